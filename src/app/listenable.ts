@@ -1,0 +1,19 @@
+// Objects that change notify their listeners once per change; screens re-read their fields.
+
+export type Listener = () => void;
+
+export class Listenable {
+  private readonly _listeners = new Set<Listener>();
+
+  addListener(listener: Listener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  protected notifyListeners(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,69 @@
+// The error kinds of the product, each with the exact text that screens show.
+
+/** An error whose user-facing text is fixed by its kind. */
+export abstract class KestrixError extends Error {
+  abstract get text(): string;
+  override toString(): string {
+    return this.text;
+  }
+}
+
+/** A state error: "Bad state: {message}". Host `Error` answers become these as "{code}: {message}". */
+export class StateError extends KestrixError {
+  override name = "StateError";
+  get text(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** A time-out: "TimeoutException: {message}". */
+export class TimeoutError extends KestrixError {
+  override name = "TimeoutException";
+  get text(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}
+
+/** A name-resolution or socket failure: "SocketException: {message}". */
+export class SocketError extends KestrixError {
+  override name = "SocketException";
+  get text(): string {
+    return `SocketException: ${this.message}`;
+  }
+}
+
+/** A frame or data format failure: "FormatException: {message}". */
+export class FormatError extends KestrixError {
+  override name = "FormatException";
+  get text(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/** An HTTP failure: "HttpException: {message}, uri = {uri}" (the uri part only when known). */
+export class HttpError extends KestrixError {
+  override name = "HttpException";
+  constructor(
+    message: string,
+    readonly uri?: string,
+  ) {
+    super(message);
+  }
+  get text(): string {
+    return this.uri === undefined
+      ? `HttpException: ${this.message}`
+      : `HttpException: ${this.message}, uri = ${this.uri}`;
+  }
+}
+
+/** The text a screen shows for any thrown value. */
+export function errorText(error: unknown): string {
+  if (error instanceof KestrixError) return error.text;
+  if (error instanceof Error) return error.message === "" ? error.name : error.message;
+  if (typeof error === "string") return error;
+  try {
+    return String(error);
+  } catch {
+    return "Unknown error";
+  }
+}

@@ -1,0 +1,47 @@
+// The QUIC library as the app uses it. Handles are opaque; every operation takes ownership of
+// the handles passed in and hands back the ones to use from then on.
+
+declare const handleBrand: unique symbol;
+type Handle<Kind extends string> = { readonly [handleBrand]: Kind; readonly id: number };
+
+export type QuicEndpoint = Handle<"endpoint">;
+export type QuicConnection = Handle<"connection">;
+export type QuicSendStream = Handle<"send">;
+export type QuicRecvStream = Handle<"recv">;
+export type QuicHandle = QuicEndpoint | QuicConnection | QuicSendStream | QuicRecvStream;
+
+/** Makes a handle of the given kind; only bridge implementations call this. */
+export function makeHandle<H extends QuicHandle>(id: number): H {
+  return Object.freeze({ id }) as unknown as H;
+}
+
+export interface QuicBridge {
+  /** Once, at start-up, before any other operation. */
+  initApp(): Promise<void>;
+  /** Fails with QuicError. */
+  createClientEndpoint(): Promise<QuicEndpoint>;
+  /** Fails with QuicError. `socketAddress` is "host:port" or "[v6]:port". */
+  endpointConnect(
+    endpoint: QuicEndpoint,
+    socketAddress: string,
+    serverName: string,
+  ): Promise<{ endpoint: QuicEndpoint; connection: QuicConnection }>;
+  /** Fails with QuicError. Waits for stream credit when the peer's limit is reached. */
+  connectionOpenBi(
+    connection: QuicConnection,
+  ): Promise<{ connection: QuicConnection; send: QuicSendStream; recv: QuicRecvStream }>;
+  /** Fails with QuicWriteException. */
+  sendStreamWriteAll(stream: QuicSendStream, data: Uint8Array): Promise<QuicSendStream>;
+  /** Fails with QuicWriteException. */
+  sendStreamFinish(stream: QuicSendStream): Promise<QuicSendStream>;
+  /** Fails with QuicReadToEndException; tooLong as soon as more than maxLength bytes arrive. */
+  recvStreamReadToEnd(
+    stream: QuicRecvStream,
+    maxLength: number,
+  ): Promise<{ stream: QuicRecvStream; data: Uint8Array }>;
+  /**
+   * Frees a handle its holder will never use again. Never fails; an unknown handle is ignored.
+   * Releasing a connection closes it; releasing an endpoint closes its socket.
+   */
+  release(handle: QuicHandle): void;
+}
