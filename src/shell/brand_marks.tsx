@@ -1,0 +1,103 @@
+import {
+  markDimOpacity,
+  markLitOpacity,
+  markMetrics,
+  markPattern,
+  monogramColor,
+  monogramLetter,
+  monogramMetrics,
+  withOpacity,
+} from "./monogram.js";
+
+export { monogramColor } from "./monogram.js";
+
+const primary = "var(--kx-primary, #7C9EF7)";
+
+/** The three-by-three dot grid of the brand. */
+export function KestrixMark({ size = 14 }: { size?: number }) {
+  const { dot, gap, extent } = markMetrics(size);
+  const cell = dot + 2 * gap;
+  return (
+    <svg
+      className="kx-mark"
+      width={extent}
+      height={extent}
+      viewBox={`0 0 ${extent} ${extent}`}
+      aria-hidden="true"
+      style={{ display: "block", flex: "none" }}
+    >
+      {markPattern.flatMap((row, r) =>
+        row.map((lit, c) => (
+          <circle
+            // biome-ignore lint/suspicious/noArrayIndexKey: the grid is fixed
+            key={`${r}-${c}`}
+            cx={round(c * cell + gap + dot / 2)}
+            cy={round(r * cell + gap + dot / 2)}
+            r={round(dot / 2)}
+            fill={primary}
+            fillOpacity={lit ? markLitOpacity : markDimOpacity}
+          />
+        )),
+      )}
+    </svg>
+  );
+}
+
+/** The mark, 8 px of space, then "kestrix" in bold monospace. */
+export function KestrixWordmark() {
+  return (
+    <div
+      className="kx-wordmark"
+      style={{ display: "inline-flex", alignItems: "center", gap: 8, width: "fit-content" }}
+    >
+      <KestrixMark size={14} />
+      <span
+        style={{
+          fontFamily: "var(--kx-mono, monospace)",
+          fontWeight: 700,
+          fontSize: 14,
+          lineHeight: "20px",
+          letterSpacing: 0.1,
+          color: "var(--kx-on-surface, #E2E2E9)",
+        }}
+      >
+        kestrix
+      </span>
+    </div>
+  );
+}
+
+/** A coloured letter tile standing in for an application icon the host did not send. */
+export function AppMonogram({ name, size }: { name: string; size: number }) {
+  const color = monogramColor(name);
+  const { cornerRadius, fontSize, borderWidth } = monogramMetrics(size);
+  return (
+    <div
+      className="kx-monogram"
+      aria-hidden="true"
+      style={{
+        boxSizing: "border-box",
+        width: size,
+        height: size,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        borderRadius: cornerRadius,
+        background: withOpacity(color, 0.14),
+        border: `${borderWidth}px solid ${withOpacity(color, 0.35)}`,
+        color,
+        fontFamily: "var(--kx-mono, monospace)",
+        fontWeight: 700,
+        fontSize,
+        lineHeight: 1,
+      }}
+    >
+      {monogramLetter(name)}
+    </div>
+  );
+}
+
+function round(value: number): number {
+  return Math.round(value * 10_000) / 10_000;
+}
