@@ -1,0 +1,145 @@
+// The computers this phone has fully connected to, kept in the preferences as one JSON text
+// per computer, newest first.
+
+import { FormatError } from "../errors.js";
+import type { PreferencesStorage } from "../platform/interfaces.js";
+import { compareLocalDateTimes, formatLocalIso, parseIso } from "./local_date_time.js";
+
+export const savedComputersKey = "kestrix.saved_computers.v1";
+
+export interface SavedComputerFields {
+  hostId: string;
+  displayName: string;
+  hostname: string;
+  lastKnownTailscaleIp?: string;
+  platform?: string;
+  protocolVersion?: number;
+  lastConnected: Date;
+  /** Microseconds beyond lastConnected's milliseconds, 0 to 999. */
+  lastConnectedMicroseconds?: number;
+}
+
+export class SavedComputer {
+  readonly hostId: string;
+  readonly displayName: string;
+  /** What the user typed to reach the computer, trimmed. */
+  readonly hostname: string;
+  /** Reserved; always stored empty. */
+  readonly lastKnownTailscaleIp: string;
+  readonly platform: string;
+  readonly protocolVersion: number;
+  private readonly _lastConnected: Date;
+  /**
+   * A Date holds whole milliseconds; the stored text may carry microseconds, kept here so that
+   * an entry reads back and sorts exactly as it was written.
+   */
+  readonly lastConnectedMicroseconds: number;
+
+  constructor(fields: SavedComputerFields) {
+    const micros = fields.lastConnectedMicroseconds ?? 0;
+    if (!Number.isInteger(micros) || micros < 0 || micros > 999) {
+      throw new RangeError(`lastConnectedMicroseconds must be 0 to 999, not ${micros}`);
+    }
+    this.hostId = fields.hostId;
+    this.displayName = fields.displayName;
+    this.hostname = fields.hostname;
+    this.lastKnownTailscaleIp = fields.lastKnownTailscaleIp ?? "";
+    this.platform = fields.platform ?? "macos";
+    this.protocolVersion = fields.protocolVersion ?? 1;
+    this._lastConnected = new Date(fields.lastConnected.getTime());
+    this.lastConnectedMicroseconds = micros;
+    Object.freeze(this);
+  }
+
+  /** When the connection was last finished (a copy; the record does not change). */
+  get lastConnected(): Date {
+    return new Date(this._lastConnected.getTime());
+  }
+
+  /** The persistent JSON text: compact, members in their fixed order. */
+  toJsonText(): string {
+    return JSON.stringify({
+      hostId: this.hostId,
+      displayName: this.displayName,
+      hostname: this.hostname,
+      lastKnownTailscaleIp: this.lastKnownTailscaleIp,
+      platform: this.platform,
+      protocolVersion: this.protocolVersion,
+      lastConnected: formatLocalIso(this._lastConnected, this.lastConnectedMicroseconds),
+    });
+  }
+
+  /** Reads one persistent entry; fails with a FormatError when it cannot be read. */
+  static fromJsonText(text: string): SavedComputer {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new FormatError(`saved computer is not JSON: ${(error as Error).message}`);
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw new FormatError("saved computer is not a JSON object");
+    }
+    const entry = value as Record<string, unknown>;
+    const required = (name: string): string => {
+      const member = entry[name];
+      if (typeof member !== "string") throw new FormatError(`saved computer "${name}" must be a string`);
+      return member;
+    };
+    const optional = <T>(name: string, valid: (v: unknown) => v is T, what: string, fallback: T): T => {
+      const member = entry[name];
+      if (member === undefined || member === null) return fallback;
+      if (!valid(member)) throw new FormatError(`saved computer "${name}" must be ${what}`);
+      return member;
+    };
+    const isString = (v: unknown): v is string => typeof v === "string";
+    const isInteger = (v: unknown): v is number => Number.isSafeInteger(v);
+    const hostId = required("hostId");
+    const displayName = required("displayName");
+    const hostname = required("hostname");
+    const lastKnownTailscaleIp = optional("lastKnownTailscaleIp", isString, "a string", "");
+    const platform = optional("platform", isString, "a string", "macos");
+    const protocolVersion = optional("protocolVersion", isInteger, "an integer", 1);
+    const lastConnected = parseIso(required("lastConnected"));
+    return new SavedComputer({
+      hostId,
+      displayName,
+      hostname,
+      lastKnownTailscaleIp,
+      platform,
+      protocolVersion,
+      lastConnected: lastConnected.date,
+      lastConnectedMicroseconds: lastConnected.microseconds,
+    });
+  }
+}
+
+export interface ComputerStore {
+  /** The saved computers, newest lastConnected first; a new list each call. */
+  load(): Promise<SavedComputer[]>;
+  /** Replaces the entry of the same hostId, or adds one, at the front. */
+  save(computer: SavedComputer): Promise<void>;
+}
+
+export class PreferencesComputerStore implements ComputerStore {
+  constructor(private readonly preferences: PreferencesStorage) {}
+
+  async load(): Promise<SavedComputer[]> {
+    const texts = (await this.preferences.getStringList(savedComputersKey)) ?? [];
+    const computers = texts.map((text) => SavedComputer.fromJsonText(text));
+    // Array.prototype.sort is stable, so equal times keep their stored order.
+    return computers.sort((a, b) =>
+      compareLocalDateTimes(
+        { date: b.lastConnected, microseconds: b.lastConnectedMicroseconds },
+        { date: a.lastConnected, microseconds: a.lastConnectedMicroseconds },
+      ),
+    );
+  }
+
+  async save(computer: SavedComputer): Promise<void> {
+    // Loading first means a list that cannot be read is never overwritten.
+    const others = (await this.load()).filter((entry) => entry.hostId !== computer.hostId);
+    const texts = [computer, ...others].map((entry) => entry.toJsonText());
+    await this.preferences.setStringList(savedComputersKey, texts);
+  }
+}
