@@ -1,0 +1,270 @@
+import { describe, expect, it } from "vitest";
+import { Listenable } from "../app/listenable.js";
+import { KestrixConnectionState } from "../connection/connection_state.js";
+import { StateError } from "../errors.js";
+import { filterPairingCode, type HomeComputer, type HomeController, HomeModel } from "./home_model.js";
+
+const studio: HomeComputer = { hostId: "h-1", displayName: "Studio Mac", hostname: "studio.tail.ts.net" };
+const laptop: HomeComputer = { hostId: "h-2", displayName: "MacBook", hostname: "100.64.0.7" };
+
+/** Records every call; `start` is settled by the test. */
+class FakeController extends Listenable implements HomeController {
+  state: KestrixConnectionState = KestrixConnectionState.Disconnected;
+  started = false;
+  computers: HomeComputer[] = [];
+  currentComputer: HomeComputer | null = null;
+  calls: string[] = [];
+  private _settleStart: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
+
+  start(): Promise<void> {
+    this.calls.push("start");
+    return new Promise((resolve, reject) => this._settleStart.push({ resolve, reject }));
+  }
+  async connect(hostText: string): Promise<void> {
+    this.calls.push(`connect:${hostText}`);
+  }
+  async completePairing(codeText: string): Promise<void> {
+    this.calls.push(`pair:${codeText}`);
+  }
+  disconnect(): void {
+    this.calls.push("disconnect");
+  }
+  set(change: Partial<Pick<FakeController, "state" | "started" | "computers" | "currentComputer">>): void {
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+  async finishStart(computers: HomeComputer[] = []): Promise<void> {
+    this.computers = computers;
+    this.started = true;
+    this.notifyListeners();
+    this._settleStart.shift()?.resolve();
+    await flush();
+  }
+  async failStart(error: unknown): Promise<void> {
+    this._settleStart.shift()?.reject(error);
+    await flush();
+  }
+  listenerCount = 0;
+  override addListener(listener: () => void): void {
+    this.listenerCount++;
+    super.addListener(listener);
+  }
+  override removeListener(listener: () => void): void {
+    this.listenerCount--;
+    super.removeListener(listener);
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const pairing = (fields: Partial<{ busy: boolean; error: string | null }> = {}) =>
+  KestrixConnectionState.Pairing({
+    hostName: "Studio Mac",
+    expiresAt: new Date(Date.UTC(2026, 0, 2, 15, 4)),
+    busy: fields.busy ?? false,
+    error: fields.error ?? null,
+  });
+
+function attached(options?: { computers?: HomeComputer[] }) {
+  const controller = new FakeController();
+  const model = new HomeModel(controller, { timeOfDay: (d) => `at ${d.toISOString().slice(11, 16)}` });
+  let redraws = 0;
+  model.addListener(() => redraws++);
+  model.attach();
+  return {
+    controller,
+    model,
+    redraws: () => redraws,
+    ready: () => controller.finishStart(options?.computers ?? []),
+  };
+}
+
+describe("page selection", () => {
+  it("listens before it starts the controller, and starts it once", () => {
+    const { controller, model } = attached();
+    expect(controller.calls).toEqual(["start"]);
+    expect(controller.listenerCount).toBe(1);
+    model.attach();
+    expect(controller.calls).toEqual(["start"]);
+  });
+
+  it.each([
+    ["Disconnected", KestrixConnectionState.Disconnected],
+    ["Connecting", KestrixConnectionState.Connecting],
+    ["Authenticating", KestrixConnectionState.Authenticating],
+    ["Failed", KestrixConnectionState.Failed("Bad state: nope")],
+  ])("shows only the progress indicator in %s until the computers are loaded", (_, state) => {
+    const { controller, model } = attached();
+    controller.set({ state });
+    expect(model.page).toEqual({ kind: "loading" });
+  });
+
+  it.each([
+    [KestrixConnectionState.Disconnected, { busy: false, failure: null }],
+    [KestrixConnectionState.Connecting, { busy: true, failure: null }],
+    [KestrixConnectionState.Authenticating, { busy: true, failure: null }],
+    [
+      KestrixConnectionState.Failed("SocketException: Could not resolve x"),
+      { busy: false, failure: "SocketException: Could not resolve x" },
+    ],
+  ])("connect page for %o", async (state, expected) => {
+    const { controller, model, ready } = attached();
+    await ready();
+    controller.set({ state });
+    expect(model.page).toEqual({ kind: "connect", firstRun: true, computers: [], ...expected });
+    expect(model.busy).toBe(expected.busy);
+  });
+
+  it("first-run form without saved computers, returning form with them", async () => {
+    const first = attached();
+    await first.ready();
+    expect(first.model.page).toMatchObject({ kind: "connect", firstRun: true, computers: [] });
+
+    const back = attached({ computers: [laptop, studio] });
+    await back.ready();
+    expect(back.model.page).toMatchObject({ kind: "connect", firstRun: false, computers: [laptop, studio] });
+  });
+
+  it("pairing and connected pages do not wait for the computers to load", () => {
+    const { controller, model } = attached();
+    controller.set({ state: pairing({ busy: true, error: "wrong code" }) });
+    expect(model.page).toEqual({
+      kind: "pairing",
+      hostName: "Studio Mac",
+      expiresAt: new Date(Date.UTC(2026, 0, 2, 15, 4)),
+      expiryTime: "at 15:04",
+      busy: true,
+      error: "wrong code",
+    });
+    controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
+    expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
+  });
+
+  it("redraws on every controller notification while attached, never after dispose", async () => {
+    const { controller, model, redraws, ready } = attached();
+    await ready();
+    const before = redraws();
+    controller.set({ state: KestrixConnectionState.Connecting });
+    controller.set({ state: KestrixConnectionState.Disconnected });
+    expect(redraws()).toBe(before + 2);
+    model.dispose();
+    expect(controller.listenerCount).toBe(0);
+    controller.set({ state: KestrixConnectionState.Connecting });
+    expect(redraws()).toBe(before + 2);
+  });
+});
+
+describe("start failure", () => {
+  it("shows the store's error with a retry that loads again", async () => {
+    const { controller, model } = attached();
+    await controller.failStart(new StateError("saved computers are unreadable"));
+    expect(model.page).toEqual({ kind: "startFailed", message: "Bad state: saved computers are unreadable" });
+
+    model.retryStart();
+    expect(controller.calls).toEqual(["start", "start"]);
+    expect(model.page).toEqual({ kind: "loading" });
+    await controller.finishStart([studio]);
+    expect(model.page).toMatchObject({ kind: "connect", firstRun: false });
+  });
+
+  it("a failure arriving after dispose changes nothing", async () => {
+    const { controller, model, redraws } = attached();
+    const before = redraws();
+    model.dispose();
+    await controller.failStart(new Error("late"));
+    expect(redraws()).toBe(before);
+    model.retryStart();
+    expect(controller.calls).toEqual(["start"]);
+  });
+});
+
+describe("connect page actions", () => {
+  it.each([
+    ["", []],
+    ["   ", []],
+    ["\t\n", []],
+    ["  studio  ", ["connect:  studio  "]],
+    ["100.64.0.7", ["connect:100.64.0.7"]],
+  ])("pressing the button with %j connects %j", async (text, expected) => {
+    const { controller, model, ready } = attached();
+    await ready();
+    model.setHostText(text);
+    model.submitHost();
+    expect(controller.calls.slice(1)).toEqual(expected);
+    expect(controller.state).toBe(KestrixConnectionState.Disconnected);
+  });
+
+  it("the button does nothing while busy, but a recent row fills the field and connects", async () => {
+    const { controller, model, ready } = attached({ computers: [studio, laptop] });
+    await ready();
+    model.setHostText("typed.host");
+    controller.set({ state: KestrixConnectionState.Connecting });
+    model.submitHost();
+    expect(controller.calls.slice(1)).toEqual([]);
+
+    model.connectToSaved(laptop);
+    expect(model.hostText).toBe("100.64.0.7");
+    controller.set({ state: KestrixConnectionState.Authenticating });
+    model.connectToSaved(studio);
+    expect(model.hostText).toBe("studio.tail.ts.net");
+    expect(controller.calls.slice(1)).toEqual(["connect:100.64.0.7", "connect:studio.tail.ts.net"]);
+  });
+
+  it("the button works again after a failure", async () => {
+    const { controller, model, ready } = attached();
+    await ready();
+    model.setHostText("mac");
+    controller.set({ state: KestrixConnectionState.Failed("Bad state: host did not identify itself") });
+    model.submitHost();
+    expect(controller.calls.slice(1)).toEqual(["connect:mac"]);
+  });
+
+  it("change computer disconnects", () => {
+    const { controller, model } = attached();
+    controller.set({ state: KestrixConnectionState.Connected, currentComputer: laptop });
+    model.changeComputer();
+    expect(controller.calls.slice(1)).toEqual(["disconnect"]);
+  });
+});
+
+describe("pairing code", () => {
+  it.each([
+    ["", "1", "1"],
+    ["12", "12a", "12"],
+    ["12", "12!", "12"],
+    ["", "abcdef", ""],
+    ["", "123 456", "123456"],
+    ["", "12-34-56", "123456"],
+    ["12345", "123456", "123456"],
+    ["123456", "1234567", "123456"],
+    ["123456", "1273456", "123456"],
+    ["", "12345678", "123456"],
+    ["", "١٢٣", ""],
+    ["123", "12", "12"],
+  ])("field holding %j given %j holds %j", (previous, typed, expected) => {
+    expect(filterPairingCode(previous, typed)).toBe(expected);
+  });
+
+  it("keeps the code across failed attempts and submits unless busy", () => {
+    const { controller, model } = attached();
+    controller.set({ state: pairing() });
+    expect(model.setCodeText("12a3")).toBe("123");
+    model.setCodeText("123456");
+    model.submitCode();
+    controller.set({ state: pairing({ busy: true }) });
+    model.submitCode();
+    controller.set({ state: pairing({ error: "PAIRING_INVALID: wrong code" }) });
+    expect(model.codeText).toBe("123456");
+    model.submitCode();
+    expect(controller.calls.slice(1)).toEqual(["pair:123456", "pair:123456"]);
+  });
+
+  it("submitting outside the pairing state does nothing", () => {
+    const { controller, model } = attached();
+    model.setCodeText("123456");
+    model.submitCode();
+    controller.set({ state: KestrixConnectionState.Connected });
+    model.submitCode();
+    expect(controller.calls).toEqual(["start"]);
+  });
+});

@@ -1,0 +1,226 @@
+// What the home screen shows and does, free of any view toolkit: the page for the controller's
+// state, the two editable texts, and which presses do anything.
+
+import { Listenable } from "../app/listenable.js";
+import type { KestrixConnectionState } from "../connection/connection_state.js";
+import { errorText } from "../errors.js";
+import type { ListenerTarget } from "../ui/use_listenable.js";
+
+/** What the home screen shows of a saved computer. */
+export interface HomeComputer {
+  readonly hostId: string;
+  readonly displayName: string;
+  readonly hostname: string;
+}
+
+/** The part of the controller the home screen uses. */
+export interface HomeController extends ListenerTarget {
+  readonly state: KestrixConnectionState;
+  readonly started: boolean;
+  readonly computers: readonly HomeComputer[];
+  readonly currentComputer?: HomeComputer | null;
+  start(): Promise<void>;
+  connect(hostText: string): Promise<void>;
+  completePairing(codeText: string): Promise<void>;
+  disconnect(): void;
+}
+
+export const pairingCodeLength = 6;
+
+export type HomePage =
+  | { readonly kind: "loading" }
+  | { readonly kind: "startFailed"; readonly message: string }
+  | {
+      readonly kind: "connect";
+      /** No saved computers: the first-run form. */
+      readonly firstRun: boolean;
+      readonly busy: boolean;
+      /** The `Failed` state's message, or null. */
+      readonly failure: string | null;
+      readonly computers: readonly HomeComputer[];
+    }
+  | {
+      readonly kind: "pairing";
+      readonly hostName: string;
+      readonly expiresAt: Date;
+      /** `expiresAt` as a time of day in the phone's locale. */
+      readonly expiryTime: string;
+      readonly busy: boolean;
+      readonly error: string | null;
+    }
+  | { readonly kind: "connected"; readonly computerName: string };
+
+export interface HomeModelOptions {
+  /** Formats the pairing expiry; defaults to hour and minute in the phone's locale and clock setting. */
+  timeOfDay?: (date: Date) => string;
+}
+
+function defaultTimeOfDay(): (date: Date) => string {
+  const format = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+  return (date) => format.format(date);
+}
+
+/** Keeps ASCII digits only; a change that would make more than six is refused. */
+export function filterPairingCode(previous: string, typed: string): string {
+  const digits = typed.replace(/[^0-9]/g, "");
+  if (digits.length <= pairingCodeLength) return digits;
+  return previous.length === pairingCodeLength ? previous : digits.slice(0, pairingCodeLength);
+}
+
+export class HomeModel extends Listenable {
+  private _hostText = "";
+  private _codeText = "";
+  private _startFailure: string | null = null;
+  private _starting = false;
+  private _attached = false;
+  private _disposed = false;
+  private readonly _timeOfDay: (date: Date) => string;
+  private readonly _changed = () => {
+    if (!this._disposed) this.notifyListeners();
+  };
+
+  constructor(
+    readonly controller: HomeController,
+    options: HomeModelOptions = {},
+  ) {
+    super();
+    this._timeOfDay = options.timeOfDay ?? defaultTimeOfDay();
+  }
+
+  /** Listens to the controller, then starts it without waiting. Runs once. */
+  attach(): void {
+    if (this._attached || this._disposed) return;
+    this._attached = true;
+    this.controller.addListener(this._changed);
+    this._start();
+  }
+
+  /** Stops listening; late answers change nothing afterwards. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._attached) this.controller.removeListener(this._changed);
+    this._hostText = "";
+    this._codeText = "";
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get hostText(): string {
+    return this._hostText;
+  }
+
+  get codeText(): string {
+    return this._codeText;
+  }
+
+  /** True while the controller is connecting or authenticating. */
+  get busy(): boolean {
+    const kind = this.controller.state.kind;
+    return kind === "Connecting" || kind === "Authenticating";
+  }
+
+  get page(): HomePage {
+    const controller = this.controller;
+    const state = controller.state;
+    switch (state.kind) {
+      case "Connected": {
+        const computer = controller.currentComputer;
+        return { kind: "connected", computerName: computer?.displayName || computer?.hostname || "" };
+      }
+      case "Pairing":
+        return {
+          kind: "pairing",
+          hostName: state.hostName,
+          expiresAt: state.expiresAt,
+          expiryTime: this._timeOfDay(state.expiresAt),
+          busy: state.busy,
+          error: state.error,
+        };
+      default:
+        break;
+    }
+    if (!controller.started) {
+      return this._startFailure !== null && !this._starting
+        ? { kind: "startFailed", message: this._startFailure }
+        : { kind: "loading" };
+    }
+    return {
+      kind: "connect",
+      firstRun: controller.computers.length === 0,
+      busy: this.busy,
+      failure: state.kind === "Failed" ? state.message : null,
+      computers: controller.computers,
+    };
+  }
+
+  setHostText(text: string): void {
+    if (text === this._hostText) return;
+    this._hostText = text;
+    this.notifyListeners();
+  }
+
+  /** Applies the code field's filter to a typed text and returns what the field now holds. */
+  setCodeText(typed: string): string {
+    const accepted = filterPairingCode(this._codeText, typed);
+    if (accepted !== this._codeText) {
+      this._codeText = accepted;
+      this.notifyListeners();
+    }
+    return accepted;
+  }
+
+  /** The connect button: nothing while busy or when the host text is blank. */
+  submitHost(): void {
+    if (this._disposed || this.busy || this._hostText.trim() === "") return;
+    void this.controller.connect(this._hostText);
+  }
+
+  /** A "RECENT" row: fills the field and connects, even while another attempt runs. */
+  connectToSaved(computer: HomeComputer): void {
+    if (this._disposed) return;
+    this.setHostText(computer.hostname);
+    void this.controller.connect(computer.hostname);
+  }
+
+  /** The pair button and the keyboard's done key: nothing while a code is being submitted. */
+  submitCode(): void {
+    if (this._disposed) return;
+    const state = this.controller.state;
+    if (state.kind !== "Pairing" || state.busy) return;
+    void this.controller.completePairing(this._codeText);
+  }
+
+  /** After `start` failed: tries loading the saved computers again. */
+  retryStart(): void {
+    if (this._disposed || this._starting || this.controller.started) return;
+    this._start();
+  }
+
+  /** "Change computer" while connected. */
+  changeComputer(): void {
+    if (this._disposed) return;
+    this.controller.disconnect();
+  }
+
+  private _start(): void {
+    this._starting = true;
+    this._startFailure = null;
+    this.notifyListeners();
+    this.controller.start().then(
+      () => {
+        if (this._disposed) return;
+        this._starting = false;
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        if (this._disposed) return;
+        this._starting = false;
+        this._startFailure = errorText(error);
+        this.notifyListeners();
+      },
+    );
+  }
+}
