@@ -28,7 +28,7 @@ export class ApplicationCache {
         if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
         const { id, name, icon } = entry as Record<string, unknown>;
         if (typeof id !== "string") return null;
-        let iconPng = new Uint8Array(0);
+        let iconPng: Uint8Array = new Uint8Array(0);
         if (icon === true) {
           const iconPath = this._iconPath(directory, id);
           if (await this.fileSystem.exists(iconPath)) iconPng = await this.fileSystem.readBytes(iconPath);
