@@ -1,0 +1,828 @@
+// A lean QUIC driver over quiche's native binding: one UDP socket per endpoint, connections in
+// client or server role, and streams with whole-buffer reads and flow-controlled writes.
+//
+// quiche is a state machine without I/O. The driver feeds it every datagram that arrives, and once
+// per event-loop turn lets each touched connection move stream data, emit its datagrams and re-arm
+// its one timer. Batching per turn (not per datagram) keeps acknowledgements and small frames
+// coalesced and is what makes large answers fast.
+import { randomBytes } from "node:crypto";
+import dgram from "node:dgram";
+import { isIP } from "node:net";
+import {
+  type Config,
+  type Connection,
+  type ConnectionError,
+  type Host,
+  quiche,
+} from "@matrixai/quic/native/index.js";
+import {
+  QuicError,
+  type QuicErrorVariant,
+  QuicReadException,
+  QuicReadToEndException,
+  QuicWriteException,
+} from "../../src/quic/errors.js";
+import {
+  connectionIdBytes,
+  handshakeTimeoutMs,
+  keepAliveIntervalMs,
+  maxDatagramBytes,
+  socketBufferBytes,
+} from "./config.js";
+
+const initialReadBufferBytes = 64 * 1024;
+const emptyBytes = new Uint8Array(0);
+
+// ---------------------------------------------------------------------------------------------
+// One flush per event-loop turn for every connection touched during the turn.
+
+const dirtyConnections = new Set<DriverConnection>();
+let turnScheduled = false;
+
+function scheduleTurn(connection: DriverConnection): void {
+  dirtyConnections.add(connection);
+  if (!turnScheduled) {
+    turnScheduled = true;
+    setImmediate(runTurn);
+  }
+}
+
+function runTurn(): void {
+  turnScheduled = false;
+  const connections = [...dirtyConnections];
+  dirtyConnections.clear();
+  for (const connection of connections) connection.process();
+}
+
+// ---------------------------------------------------------------------------------------------
+// quiche failures as texts and error families.
+
+function quicheMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function codeIn(message: string, name: string): bigint | undefined {
+  const match = new RegExp(`${name}\\((\\d+)\\)`).exec(message);
+  return match ? BigInt(match[1]) : undefined;
+}
+
+const cryptoErrorStart = 0x100;
+const cryptoErrorEnd = 0x1ff;
+
+/** Why a connection ended, as the variant and text of a QuicError. */
+export interface CloseReason {
+  variant: QuicErrorVariant;
+  text: string;
+}
+
+function describePeerOrLocal(prefix: string, error: ConnectionError): CloseReason {
+  const reason = new TextDecoder().decode(error.reason);
+  const suffix = reason === "" ? "" : `: ${reason}`;
+  if (!error.isApp && error.errorCode >= cryptoErrorStart && error.errorCode <= cryptoErrorEnd) {
+    return { variant: "tls", text: `${prefix}: TLS alert ${error.errorCode - cryptoErrorStart}${suffix}` };
+  }
+  const kind = error.isApp ? "application error" : "transport error";
+  return { variant: "connection", text: `${prefix}: ${kind} ${error.errorCode}${suffix}` };
+}
+
+function closeReasonOf(native: Connection, established: boolean): CloseReason {
+  if (native.isTimedOut())
+    return { variant: "connection", text: established ? "timed out" : "handshake timed out" };
+  const peer = native.peerError();
+  if (peer) return describePeerOrLocal("closed by peer", peer);
+  const local = native.localError();
+  if (local) return describePeerOrLocal("closed", local);
+  return { variant: "connection", text: "closed" };
+}
+
+function writeFailure(reason: CloseReason): QuicWriteException {
+  return new QuicWriteException({ variant: "connectionLost", detail: reason.text });
+}
+
+function readFailure(kind: ConstructorParameters<typeof QuicReadException>[0]): QuicReadToEndException {
+  return new QuicReadToEndException({ variant: "read", error: new QuicReadException(kind) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Addresses.
+
+/** Parses "host:port" or "[v6]:port" with a numeric host. */
+export function parseSocketAddress(text: string): Host {
+  let host: string;
+  let portText: string;
+  if (text.startsWith("[")) {
+    const end = text.indexOf("]:");
+    if (end < 0) throw new QuicError("endpoint", `invalid socket address ${text}`);
+    host = text.slice(1, end);
+    portText = text.slice(end + 2);
+  } else {
+    const colon = text.lastIndexOf(":");
+    if (colon < 0) throw new QuicError("endpoint", `invalid socket address ${text}`);
+    host = text.slice(0, colon);
+    portText = text.slice(colon + 1);
+  }
+  const port = Number(portText);
+  if (isIP(host) === 0 || !/^\d+$/.test(portText) || port < 1 || port > 65535) {
+    throw new QuicError("endpoint", `invalid socket address ${text}`);
+  }
+  return { host, port };
+}
+
+export function formatSocketAddress(address: Host): string {
+  return address.host.includes(":") ? `[${address.host}]:${address.port}` : `${address.host}:${address.port}`;
+}
+
+function isLoopback(host: string): boolean {
+  return host === "::1" || host.startsWith("127.") || host.startsWith("::ffff:127.");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streams.
+
+interface PendingRead {
+  maxLength: number;
+  buffer: Uint8Array;
+  length: number;
+  resolve(data: Uint8Array): void;
+  reject(error: unknown): void;
+}
+
+interface PendingWrite {
+  data: Uint8Array;
+  offset: number;
+  fin: boolean;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** One bidirectional stream; reading and writing sides are independent. */
+export class DriverStream {
+  private reader: PendingRead | undefined;
+  private readState: "open" | "reading" | "done" = "open";
+  private readonly writes: PendingWrite[] = [];
+  private writeState: "open" | "finishing" | "done" = "open";
+
+  constructor(
+    readonly connection: DriverConnection,
+    readonly id: number,
+  ) {}
+
+  get readDone(): boolean {
+    return this.readState === "done";
+  }
+
+  get writeDone(): boolean {
+    return this.writeState === "done";
+  }
+
+  /** Every byte until the peer finishes; fails with tooLong as soon as more than maxLength arrive. */
+  readToEnd(maxLength: number): Promise<Uint8Array> {
+    if (this.readState !== "open") {
+      return Promise.reject(readFailure({ variant: "closedStream" }));
+    }
+    const lost = this.connection.closeReason;
+    if (lost) return Promise.reject(readFailure({ variant: "connectionLost", detail: lost.text }));
+    this.readState = "reading";
+    return new Promise((resolve, reject) => {
+      this.reader = {
+        maxLength,
+        buffer: new Uint8Array(Math.min(initialReadBufferBytes, maxLength + 1)),
+        length: 0,
+        resolve,
+        reject,
+      };
+      this.pumpRead();
+      this.connection.touch();
+    });
+  }
+
+  /** Resolves once quiche has accepted every byte; waits for flow-control credit as needed. */
+  write(data: Uint8Array): Promise<void> {
+    return this.enqueue(data, false);
+  }
+
+  finish(): Promise<void> {
+    return this.enqueue(emptyBytes, true);
+  }
+
+  /** Abandons our sending side (RESET_STREAM); pending writes fail as stopped with that code. */
+  reset(code: number): void {
+    if (this.writeState === "done") return;
+    this.writeState = "done";
+    this.rejectWrites(new QuicWriteException({ variant: "stopped", code: BigInt(code) }));
+    this.connection.shutdown(this.id, quiche.Shutdown.Write, code);
+    this.connection.retireIfDone(this);
+  }
+
+  /** Stops reading (STOP_SENDING) so the peer does not keep sending what nobody reads. */
+  stopReading(code: number): void {
+    if (this.readState === "done") return;
+    this.readState = "done";
+    const reader = this.reader;
+    this.reader = undefined;
+    reader?.reject(readFailure({ variant: "closedStream" }));
+    this.connection.shutdown(this.id, quiche.Shutdown.Read, code);
+    this.connection.retireIfDone(this);
+  }
+
+  private enqueue(data: Uint8Array, fin: boolean): Promise<void> {
+    if (this.writeState !== "open") {
+      return Promise.reject(
+        new QuicWriteException({ variant: "connectionLost", detail: "stream already finished" }),
+      );
+    }
+    const lost = this.connection.closeReason;
+    if (lost) return Promise.reject(writeFailure(lost));
+    if (fin) this.writeState = "finishing";
+    return new Promise((resolve, reject) => {
+      this.writes.push({ data, offset: 0, fin, resolve, reject });
+      if (this.writes.length === 1) this.pumpWrite();
+      if (this.writes.length > 0) this.connection.awaitWritable(this);
+      this.connection.touch();
+    });
+  }
+
+  /** Moves readable bytes into the reader's buffer, growing it up to maxLength + 1. */
+  pumpRead(): void {
+    const reader = this.reader;
+    if (!reader) return;
+    const native = this.connection.native;
+    for (;;) {
+      if (reader.length === reader.buffer.length) {
+        const capacity = Math.min(
+          Math.max(reader.buffer.length * 2, initialReadBufferBytes),
+          reader.maxLength + 1,
+        );
+        const grown = new Uint8Array(capacity);
+        grown.set(reader.buffer);
+        reader.buffer = grown;
+      }
+      let result: [number, boolean] | null;
+      try {
+        result = native.streamRecv(this.id, reader.buffer.subarray(reader.length));
+      } catch (error) {
+        const message = quicheMessage(error);
+        if (message === "Done") return;
+        const code = codeIn(message, "StreamReset");
+        this.finishRead(
+          undefined,
+          code !== undefined
+            ? readFailure({ variant: "reset", code })
+            : readFailure({ variant: "connectionLost", detail: message }),
+        );
+        return;
+      }
+      if (result === null) return;
+      const [received, fin] = result;
+      reader.length += received;
+      if (reader.length > reader.maxLength) {
+        this.finishRead(undefined, new QuicReadToEndException({ variant: "tooLong" }));
+        // Nothing more will be read; tell the peer to stop sending.
+        this.connection.shutdown(this.id, quiche.Shutdown.Read, 0);
+        return;
+      }
+      if (fin) {
+        this.finishRead(reader.buffer.subarray(0, reader.length));
+        return;
+      }
+      if (received === 0) return;
+    }
+  }
+
+  private finishRead(data: Uint8Array | undefined, error?: unknown): void {
+    const reader = this.reader;
+    this.reader = undefined;
+    this.readState = "done";
+    if (reader) {
+      if (data) reader.resolve(data);
+      else reader.reject(error);
+    }
+    this.connection.retireIfDone(this);
+  }
+
+  /** Hands quiche as much queued data as flow control allows; true while data is still waiting. */
+  pumpWrite(): boolean {
+    const native = this.connection.native;
+    while (this.writes.length > 0) {
+      const write = this.writes[0];
+      const rest = write.offset === 0 ? write.data : write.data.subarray(write.offset);
+      let accepted: number | null;
+      try {
+        accepted = native.streamSend(this.id, rest, write.fin);
+      } catch (error) {
+        const message = quicheMessage(error);
+        if (message === "Done") return true;
+        const code = codeIn(message, "StreamStopped");
+        this.writeState = "done";
+        this.rejectWrites(
+          code !== undefined
+            ? new QuicWriteException({ variant: "stopped", code })
+            : new QuicWriteException({ variant: "connectionLost", detail: message }),
+        );
+        this.connection.retireIfDone(this);
+        return false;
+      }
+      if (accepted === null) return true;
+      if (accepted < rest.length) {
+        write.offset += accepted;
+        return true;
+      }
+      this.writes.shift();
+      if (write.fin) this.writeState = "done";
+      write.resolve();
+      if (write.fin) this.connection.retireIfDone(this);
+    }
+    return false;
+  }
+
+  private rejectWrites(error: unknown): void {
+    for (const write of this.writes.splice(0)) write.reject(error);
+  }
+
+  /** The connection ended: every pending operation fails with its reason. */
+  fail(reason: CloseReason): void {
+    this.rejectWrites(writeFailure(reason));
+    this.writeState = "done";
+    if (this.reader)
+      this.finishRead(undefined, readFailure({ variant: "connectionLost", detail: reason.text }));
+    this.readState = "done";
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connections.
+
+interface Waiter<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export interface ConnectionEvents {
+  /** Server role: a stream the peer opened. */
+  onStream?(stream: DriverStream): void;
+  onClosed?(reason: CloseReason): void;
+}
+
+export class DriverConnection {
+  readonly id: string;
+  private readonly streams = new Map<number, DriverStream>();
+  private readonly writers = new Set<DriverStream>();
+  private readonly openWaiters: Waiter<DriverStream>[] = [];
+  private nextLocalStream: number;
+  // Peer streams we are done with; ids below the watermark are all done.
+  private retiredPeerStreams = new Set<number>();
+  private peerStreamWatermark: number;
+  private timer: NodeJS.Timeout | undefined;
+  private timerDeadline = 0;
+  private keepAlive: NodeJS.Timeout | undefined;
+  private handshakeTimer: NodeJS.Timeout | undefined;
+  private established = false;
+  private establishWaiters: Waiter<void>[] = [];
+  private reason: CloseReason | undefined;
+  private leafCertificate: Uint8Array | undefined;
+  events: ConnectionEvents = {};
+
+  constructor(
+    readonly endpoint: UdpEndpoint,
+    readonly native: Connection,
+    readonly sourceId: Buffer,
+    readonly local: Host,
+    readonly remote: Host,
+    readonly role: "client" | "server",
+  ) {
+    this.id = sourceId.toString("hex");
+    // Client-initiated bidirectional streams are 0, 4, 8, …; server-initiated 1, 5, 9, ….
+    this.nextLocalStream = role === "client" ? 0 : 1;
+    this.peerStreamWatermark = role === "client" ? 1 : 0;
+  }
+
+  get remoteAddress(): string {
+    return formatSocketAddress(this.remote);
+  }
+
+  /** The reason the connection ended, once it has. */
+  get closeReason(): CloseReason | undefined {
+    return this.reason;
+  }
+
+  get isEstablished(): boolean {
+    return this.established;
+  }
+
+  /** The peer's leaf certificate (DER) once the handshake is done, kept for pinning. */
+  get peerCertificate(): Uint8Array | undefined {
+    return this.leafCertificate;
+  }
+
+  /** Asks for processing at the end of this event-loop turn. */
+  touch(): void {
+    if (!this.reason) scheduleTurn(this);
+  }
+
+  /** Resolves when the handshake is complete; fails with a QuicError when it cannot be. */
+  waitEstablished(timeoutMs = handshakeTimeoutMs): Promise<void> {
+    if (this.established) return Promise.resolve();
+    if (this.reason) return Promise.reject(new QuicError(this.reason.variant, this.reason.text));
+    if (!this.handshakeTimer) {
+      this.handshakeTimer = setTimeout(() => {
+        if (!this.established) this.terminate({ variant: "connection", text: "handshake timed out" });
+      }, timeoutMs);
+      this.handshakeTimer.unref();
+    }
+    return new Promise((resolve, reject) => this.establishWaiters.push({ resolve, reject }));
+  }
+
+  /** Opens a bidirectional stream, waiting for stream credit while the peer allows no more. */
+  openStream(): Promise<DriverStream> {
+    if (this.reason) return Promise.reject(new QuicError(this.reason.variant, this.reason.text));
+    return new Promise((resolve, reject) => {
+      this.openWaiters.push({ resolve, reject });
+      this.serveOpenWaiters();
+    });
+  }
+
+  private serveOpenWaiters(): void {
+    while (this.openWaiters.length > 0 && this.native.peerStreamsLeftBidi() > 0) {
+      const waiter = this.openWaiters[0];
+      const id = this.nextLocalStream;
+      try {
+        // A zero-length write creates the stream in quiche and takes one unit of stream credit.
+        this.native.streamSend(id, emptyBytes, false);
+      } catch (error) {
+        const message = quicheMessage(error);
+        if (message === "StreamLimit" || message === "Done") return;
+        this.openWaiters.shift();
+        waiter.reject(new QuicError("stream", message));
+        continue;
+      }
+      this.openWaiters.shift();
+      this.nextLocalStream += 4;
+      const stream = new DriverStream(this, id);
+      this.streams.set(id, stream);
+      waiter.resolve(stream);
+    }
+  }
+
+  awaitWritable(stream: DriverStream): void {
+    this.writers.add(stream);
+  }
+
+  shutdown(id: number, direction: number, code: number): void {
+    if (this.reason) return;
+    try {
+      this.native.streamShutdown(id, direction, code);
+    } catch {
+      // Already finished or collected in that direction: nothing left to stop.
+    }
+    this.touch();
+  }
+
+  retireIfDone(stream: DriverStream): void {
+    if (!stream.readDone || !stream.writeDone) return;
+    if (this.streams.get(stream.id) !== stream) return;
+    this.streams.delete(stream.id);
+    this.writers.delete(stream);
+    if ((stream.id & 1) !== (this.role === "client" ? 0 : 1)) {
+      this.retiredPeerStreams.add(stream.id);
+      while (this.retiredPeerStreams.delete(this.peerStreamWatermark)) this.peerStreamWatermark += 4;
+    }
+  }
+
+  private isNewPeerStream(id: number): boolean {
+    const peerInitiated = (id & 1) === (this.role === "client" ? 1 : 0);
+    return (
+      peerInitiated &&
+      (id & 2) === 0 &&
+      id >= this.peerStreamWatermark &&
+      !this.retiredPeerStreams.has(id) &&
+      !this.streams.has(id)
+    );
+  }
+
+  /** Feeds one datagram to quiche; the reaction waits for the end of the turn. */
+  receive(data: Buffer, from: Host): void {
+    if (this.reason) return;
+    try {
+      this.native.recv(data, { from, to: this.local });
+    } catch {
+      // A packet quiche refuses (undecryptable, duplicate, stray) is dropped; fatal problems
+      // close the connection, which processing notices.
+    }
+    scheduleTurn(this);
+  }
+
+  /** One turn: move stream data, emit datagrams, re-arm the timer, notice the end. */
+  process(): void {
+    if (this.reason) return;
+    const native = this.native;
+    if (!this.established && native.isEstablished()) {
+      this.established = true;
+      this.leafCertificate = native.peerCertChain()?.[0];
+      if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+      if (this.role === "client") {
+        this.keepAlive = setInterval(() => {
+          if (this.reason) return;
+          native.sendAckEliciting();
+          this.touch();
+        }, keepAliveIntervalMs);
+        this.keepAlive.unref();
+      }
+      for (const waiter of this.establishWaiters.splice(0)) waiter.resolve();
+    }
+    if (this.established) {
+      for (const id of native.readable()) {
+        let stream = this.streams.get(id);
+        if (!stream) {
+          if (!this.isNewPeerStream(id) || !this.events.onStream) continue;
+          stream = new DriverStream(this, id);
+          this.streams.set(id, stream);
+          this.events.onStream(stream);
+        }
+        stream.pumpRead();
+      }
+      for (const writer of this.writers) {
+        if (!writer.pumpWrite()) this.writers.delete(writer);
+      }
+      if (this.openWaiters.length > 0) this.serveOpenWaiters();
+    }
+    this.endpoint.flush(this);
+    if (native.isClosed()) {
+      this.terminate(closeReasonOf(native, this.established));
+      return;
+    }
+    this.armTimer();
+  }
+
+  private armTimer(): void {
+    const delay = this.native.timeout();
+    if (delay === null) {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = undefined;
+      return;
+    }
+    const deadline = Date.now() + delay;
+    // Re-arming on every turn is wasteful when the deadline barely moved.
+    if (this.timer && Math.abs(deadline - this.timerDeadline) < 1) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timerDeadline = deadline;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.reason) return;
+      this.native.onTimeout();
+      this.process();
+    }, delay);
+    this.timer.unref();
+  }
+
+  /** Closes with CONNECTION_CLOSE and ends at once; pending operations fail with `text`. */
+  close(text = "closed", errorCode = 0): void {
+    if (this.reason) return;
+    try {
+      this.native.close(true, errorCode, new TextEncoder().encode(text));
+    } catch {
+      // Already closing.
+    }
+    this.endpoint.flush(this);
+    this.terminate({ variant: "connection", text });
+  }
+
+  /** Ends the connection locally and fails everything still waiting on it. */
+  terminate(reason: CloseReason): void {
+    if (this.reason) return;
+    if (!this.native.isClosed()) {
+      try {
+        this.native.close(false, 0, emptyBytes);
+        this.endpoint.flush(this);
+      } catch {
+        // Already closing.
+      }
+    }
+    this.reason = reason;
+    dirtyConnections.delete(this);
+    if (this.timer) clearTimeout(this.timer);
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    const error = new QuicError(reason.variant, reason.text);
+    for (const waiter of this.establishWaiters.splice(0)) waiter.reject(error);
+    for (const waiter of this.openWaiters.splice(0)) waiter.reject(error);
+    for (const stream of this.streams.values()) stream.fail(reason);
+    this.streams.clear();
+    this.writers.clear();
+    this.endpoint.forget(this);
+    this.events.onClosed?.(reason);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Endpoints: a UDP socket and the connections routed over it.
+
+export interface ServerRole {
+  config: Config;
+  onConnection(connection: DriverConnection): void;
+}
+
+export class UdpEndpoint {
+  private readonly sockets = new Map<4 | 6, dgram.Socket>();
+  private readonly pendingSockets = new Map<4 | 6, Promise<dgram.Socket>>();
+  private readonly connections = new Map<string, DriverConnection>();
+  private readonly sendBuffer = new Uint8Array(maxDatagramBytes);
+  private closed = false;
+  /** Set when nobody holds the endpoint any more; it closes with its last connection. */
+  orphaned = false;
+
+  private constructor(
+    private readonly server: ServerRole | undefined,
+    private readonly clientConfig: Config | undefined,
+  ) {}
+
+  static client(config: Config): UdpEndpoint {
+    return new UdpEndpoint(undefined, config);
+  }
+
+  /** A server endpoint listening on host:port. */
+  static async listen(host: string, port: number, role: ServerRole): Promise<UdpEndpoint> {
+    const endpoint = new UdpEndpoint(role, undefined);
+    const family = isIP(host) === 6 ? 6 : 4;
+    await endpoint.openSocket(family, host, port);
+    return endpoint;
+  }
+
+  get connectionCount(): number {
+    return new Set(this.connections.values()).size;
+  }
+
+  localAddress(family: 4 | 6 = 4): Host | undefined {
+    const socket = this.sockets.get(family) ?? [...this.sockets.values()][0];
+    if (!socket) return undefined;
+    const address = socket.address();
+    return { host: address.address, port: address.port };
+  }
+
+  private openSocket(family: 4 | 6, host: string, port: number): Promise<dgram.Socket> {
+    const existing = this.pendingSockets.get(family);
+    if (existing) return existing;
+    const opening = new Promise<dgram.Socket>((resolve, reject) => {
+      const socket = dgram.createSocket({ type: family === 6 ? "udp6" : "udp4", ipv6Only: family === 6 });
+      const onError = (error: Error) => {
+        socket.close();
+        this.pendingSockets.delete(family);
+        reject(
+          new QuicError("endpoint", `cannot bind ${formatSocketAddress({ host, port })}: ${error.message}`),
+        );
+      };
+      socket.once("error", onError);
+      socket.bind({ address: host, port, exclusive: true }, () => {
+        socket.off("error", onError);
+        try {
+          socket.setRecvBufferSize(socketBufferBytes);
+          socket.setSendBufferSize(socketBufferBytes);
+        } catch {
+          // The system may cap the buffers; the defaults still work, only slower.
+        }
+        const address = socket.address();
+        const local: Host = { host: address.address, port: address.port };
+        socket.on("message", (data, info) => this.onDatagram(socket, local, data, info));
+        socket.on("error", (error) => this.onSocketError(error));
+        this.sockets.set(family, socket);
+        resolve(socket);
+      });
+    });
+    this.pendingSockets.set(family, opening);
+    return opening;
+  }
+
+  private onSocketError(error: Error): void {
+    // Send errors (unreachable network, …) cannot be tied to one packet; a connection still in
+    // its handshake cannot get anywhere, so it fails now instead of timing out.
+    for (const connection of new Set(this.connections.values())) {
+      if (!connection.isEstablished) connection.terminate({ variant: "network", text: error.message });
+    }
+  }
+
+  private onDatagram(socket: dgram.Socket, local: Host, data: Buffer, info: dgram.RemoteInfo): void {
+    const from: Host = { host: info.address, port: info.port };
+    let dcid: string;
+    let header: ReturnType<typeof quiche.Header.fromSlice> | undefined;
+    if ((data[0] & 0x80) === 0) {
+      // Short header: the destination id follows the first byte, with the length we issue.
+      if (data.length < 1 + connectionIdBytes) return;
+      dcid = data.toString("hex", 1, 1 + connectionIdBytes);
+    } else {
+      try {
+        header = quiche.Header.fromSlice(data, connectionIdBytes);
+      } catch {
+        return;
+      }
+      dcid = Buffer.from(header.dcid).toString("hex");
+    }
+    const connection = this.connections.get(dcid);
+    if (connection) {
+      connection.receive(data, from);
+      return;
+    }
+    if (this.server && header) this.accept(socket, local, data, from, header);
+  }
+
+  private accept(
+    socket: dgram.Socket,
+    local: Host,
+    data: Buffer,
+    from: Host,
+    header: ReturnType<typeof quiche.Header.fromSlice>,
+  ): void {
+    const server = this.server;
+    if (!server || header.ty !== quiche.Type.Initial) return;
+    if (!quiche.versionIsSupported(header.version)) {
+      const out = new Uint8Array(maxDatagramBytes);
+      try {
+        const length = quiche.negotiateVersion(header.scid, header.dcid, out);
+        socket.send(Buffer.from(out.subarray(0, length)), from.port, from.host);
+      } catch {
+        // Not worth answering.
+      }
+      return;
+    }
+    const sourceId = randomBytes(connectionIdBytes);
+    let native: Connection;
+    try {
+      native = quiche.Connection.accept(sourceId, null, local, from, server.config);
+    } catch {
+      return;
+    }
+    const connection = new DriverConnection(this, native, sourceId, local, from, "server");
+    this.connections.set(connection.id, connection);
+    // Retransmitted first packets still carry the id the client picked.
+    this.connections.set(Buffer.from(header.dcid).toString("hex"), connection);
+    server.onConnection(connection);
+    connection.receive(data, from);
+  }
+
+  /** Client role: dials `remote` and resolves once the handshake is complete. */
+  async connect(remote: Host, serverName: string): Promise<DriverConnection> {
+    const config = this.clientConfig;
+    if (!config) throw new QuicError("endpoint", "not a client endpoint");
+    if (this.closed) throw new QuicError("endpoint", "endpoint closed");
+    const family = isIP(remote.host) === 6 ? 6 : 4;
+    // Loopback hosts are dialled from loopback, so nothing listens beyond this machine.
+    const bindHost = isLoopback(remote.host)
+      ? family === 6
+        ? "::1"
+        : "127.0.0.1"
+      : family === 6
+        ? "::"
+        : "0.0.0.0";
+    const socket = this.sockets.get(family) ?? (await this.openSocket(family, bindHost, 0));
+    const address = socket.address();
+    const local: Host = { host: address.address, port: address.port };
+    const sourceId = randomBytes(connectionIdBytes);
+    let native: Connection;
+    try {
+      native = quiche.Connection.connect(serverName, sourceId, local, remote, config);
+    } catch (error) {
+      throw new QuicError("config", quicheMessage(error));
+    }
+    const connection = new DriverConnection(this, native, sourceId, local, remote, "client");
+    this.connections.set(connection.id, connection);
+    connection.process();
+    await connection.waitEstablished();
+    return connection;
+  }
+
+  /** Sends every datagram quiche has for the connection; each is copied as sending is asynchronous. */
+  flush(connection: DriverConnection): void {
+    const socket = this.sockets.get(isIP(connection.remote.host) === 6 ? 6 : 4);
+    const buffer = this.sendBuffer;
+    for (;;) {
+      let result: ReturnType<Connection["send"]>;
+      try {
+        result = connection.native.send(buffer);
+      } catch {
+        return;
+      }
+      if (result === null) return;
+      const [length, info] = result;
+      if (socket) socket.send(Buffer.from(buffer.subarray(0, length)), info.to.port, info.to.host);
+    }
+  }
+
+  forget(connection: DriverConnection): void {
+    for (const [key, value] of this.connections) {
+      if (value === connection) this.connections.delete(key);
+    }
+    if (this.orphaned && this.connections.size === 0) this.close();
+  }
+
+  /** Closes every connection (CONNECTION_CLOSE goes out first), then the sockets. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const connection of new Set(this.connections.values())) connection.close("endpoint closed");
+    const sockets = [...this.sockets.values()];
+    this.sockets.clear();
+    this.pendingSockets.clear();
+    // Let the last datagrams leave before the sockets go.
+    setImmediate(() => {
+      for (const socket of sockets) socket.close();
+    });
+  }
+}

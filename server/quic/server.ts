@@ -1,0 +1,116 @@
+// The server role of the driver: what a host needs to answer framed requests over QUIC.
+import { buildSettings } from "../../src/build_settings.js";
+import { QuicError } from "../../src/quic/errors.js";
+import { defaultServerStreams, serverConfig } from "./config.js";
+import { type DriverConnection, type DriverStream, UdpEndpoint } from "./driver.js";
+
+export interface QuicServerOptions {
+  /** Bind address (loopback in tests). */
+  host: string;
+  /** Usually 24892. */
+  port: number;
+  /** From makeSelfSignedCertificate. */
+  certPem: string;
+  keyPem: string;
+  /** Default [buildSettings.alpn]. */
+  alpn?: string[];
+  /** Bidirectional streams each client may have open at once. */
+  maxConcurrentBidiStreams?: number;
+  onStream(stream: QuicServerStream, connection: QuicServerConnection): void;
+  onConnectionClosed?(connection: QuicServerConnection): void;
+}
+
+export interface QuicServerConnection {
+  readonly id: string;
+  readonly remoteAddress: string;
+  close(): void;
+}
+
+export interface QuicServerStream {
+  /** Rejects on reset, when longer than maxLength, or when the connection is lost. */
+  readToEnd(maxLength: number): Promise<Uint8Array>;
+  /** Honours flow control; resolves when quiche has accepted every byte. */
+  write(data: Uint8Array): Promise<void>;
+  finish(): Promise<void>;
+  /** Abandons our sending side (RESET_STREAM). */
+  reset(code: number): void;
+}
+
+export interface QuicServer {
+  readonly host: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+class ServerConnection implements QuicServerConnection {
+  constructor(private readonly connection: DriverConnection) {}
+  get id(): string {
+    return this.connection.id;
+  }
+  get remoteAddress(): string {
+    return this.connection.remoteAddress;
+  }
+  close(): void {
+    this.connection.close("closed by host");
+  }
+}
+
+class ServerStream implements QuicServerStream {
+  constructor(private readonly stream: DriverStream) {}
+  readToEnd(maxLength: number): Promise<Uint8Array> {
+    return this.stream.readToEnd(maxLength);
+  }
+  write(data: Uint8Array): Promise<void> {
+    return this.stream.write(data);
+  }
+  finish(): Promise<void> {
+    return this.stream.finish();
+  }
+  reset(code: number): void {
+    this.stream.reset(code);
+  }
+}
+
+export async function listenQuic(options: QuicServerOptions): Promise<QuicServer> {
+  let config: ReturnType<typeof serverConfig>;
+  try {
+    config = serverConfig({
+      certPem: options.certPem,
+      keyPem: options.keyPem,
+      alpn: options.alpn ?? [buildSettings.alpn],
+      maxConcurrentBidiStreams: options.maxConcurrentBidiStreams ?? defaultServerStreams,
+    });
+  } catch (error) {
+    throw new QuicError("config", error instanceof Error ? error.message : String(error));
+  }
+  const endpoint = await UdpEndpoint.listen(options.host, options.port, {
+    config,
+    onConnection(connection) {
+      const facade = new ServerConnection(connection);
+      connection.events = {
+        onStream(stream) {
+          const serverStream = new ServerStream(stream);
+          try {
+            options.onStream(serverStream, facade);
+          } catch {
+            // A handler that throws leaves the client without an answer; reset so it knows.
+            serverStream.reset(0);
+          }
+        },
+        onClosed() {
+          options.onConnectionClosed?.(facade);
+        },
+      };
+    },
+  });
+  const bound = endpoint.localAddress();
+  return {
+    host: options.host,
+    port: bound?.port ?? options.port,
+    async close() {
+      endpoint.close();
+      // The sockets close after the last datagrams have gone out.
+      await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+    },
+  };
+}
