@@ -1,0 +1,387 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { savedComputersKey } from "../connection/computer_store.js";
+import { formatLocalIso } from "../connection/local_date_time.js";
+import { errorText, SocketError, StateError } from "../errors.js";
+import { QuicError } from "../quic/errors.js";
+import { controllerFixture } from "./testing/controller_fixture.js";
+import { FakeTransport } from "./testing/fake_transport.js";
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function sleep(ms: number) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe("start", () => {
+  it("loads the saved computers, then notifies once", async () => {
+    const f = await controllerFixture({ paired: true });
+    await f.controller.connect("mac");
+    const other = await controllerFixture();
+    await other.preferences.setStringList(savedComputersKey, f.preferences.peek(savedComputersKey) ?? []);
+    expect(other.controller.started).toBe(false);
+    await other.controller.start();
+    expect(other.controller.started).toBe(true);
+    expect(other.controller.computers.map((c) => c.hostId)).toEqual(["host-1"]);
+    expect(other.notifications).toEqual(["Disconnected"]);
+  });
+
+  it("raises the store's error and stays not started", async () => {
+    const f = await controllerFixture();
+    await f.preferences.setStringList(savedComputersKey, ["{broken"]);
+    await expect(f.controller.start()).rejects.toThrow(/not JSON/);
+    expect(f.controller.started).toBe(false);
+    expect(f.notifications).toEqual([]);
+  });
+});
+
+describe("connect", () => {
+  it("says hello, authenticates, saves the trimmed host and lists windows", async () => {
+    const f = await controllerFixture({ paired: true });
+    f.host.windows = [
+      { id: 7n, title: "Notes" },
+      { id: 3n, title: "Mail" },
+    ];
+    let tick = 0;
+    f.controller.addListener(() => {
+      tick++;
+    });
+    f.transport.on("ping", async ({ sentAtMicros }) => {
+      f.clock.micros += 2_400;
+      return { case: "pong", value: { sentAtMicros } };
+    });
+
+    await f.controller.connect("  studio.tail.ts.net \n");
+
+    expect(f.transport.connections.map((a) => a.socketAddress)).toEqual(["studio.tail.ts.net:24892"]);
+    expect(f.transport.requestKinds()).toEqual([
+      "hello",
+      "beginAuthentication",
+      "authenticateDevice",
+      "ping",
+      "listWindows",
+    ]);
+    expect(f.transport.requestsOf("hello")).toEqual([
+      expect.objectContaining({ protocolVersion: 1, clientName: "Kestrix Android" }),
+    ]);
+    const ids = f.transport.requests.map((r) => r.requestId);
+    for (const r of f.transport.requests) expect(r.version).toBe(1);
+    for (const id of ids) expect(id).toMatch(uuidV4);
+    expect(new Set(ids).size).toBe(ids.length);
+
+    expect(f.notifications).toEqual(["Connecting", "Authenticating", "Connected", "Connected", "Connected"]);
+    expect(tick).toBe(5);
+    expect(f.controller.state).toEqual({ kind: "Connected" });
+    expect(f.controller.windows.map((w) => w.title)).toEqual(["Notes", "Mail"]);
+    expect(Object.isFrozen(f.controller.windows)).toBe(true);
+    expect(f.controller.roundTripMs).toBe(2);
+
+    const saved = f.controller.currentComputer;
+    expect(saved).toMatchObject({
+      hostId: "host-1",
+      displayName: "Studio Mac",
+      hostname: "studio.tail.ts.net",
+      lastKnownTailscaleIp: "",
+      platform: "macos",
+      protocolVersion: 1,
+    });
+    expect(saved?.lastConnected.getTime()).toBe(f.clock.date.getTime());
+    expect(f.controller.computers).toEqual([saved]);
+    expect(f.preferences.peek(savedComputersKey)).toEqual([
+      `{"hostId":"host-1","displayName":"Studio Mac","hostname":"studio.tail.ts.net","lastKnownTailscaleIp":"",` +
+        `"platform":"macos","protocolVersion":1,"lastConnected":"${formatLocalIso(f.clock.date)}"}`,
+    ]);
+  });
+
+  it.each([
+    [
+      "the name does not resolve",
+      (t: FakeTransport) => {
+        t.connectHandler = (address) => {
+          throw new SocketError(`Could not resolve ${address.host}`);
+        };
+      },
+      "SocketException: Could not resolve mini",
+    ],
+    [
+      "the QUIC connection fails",
+      (t: FakeTransport) => {
+        t.connectHandler = () => {
+          throw new QuicError("connection", "timed out");
+        };
+      },
+      "QuicError.connection(field0: timed out)",
+    ],
+    [
+      "hello is answered with an error",
+      (t: FakeTransport) => t.on("hello", { case: "error", value: { code: "BUSY", message: "later" } }),
+      "Bad state: host did not identify itself",
+    ],
+    [
+      "hello is answered with another kind",
+      (t: FakeTransport) => t.on("hello", { case: "pong", value: {} }),
+      "Bad state: host did not identify itself",
+    ],
+    [
+      "the stream fails",
+      (t: FakeTransport) =>
+        t.on("hello", () => {
+          throw new StateError("transport is not connected");
+        }),
+      "Bad state: transport is not connected",
+    ],
+    [
+      "the window listing after connecting fails",
+      (t: FakeTransport) =>
+        t.on("listWindows", { case: "error", value: { code: "SCREEN_LOCKED", message: "Unlock the Mac." } }),
+      "Bad state: SCREEN_LOCKED: Unlock the Mac.",
+    ],
+  ])("ends in Failed when %s", async (_name, script, text) => {
+    const f = await controllerFixture({ paired: true });
+    script(f.transport);
+    await expect(f.controller.connect(" mini ")).resolves.toBeUndefined();
+    expect(f.controller.state).toEqual({ kind: "Failed", message: text });
+    expect(f.notifications.at(-1)).toBe("Failed");
+  });
+
+  it("keeps the saved computer when only the listing after Connected failed", async () => {
+    const f = await controllerFixture({ paired: true });
+    f.transport.on("listWindows", { case: "error", value: { code: "E", message: "m" } });
+    await f.controller.connect("mac");
+    expect(f.notifications).toEqual(["Connecting", "Authenticating", "Connected", "Connected", "Failed"]);
+    expect((await f.computerStore.load()).map((c) => c.hostId)).toEqual(["host-1"]);
+  });
+
+  it("fails with the store's text when the computer cannot be saved", async () => {
+    const f = await controllerFixture({ paired: true });
+    f.preferences.writeFailure = new Error("preferences are read-only");
+    await f.controller.connect("mac");
+    expect(f.controller.state).toEqual({ kind: "Failed", message: "preferences are read-only" });
+  });
+
+  it("subscribes to the transport's messages only once", async () => {
+    const f = await controllerFixture({ paired: true });
+    const listen = vi.spyOn(f.transport.messages, "listen");
+    await f.controller.connect("mac");
+    await f.controller.connect("mac");
+    expect(listen).toHaveBeenCalledTimes(1);
+    expect(f.controller.state.kind).toBe("Connected");
+  });
+});
+
+describe("_request", () => {
+  it("matches answers by id only, in any order, and ignores unknown ids", async () => {
+    const f = await controllerFixture({ subscribed: true });
+    const gates = new Map<string, () => void>();
+    f.transport.on("listDirectory", async ({ path }, request) => {
+      await new Promise<void>((resolve) => gates.set(path, resolve));
+      return {
+        envelopes: [
+          {
+            requestId: "00000000-0000-4000-8000-000000000000",
+            payload: { case: "error", value: { code: "X" } },
+          },
+          FakeTransport.answerTo(request, { case: "directoryListing", value: { path: `${path}!` } }),
+        ],
+      };
+    });
+    const first = f.controller.listDirectory("/a");
+    const second = f.controller.listDirectory("/b");
+    await vi.waitFor(() => expect(gates.size).toBe(2));
+    gates.get("/b")?.();
+    expect((await second).path).toBe("/b!");
+    gates.get("/a")?.();
+    expect((await first).path).toBe("/a!");
+    expect(f.controller.pendingRequests.size).toBe(0);
+  });
+
+  it("counts the 10 seconds from the end of the exchange", async () => {
+    vi.useFakeTimers();
+    const f = await controllerFixture({ subscribed: true });
+    f.transport.on("listDirectory", async () => {
+      await sleep(5_000);
+      return null;
+    });
+    const outcome = f.controller.listDirectory("/").catch((e) => e);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(f.controller.pendingRequests.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errorText(await outcome)).toBe("TimeoutException: host did not respond");
+    expect(f.controller.pendingRequests.size).toBe(0);
+  });
+
+  it("drops an answer that arrives after its request timed out", async () => {
+    vi.useFakeTimers();
+    const f = await controllerFixture({ subscribed: true });
+    f.transport.on("readFile", (_value, request) => {
+      setTimeout(() => {
+        f.transport.publish(FakeTransport.answerTo(request, { case: "fileChunk", value: { path: "late" } }));
+      }, 10_500);
+      return null;
+    });
+    const outcome = f.controller.readFileChunk("/f", 0n).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(errorText(await outcome)).toBe("TimeoutException: host did not respond");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.controller.pendingRequests.size).toBe(0);
+  });
+
+  it("passes a failing send through unchanged and forgets the request", async () => {
+    const f = await controllerFixture({ subscribed: true });
+    const failure = new QuicError("stream", "no credit");
+    f.transport.on("launchApplication", () => {
+      throw failure;
+    });
+    await expect(f.controller.launchApplication("com.apple.Notes")).rejects.toBe(failure);
+    expect(f.controller.pendingRequests.size).toBe(0);
+  });
+
+  it("uses the injected request ids", async () => {
+    const ids = ["id-1", "id-2"];
+    const f = await controllerFixture({
+      subscribed: true,
+      controller: { uuidSource: () => ids.shift() ?? "none" },
+    });
+    f.transport.on("launchApplication", { case: "launched", value: {} });
+    await f.controller.launchApplication("a");
+    await f.controller.launchApplication("b");
+    expect(f.transport.requests.map((r) => r.requestId)).toEqual(["id-1", "id-2"]);
+  });
+});
+
+describe("disconnect", () => {
+  it("clears requests, windows and round trip, keeping the computer", async () => {
+    vi.useFakeTimers();
+    const f = await controllerFixture({ paired: true });
+    f.host.windows = [{ id: 1n }];
+    await f.controller.connect("mac");
+    let late: ((value: null) => void) | undefined;
+    f.transport.on("listWindows", (_value, request) => {
+      setTimeout(
+        () => f.transport.publish(FakeTransport.answerTo(request, { case: "windows", value: {} })),
+        1_000,
+      );
+      return new Promise((resolve) => {
+        late = resolve;
+      });
+    });
+    const inFlight = f.controller.refreshWindows().catch((e) => e);
+    await vi.waitFor(() => expect(late).toBeDefined());
+    f.notifications.length = 0;
+
+    f.controller.disconnect();
+
+    expect(f.controller.state).toEqual({ kind: "Disconnected" });
+    expect(f.notifications).toEqual(["Disconnected"]);
+    expect(f.controller.windows).toEqual([]);
+    expect(f.controller.roundTripMs).toBeNull();
+    expect(f.controller.currentComputer?.hostId).toBe("host-1");
+    expect(f.controller.computers).toHaveLength(1);
+    expect(f.controller.pendingRequests.size).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    late?.(null);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(f.controller.windows).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errorText(await inFlight)).toBe("TimeoutException: host did not respond");
+  });
+});
+
+describe("ping", () => {
+  it.each([
+    [1_499, 1],
+    [1_500, 2],
+    [0, 0],
+    [12_345_678, 12_346],
+  ])("after %i microseconds gives %i ms", async (micros, expected) => {
+    const f = await controllerFixture({ subscribed: true });
+    const start = f.clock.micros;
+    f.transport.on("ping", ({ sentAtMicros }) => {
+      f.clock.micros += micros;
+      return { case: "pong", value: { sentAtMicros, hostAtMicros: 99n } };
+    });
+    await f.controller.ping();
+    expect(f.transport.requestsOf("ping")[0].sentAtMicros).toBe(BigInt(start));
+    expect(f.controller.roundTripMs).toBe(expected);
+    expect(f.notifications).toHaveLength(1);
+  });
+
+  it.each([
+    ["an error", { case: "error" as const, value: { code: "E", message: "m" } }],
+    ["another kind", { case: "windows" as const, value: {} }],
+  ])("ignores %s answer", async (_name, payload) => {
+    const f = await controllerFixture({ subscribed: true });
+    f.controller.roundTripMs = 5;
+    f.transport.on("ping", payload);
+    await expect(f.controller.ping()).resolves.toBeUndefined();
+    expect(f.controller.roundTripMs).toBe(5);
+    expect(f.notifications).toEqual([]);
+  });
+});
+
+describe("refreshWindows", () => {
+  it("raises a host error and keeps the windows; another kind publishes an empty list", async () => {
+    const f = await controllerFixture({ subscribed: true });
+    f.transport.on("listWindows", { case: "windows", value: { windows: [{ id: 9n }] } });
+    await f.controller.refreshWindows();
+    f.transport.on("listWindows", { case: "error", value: { code: "WINDOW_NOT_FOUND", message: "gone" } });
+    const failure = await f.controller.refreshWindows().catch((e) => e);
+    expect(errorText(failure)).toBe("Bad state: WINDOW_NOT_FOUND: gone");
+    expect(f.controller.windows.map((w) => w.id)).toEqual([9n]);
+    f.transport.on("listWindows", { case: "pong", value: {} });
+    await f.controller.refreshWindows();
+    expect(f.controller.windows).toEqual([]);
+  });
+});
+
+describe("reconnect", () => {
+  it("fails without a current computer and changes nothing", async () => {
+    const f = await controllerFixture();
+    f.controller.pendingRequests.set("kept", {} as never);
+    const failure = await f.controller.reconnect().catch((e) => e);
+    expect(errorText(failure)).toBe("Bad state: no computer to reconnect");
+    expect(f.controller.state.kind).toBe("Disconnected");
+    expect([...f.controller.pendingRequests.keys()]).toEqual(["kept"]);
+    expect(f.transport.connections).toEqual([]);
+    expect(f.notifications).toEqual([]);
+  });
+
+  it("connects again to the stored host name without passing through Connecting", async () => {
+    const f = await controllerFixture({ paired: true });
+    await f.controller.connect(" mac.tail ");
+    f.controller.pendingRequests.set("stale", {} as never);
+    f.notifications.length = 0;
+    await f.controller.reconnect();
+    expect(f.transport.connections.map((a) => a.socketAddress)).toEqual(["mac.tail:24892", "mac.tail:24892"]);
+    expect(f.notifications).toEqual(["Authenticating", "Connected", "Connected", "Connected"]);
+    expect(f.controller.pendingRequests.size).toBe(0);
+  });
+
+  it.each([
+    [
+      "hello is not answered with host info",
+      (f: Awaited<ReturnType<typeof controllerFixture>>) =>
+        f.transport.on("hello", { case: "pong", value: {} }),
+      "Bad state: host did not identify itself",
+      "Connected",
+    ],
+    [
+      "authentication fails",
+      (f: Awaited<ReturnType<typeof controllerFixture>>) =>
+        f.transport.on("beginAuthentication", { case: "error", value: { code: "REVOKED", message: "no" } }),
+      "Bad state: REVOKED: no",
+      "Authenticating",
+    ],
+  ])("raises when %s and leaves the state where the step left it", async (_name, script, text, state) => {
+    const f = await controllerFixture({ paired: true });
+    await f.controller.connect("mac");
+    script(f);
+    const failure = await f.controller.reconnect().catch((e) => e);
+    expect(errorText(failure)).toBe(text);
+    expect(f.controller.state.kind).toBe(state);
+  });
+});

@@ -1,0 +1,240 @@
+// A scripted stand-in for the QUIC transport that answers like a host. Requests and answers go
+// through the binary encoding, as on the wire, so a field that cannot be encoded fails here too.
+
+import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { buildSettings } from "../../build_settings.js";
+import { BroadcastPublisher } from "../../connection/broadcast.js";
+import type { HostAddress } from "../../connection/host_address.js";
+import { secureBytesEqual } from "../../connection/identity_store.js";
+import { authenticationProof } from "../../connection/proofs.js";
+import type { KestrixTransport } from "../../connection/transport.js";
+import {
+  type Application,
+  type Envelope,
+  EnvelopeSchema,
+  type Window,
+  type WindowSchema,
+} from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
+
+export type EnvelopeInit = MessageInitShape<typeof EnvelopeSchema>;
+export type PayloadInit = NonNullable<EnvelopeInit["payload"]>;
+export type RequestKind = NonNullable<Envelope["payload"]["case"]>;
+type RequestValue<K extends RequestKind> = Extract<Envelope["payload"], { case: K }>["value"];
+
+/**
+ * What a handler gives back: a payload answers the request under its own id; `{ envelopes }`
+ * publishes exactly those (other ids, several answers); null sends no answer at all. A handler
+ * that throws makes `send` fail with that error.
+ */
+export type FakeReply = PayloadInit | { envelopes: EnvelopeInit[] } | null | undefined;
+export type FakeHandler<K extends RequestKind = RequestKind> = (
+  value: RequestValue<K>,
+  request: Envelope,
+) => FakeReply | Promise<FakeReply>;
+
+function roundTrip(envelope: Envelope): Envelope {
+  return fromBinary(EnvelopeSchema, toBinary(EnvelopeSchema, envelope));
+}
+
+export class FakeTransport implements KestrixTransport {
+  readonly messages = new BroadcastPublisher<Envelope>();
+  /** Every request sent, decoded from its wire form, in order. */
+  readonly requests: Envelope[] = [];
+  /** Every address connect was called with. */
+  readonly connections: HostAddress[] = [];
+  /** When set, connect fails with what this returns or throws. */
+  connectHandler: ((address: HostAddress) => void | Promise<void>) | null = null;
+  private readonly handlers = new Map<RequestKind, FakeHandler>();
+
+  /** Scripts the answer to every request of one kind, replacing an earlier script. */
+  on<K extends RequestKind>(kind: K, handler: FakeHandler<K> | PayloadInit): this {
+    this.handlers.set(
+      kind,
+      (typeof handler === "function" ? handler : () => handler) as unknown as FakeHandler,
+    );
+    return this;
+  }
+
+  /** The payload values of the requests of one kind, in order. */
+  requestsOf<K extends RequestKind>(kind: K): RequestValue<K>[] {
+    return this.requests
+      .filter((r) => r.payload.case === kind)
+      .map((r) => r.payload.value as RequestValue<K>);
+  }
+
+  requestKinds(): (RequestKind | undefined)[] {
+    return this.requests.map((r) => r.payload.case);
+  }
+
+  /** Publishes an envelope as if it had been received. */
+  publish(init: EnvelopeInit): void {
+    this.messages.publish(roundTrip(create(EnvelopeSchema, init)));
+  }
+
+  /** An answer to the request, with its request id. */
+  static answerTo(request: Envelope, payload: PayloadInit): EnvelopeInit {
+    return { version: 1, requestId: request.requestId, payload };
+  }
+
+  async connect(address: HostAddress): Promise<void> {
+    this.connections.push(address);
+    await this.connectHandler?.(address);
+  }
+
+  async send(envelope: Envelope): Promise<void> {
+    const request = roundTrip(envelope);
+    this.requests.push(request);
+    const kind = request.payload.case;
+    const handler = kind === undefined ? undefined : this.handlers.get(kind);
+    if (handler === undefined) throw new Error(`no answer scripted for ${kind ?? "an empty request"}`);
+    const reply = await handler(request.payload.value as never, request);
+    if (reply === null || reply === undefined) return;
+    if ("envelopes" in reply) {
+      for (const answer of reply.envelopes) this.publish(answer);
+    } else {
+      this.publish(FakeTransport.answerTo(request, reply));
+    }
+  }
+}
+
+export interface FakeHostOptions {
+  id?: string;
+  name?: string;
+  platform?: string;
+  protocolVersion?: number;
+  pairingCode?: string;
+  pairingId?: string;
+  expiresAtMillis?: bigint;
+  serverNonce?: Uint8Array;
+}
+
+/**
+ * A host of the protocol over a FakeTransport: identity, authentication against the secrets it
+ * knows, pairing with a code, ping, windows and applications. Tests replace single answers with
+ * `transport.on(...)` after it is built.
+ */
+export class FakeHost {
+  readonly id: string;
+  readonly name: string;
+  readonly platform: string;
+  readonly protocolVersion: number;
+  pairingCode: string;
+  pairingId: string;
+  expiresAtMillis: bigint;
+  serverNonce: Uint8Array;
+  /** Secrets the host keeps, by client id. */
+  readonly secrets = new Map<string, Uint8Array>();
+  windows: MessageInitShape<typeof WindowSchema>[] = [];
+  applications: { applicationId: string; name: string; iconPng?: Uint8Array }[] = [];
+  /** Client nonces of the handshakes under way, by client id. */
+  private readonly clientNonces = new Map<string, Uint8Array>();
+
+  constructor(
+    readonly transport: FakeTransport,
+    options: FakeHostOptions = {},
+  ) {
+    this.id = options.id ?? "host-1";
+    this.name = options.name ?? "Studio Mac";
+    this.platform = options.platform ?? "macos";
+    this.protocolVersion = options.protocolVersion ?? 1;
+    this.pairingCode = options.pairingCode ?? "123456";
+    this.pairingId = options.pairingId ?? "pairing-1";
+    this.expiresAtMillis = options.expiresAtMillis ?? 1_900_000_000_000n;
+    this.serverNonce = options.serverNonce ?? Uint8Array.from({ length: 32 }, (_, i) => 0xa0 ^ i);
+    this.install();
+  }
+
+  hostProof(clientId: string, secret: Uint8Array, clientNonce: Uint8Array): Uint8Array {
+    return this.proof(buildSettings.hostProofLabel, clientId, secret, clientNonce);
+  }
+
+  clientProof(clientId: string, secret: Uint8Array, clientNonce: Uint8Array): Uint8Array {
+    return this.proof(buildSettings.clientProofLabel, clientId, secret, clientNonce);
+  }
+
+  private proof(label: string, clientId: string, secret: Uint8Array, clientNonce: Uint8Array): Uint8Array {
+    return authenticationProof({
+      clientId,
+      clientNonce,
+      hostId: this.id,
+      label,
+      secret,
+      serverNonce: this.serverNonce,
+    });
+  }
+
+  private install(): void {
+    const t = this.transport;
+    t.on("hello", () => ({
+      case: "hostInfo",
+      value: { id: this.id, name: this.name, platform: this.platform, protocolVersion: this.protocolVersion },
+    }));
+    t.on("beginAuthentication", ({ clientId, clientNonce }) => {
+      this.clientNonces.set(clientId, clientNonce);
+      const secret = this.secrets.get(clientId);
+      if (secret === undefined) {
+        return {
+          case: "pairingRequired",
+          value: {
+            pairingId: this.pairingId,
+            serverNonce: this.serverNonce,
+            expiresAtMillis: this.expiresAtMillis,
+          },
+        };
+      }
+      return {
+        case: "authenticationChallenge",
+        value: { serverNonce: this.serverNonce, hostProof: this.hostProof(clientId, secret, clientNonce) },
+      };
+    });
+    t.on("authenticateDevice", ({ clientId, clientProof }) => {
+      const secret = this.secrets.get(clientId);
+      const nonce = this.clientNonces.get(clientId);
+      if (secret === undefined || nonce === undefined) {
+        return { case: "error", value: { code: "UNKNOWN_CLIENT", message: "This device is not paired." } };
+      }
+      if (!secureBytesEqual(clientProof, this.clientProof(clientId, secret, nonce))) {
+        return { case: "error", value: { code: "AUTH_FAILED", message: "The device proof is wrong." } };
+      }
+      return {
+        case: "authenticated",
+        value: { hostId: this.id, hostProof: this.hostProof(clientId, secret, nonce) },
+      };
+    });
+    t.on("completePairing", (value) => {
+      if (value.pairingId !== this.pairingId) {
+        return { case: "error", value: { code: "PAIRING_NOT_FOUND", message: "The pairing has ended." } };
+      }
+      if (value.code !== this.pairingCode) {
+        return {
+          case: "error",
+          value: { code: "PAIRING_CODE_INVALID", message: "The code is not correct." },
+        };
+      }
+      const clientId = [...this.clientNonces.keys()].at(-1) ?? "";
+      const nonce = this.clientNonces.get(clientId) ?? new Uint8Array(0);
+      if (!secureBytesEqual(value.clientProof, this.clientProof(clientId, value.clientSecret, nonce))) {
+        return { case: "error", value: { code: "AUTH_FAILED", message: "The device proof is wrong." } };
+      }
+      this.secrets.set(clientId, Uint8Array.from(value.clientSecret));
+      return {
+        case: "authenticated",
+        value: { hostId: this.id, hostProof: this.hostProof(clientId, value.clientSecret, nonce) },
+      };
+    });
+    t.on("ping", ({ sentAtMicros }) => ({ case: "pong", value: { sentAtMicros, hostAtMicros: 1n } }));
+    t.on("listWindows", () => ({ case: "windows", value: { windows: this.windows } }));
+    t.on("listApplications", ({ includeIcons }) => ({
+      case: "applications",
+      value: {
+        applications: this.applications.map((a) => ({
+          applicationId: a.applicationId,
+          name: a.name,
+          iconPng: includeIcons ? (a.iconPng ?? new Uint8Array(0)) : new Uint8Array(0),
+        })),
+      },
+    }));
+  }
+}
+
+export type { Application, Window };
