@@ -546,7 +546,8 @@ export class DriverConnection {
       if (this.openWaiters.length > 0) this.serveOpenWaiters();
     }
     this.endpoint.flush(this);
-    if (native.isClosed()) {
+    // Once the peer has closed, nothing more can happen; no need to sit out the draining period.
+    if (native.isClosed() || native.isDraining()) {
       this.terminate(closeReasonOf(native, this.established));
       return;
     }

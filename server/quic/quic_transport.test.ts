@@ -1,0 +1,130 @@
+// The transport and QuicheBridge against a responder over real QUIC on loopback.
+import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HostAddress } from "../../src/connection/host_address.js";
+import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
+import { errorText } from "../../src/errors.js";
+import type { NameResolver } from "../../src/platform/interfaces.js";
+import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { QuicheBridge } from "./quiche_bridge.js";
+import { startTestResponder, type TestResponder } from "./test_responder.js";
+
+const host = "127.0.0.20";
+const limitedHost = "127.0.0.21";
+const silentHost = "127.0.0.22";
+const port = 24892;
+
+const numericResolver: NameResolver = { resolve: async (name) => [name] };
+
+function request(
+  requestId: string,
+  payload: MessageInitShape<typeof EnvelopeSchema>["payload"] = { case: "ping", value: {} },
+): Envelope {
+  return create(EnvelopeSchema, { version: 1, requestId, payload });
+}
+
+/** Sends one request and hands back the answer published for it. */
+async function exchange(transport: QuicKestrixTransport, envelope: Envelope): Promise<Envelope> {
+  let answer: Envelope | undefined;
+  const subscription = transport.messages.listen((message) => {
+    if (message.requestId === envelope.requestId) answer = message;
+  });
+  try {
+    await transport.send(envelope);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  } finally {
+    subscription.cancel();
+  }
+  if (!answer) throw new Error(`no answer published for ${envelope.requestId}`);
+  return answer;
+}
+
+async function failureText(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return errorText(error);
+  }
+  throw new Error("expected a failure");
+}
+
+describe("QUIC transport over loopback", () => {
+  let responder: TestResponder;
+  let limited: TestResponder;
+  let bridge: QuicheBridge;
+  let transport: QuicKestrixTransport;
+
+  beforeAll(async () => {
+    responder = await startTestResponder({ host, port });
+    limited = await startTestResponder({ host: limitedHost, port, maxConcurrentBidiStreams: 4 });
+    bridge = new QuicheBridge();
+    await bridge.initApp();
+    transport = new QuicKestrixTransport(bridge, numericResolver);
+    await transport.connect(new HostAddress(host));
+  });
+
+  afterAll(async () => {
+    bridge?.dispose();
+    await responder?.close();
+    await limited?.close();
+  });
+
+  it("exchanges Hello for HostInfo and Ping for Pong", async () => {
+    const info = await exchange(
+      transport,
+      request("hello-1", { case: "hello", value: { protocolVersion: 1, clientName: "test" } }),
+    );
+    expect(info.payload.case).toBe("hostInfo");
+    expect(info.payload.value).toMatchObject({ id: "test-host", name: "Test Mac", protocolVersion: 1 });
+    const pong = await exchange(transport, request("ping-1"));
+    expect(pong.payload.case).toBe("pong");
+  });
+
+  it("accepts an answer of exactly 12 MiB intact", async () => {
+    const answer = await exchange(transport, request("size:12582912"));
+    expect(answer.payload.case).toBe("fileChunk");
+    expect(toBinary(EnvelopeSchema, answer).length).toBe(12_582_912);
+    const data = answer.payload.case === "fileChunk" ? answer.payload.value.data : new Uint8Array();
+    expect(data.every((byte) => byte === 0x5a)).toBe(true);
+  });
+
+  it.each([
+    { id: "frame:12582913:12582912", text: "FormatException: response exceeds 12 MiB" },
+    { id: "size:12582913", text: "QuicReadToEndException.tooLong()" },
+    { id: "raw:3", text: "FormatException: truncated response frame" },
+    { id: "raw:0", text: "FormatException: truncated response frame" },
+    { id: "frame:10:9", text: "FormatException: invalid response frame length" },
+    { id: "frame:10:11", text: "FormatException: invalid response frame length" },
+    { id: "reset:42", text: "QuicReadToEndException.read(field0: QuicReadException.reset(field0: 42))" },
+  ])("refuses the answer to $id with its text and stays connected", async ({ id, text }) => {
+    expect(await failureText(transport.send(request(id)))).toBe(text);
+    expect((await exchange(transport, request(`after-${id}`))).payload.case).toBe("pong");
+  });
+
+  it("answers 100 concurrent requests, each exactly once", async () => {
+    const ids = Array.from({ length: 100 }, (_, index) => `concurrent-${index}`);
+    const seen: string[] = [];
+    const subscription = transport.messages.listen((message) => seen.push(message.requestId));
+    await Promise.all(ids.map((id) => transport.send(request(id))));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    subscription.cancel();
+    expect(seen.sort()).toEqual([...ids].sort());
+  });
+
+  it("completes 50 concurrent requests against a host allowing 4 streams at a time", async () => {
+    const limitedTransport = new QuicKestrixTransport(bridge, numericResolver);
+    await limitedTransport.connect(new HostAddress(limitedHost));
+    const ids = Array.from({ length: 50 }, (_, index) => `delay:${index % 3}:${index}`);
+    await Promise.all(ids.map((id) => limitedTransport.send(request(id))));
+    expect(limited.peakActiveStreams).toBe(4);
+    expect(limited.failures).toEqual([]);
+  });
+
+  it("fails to connect to a port where nobody answers, with a QuicError", async () => {
+    const silent = new QuicKestrixTransport(bridge, numericResolver);
+    expect(await failureText(silent.connect(new HostAddress(silentHost)))).toBe(
+      "QuicError.connection(field0: handshake timed out)",
+    );
+    expect(await failureText(silent.send(request("nobody")))).toBe("Bad state: transport is not connected");
+  });
+});

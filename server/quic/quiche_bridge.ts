@@ -1,0 +1,176 @@
+// QuicBridge over the driver. Every operation consumes the handles passed in and hands back
+// fresh ones, so a handle used twice is refused instead of silently sharing state.
+import { buildSettings } from "../../src/build_settings.js";
+import {
+  makeHandle,
+  type QuicBridge,
+  type QuicConnection,
+  type QuicEndpoint,
+  type QuicHandle,
+  type QuicRecvStream,
+  type QuicSendStream,
+} from "../../src/quic/bridge.js";
+import { QuicError } from "../../src/quic/errors.js";
+import { clientConfig } from "./config.js";
+import { type DriverConnection, type DriverStream, parseSocketAddress, UdpEndpoint } from "./driver.js";
+
+type Entry =
+  | { kind: "endpoint"; endpoint: UdpEndpoint }
+  | { kind: "connection"; connection: DriverConnection }
+  | { kind: "send"; stream: DriverStream }
+  | { kind: "recv"; stream: DriverStream };
+
+const kindNames = {
+  endpoint: "endpoint",
+  connection: "connection",
+  send: "send stream",
+  recv: "receive stream",
+};
+
+export interface QuicheBridgeOptions {
+  /** Application protocols offered; default [buildSettings.alpn]. */
+  alpn?: string[];
+}
+
+export class QuicheBridge implements QuicBridge {
+  private readonly entries = new Map<number, Entry>();
+  private nextId = 1;
+  private readonly alpn: string[];
+
+  constructor(options: QuicheBridgeOptions = {}) {
+    this.alpn = options.alpn ?? [buildSettings.alpn];
+  }
+
+  async initApp(): Promise<void> {
+    // Building a configuration loads the native library and proves it works here.
+    try {
+      clientConfig(this.alpn);
+    } catch (error) {
+      throw new QuicError("config", error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async createClientEndpoint(): Promise<QuicEndpoint> {
+    let endpoint: UdpEndpoint;
+    try {
+      endpoint = UdpEndpoint.client(clientConfig(this.alpn));
+    } catch (error) {
+      throw new QuicError("config", error instanceof Error ? error.message : String(error));
+    }
+    return this.put({ kind: "endpoint", endpoint });
+  }
+
+  async endpointConnect(
+    endpointHandle: QuicEndpoint,
+    socketAddress: string,
+    serverName: string,
+  ): Promise<{ endpoint: QuicEndpoint; connection: QuicConnection }> {
+    const { endpoint } = this.take(endpointHandle, "endpoint");
+    try {
+      const connection = await endpoint.connect(parseSocketAddress(socketAddress), serverName);
+      return {
+        endpoint: this.put({ kind: "endpoint", endpoint }),
+        connection: this.put({ kind: "connection", connection }),
+      };
+    } catch (error) {
+      // Nobody holds the endpoint now; it goes once its other connections have.
+      this.orphan(endpoint);
+      throw error;
+    }
+  }
+
+  async connectionOpenBi(
+    connectionHandle: QuicConnection,
+  ): Promise<{ connection: QuicConnection; send: QuicSendStream; recv: QuicRecvStream }> {
+    const { connection } = this.take(connectionHandle, "connection");
+    try {
+      const stream = await connection.openStream();
+      return {
+        connection: this.put({ kind: "connection", connection }),
+        send: this.put({ kind: "send", stream }),
+        recv: this.put({ kind: "recv", stream }),
+      };
+    } catch (error) {
+      connection.close("connection released");
+      throw error;
+    }
+  }
+
+  async sendStreamWriteAll(streamHandle: QuicSendStream, data: Uint8Array): Promise<QuicSendStream> {
+    const { stream } = this.take(streamHandle, "send");
+    await stream.write(data);
+    return this.put({ kind: "send", stream });
+  }
+
+  async sendStreamFinish(streamHandle: QuicSendStream): Promise<QuicSendStream> {
+    const { stream } = this.take(streamHandle, "send");
+    await stream.finish();
+    return this.put({ kind: "send", stream });
+  }
+
+  async recvStreamReadToEnd(
+    streamHandle: QuicRecvStream,
+    maxLength: number,
+  ): Promise<{ stream: QuicRecvStream; data: Uint8Array }> {
+    const { stream } = this.take(streamHandle, "recv");
+    const data = await stream.readToEnd(maxLength);
+    return { stream: this.put({ kind: "recv", stream }), data };
+  }
+
+  release(handle: QuicHandle): void {
+    const entry = this.entries.get(handle.id);
+    if (!entry) return;
+    this.entries.delete(handle.id);
+    switch (entry.kind) {
+      case "endpoint":
+        entry.endpoint.close();
+        break;
+      case "connection":
+        entry.connection.close("connection released");
+        break;
+      case "send":
+        // An unfinished request would leave the host waiting for the rest.
+        if (!entry.stream.writeDone) entry.stream.reset(0);
+        break;
+      case "recv":
+        if (!entry.stream.readDone) entry.stream.stopReading(0);
+        break;
+    }
+  }
+
+  /** The host's leaf certificate (DER) of a live connection, for pinning. */
+  peerCertificate(handle: QuicConnection): Uint8Array | undefined {
+    const entry = this.entries.get(handle.id);
+    return entry?.kind === "connection" ? entry.connection.peerCertificate : undefined;
+  }
+
+  /** Closes every endpoint and connection still held; for shutting a process down cleanly. */
+  dispose(): void {
+    for (const entry of this.entries.values()) {
+      if (entry.kind === "endpoint") entry.endpoint.close();
+      if (entry.kind === "connection") entry.connection.endpoint.close();
+    }
+    this.entries.clear();
+  }
+
+  private put<H extends QuicHandle>(entry: Entry): H {
+    const id = this.nextId++;
+    this.entries.set(id, entry);
+    return makeHandle<H>(id);
+  }
+
+  private take<K extends Entry["kind"]>(handle: QuicHandle, kind: K): Extract<Entry, { kind: K }> {
+    const entry = this.entries.get(handle.id);
+    if (!entry || entry.kind !== kind) {
+      const variant = kind === "endpoint" ? "endpoint" : kind === "connection" ? "connection" : "stream";
+      throw new QuicError(variant, `unknown ${kindNames[kind]} handle ${handle.id}`);
+    }
+    this.entries.delete(handle.id);
+    return entry as Extract<Entry, { kind: K }>;
+  }
+
+  private orphan(endpoint: UdpEndpoint): void {
+    endpoint.orphaned = true;
+    if (endpoint.connectionCount === 0) endpoint.close();
+  }
+}

@@ -1,0 +1,433 @@
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import { errorText, SocketError } from "../errors.js";
+import type { NameResolver } from "../platform/interfaces.js";
+import { type Envelope, EnvelopeSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import {
+  makeHandle,
+  type QuicBridge,
+  type QuicConnection,
+  type QuicEndpoint,
+  type QuicHandle,
+  type QuicRecvStream,
+  type QuicSendStream,
+} from "../quic/bridge.js";
+import { QuicError, QuicReadException, QuicReadToEndException, QuicWriteException } from "../quic/errors.js";
+import { HostAddress } from "./host_address.js";
+import { QuicKestrixTransport, responseMessage } from "./quic_transport.js";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function frame(declared: number, body: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(4 + body.length);
+  new DataView(bytes.buffer).setUint32(0, declared, false);
+  bytes.set(body, 4);
+  return bytes;
+}
+
+function answerFrame(requestId: string): Uint8Array {
+  const body = toBinary(EnvelopeSchema, create(EnvelopeSchema, { version: 1, requestId }));
+  return frame(body.length, body);
+}
+
+function request(requestId: string): Envelope {
+  return create(EnvelopeSchema, { version: 1, requestId, payload: { case: "ping", value: {} } });
+}
+
+/** What one stream's answer does: bytes handed back, an error, or a read the test completes. */
+type Answer = Uint8Array | Error | Deferred<Uint8Array>;
+
+/**
+ * A bridge that enforces handle ownership (a consumed or released handle is refused) and lets
+ * each test script the answers and failures.
+ */
+class FakeBridge implements QuicBridge {
+  readonly log: string[] = [];
+  readonly released: number[] = [];
+  readonly requests: Uint8Array[] = [];
+  readonly readLimits: number[] = [];
+  answers: Answer[] = [];
+  connectResults: (Error | Deferred<void> | undefined)[] = [];
+  openFailures: Error[] = [];
+  writeFailure: Error | undefined;
+  private live = new Map<number, { kind: string; connection?: number; stream?: number }>();
+  private nextId = 1;
+  private nextStream = 0;
+  private nextConnection = 1;
+
+  private put<H extends QuicHandle>(kind: string, extra: { connection?: number; stream?: number } = {}): H {
+    const id = this.nextId++;
+    this.live.set(id, { kind, ...extra });
+    return makeHandle<H>(id);
+  }
+
+  private take(handle: QuicHandle, kind: string) {
+    const entry = this.live.get(handle.id);
+    if (!entry || entry.kind !== kind) throw new Error(`fake: ${kind} handle ${handle.id} is not live`);
+    this.live.delete(handle.id);
+    return entry;
+  }
+
+  async initApp(): Promise<void> {}
+
+  async createClientEndpoint(): Promise<QuicEndpoint> {
+    const endpoint = this.put<QuicEndpoint>("endpoint");
+    this.log.push(`endpoint ${endpoint.id}`);
+    return endpoint;
+  }
+
+  async endpointConnect(endpoint: QuicEndpoint, socketAddress: string, serverName: string) {
+    this.take(endpoint, "endpoint");
+    this.log.push(`connect ${socketAddress} ${serverName}`);
+    const result = this.connectResults.shift();
+    if (result instanceof Error) throw result;
+    if (result) await result.promise;
+    const connection = this.nextConnection++;
+    return {
+      endpoint: this.put<QuicEndpoint>("endpoint"),
+      connection: this.put<QuicConnection>("connection", { connection }),
+    };
+  }
+
+  async connectionOpenBi(connection: QuicConnection) {
+    const entry = this.take(connection, "connection");
+    const failure = this.openFailures.shift();
+    if (failure) {
+      this.log.push(`open failed on connection ${entry.connection}`);
+      throw failure;
+    }
+    const stream = this.nextStream++;
+    this.log.push(`open stream ${stream} on connection ${entry.connection}`);
+    return {
+      connection: this.put<QuicConnection>("connection", { connection: entry.connection }),
+      send: this.put<QuicSendStream>("send", { stream }),
+      recv: this.put<QuicRecvStream>("recv", { stream }),
+    };
+  }
+
+  async sendStreamWriteAll(stream: QuicSendStream, data: Uint8Array): Promise<QuicSendStream> {
+    const entry = this.take(stream, "send");
+    if (this.writeFailure) throw this.writeFailure;
+    this.requests[entry.stream ?? -1] = data.slice();
+    return this.put<QuicSendStream>("send", entry);
+  }
+
+  async sendStreamFinish(stream: QuicSendStream): Promise<QuicSendStream> {
+    const entry = this.take(stream, "send");
+    this.log.push(`finish stream ${entry.stream}`);
+    return this.put<QuicSendStream>("send", entry);
+  }
+
+  async recvStreamReadToEnd(stream: QuicRecvStream, maxLength: number) {
+    const entry = this.take(stream, "recv");
+    this.readLimits.push(maxLength);
+    const answer = this.answers[entry.stream ?? -1];
+    let data: Uint8Array;
+    if (answer instanceof Uint8Array) data = answer;
+    else if (answer instanceof Error) throw answer;
+    else if (answer) data = await answer.promise;
+    else throw new Error(`fake: no answer scripted for stream ${entry.stream}`);
+    return { stream: this.put<QuicRecvStream>("recv", entry), data };
+  }
+
+  release(handle: QuicHandle): void {
+    if (this.live.delete(handle.id)) this.released.push(handle.id);
+  }
+
+  /** Handles the transport still holds: at most its endpoint and connection. */
+  liveKinds(): string[] {
+    return [...this.live.values()].map((entry) => entry.kind).sort();
+  }
+}
+
+type Resolution = string[] | Error | Deferred<string[]>;
+
+class FakeResolver implements NameResolver {
+  readonly asked: string[] = [];
+  /** Results for the next calls, in order; `result` once they are used up. */
+  readonly queued: Resolution[] = [];
+  constructor(public result: Resolution = ["127.0.0.2"]) {}
+  async resolve(host: string): Promise<string[]> {
+    this.asked.push(host);
+    const result = this.queued.shift() ?? this.result;
+    if (result instanceof Error) throw result;
+    if (Array.isArray(result)) return result;
+    return result.promise;
+  }
+}
+
+function collect(transport: QuicKestrixTransport): Envelope[] {
+  const received: Envelope[] = [];
+  transport.messages.listen((envelope) => received.push(envelope));
+  return received;
+}
+
+async function failureText(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return errorText(error);
+  }
+  throw new Error("expected a failure");
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function connected(resolver = new FakeResolver()) {
+  const bridge = new FakeBridge();
+  const transport = new QuicKestrixTransport(bridge, resolver, "kestrix.local");
+  await transport.connect(new HostAddress("computer"));
+  return { bridge, transport, resolver };
+}
+
+describe("QuicKestrixTransport frames", () => {
+  it("sends one length-prefixed request, finishes it, and reads with the 12 MiB + 4 limit", async () => {
+    const { bridge, transport } = await connected();
+    bridge.answers[0] = answerFrame("r1");
+    const received = collect(transport);
+    await transport.send(request("r1"));
+    const sent = bridge.requests[0];
+    const length = new DataView(sent.buffer).getUint32(0, false);
+    expect(length).toBe(sent.length - 4);
+    expect(fromBinary(EnvelopeSchema, sent.subarray(4)).requestId).toBe("r1");
+    expect(bridge.log).toContain("finish stream 0");
+    expect(bridge.readLimits).toEqual([12_582_916]);
+    await flush();
+    expect(received.map((envelope) => envelope.requestId)).toEqual(["r1"]);
+  });
+
+  const cases: { name: string; answer: Uint8Array; error?: string; requestId?: string }[] = [
+    { name: "nothing at all", answer: new Uint8Array(0), error: "FormatException: truncated response frame" },
+    {
+      name: "three bytes",
+      answer: new Uint8Array([0, 0, 0]),
+      error: "FormatException: truncated response frame",
+    },
+    { name: "an empty message", answer: frame(0, new Uint8Array(0)), requestId: "" },
+    {
+      name: "a declared length one byte over 12 MiB",
+      answer: frame(12_582_913, new Uint8Array(16)),
+      error: "FormatException: response exceeds 12 MiB",
+    },
+    {
+      name: "a declared length of 0xffffffff",
+      answer: frame(0xffff_ffff, new Uint8Array(0)),
+      error: "FormatException: response exceeds 12 MiB",
+    },
+    {
+      name: "10 declared, 9 carried",
+      answer: frame(10, new Uint8Array(9)),
+      error: "FormatException: invalid response frame length",
+    },
+    {
+      name: "10 declared, 11 carried",
+      answer: frame(10, new Uint8Array(11)),
+      error: "FormatException: invalid response frame length",
+    },
+  ];
+
+  it.each(cases)("answer with $name", async ({ answer, error, requestId }) => {
+    const { bridge, transport } = await connected();
+    bridge.answers[0] = answer;
+    const received = collect(transport);
+    if (error) {
+      expect(await failureText(transport.send(request("r1")))).toBe(error);
+    } else {
+      await transport.send(request("r1"));
+    }
+    await flush();
+    expect(received.map((envelope) => envelope.requestId)).toEqual(
+      requestId === undefined ? [] : [requestId],
+    );
+  });
+
+  it("accepts a frame of exactly 12 MiB and passes the message through", () => {
+    const body = new Uint8Array(12_582_912).fill(7);
+    const message = responseMessage(frame(body.length, body));
+    expect(message.length).toBe(12_582_912);
+    expect(message[12_582_911]).toBe(7);
+  });
+
+  it("raises the decoder's error for bytes that are no envelope, and stays connected", async () => {
+    const { bridge, transport } = await connected();
+    bridge.answers[0] = frame(3, new Uint8Array([0xff, 0xff, 0xff]));
+    bridge.answers[1] = answerFrame("r2");
+    const text = await failureText(transport.send(request("r1")));
+    expect(text).not.toMatch(/FormatException|Bad state/);
+    await transport.send(request("r2"));
+  });
+});
+
+describe("QuicKestrixTransport connecting", () => {
+  it("dials the first resolved address on port 24892 with the TLS server name", async () => {
+    const cases = [
+      { addresses: ["192.0.2.7", "192.0.2.8"], dialled: "192.0.2.7:24892" },
+      { addresses: ["fd7a:115c:a1e0::1", "192.0.2.8"], dialled: "[fd7a:115c:a1e0::1]:24892" },
+    ];
+    for (const { addresses, dialled } of cases) {
+      const bridge = new FakeBridge();
+      const resolver = new FakeResolver(addresses);
+      const transport = new QuicKestrixTransport(bridge, resolver, "host.kestrix.local");
+      await transport.connect(new HostAddress("my-mac", 1234));
+      expect(resolver.asked).toEqual(["my-mac"]);
+      expect(bridge.log.filter((line) => line.startsWith("connect"))).toEqual([
+        `connect ${dialled} host.kestrix.local`,
+      ]);
+    }
+  });
+
+  it("reports resolution failures and keeps the previous connection", async () => {
+    const { bridge, transport, resolver } = await connected();
+    resolver.result = [];
+    expect(await failureText(transport.connect(new HostAddress("nowhere")))).toBe(
+      "SocketException: Could not resolve nowhere",
+    );
+    const own = new SocketError("Failed host lookup: 'offline'");
+    resolver.result = own;
+    await expect(transport.connect(new HostAddress("offline"))).rejects.toBe(own);
+    bridge.answers[0] = answerFrame("r1");
+    await transport.send(request("r1"));
+    expect(bridge.log.filter((line) => line.startsWith("connect"))).toHaveLength(1);
+  });
+
+  it("keeps the previous connection when connecting fails, and frees replaced handles on success", async () => {
+    const { bridge, transport } = await connected();
+    bridge.connectResults.push(new QuicError("connection", "handshake timed out"));
+    expect(await failureText(transport.connect(new HostAddress("computer")))).toBe(
+      "QuicError.connection(field0: handshake timed out)",
+    );
+    bridge.answers[0] = answerFrame("r1");
+    await transport.send(request("r1"));
+    expect(bridge.log).toContain("open stream 0 on connection 1");
+
+    await transport.connect(new HostAddress("computer"));
+    bridge.answers[1] = answerFrame("r2");
+    await transport.send(request("r2"));
+    expect(bridge.log).toContain("open stream 1 on connection 2");
+    // Only the new endpoint and connection are still held.
+    expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+  });
+});
+
+describe("QuicKestrixTransport chain of steps", () => {
+  it("opens a stream only after a connect queued before it has finished", async () => {
+    const bridge = new FakeBridge();
+    const resolving = deferred<string[]>();
+    const transport = new QuicKestrixTransport(bridge, new FakeResolver(resolving), "kestrix.local");
+    bridge.answers[0] = answerFrame("r1");
+    const connecting = transport.connect(new HostAddress("computer"));
+    const sending = transport.send(request("r1"));
+    await flush();
+    expect(bridge.log).toEqual([]);
+    resolving.resolve(["127.0.0.2"]);
+    await connecting;
+    await sending;
+    expect(bridge.log.slice(0, 3)).toEqual([
+      "endpoint 1",
+      "connect 127.0.0.2:24892 kestrix.local",
+      "open stream 0 on connection 1",
+    ]);
+  });
+
+  it("does not let a failed step block the steps after it", async () => {
+    const bridge = new FakeBridge();
+    const resolver = new FakeResolver(["127.0.0.2"]);
+    resolver.queued.push(new SocketError("Could not resolve first"));
+    const transport = new QuicKestrixTransport(bridge, resolver, "kestrix.local");
+    const first = transport.connect(new HostAddress("first"));
+    const early = transport.send(request("early"));
+    const second = transport.connect(new HostAddress("second"));
+    bridge.answers[0] = answerFrame("late");
+    const late = transport.send(request("late"));
+    expect(await failureText(first)).toBe("SocketException: Could not resolve first");
+    expect(await failureText(early)).toBe("Bad state: transport is not connected");
+    await second;
+    await late;
+  });
+
+  it("opens streams in call order and publishes answers in the order their reads finish", async () => {
+    const { bridge, transport } = await connected();
+    const firstAnswer = deferred<Uint8Array>();
+    const secondAnswer = deferred<Uint8Array>();
+    bridge.answers[0] = firstAnswer;
+    bridge.answers[1] = secondAnswer;
+    const received = collect(transport);
+    const first = transport.send(request("first"));
+    const second = transport.send(request("second"));
+    await flush();
+    expect(bridge.log.filter((line) => line.startsWith("open"))).toEqual([
+      "open stream 0 on connection 1",
+      "open stream 1 on connection 1",
+    ]);
+    secondAnswer.resolve(answerFrame("second"));
+    await second;
+    await flush();
+    expect(received.map((envelope) => envelope.requestId)).toEqual(["second"]);
+    firstAnswer.resolve(answerFrame("first"));
+    await first;
+    await flush();
+    expect(received.map((envelope) => envelope.requestId)).toEqual(["second", "first"]);
+  });
+});
+
+describe("QuicKestrixTransport state", () => {
+  it("refuses to send before any connect", async () => {
+    const bridge = new FakeBridge();
+    const transport = new QuicKestrixTransport(bridge, new FakeResolver(), "kestrix.local");
+    expect(await failureText(transport.send(request("r1")))).toBe("Bad state: transport is not connected");
+    expect(bridge.log).toEqual([]);
+  });
+
+  it("after a failed stream opening is not connected until a connect succeeds", async () => {
+    const { bridge, transport } = await connected();
+    bridge.openFailures.push(new QuicError("connection", "timed out"));
+    expect(await failureText(transport.send(request("r1")))).toBe("QuicError.connection(field0: timed out)");
+    expect(await failureText(transport.send(request("r2")))).toBe("Bad state: transport is not connected");
+    expect(bridge.log.filter((line) => line.startsWith("open"))).toHaveLength(1);
+
+    bridge.connectResults.push(new QuicError("connection", "handshake timed out"));
+    await expect(transport.connect(new HostAddress("computer"))).rejects.toBeInstanceOf(QuicError);
+    expect(await failureText(transport.send(request("r3")))).toBe("Bad state: transport is not connected");
+
+    await transport.connect(new HostAddress("computer"));
+    bridge.answers[0] = answerFrame("r4");
+    await transport.send(request("r4"));
+  });
+
+  it("stays connected when writing or reading a stream fails", async () => {
+    const { bridge, transport } = await connected();
+    const failures = [
+      new QuicReadToEndException({ variant: "tooLong" }),
+      new QuicReadToEndException({
+        variant: "read",
+        error: new QuicReadException({ variant: "reset", code: 7n }),
+      }),
+    ];
+    bridge.answers = [...failures, answerFrame("ok")];
+    expect(await failureText(transport.send(request("a")))).toBe("QuicReadToEndException.tooLong()");
+    expect(await failureText(transport.send(request("b")))).toBe(
+      "QuicReadToEndException.read(field0: QuicReadException.reset(field0: 7))",
+    );
+    bridge.writeFailure = new QuicWriteException({ variant: "stopped", code: 3n });
+    expect(await failureText(transport.send(request("c")))).toBe("QuicWriteException.stopped(field0: 3)");
+    bridge.writeFailure = undefined;
+    bridge.answers[3] = answerFrame("ok");
+    await transport.send(request("d"));
+    // Every stream handle was used up or released; only endpoint and connection remain.
+    expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+  });
+});
