@@ -50,8 +50,8 @@ export const readChunkBytes = 2 * 1024 * 1024;
 type Payload = Envelope["payload"];
 type PayloadOf<K extends NonNullable<Payload["case"]>> = Extract<Payload, { case: K }>["value"];
 /** A request as callers build it: its payload set, version and request id filled in here. */
-export type RequestInit = MessageInitShape<typeof EnvelopeSchema>;
-type PayloadInit = NonNullable<RequestInit["payload"]>;
+export type EnvelopeRequest = MessageInitShape<typeof EnvelopeSchema>;
+type PayloadInit = NonNullable<EnvelopeRequest["payload"]>;
 
 export interface KestrixControllerOptions {
   /** Makes request ids; random version-4 UUIDs by default. */
@@ -240,7 +240,7 @@ export class KestrixController extends Listenable {
   // ---- Request correlation ----
 
   /** Sends one request and waits for the answer that carries its request id. */
-  async _request(request: RequestInit): Promise<Envelope> {
+  async _request(request: EnvelopeRequest): Promise<Envelope> {
     const requestId = this.uuidSource();
     const envelope = create(EnvelopeSchema, { ...request, version: protocolVersion, requestId });
     const completion = new Completion<Envelope>();
