@@ -9,6 +9,8 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { NameResolver } from "../../src/platform/interfaces.js";
 import { bridgeSocketPath, maxMessageBytes } from "../../src/platform/kestrix_quic_protocol.js";
 import type { QuicBridge } from "../../src/quic/bridge.js";
+import { NodeNameResolver } from "../quic/node_resolver.js";
+import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { BridgeSession } from "./bridge_session.js";
 import { serveStatic } from "./static_files.js";
 
@@ -61,8 +63,10 @@ function refuse(socket: Duplex, status: 403 | 404, reason: string): void {
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const log = options.log ?? (() => {});
-  const bridge = options.bridge ?? (await defaultBridge());
-  const resolver = options.resolver ?? (await defaultResolver());
+  // A library the server made itself is the server's to shut down.
+  const ownBridge = options.bridge === undefined ? new QuicheBridge() : undefined;
+  const bridge = options.bridge ?? (ownBridge as QuicheBridge);
+  const resolver = options.resolver ?? new NodeNameResolver();
   await bridge.initApp();
 
   const sessions = new Map<WebSocket, BridgeSession>();
@@ -88,6 +92,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     wss.handleUpgrade(req, socket, head, (ws) => open(ws));
   });
 
+  function end(ws: WebSocket): void {
+    const session = sessions.get(ws);
+    if (session === undefined) return;
+    sessions.delete(ws);
+    const freed = session.close();
+    log(`bridge: page disconnected, ${freed} QUIC handle${freed === 1 ? "" : "s"} freed`);
+  }
+
   function open(ws: WebSocket): void {
     const session = new BridgeSession(bridge, resolver, {
       send: (message) => {
@@ -105,11 +117,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
     // Too-large messages and broken frames end the socket; the close event cleans up.
     ws.on("error", (error) => log(`bridge: WebSocket error: ${error.message}`));
-    ws.on("close", () => {
-      sessions.delete(ws);
-      const freed = session.close();
-      log(`bridge: page disconnected, ${freed} QUIC handle${freed === 1 ? "" : "s"} freed`);
-    });
+    ws.on("close", () => end(ws));
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -129,12 +137,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     port,
     close() {
       closing ??= (async () => {
-        for (const [ws, session] of sessions) {
-          session.close();
+        for (const ws of [...sessions.keys()]) {
+          end(ws);
           ws.close(goingAwayCode, "bridge stopping");
           ws.terminate();
         }
-        sessions.clear();
+        ownBridge?.dispose();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => {
           http.close(() => resolve());
@@ -149,12 +157,4 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
   return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-}
-
-async function defaultBridge(): Promise<QuicBridge> {
-  throw new Error("no QUIC library given to the bridge server");
-}
-
-async function defaultResolver(): Promise<NameResolver> {
-  throw new Error("no name resolver given to the bridge server");
 }
