@@ -1,0 +1,121 @@
+// npm start: builds the app when needed, then runs the bridge server (and, unless told
+// otherwise, the development host) until Ctrl-C.
+//
+//   npm start                     app at http://127.0.0.1:8100, development host on 127.0.0.1
+//   npm start -- --port 9000      another port for the app
+//   npm start -- --no-devhost     no development host: pair with a real computer
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startBridgeServer } from "../server/bridge/bridge_server.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const distDir = path.join(root, "dist");
+const defaultPort = 8100;
+
+interface StartOptions {
+  port: number;
+  devhost: boolean;
+}
+
+const usage = "usage: npm start -- [--port N] [--no-devhost]";
+
+function parseArgs(args: string[]): StartOptions {
+  const options: StartOptions = { port: defaultPort, devhost: true };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === "--no-devhost") options.devhost = false;
+    else if (arg === "--port" || arg.startsWith("--port=")) {
+      const value = arg === "--port" ? args[++i] : arg.slice("--port=".length);
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 1 || port > 65535)
+        throw new Error(`--port needs a port number, got ${value}`);
+      options.port = port;
+    } else if (arg === "--help" || arg === "-h") {
+      console.log(usage);
+      process.exit(0);
+    } else throw new Error(`unknown option ${arg}\n${usage}`);
+  }
+  return options;
+}
+
+/** The newest modification time among the files the bundle is built from. */
+function newestSource(): number {
+  let newest = 0;
+  const visit = (file: string) => {
+    if (!existsSync(file)) return;
+    const info = statSync(file);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(file)) visit(path.join(file, name));
+    } else if (!/\.test\.tsx?$/.test(file)) {
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  for (const name of ["src", "public", "index.html", "vite.config.ts", "package.json"])
+    visit(path.join(root, name));
+  return newest;
+}
+
+function needsBuild(): boolean {
+  const built = path.join(distDir, "index.html");
+  return !existsSync(built) || statSync(built).mtimeMs < newestSource();
+}
+
+function build(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`vite build failed (exit code ${code})`)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  if (needsBuild()) {
+    console.log("Building the app…");
+    await build();
+  }
+
+  let started = false;
+  const log = (line: string) => {
+    if (started) console.log(line);
+  };
+  const stops: (() => Promise<void>)[] = [];
+
+  const bridge = await startBridgeServer({ port: options.port, distDir, log });
+  stops.push(() => bridge.close());
+
+  const hint = options.devhost
+    ? "The development host is not available yet: start a host yourself, or run with --no-devhost."
+    : "To pair, type your computer's Tailscale name or address; its host program shows the six-digit code.";
+
+  started = true;
+  console.log(`Kestrix is at http://127.0.0.1:${bridge.port}`);
+  console.log(hint);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log("Stopping…");
+    for (const close of stops.reverse()) await close().catch(() => {});
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === "EADDRINUSE"
+      ? "That port is in use by another program; choose another with --port N."
+      : error instanceof Error
+        ? error.message
+        : String(error),
+  );
+  process.exit(1);
+});
