@@ -1,0 +1,370 @@
+import { stat } from "node:fs/promises";
+import * as path from "node:path";
+import { fromBinary } from "@bufbuild/protobuf";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildSettings } from "../../src/build_settings.js";
+import { EnvelopeSchema, FileOp } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { decodeFrame, encodeFrame } from "../quic/frame.js";
+import { errorCode, makeTestHost, nonce, type Payload, type TestHost } from "./host_core_testing.js";
+
+let host: TestHost;
+
+afterEach(async () => {
+  await host?.close();
+});
+
+describe("host identity", () => {
+  it("answers hello with the same id from its data folder after a restart, platform macos, version 1", async () => {
+    host = await makeTestHost();
+    const first = await host
+      .client()
+      .send({ case: "hello", value: { protocolVersion: 1, clientName: "Kestrix Android" } });
+    expect(first.payload.case).toBe("hostInfo");
+    if (first.payload.case !== "hostInfo") return;
+    expect(first.payload.value).toMatchObject({
+      platform: "macos",
+      protocolVersion: 1,
+      name: "Kestrix Dev Host",
+    });
+    expect(first.payload.value.id).toMatch(/^[0-9a-f-]{36}$/);
+    const dataDir = host.dataDir;
+    host.core.dispose();
+    const again = await makeTestHost({ windows: [] }, { dataDir });
+    const second = await again.client().send({ case: "hello", value: {} });
+    await again.close();
+    expect(second.payload.case === "hostInfo" && second.payload.value.id).toBe(first.payload.value.id);
+  });
+
+  it("keeps its key and the paired secrets readable by the owner only", async () => {
+    host = await makeTestHost();
+    await host.client().pair();
+    for (const name of ["tls.json", "clients.json", "host.json"]) {
+      expect((await stat(path.join(host.dataDir, name))).mode & 0o077).toBe(0);
+    }
+    expect((await stat(host.dataDir)).mode & 0o077).toBe(0);
+  });
+});
+
+describe("pairing", () => {
+  it("offers a fresh pairing, accepts the shown code and proves the host with the new secret", async () => {
+    let now = 1_700_000_000_000;
+    host = await makeTestHost({ windows: [] }, { now: () => now });
+    const client = host.client();
+    const clientNonce = nonce(1);
+    const offer = await client.begin(clientNonce);
+    expect(offer.payload.case).toBe("pairingRequired");
+    if (offer.payload.case !== "pairingRequired") return;
+    const { pairingId, serverNonce, expiresAtMillis } = offer.payload.value;
+    expect(serverNonce).toHaveLength(32);
+    expect(Number(expiresAtMillis) - now).toBe(5 * 60 * 1000);
+    const code = host.core.currentPairingCode();
+    expect(code).toMatch(/^\d{6}$/);
+    // A second offer gets its own id and nonce.
+    const other = await host.client().begin(nonce(2));
+    expect(other.payload.case === "pairingRequired" && other.payload.value.pairingId).not.toBe(pairingId);
+
+    now += 60_000;
+    const secret = nonce(5);
+    const answer = await client.send({
+      case: "completePairing",
+      value: {
+        pairingId,
+        code: code as string,
+        clientSecret: secret,
+        clientProof: client.proof(buildSettings.clientProofLabel, secret, clientNonce, serverNonce),
+      },
+    });
+    expect(answer.payload.case).toBe("authenticated");
+    if (answer.payload.case !== "authenticated") return;
+    expect(answer.payload.value.hostId).toBe(host.core.hostId);
+    expect(answer.payload.value.hostProof).toEqual(
+      client.proof(buildSettings.hostProofLabel, secret, clientNonce, serverNonce),
+    );
+    expect(host.data.secretFor(client.clientId)).toEqual(secret);
+    // The connection is now let in.
+    expect((await client.send({ case: "listWindows", value: {} })).payload.case).toBe("windows");
+  });
+
+  it("refuses a wrong code with a clear error, keeps the offer, and withdraws it after five wrong codes", async () => {
+    host = await makeTestHost();
+    const client = host.client();
+    const clientNonce = nonce(1);
+    const offer = await client.begin(clientNonce);
+    if (offer.payload.case !== "pairingRequired") throw new Error("no offer");
+    const { pairingId, serverNonce } = offer.payload.value;
+    const right = host.core.currentPairingCode() as string;
+    const wrong = right === "000000" ? "111111" : "000000";
+    const secret = nonce(3);
+    const attempt = (code: string) =>
+      client.send({
+        case: "completePairing",
+        value: {
+          pairingId,
+          code,
+          clientSecret: secret,
+          clientProof: client.proof(buildSettings.clientProofLabel, secret, clientNonce, serverNonce),
+        },
+      });
+    const first = await attempt(wrong);
+    expect(errorCode(first)).toBe("INVALID_CODE");
+    expect(first.payload.case === "error" && first.payload.value.message).toContain(
+      "not the code shown on the host",
+    );
+    for (let i = 0; i < 3; i++) expect(errorCode(await attempt(wrong))).toBe("INVALID_CODE");
+    expect(errorCode(await attempt(wrong))).toBe("TOO_MANY_ATTEMPTS");
+    expect(errorCode(await attempt(right))).toBe("PAIRING_NOT_FOUND");
+    expect(host.core.currentPairingCode()).toBeNull();
+    expect(host.data.secretFor(client.clientId)).toBeNull();
+    expect(host.lines.join("\n")).not.toContain(`completePairing: ok`);
+  });
+
+  it("pauses pairing for everyone after many wrong codes across offers", async () => {
+    host = await makeTestHost();
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 5; i++) {
+        const client = host.client();
+        const answer = await client.pair(host.core.currentPairingCode() === "999999" ? "999998" : "999999");
+        if (i === 0 && round === 0) expect(errorCode(answer)).toBe("INVALID_CODE");
+      }
+    }
+    const late = await host.client().begin(nonce(1));
+    expect(errorCode(late)).toBe("TOO_MANY_ATTEMPTS");
+  });
+
+  it.each([
+    ["an expired code", { expire: true }, "PAIRING_EXPIRED"],
+    ["a proof made with another secret", { badProof: true }, "INVALID_PROOF"],
+    ["a secret that is not 32 bytes", { shortSecret: true }, "BAD_REQUEST"],
+    ["an unknown pairing id", { unknownId: true }, "PAIRING_NOT_FOUND"],
+  ])("refuses %s and stores nothing", async (_name, fault, code) => {
+    let now = 1_700_000_000_000;
+    host = await makeTestHost({ windows: [] }, { now: () => now });
+    const client = host.client();
+    const clientNonce = nonce(1);
+    const offer = await client.begin(clientNonce);
+    if (offer.payload.case !== "pairingRequired") throw new Error("no offer");
+    if ("expire" in fault) now += 5 * 60 * 1000 + 1;
+    const secret = "shortSecret" in fault ? new Uint8Array(16) : nonce(3);
+    const proofKey = "badProof" in fault ? nonce(4) : secret;
+    const answer = await client.send({
+      case: "completePairing",
+      value: {
+        pairingId: "unknownId" in fault ? "nope" : offer.payload.value.pairingId,
+        code: host.core.currentPairingCode() ?? "123456",
+        clientSecret: secret,
+        clientProof: client.proof(
+          buildSettings.clientProofLabel,
+          proofKey,
+          clientNonce,
+          offer.payload.value.serverNonce,
+        ),
+      },
+    });
+    expect(errorCode(answer)).toBe(code);
+    expect(host.data.secretFor(client.clientId)).toBeNull();
+    expect(errorCode(await client.send({ case: "listWindows", value: {} }))).toBe("UNAUTHENTICATED");
+  });
+
+  it("logs the code when offered but never the secret, a proof or the code once used", async () => {
+    host = await makeTestHost();
+    const client = host.client();
+    const answer = await client.pair();
+    expect(answer.payload.case).toBe("authenticated");
+    const offered = host.lines.filter((line) => line.includes("pairing code"));
+    expect(offered).toHaveLength(1);
+    const code = offered[0].match(/pairing code (\d{6})/)?.[1] as string;
+    const later = host.lines.slice(host.lines.indexOf(offered[0]) + 1).join("\n");
+    expect(later).not.toContain(code);
+    const all = host.lines.join("\n");
+    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+    const secret = client.secret as Uint8Array;
+    for (const text of [hex(secret), b64(secret)]) expect(all).not.toContain(text);
+    expect(host.lines.filter((line) => line.startsWith("completePairing:"))).toHaveLength(1);
+  });
+});
+
+describe("authentication", () => {
+  it("challenges a paired client with the host proof and lets it in with the right client proof", async () => {
+    host = await makeTestHost();
+    const paired = host.client();
+    await paired.pair();
+    const second = host.client();
+    second.clientId = paired.clientId;
+    const clientNonce = nonce(9);
+    const challenge = await second.begin(clientNonce);
+    expect(challenge.payload.case).toBe("authenticationChallenge");
+    if (challenge.payload.case !== "authenticationChallenge") return;
+    const secret = paired.secret as Uint8Array;
+    const { serverNonce, hostProof } = challenge.payload.value;
+    expect(hostProof).toEqual(second.proof(buildSettings.hostProofLabel, secret, clientNonce, serverNonce));
+    expect(errorCode(await second.send({ case: "listWindows", value: {} }))).toBe("UNAUTHENTICATED");
+    const answer = await second.send({
+      case: "authenticateDevice",
+      value: {
+        clientId: second.clientId,
+        clientProof: second.proof(buildSettings.clientProofLabel, secret, clientNonce, serverNonce),
+      },
+    });
+    expect(answer.payload.case === "authenticated" && answer.payload.value).toMatchObject({
+      hostId: host.core.hostId,
+      hostProof,
+    });
+    expect((await second.send({ case: "listWindows", value: {} })).payload.case).toBe("windows");
+  });
+
+  it("refuses a wrong proof, and a challenge answers only one proof", async () => {
+    host = await makeTestHost();
+    const client = host.client();
+    await client.pair();
+    const secret = client.secret as Uint8Array;
+    const fresh = host.client();
+    fresh.clientId = client.clientId;
+    expect(errorCode(await fresh.authenticate(nonce(77)))).toBe("AUTHENTICATION_FAILED");
+    expect(errorCode(await fresh.send({ case: "listWindows", value: {} }))).toBe("UNAUTHENTICATED");
+    // The same right proof again, without a new challenge, is refused.
+    const clientNonce = nonce(9);
+    const challenge = await fresh.begin(clientNonce);
+    if (challenge.payload.case !== "authenticationChallenge") throw new Error("no challenge");
+    const proof = fresh.proof(
+      buildSettings.clientProofLabel,
+      secret,
+      clientNonce,
+      challenge.payload.value.serverNonce,
+    );
+    const device = {
+      case: "authenticateDevice" as const,
+      value: { clientId: fresh.clientId, clientProof: proof },
+    };
+    expect((await fresh.send(device)).payload.case).toBe("authenticated");
+    expect(errorCode(await fresh.send(device))).toBe("AUTHENTICATION_FAILED");
+    expect(
+      errorCode(
+        await host
+          .client()
+          .send({ case: "authenticateDevice", value: { clientId: fresh.clientId, clientProof: proof } }),
+      ),
+    ).toBe("AUTHENTICATION_FAILED");
+  });
+
+  it("asks a revoked client to pair again and drops its live authentication", async () => {
+    host = await makeTestHost();
+    const client = host.client();
+    await client.pair();
+    await host.core.revoke(client.clientId);
+    expect(errorCode(await client.send({ case: "listWindows", value: {} }))).toBe("UNAUTHENTICATED");
+    expect((await client.begin(nonce(1))).payload.case).toBe("pairingRequired");
+  });
+});
+
+describe("requests before authentication", () => {
+  const guarded: Payload[] = [
+    { case: "listWindows", value: {} },
+    { case: "startWindowStream", value: { windowId: 1n, afterSequence: 0n } },
+    { case: "pointerClick", value: { windowId: 1n, x: 0.5, y: 0.5, clickCount: 1 } },
+    { case: "textInput", value: { windowId: 1n, text: "x" } },
+    { case: "listApplications", value: { includeIcons: true } },
+    { case: "launchApplication", value: { applicationId: "dev.kestrix.notes" } },
+    { case: "listDirectory", value: { path: "" } },
+    { case: "readFile", value: { path: "/etc/passwd", maxLength: 100 } },
+    { case: "fileOperation", value: { op: FileOp.MKDIR, path: "/tmp/x" } },
+  ];
+
+  it.each(guarded.map((payload) => [payload?.case, payload]))(
+    "refuses %s with UNAUTHENTICATED and does nothing",
+    async (_kind, payload) => {
+      host = await makeTestHost({ windows: [{ application: "notes" }] });
+      const client = host.client();
+      const before = host.core.desktop.windows()[0].sequence;
+      expect(errorCode(await client.send(payload))).toBe("UNAUTHENTICATED");
+      expect(host.core.received.inputs).toEqual([]);
+      expect(host.core.received.fileOperations).toEqual([]);
+      expect(host.core.received.launches).toEqual([]);
+      expect(host.core.desktop.windows()[0].sequence).toBe(before);
+    },
+  );
+
+  it("answers hello and ping without authentication", async () => {
+    host = await makeTestHost();
+    const pong = await host.client().send({ case: "ping", value: { sentAtMicros: 123n } });
+    expect(pong.payload.case === "pong" && pong.payload.value.sentAtMicros).toBe(123n);
+  });
+});
+
+describe("malformed and unknown requests", () => {
+  it("answers an error for a bad frame, a non-envelope and a payload it does not handle", async () => {
+    host = await makeTestHost();
+    const client = host.client();
+    await client.pair();
+    const badFrame = await client.connection.handleFrame(Uint8Array.of(0, 0, 0, 9, 1));
+    expect(badFrame.kind === "answer" && errorCode(badFrame.envelope)).toBe("BAD_FRAME");
+    const notEnvelope = await client.connection.handleFrame(encodeFrame(Uint8Array.of(0x12, 0x10, 0x41)));
+    expect(notEnvelope.kind === "answer" && errorCode(notEnvelope.envelope)).toBe("BAD_FRAME");
+    // Member 60 is not in the schema: the envelope decodes with no payload.
+    const unknownMember = await client.connection.handleFrame(encodeFrame(Uint8Array.of(0xe2, 0x03, 0x00)));
+    expect(unknownMember.kind === "answer" && errorCode(unknownMember.envelope)).toBe("UNSUPPORTED_REQUEST");
+    expect(errorCode(await client.send({ case: "pong", value: {} }))).toBe("UNSUPPORTED_REQUEST");
+  });
+});
+
+describe("injected faults", () => {
+  it("answers an injected error for the chosen kind only, as often as asked, without handling it", async () => {
+    host = await makeTestHost({
+      windows: [],
+      faults: [{ kind: "launchApplication", action: "error", code: "BUSY", message: "try later", times: 2 }],
+    });
+    const client = host.client();
+    await client.pair();
+    const launch: Payload = { case: "launchApplication", value: { applicationId: "dev.kestrix.agent" } };
+    const first = await client.send(launch);
+    expect(first.payload.case === "error" && first.payload.value).toMatchObject({
+      code: "BUSY",
+      message: "try later",
+    });
+    expect(errorCode(await client.send({ case: "listWindows", value: {} }))).toBe("");
+    expect(errorCode(await client.send(launch))).toBe("BUSY");
+    expect(host.core.received.launches).toEqual([]);
+    expect((await client.send(launch)).payload.case).toBe("launched");
+  });
+
+  it("spoils answers as asked while still handling the request", async () => {
+    host = await makeTestHost({ windows: [{ application: "notes" }] });
+    const client = host.client();
+    await client.pair();
+    const id = host.core.desktop.windows()[0].id;
+    const type = (text: string): Payload => ({ case: "textInput", value: { windowId: id, text } });
+    const outcomes: Record<string, (outcome: Awaited<ReturnType<typeof client.exchange>>) => void> = {
+      drop: (o) => expect(o.kind).toBe("drop"),
+      reset: (o) => expect(o.kind).toBe("reset"),
+      closeConnection: (o) => expect(o.kind).toBe("closeConnection"),
+      empty: (o) => expect(o.kind === "raw" && o.bytes.length).toBe(0),
+      malformed: (o) => {
+        const frame = o.kind === "raw" ? decodeFrame(o.bytes) : { error: "not raw" };
+        if ("error" in frame) throw new Error(frame.error);
+        expect(() => fromBinary(EnvelopeSchema, frame.message)).toThrow();
+      },
+      badLength: (o) =>
+        expect(o.kind === "raw" && decodeFrame(o.bytes)).toEqual({ error: "invalid frame length" }),
+      oversized: (o) => {
+        const bytes = o.kind === "raw" ? o.bytes : new Uint8Array(4);
+        expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0)).toBe(12 * 1024 * 1024 + 1);
+      },
+      tooLong: (o) => expect(o.kind === "raw" && o.bytes.length).toBe(12 * 1024 * 1024 + 5),
+      wrongRequestId: (o) => {
+        expect(o.kind === "answer" && o.envelope.payload.case).toBe("inputAccepted");
+        expect(o.kind === "answer" && o.envelope.requestId).not.toBe(client.lastRequestId);
+      },
+    };
+    for (const [action, check] of Object.entries(outcomes)) {
+      host.core.injectFault({ kind: "textInput", action: action as never });
+      check(await client.exchange(type(action[0])));
+    }
+    expect(host.core.received.inputs.map((input) => input.kind === "text" && input.text).join("")).toBe(
+      Object.keys(outcomes)
+        .map((action) => action[0])
+        .join(""),
+    );
+    // Used up: the next answer is whole again.
+    expect((await client.send(type("z"))).payload.case).toBe("inputAccepted");
+  });
+});

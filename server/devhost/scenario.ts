@@ -1,0 +1,106 @@
+// What a test can arrange on the development host: windows, timings, delays and faults, and
+// what the host records of the requests it received.
+
+import type {
+  Envelope,
+  FileOp,
+  Key,
+  Modifier,
+  MouseButton,
+  PointerPhase,
+} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { WindowSpec } from "./desktop.js";
+
+/** A request's payload member, or "none" for an envelope without one. */
+export type RequestKind = NonNullable<Envelope["payload"]["case"]> | "none";
+
+/**
+ * How a fault changes the host's answer. "error" answers an Error instead of handling the
+ * request; the others handle the request as usual and then spoil the answer:
+ * - "drop": never answer (the stream stays open until the connection goes);
+ * - "wrongRequestId": answer under a request id nobody asked with;
+ * - "reset": reset the stream instead of answering;
+ * - "empty": finish the stream without a byte;
+ * - "malformed": a well-framed message that is not a valid envelope;
+ * - "badLength": a frame whose length prefix is one more than the bytes that follow;
+ * - "oversized": a frame that declares one byte more than 12 MiB (and carries a few);
+ * - "tooLong": a frame that really carries 12 MiB + 1 message bytes;
+ * - "closeConnection": close the whole QUIC connection.
+ */
+export type FaultAction =
+  | "error"
+  | "drop"
+  | "wrongRequestId"
+  | "reset"
+  | "empty"
+  | "malformed"
+  | "badLength"
+  | "oversized"
+  | "tooLong"
+  | "closeConnection";
+
+export interface FaultSpec {
+  /** The request kind it hits; "*" hits any request. */
+  kind: RequestKind | "*";
+  action: FaultAction;
+  /** For "error": the Error's code (default "INJECTED_FAULT") and message. */
+  code?: string;
+  message?: string;
+  /** How many requests it hits before it is used up (default 1; Infinity for all). */
+  times?: number;
+}
+
+export interface DevHostScenario {
+  /** Display name in HostInfo (default from the data folder, "Kestrix Dev Host" at first). */
+  hostName?: string;
+  /** Windows open at start, in order; the default set when absent, none for []. */
+  windows?: WindowSpec[];
+  /** Time from launchApplication to the new window (default 1200 ms). */
+  launchDelayMs?: number;
+  /** How long a frame request for an unchanged picture waits for a change (default 1000 ms). */
+  frameWaitMs?: number;
+  /** How long a pairing code stays valid (default 5 minutes). */
+  pairingTtlMs?: number;
+  /** Wrong codes one pairing offer takes before it is withdrawn (default 5). */
+  maxCodeAttempts?: number;
+  /** Delay before handling requests of a kind, in milliseconds. */
+  delays?: Partial<Record<RequestKind, number>>;
+  faults?: FaultSpec[];
+}
+
+export type ReceivedInput =
+  | { kind: "click"; windowId: bigint; x: number; y: number; button: MouseButton; clickCount: number }
+  | { kind: "pointer"; windowId: bigint; x: number; y: number; phase: PointerPhase; button: MouseButton }
+  | { kind: "scroll"; windowId: bigint; dx: number; dy: number }
+  | { kind: "key"; windowId: bigint; key: Key; modifiers: Modifier[] }
+  | { kind: "text"; windowId: bigint; text: string; modifiers: Modifier[] }
+  | { kind: "cursor"; windowId: bigint; x: number; y: number };
+
+export interface ReceivedFileOperation {
+  op: FileOp;
+  path: string;
+  destination: string;
+  /** "done" or the error code answered. */
+  outcome: string;
+}
+
+export interface ReceivedLaunch {
+  applicationId: string;
+  outcome: string;
+}
+
+/** Every request the host handled, in arrival order, by kind. */
+export class DevHostReceived {
+  readonly requests: { kind: RequestKind; outcome: string }[] = [];
+  readonly inputs: ReceivedInput[] = [];
+  readonly fileOperations: ReceivedFileOperation[] = [];
+  readonly launches: ReceivedLaunch[] = [];
+  /** Real paths the client asked the host to open. */
+  readonly opened: string[] = [];
+
+  clear(): void {
+    for (const list of [this.requests, this.inputs, this.fileOperations, this.launches, this.opened]) {
+      list.length = 0;
+    }
+  }
+}
