@@ -1,0 +1,109 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { Listenable } from "../app/listenable.js";
+import { KestrixConnectionState } from "../connection/connection_state.js";
+import { AppUpdateInfo, type AppUpdateService } from "../update/app_update_service.js";
+import type { HomeComputer, HomeController } from "./home_model.js";
+import { HomeScreen } from "./home_screen.js";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class FakeController extends Listenable implements HomeController {
+  state: KestrixConnectionState = KestrixConnectionState.Disconnected;
+  started = false;
+  computers: HomeComputer[] = [];
+  currentComputer: HomeComputer | null = null;
+  connects: string[] = [];
+  start = async () => {
+    this.started = true;
+    this.notifyListeners();
+  };
+  connect = async (host: string) => {
+    this.connects.push(host);
+  };
+  completePairing = async () => {};
+  disconnect = () => {};
+  set(change: Partial<Pick<FakeController, "state" | "computers" | "currentComputer">>) {
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+}
+
+let root: Root | undefined;
+let container: HTMLElement;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  container?.remove();
+  root = undefined;
+});
+
+async function mount(
+  controller: FakeController,
+  service: Pick<AppUpdateService, "check" | "downloadAndInstall">,
+) {
+  container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () =>
+    root?.render(<HomeScreen controller={controller} updateService={service as AppUpdateService} />),
+  );
+}
+
+const visibleText = () =>
+  [...container.querySelectorAll("ion-content")]
+    .filter((content) => !content.classList.contains("kx-hidden"))
+    .map((content) => content.textContent)
+    .join("\n");
+
+describe("HomeScreen", () => {
+  it("checks for an update once and shows the banner only with the connect form", async () => {
+    const controller = new FakeController();
+    let checks = 0;
+    await mount(controller, {
+      check: async () => {
+        checks++;
+        return new AppUpdateInfo("2.0.0", 99, "00".repeat(32), 1_048_576, "https://u.example/k.apk");
+      },
+      downloadAndInstall: () => Promise.reject(new Error("unused")),
+    });
+    expect(visibleText()).toContain("Kestrix 2.0.0 is available");
+    expect(visibleText()).toContain("Pair a computer");
+
+    const expiresAt = new Date(2026, 0, 2, 15, 4);
+    await act(async () =>
+      controller.set({
+        state: KestrixConnectionState.Pairing({ hostName: "Studio", expiresAt, busy: false }),
+      }),
+    );
+    expect(visibleText()).toContain("Pair with Studio");
+    expect(visibleText()).not.toContain("is available");
+
+    await act(async () => controller.set({ state: KestrixConnectionState.Connected, currentComputer: null }));
+    await act(async () => controller.set({ state: KestrixConnectionState.Failed("Bad state: gone") }));
+    expect(visibleText()).toContain("Kestrix 2.0.0 is available");
+    expect(visibleText()).toContain("Bad state: gone");
+    expect(checks).toBe(1);
+  });
+
+  it("draws the returning form with its recent rows, and a row connects while busy", async () => {
+    const controller = new FakeController();
+    await mount(controller, {
+      check: async () => null,
+      downloadAndInstall: () => Promise.reject(new Error()),
+    });
+    const mini = { hostId: "1", displayName: "Mac mini", hostname: "mini.tail.ts.net" };
+    await act(async () => controller.set({ computers: [mini], state: KestrixConnectionState.Connecting }));
+    const text = visibleText();
+    expect(text).toContain("Computers");
+    expect(text).toContain("Connecting…");
+    expect(text).toContain("RECENT");
+    expect(text).not.toContain("Pair a computer");
+    expect(container.querySelector(".kx-tile")).toBeNull();
+
+    await act(async () => (container.querySelector(".kx-recent-row") as HTMLButtonElement).click());
+    expect(controller.connects).toEqual(["mini.tail.ts.net"]);
+  });
+});

@@ -1,0 +1,302 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
+import {
+  arrowForward,
+  chevronForward,
+  desktopOutline,
+  laptopOutline,
+  link,
+  linkOutline,
+  lockClosed,
+  lockClosedOutline,
+  phonePortraitOutline,
+  refresh,
+  swapHorizontalOutline,
+} from "ionicons/icons";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { KestrixWordmark } from "../shell/brand_marks.js";
+import { useListenable } from "../ui/use_listenable.js";
+import type { AppUpdateService } from "../update/app_update_service.js";
+import { UpdateBanner } from "../update/update_banner.js";
+import { type HomeController, HomeModel, type HomePage } from "./home_model.js";
+import "./home_screen.css";
+
+export interface HomeScreenProps {
+  controller: HomeController;
+  updateService: AppUpdateService;
+}
+
+/** The root screen: connect page, pairing page, or the connected view, by connection state. */
+export function HomeScreen({ controller, updateService }: HomeScreenProps) {
+  const [model] = useState(() => new HomeModel(controller));
+  useEffect(() => {
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
+  useListenable(model);
+
+  const page = model.page;
+  const onConnectPage = page.kind === "loading" || page.kind === "startFailed" || page.kind === "connect";
+  return (
+    <IonPage>
+      {/* The connect page stays mounted so the update banner keeps its state across pages. */}
+      <ConnectPage
+        model={model}
+        page={page}
+        visible={onConnectPage}
+        banner={<UpdateBanner service={updateService} />}
+      />
+      {page.kind === "pairing" && <PairingPage model={model} page={page} />}
+      {page.kind === "connected" && <ConnectedPlaceholder model={model} computerName={page.computerName} />}
+    </IonPage>
+  );
+}
+
+function useScrollToTopWhenShown(visible: boolean) {
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    if (visible) void content.current?.scrollToTop(0);
+  }, [visible]);
+  return content;
+}
+
+function ConnectPage({
+  model,
+  page,
+  visible,
+  banner,
+}: {
+  model: HomeModel;
+  page: HomePage;
+  visible: boolean;
+  banner: ReactNode;
+}) {
+  const content = useScrollToTopWhenShown(visible);
+  const form = page.kind === "connect" ? page : null;
+  return (
+    <IonContent ref={content} className={visible ? "kx-home" : "kx-home kx-hidden"} aria-hidden={!visible}>
+      {page.kind === "loading" && (
+        <div className="kx-center" data-testid="home-loading">
+          <IonSpinner name="circular" color="primary" aria-label="Loading" />
+        </div>
+      )}
+      {page.kind === "startFailed" && (
+        <div className="kx-center">
+          <div className="kx-column kx-start-failed">
+            <KestrixWordmark />
+            <h1 className="kx-heading">Saved computers could not be loaded</h1>
+            <p className="kx-error" role="alert">
+              {page.message}
+            </p>
+            <IonButton fill="outline" onClick={() => model.retryStart()}>
+              <IonIcon slot="start" icon={refresh} />
+              Retry
+            </IonButton>
+          </div>
+        </div>
+      )}
+      <div className="kx-column" hidden={form === null}>
+        {form && (
+          <>
+            <KestrixWordmark />
+            {form.firstRun && (
+              <div className="kx-tile" aria-hidden="true">
+                <IonIcon icon={phonePortraitOutline} />
+                <IonIcon className="kx-tile-badge" icon={linkOutline} />
+              </div>
+            )}
+            <h1 className="kx-heading">{form.firstRun ? "Pair a computer" : "Computers"}</h1>
+            <p className="kx-muted">
+              {form.firstRun
+                ? "Enter your Mac’s Tailscale name. Kestrix will connect, then ask for the six-digit code shown by the host."
+                : "Connect through your private Tailscale network."}
+            </p>
+            <HostField model={model} busy={form.busy} />
+            <IonButton
+              className="kx-primary-button"
+              expand="block"
+              disabled={form.busy}
+              onClick={() => model.submitHost()}
+            >
+              {form.busy ? (
+                <>
+                  <IonSpinner slot="start" name="circular" className="kx-button-spinner" />
+                  Connecting…
+                </>
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={arrowForward} />
+                  {form.firstRun ? "Start pairing" : "Connect"}
+                </>
+              )}
+            </IonButton>
+            {form.failure !== null && (
+              <p className="kx-error" role="alert" data-testid="connect-failure">
+                {form.failure}
+              </p>
+            )}
+          </>
+        )}
+        {/* Mounted from the first draw so the update check runs once; shown only with the connect form. */}
+        <div className="kx-banner-slot" hidden={form === null}>
+          {banner}
+        </div>
+        {form && !form.firstRun && (
+          <section className="kx-recent" aria-label="Recent computers">
+            <div className="kx-section-label">RECENT</div>
+            <div className="kx-recent-list">
+              {form.computers.map((computer) => (
+                <button
+                  type="button"
+                  key={`${computer.hostId}|${computer.hostname}`}
+                  className="kx-recent-row"
+                  onClick={() => model.connectToSaved(computer)}
+                >
+                  <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
+                  <span className="kx-recent-text">
+                    <span className="kx-recent-title">{computer.displayName}</span>
+                    <span className="kx-recent-subtitle">{computer.hostname}</span>
+                  </span>
+                  <IonIcon className="kx-recent-chevron" icon={chevronForward} aria-hidden="true" />
+                </button>
+              ))}
+            </div>
+          </section>
+        )}
+        {form && <TailscaleNotice />}
+      </div>
+    </IonContent>
+  );
+}
+
+function HostField({ model, busy }: { model: HomeModel; busy: boolean }) {
+  return (
+    <IonInput
+      className="kx-field"
+      fill="outline"
+      label="Mac hostname or Tailscale IP"
+      labelPlacement="floating"
+      placeholder="macbook-pro or 100.x.x.x"
+      type="text"
+      inputmode="url"
+      enterkeyhint="go"
+      autocorrect={false}
+      autocapitalize="off"
+      spellcheck={false}
+      autocomplete="off"
+      disabled={busy}
+      value={model.hostText}
+      onIonInput={(event) => model.setHostText(String(event.detail.value ?? ""))}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") model.submitHost();
+      }}
+      data-testid="host-field"
+    >
+      <IonIcon slot="start" icon={laptopOutline} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+function TailscaleNotice() {
+  return (
+    <div className="kx-notice">
+      <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+      <span>
+        Tailscale must be connected on this phone and the Mac. Kestrix never changes your tailnet policy.
+      </span>
+    </div>
+  );
+}
+
+function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage, { kind: "pairing" }> }) {
+  const content = useScrollToTopWhenShown(true);
+  const codeField = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    // The field exists once Ionic has upgraded it; focusing earlier is lost.
+    const timer = setTimeout(() => void codeField.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <IonContent ref={content} className="kx-home">
+      <div className="kx-column">
+        <KestrixWordmark />
+        <div className="kx-tile" aria-hidden="true">
+          <IonIcon icon={phonePortraitOutline} />
+          <IonIcon className="kx-tile-badge" icon={lockClosed} />
+        </div>
+        <h1 className="kx-heading">Pair with {page.hostName}</h1>
+        <p className="kx-muted">On the Mac, open Terminal and run:</p>
+        <div className="kx-command">$ kestrix pair</div>
+        <IonInput
+          ref={codeField}
+          className="kx-field kx-code-field"
+          fill="outline"
+          label="Six-digit code"
+          labelPlacement="floating"
+          placeholder="000000"
+          type="text"
+          inputmode="numeric"
+          enterkeyhint="done"
+          autocomplete="one-time-code"
+          maxlength={6}
+          disabled={page.busy}
+          value={model.codeText}
+          onIonInput={(event) => {
+            const typed = String(event.detail.value ?? "");
+            const accepted = model.setCodeText(typed);
+            // The field must show what was accepted even when the model did not change.
+            if (accepted !== typed) event.target.value = accepted;
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") model.submitCode();
+          }}
+          data-testid="code-field"
+        />
+        <IonButton
+          className="kx-primary-button"
+          expand="block"
+          disabled={page.busy}
+          onClick={() => model.submitCode()}
+        >
+          {page.busy ? (
+            <>
+              <IonSpinner slot="start" name="circular" className="kx-button-spinner" />
+              Pairing…
+            </>
+          ) : (
+            <>
+              <IonIcon slot="start" icon={link} />
+              Pair device
+            </>
+          )}
+        </IonButton>
+        {page.error !== null && (
+          <p className="kx-error" role="alert" data-testid="pairing-error">
+            {page.error}
+          </p>
+        )}
+        <p className="kx-muted kx-footnote">
+          The code expires at {page.expiryTime}. You only do this once; Kestrix remembers this device
+          securely.
+        </p>
+      </div>
+    </IonContent>
+  );
+}
+
+function ConnectedPlaceholder({ model, computerName }: { model: HomeModel; computerName: string }) {
+  return (
+    <IonContent className="kx-home">
+      <div className="kx-column">
+        <KestrixWordmark />
+        <p className="kx-muted">Connected to</p>
+        <h1 className="kx-heading" data-testid="connected-computer">
+          {computerName}
+        </h1>
+        <IonButton fill="outline" expand="block" onClick={() => model.changeComputer()}>
+          <IonIcon slot="start" icon={swapHorizontalOutline} />
+          Change computer
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,41 @@
+import { IonApp, IonContent, IonPage } from "@ionic/react";
+import { errorText } from "./errors.js";
+import type { HomeController } from "./home/home_model.js";
+import { HomeScreen } from "./home/home_screen.js";
+import { KestrixWordmark } from "./shell/brand_marks.js";
+import type { AppUpdateService } from "./update/app_update_service.js";
+
+export interface KestrixAppProps {
+  readonly controller: HomeController;
+  readonly updateService: AppUpdateService;
+}
+
+/** The application root: holds the one controller and the one update service; home is the home screen. */
+export function KestrixApp({ controller, updateService }: KestrixAppProps) {
+  return (
+    <IonApp>
+      <HomeScreen controller={controller} updateService={updateService} />
+    </IonApp>
+  );
+}
+
+/** Shown instead of the app when the QUIC layer could not start: the reason and the way out. */
+export function StartupFailure({ error }: { error: unknown }) {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent className="kx-home">
+          <div className="kx-column" role="alert" data-testid="startup-failure">
+            <KestrixWordmark />
+            <h1 className="kx-heading">Kestrix could not start</h1>
+            <p className="kx-error">{errorText(error)}</p>
+            <p className="kx-muted">
+              In a browser, Kestrix reaches the network through its bridge on this computer. Start it from the
+              project folder with <code>npm start</code>, then open the address it prints.
+            </p>
+          </div>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}

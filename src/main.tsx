@@ -1,0 +1,67 @@
+// Program entry: wires the platform's services into start-up and shows the result.
+
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+import "@ionic/react/css/palettes/dark.always.css";
+import "./ui/theme.css";
+
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import { ApplicationCache } from "./app/application_cache.js";
+import { KestrixController } from "./app/kestrix_controller.js";
+import { startKestrix } from "./app_startup.js";
+import { updateManifestUrl } from "./build_settings.js";
+import { PreferencesComputerStore } from "./connection/computer_store.js";
+import { SecureDeviceIdentityStore } from "./connection/identity_store.js";
+import { QuicKestrixTransport } from "./connection/quic_transport.js";
+import { KestrixApp, StartupFailure } from "./kestrix_app.js";
+import { createAppUpdateChannel } from "./platform/app_update_channel.js";
+import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/capacitor_file_system.js";
+import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
+import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
+import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic.js";
+import { AppUpdateService } from "./update/app_update_service.js";
+import { FetchHttpsClient } from "./update/fetch_https_client.js";
+
+const rootElement = document.getElementById("root");
+if (rootElement === null) throw new Error("the page has no #root element");
+const root = createRoot(rootElement);
+
+startKestrix({
+  log: (line) => console.warn(line),
+  registerFileSystemPaths: () => ({
+    fileSystem: new CapacitorFileSystem(),
+    directories: new CapacitorPlatformDirectories(),
+  }),
+  registerPreferences: () => new CapacitorPreferencesStorage(),
+  prepareUi: () => setupIonicReact({ mode: "md" }),
+  quicBridge: createKestrixQuicBridge(),
+  nameResolver: createKestrixQuicResolver(),
+  createIdentityStore: () => new SecureDeviceIdentityStore(createSecureKeyValueStore()),
+  createTransport: (bridge, resolver) => new QuicKestrixTransport(bridge, resolver),
+  createApplicationCache: (applicationSupport, fileSystem) =>
+    new ApplicationCache(applicationSupport, fileSystem),
+  createComputerStore: (preferences) => new PreferencesComputerStore(preferences),
+  createController: (applicationCache, computerStore, identityStore, transport) =>
+    new KestrixController(applicationCache, computerStore, identityStore, transport),
+  createUpdateService: ({ fileSystem, directories }) =>
+    new AppUpdateService(
+      updateManifestUrl(),
+      new FetchHttpsClient(),
+      createAppUpdateChannel(fileSystem),
+      fileSystem,
+      directories,
+    ),
+  showApp: (controller, updateService) =>
+    root.render(<KestrixApp controller={controller} updateService={updateService} />),
+  showStartupFailure: (error) => root.render(<StartupFailure error={error} />),
+}).catch((error: unknown) => {
+  // A fault in start-up itself: say so rather than leave a blank page.
+  console.error(error);
+  root.render(<StartupFailure error={error} />);
+});
