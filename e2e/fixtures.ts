@@ -1,0 +1,84 @@
+// Each test gets the built app served by a real bridge server and a fresh development host on
+// its own loopback address, every step over real QUIC.
+
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { type BridgeServer, startBridgeServer } from "../server/bridge/bridge_server.js";
+import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
+
+/** Where the development host listens in these tests. */
+export const hostAddress = "127.0.0.70";
+/** An address of the same range with nothing listening. */
+export const silentAddress = "127.0.0.79";
+
+export const screenshotDir = join("test-results", "screenshots");
+
+interface Fixtures {
+  devHost: DevHost;
+  app: HomePage;
+}
+
+interface WorkerFixtures {
+  bridge: BridgeServer;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  bridge: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for
+    async ({}, use) => {
+      const server = await startBridgeServer({ port: 0, distDir: "dist" });
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  // biome-ignore lint/correctness/noEmptyPattern: as above
+  devHost: async ({}, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), "kestrix-e2e-host-"));
+    const host = await startDevHost({ listen: [hostAddress], dataDir, log: () => {} });
+    await use(host);
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+  app: async ({ page, bridge }, use) => {
+    await mkdir(screenshotDir, { recursive: true });
+    await page.goto(bridge.url);
+    await use(new HomePage(page));
+  },
+});
+
+export { expect };
+
+/** The home screen as a person sees it. */
+export class HomePage {
+  constructor(readonly page: Page) {}
+
+  get hostInput(): Locator {
+    return this.page.locator('ion-input[data-testid="host-field"] input');
+  }
+
+  get codeInput(): Locator {
+    return this.page.locator('ion-input[data-testid="code-field"] input');
+  }
+
+  get heading(): Locator {
+    return this.page.locator("ion-content:not(.kx-hidden) h1");
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.page.locator("ion-content:not(.kx-hidden)").getByRole("button", { name });
+  }
+
+  async connectTo(address: string, buttonName: string): Promise<void> {
+    await this.hostInput.fill(address);
+    await this.button(buttonName).tap();
+  }
+
+  async screenshot(name: string): Promise<void> {
+    // Let Ionic finish its transitions so the picture shows the settled page.
+    await this.page.waitForTimeout(300);
+    await this.page.screenshot({ path: join(screenshotDir, `${name}.png`), fullPage: true });
+  }
+}
