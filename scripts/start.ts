@@ -4,28 +4,34 @@
 //   npm start                     app at http://127.0.0.1:8100, development host on 127.0.0.1
 //   npm start -- --port 9000      another port for the app
 //   npm start -- --no-devhost     no development host: pair with a real computer
+//   npm start -- --verbose        also print every line the development host logs
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startBridgeServer } from "../server/bridge/bridge_server.js";
+import { startDevHost } from "../server/devhost/dev_host.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = path.join(root, "dist");
+// Kept between runs, so a phone paired once stays paired.
+const devHostDataDir = path.join(root, ".devhost-data");
 const defaultPort = 8100;
 
 interface StartOptions {
   port: number;
   devhost: boolean;
+  verbose: boolean;
 }
 
-const usage = "usage: npm start -- [--port N] [--no-devhost]";
+const usage = "usage: npm start -- [--port N] [--no-devhost] [--verbose]";
 
 function parseArgs(args: string[]): StartOptions {
-  const options: StartOptions = { port: defaultPort, devhost: true };
+  const options: StartOptions = { port: defaultPort, devhost: true, verbose: false };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === "--no-devhost") options.devhost = false;
+    else if (arg === "--verbose") options.verbose = true;
     else if (arg === "--port" || arg.startsWith("--port=")) {
       const value = arg === "--port" ? args[++i] : arg.slice("--port=".length);
       const port = Number(value);
@@ -85,27 +91,60 @@ async function main(): Promise<void> {
   };
   const stops: (() => Promise<void>)[] = [];
 
+  const stop = async (code: number) => {
+    for (const close of stops.reverse()) await close().catch(() => {});
+    process.exit(code);
+  };
+
   const bridge = await startBridgeServer({ port: options.port, distDir, log });
   stops.push(() => bridge.close());
 
-  const hint = options.devhost
-    ? "The development host is not available yet: start a host yourself, or run with --no-devhost."
-    : "To pair, type your computer's Tailscale name or address; its host program shows the six-digit code.";
+  let hint: string;
+  if (options.devhost) {
+    const time = new Intl.DateTimeFormat(undefined, { timeStyle: "medium" });
+    try {
+      const host = await startDevHost({
+        dataDir: devHostDataDir,
+        log: (line) => {
+          if (options.verbose) log(`devhost: ${line}`);
+        },
+        onPairingOffer: (offer) =>
+          console.log(
+            `Pairing code for ${offer.clientName}: ${offer.code} (valid until ${time.format(offer.expiresAt)})`,
+          ),
+      });
+      stops.push(() => host.close());
+      hint =
+        `The development host "${host.hostName}" listens on ${host.addresses.join(" and ")}.\n` +
+        "To pair: open that address, type 127.0.0.1 as the computer's address and press Start pairing;\n" +
+        "the six-digit code appears here. Ctrl-C stops everything.";
+    } catch (error) {
+      console.error(
+        `The development host could not start: ${error instanceof Error ? error.message : error}`,
+      );
+      console.error("Is another one running? Stop it, or run npm start -- --no-devhost.");
+      await stop(1);
+      return;
+    }
+  } else {
+    hint =
+      "To pair: open that address, type your computer's Tailscale name or address and press Start pairing;\n" +
+      "your computer's host program shows the six-digit code. Ctrl-C stops the bridge.";
+  }
 
   started = true;
   console.log(`Kestrix is at http://127.0.0.1:${bridge.port}`);
   console.log(hint);
 
   let stopping = false;
-  const stop = async () => {
+  const interrupted = () => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log("Stopping…");
-    for (const close of stops.reverse()) await close().catch(() => {});
-    process.exit(0);
+    void stop(0);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", interrupted);
+  process.on("SIGTERM", interrupted);
 }
 
 main().catch((error: unknown) => {
