@@ -160,8 +160,11 @@ export function createKestrixQuicBridge(
         const out = await plugin.recvStreamReadToEnd({ recv: stream.id, maxLength });
         return { stream: makeHandle<QuicRecvStream>(out.recv), data: bytes.in(out.data) };
       }),
+    // Releasing never fails: a handle the plugin no longer knows is already free.
     release: (handle: QuicHandle) => {
-      plugin.release({ handle: handle.id }).catch(() => {});
+      try {
+        plugin.release({ handle: handle.id }).catch(() => {});
+      } catch {}
     },
   };
 }
