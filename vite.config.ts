@@ -6,7 +6,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    // Ionic's lazily loaded components make many small chunks; one warning line per build is noise.
-    chunkSizeWarningLimit: 1500,
+    // One bundle of about 1.5 MB, mostly the toolkit. It loads from the phone (or loopback), not
+    // over the internet, so the web-sized chunk warning would only be noise on every build.
+    chunkSizeWarningLimit: 2000,
   },
 });

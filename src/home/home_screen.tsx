@@ -80,18 +80,16 @@ function ConnectPage({
         </div>
       )}
       {page.kind === "startFailed" && (
-        <div className="kx-center">
-          <div className="kx-column kx-start-failed">
-            <KestrixWordmark />
-            <h1 className="kx-heading">Saved computers could not be loaded</h1>
-            <p className="kx-error" role="alert">
-              {page.message}
-            </p>
-            <IonButton fill="outline" onClick={() => model.retryStart()}>
-              <IonIcon slot="start" icon={refresh} />
-              Retry
-            </IonButton>
-          </div>
+        <div className="kx-column">
+          <KestrixWordmark />
+          <h1 className="kx-heading">Saved computers could not be loaded</h1>
+          <p className="kx-error" role="alert">
+            {page.message}
+          </p>
+          <IonButton className="kx-retry-button" fill="outline" onClick={() => model.retryStart()}>
+            <IonIcon slot="start" icon={refresh} />
+            Retry
+          </IonButton>
         </div>
       )}
       <div className="kx-column" hidden={form === null}>
