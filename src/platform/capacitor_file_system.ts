@@ -53,12 +53,15 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
+    if (Capacitor.getPlatform() === "web") {
+      await createDirectoryStepwise(path);
+      return;
+    }
     try {
       await Filesystem.mkdir({ path, recursive: true });
     } catch (error) {
       // The plugin refuses an existing directory; that is fine here, anything else is not.
-      const stat = await Filesystem.stat({ path }).catch(() => null);
-      if (stat?.type !== "directory") throw error;
+      if (!(await isDirectory(path))) throw error;
     }
   }
 
@@ -81,6 +84,31 @@ export class CapacitorFileSystem implements FileSystem {
     if (!(await this.exists(path))) return;
     await Filesystem.deleteFile({ path });
   }
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  const stat = await Filesystem.stat({ path }).catch(() => null);
+  return stat?.type === "directory";
+}
+
+/**
+ * The browser implementation's recursive mkdir assumes paths relative to one of its named
+ * directories and fails on absolute ones, so parents are made one level at a time. Its top
+ * levels ("/DATA", "/CACHE") are implied and cannot be made; only the end result counts.
+ */
+async function createDirectoryStepwise(path: string): Promise<void> {
+  const parts = path.split("/").filter((part) => part !== "");
+  let lastError: unknown = null;
+  for (let depth = 1; depth <= parts.length; depth++) {
+    const prefix = `/${parts.slice(0, depth).join("/")}`;
+    if (await isDirectory(prefix)) continue;
+    try {
+      await Filesystem.mkdir({ path: prefix, recursive: false });
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  if (!(await isDirectory(path))) throw lastError ?? new Error(`could not create directory ${path}`);
 }
 
 async function directoryPath(directory: Directory, subPath = ""): Promise<string> {
