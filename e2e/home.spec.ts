@@ -91,7 +91,15 @@ test("a wrong code shows the host's error in red and keeps the code", async ({ a
   const right = devHost.currentPairingCode() as string;
   const wrong = right === "000000" ? "111111" : "000000";
   await app.codeInput.fill(wrong);
+  devHost.setDelay("completePairing", 1500);
   await app.button("Pair device").tap();
+
+  const busy = app.button("Pairing…");
+  await expect(busy).toBeVisible();
+  await expect(busy).toBeDisabled();
+  await expect(app.codeInput).toBeDisabled();
+  await app.screenshot("05a-pairing-busy");
+  devHost.setDelay("completePairing", undefined);
 
   const error = app.page.getByTestId("pairing-error");
   await expect(error).toBeVisible();
