@@ -11,6 +11,7 @@ import { KestrixController } from "../../src/app/kestrix_controller.js";
 import { PreferencesComputerStore } from "../../src/connection/computer_store.js";
 import { SecureDeviceIdentityStore } from "../../src/connection/identity_store.js";
 import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
+import { errorText } from "../../src/errors.js";
 import { MemoryFileSystem, memoryDirectories } from "../../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
@@ -154,6 +155,26 @@ describe("the client core against the development host", () => {
     expect(listing.path).toBe(root);
     expect(listing.entries.map((entry) => entry.name)).not.toContain("Projects");
     await expect(controller.listDirectory(path.dirname(root))).rejects.toThrow(/PATH_OUTSIDE_SANDBOX: /);
+  });
+
+  it.each([
+    ["error", /^Bad state: BUSY: try later$/],
+    ["empty", /^FormatException: truncated response frame$/],
+    ["badLength", /^FormatException: invalid response frame length$/],
+    ["oversized", /^FormatException: response exceeds 12 MiB$/],
+    ["tooLong", /^QuicReadToEndException\.tooLong\(\)$/],
+    ["reset", /^QuicReadToEndException\.read/],
+    ["malformed", /premature EOF/],
+  ] as const)("carries an injected %s fault to the client", async (action, text) => {
+    host.injectFault({ kind: "listWindows", action, code: "BUSY", message: "try later" });
+    const failure = await controller.refreshWindows().then(
+      () => "no failure",
+      (error: unknown) => errorText(error),
+    );
+    expect(failure).toMatch(text);
+    // The connection stays usable.
+    await controller.refreshWindows();
+    expect(controller.windows.length).toBeGreaterThan(0);
   });
 
   it("opens a launched application's window after a delay", async () => {
