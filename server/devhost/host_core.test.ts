@@ -6,6 +6,7 @@ import { buildSettings } from "../../src/build_settings.js";
 import { EnvelopeSchema, FileOp } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { decodeFrame, encodeFrame } from "../quic/frame.js";
 import { errorCode, makeTestHost, nonce, type Payload, type TestHost } from "./host_core_testing.js";
+import type { TerminalWindow } from "./terminal_window.js";
 
 let host: TestHost;
 
@@ -166,7 +167,7 @@ describe("pairing", () => {
   });
 
   it("logs the code when offered but never the secret, a proof or the code once used", async () => {
-    host = await makeTestHost();
+    host = await makeTestHost({ windows: [{ application: "terminal" }] });
     const client = host.client();
     const answer = await client.pair();
     expect(answer.payload.case).toBe("authenticated");
@@ -181,6 +182,10 @@ describe("pairing", () => {
     const secret = client.secret as Uint8Array;
     for (const text of [hex(secret), b64(secret)]) expect(all).not.toContain(text);
     expect(host.lines.filter((line) => line.startsWith("completePairing:"))).toHaveLength(1);
+    // The host's terminal window, which paired phones can watch, shows the offer without the code.
+    const terminal = host.core.desktop.windows()[0].content as TerminalWindow;
+    expect(terminal.transcript).toContain("pairing code offered");
+    expect(terminal.transcript).not.toContain(code);
   });
 });
 

@@ -185,7 +185,9 @@ export class HostCore {
 
   log(line: string, kind?: RequestKind): void {
     this.options.log?.(line);
-    if (!kind || !quietKinds.has(kind)) this.desktop.log(line);
+    // Terminal windows can be watched by any paired phone, so a code meant for another stays out.
+    if (!kind || !quietKinds.has(kind))
+      this.desktop.log(line.replace(/pairing code \d{6}/g, "pairing code offered"));
   }
 
   openConnection(id: string, remoteAddress = ""): HostConnection {

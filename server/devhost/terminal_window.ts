@@ -63,6 +63,11 @@ export class TerminalWindow implements WindowContent {
     return Math.floor((this.height - titleBarHeight - 2 * margin) / lineHeight(textScale));
   }
 
+  /** Everything shown so far, one line per line. */
+  get transcript(): string {
+    return this.lines.map((line) => line.text).join("\n");
+  }
+
   /** Adds a line of the host's activity. */
   appendLog(text: string): void {
     this.push(text, colors.log);
