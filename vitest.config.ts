@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import "./scripts/node_polyfills.js";
 
 export default defineConfig({
   test: {
