@@ -177,6 +177,12 @@ describe("the client core against the development host", () => {
     expect(controller.windows.length).toBeGreaterThan(0);
   });
 
+  it("fails to start on an address already taken, leaving the running host alone", async () => {
+    await expect(startDevHost({ listen: [address], log: () => {} })).rejects.toThrow();
+    await controller.ping();
+    expect(controller.roundTripMs).not.toBeNull();
+  });
+
   it("opens a launched application's window after a delay", async () => {
     const before = controller.windows.length;
     await controller.launchApplication("dev.kestrix.terminal");
