@@ -186,12 +186,13 @@ export class DriverStream {
     return new Promise((resolve, reject) => {
       this.reader = {
         maxLength,
-        buffer: new Uint8Array(Math.min(initialReadBufferBytes, maxLength + 1)),
+        buffer: Buffer.allocUnsafeSlow(Math.min(initialReadBufferBytes, maxLength + 1)),
         length: 0,
         resolve,
         reject,
       };
       this.pumpRead();
+      if (this.reader) this.connection.awaitReadable(this);
       this.connection.touch();
     });
   }
@@ -220,6 +221,7 @@ export class DriverStream {
     this.readState = "done";
     const reader = this.reader;
     this.reader = undefined;
+    this.connection.stopAwaitingReadable(this);
     reader?.reject(readFailure({ variant: "closedStream" }));
     this.connection.shutdown(this.id, quiche.Shutdown.Read, code);
     this.connection.retireIfDone(this);
@@ -253,7 +255,8 @@ export class DriverStream {
           Math.max(reader.buffer.length * 2, initialReadBufferBytes),
           reader.maxLength + 1,
         );
-        const grown = new Uint8Array(capacity);
+        // Unfilled memory: every byte of it is overwritten by data before it is handed out.
+        const grown = Buffer.allocUnsafeSlow(capacity);
         grown.set(reader.buffer);
         reader.buffer = grown;
       }
@@ -292,6 +295,7 @@ export class DriverStream {
   private finishRead(data: Uint8Array | undefined, error?: unknown): void {
     const reader = this.reader;
     this.reader = undefined;
+    this.connection.stopAwaitingReadable(this);
     this.readState = "done";
     if (reader) {
       if (data) reader.resolve(data);
@@ -367,6 +371,7 @@ export class DriverConnection {
   readonly id: string;
   private readonly streams = new Map<number, DriverStream>();
   private readonly writers = new Set<DriverStream>();
+  private readonly readers = new Set<DriverStream>();
   private readonly openWaiters: Waiter<DriverStream>[] = [];
   private nextLocalStream: number;
   // Peer streams we are done with; ids below the watermark are all done.
@@ -381,6 +386,8 @@ export class DriverConnection {
   private reason: CloseReason | undefined;
   private leafCertificate: Uint8Array | undefined;
   events: ConnectionEvents = {};
+  // Reused for every datagram; only the sender's address can change.
+  private readonly recvInfo: { from: Host; to: Host };
 
   constructor(
     readonly endpoint: UdpEndpoint,
@@ -391,6 +398,7 @@ export class DriverConnection {
     readonly role: "client" | "server",
   ) {
     this.id = sourceId.toString("hex");
+    this.recvInfo = { from: remote, to: local };
     // Client-initiated bidirectional streams are 0, 4, 8, …; server-initiated 1, 5, 9, ….
     this.nextLocalStream = role === "client" ? 0 : 1;
     this.peerStreamWatermark = role === "client" ? 1 : 0;
@@ -467,6 +475,14 @@ export class DriverConnection {
     this.writers.add(stream);
   }
 
+  awaitReadable(stream: DriverStream): void {
+    this.readers.add(stream);
+  }
+
+  stopAwaitingReadable(stream: DriverStream): void {
+    this.readers.delete(stream);
+  }
+
   shutdown(id: number, direction: number, code: number): void {
     if (this.reason) return;
     try {
@@ -500,10 +516,13 @@ export class DriverConnection {
   }
 
   /** Feeds one datagram to quiche; the reaction waits for the end of the turn. */
-  receive(data: Buffer, from: Host): void {
+  receive(data: Buffer, fromHost: string, fromPort: number): void {
     if (this.reason) return;
+    const info = this.recvInfo;
+    if (info.from.host !== fromHost || info.from.port !== fromPort)
+      info.from = { host: fromHost, port: fromPort };
     try {
-      this.native.recv(data, { from, to: this.local });
+      this.native.recv(data, info);
     } catch {
       // A packet quiche refuses (undecryptable, duplicate, stray) is dropped; fatal problems
       // close the connection, which processing notices.
@@ -530,15 +549,25 @@ export class DriverConnection {
       for (const waiter of this.establishWaiters.splice(0)) waiter.resolve();
     }
     if (this.established) {
-      for (const id of native.readable()) {
-        let stream = this.streams.get(id);
-        if (!stream) {
-          if (!this.isNewPeerStream(id) || !this.events.onStream) continue;
-          stream = new DriverStream(this, id);
-          this.streams.set(id, stream);
-          this.events.onStream(stream);
+      // Asking quiche for its readable streams costs far more than one per-stream check, so the
+      // list is only walked when the peer may have opened streams (server role).
+      if (native.isReadable()) {
+        if (this.events.onStream) {
+          for (const id of native.readable()) {
+            let stream = this.streams.get(id);
+            if (!stream) {
+              if (!this.isNewPeerStream(id)) continue;
+              stream = new DriverStream(this, id);
+              this.streams.set(id, stream);
+              this.events.onStream(stream);
+            }
+            stream.pumpRead();
+          }
+        } else {
+          for (const stream of this.readers) {
+            if (native.streamReadable(stream.id)) stream.pumpRead();
+          }
         }
-        stream.pumpRead();
       }
       for (const writer of this.writers) {
         if (!writer.pumpWrite()) this.writers.delete(writer);
@@ -609,6 +638,7 @@ export class DriverConnection {
     for (const stream of this.streams.values()) stream.fail(reason);
     this.streams.clear();
     this.writers.clear();
+    this.readers.clear();
     this.endpoint.forget(this);
     this.events.onClosed?.(reason);
   }
@@ -623,8 +653,10 @@ export interface ServerRole {
 }
 
 export class UdpEndpoint {
-  private readonly sockets = new Map<4 | 6, dgram.Socket>();
-  private readonly pendingSockets = new Map<4 | 6, Promise<dgram.Socket>>();
+  /** Server role: the listening socket. */
+  private serverSocket: dgram.Socket | undefined;
+  /** Client role: one socket per dialled address, connected to it. */
+  private readonly clientSockets = new Map<DriverConnection, dgram.Socket>();
   private readonly connections = new Map<string, DriverConnection>();
   private readonly sendBuffer = new Uint8Array(maxDatagramBytes);
   private closed = false;
@@ -643,8 +675,13 @@ export class UdpEndpoint {
   /** A server endpoint listening on host:port. */
   static async listen(host: string, port: number, role: ServerRole): Promise<UdpEndpoint> {
     const endpoint = new UdpEndpoint(role, undefined);
-    const family = isIP(host) === 6 ? 6 : 4;
-    await endpoint.openSocket(family, host, port);
+    const socket = await bindSocket(host, port);
+    const address = socket.address();
+    const local: Host = { host: address.address, port: address.port };
+    socket.on("message", (data, info) => endpoint.onServerDatagram(socket, local, data, info));
+    // A failed send to one client must not take the host down; quiche retransmits.
+    socket.on("error", () => undefined);
+    endpoint.serverSocket = socket;
     return endpoint;
   }
 
@@ -652,76 +689,34 @@ export class UdpEndpoint {
     return new Set(this.connections.values()).size;
   }
 
-  localAddress(family: 4 | 6 = 4): Host | undefined {
-    const socket = this.sockets.get(family) ?? [...this.sockets.values()][0];
+  localAddress(): Host | undefined {
+    const socket = this.serverSocket ?? [...this.clientSockets.values()][0];
     if (!socket) return undefined;
     const address = socket.address();
     return { host: address.address, port: address.port };
   }
 
-  private openSocket(family: 4 | 6, host: string, port: number): Promise<dgram.Socket> {
-    const existing = this.pendingSockets.get(family);
-    if (existing) return existing;
-    const opening = new Promise<dgram.Socket>((resolve, reject) => {
-      const socket = dgram.createSocket({ type: family === 6 ? "udp6" : "udp4", ipv6Only: family === 6 });
-      const onError = (error: Error) => {
-        socket.close();
-        this.pendingSockets.delete(family);
-        reject(
-          new QuicError("endpoint", `cannot bind ${formatSocketAddress({ host, port })}: ${error.message}`),
-        );
-      };
-      socket.once("error", onError);
-      socket.bind({ address: host, port, exclusive: true }, () => {
-        socket.off("error", onError);
-        try {
-          socket.setRecvBufferSize(socketBufferBytes);
-          socket.setSendBufferSize(socketBufferBytes);
-        } catch {
-          // The system may cap the buffers; the defaults still work, only slower.
-        }
-        const address = socket.address();
-        const local: Host = { host: address.address, port: address.port };
-        socket.on("message", (data, info) => this.onDatagram(socket, local, data, info));
-        socket.on("error", (error) => this.onSocketError(error));
-        this.sockets.set(family, socket);
-        resolve(socket);
-      });
-    });
-    this.pendingSockets.set(family, opening);
-    return opening;
-  }
-
-  private onSocketError(error: Error): void {
-    // Send errors (unreachable network, …) cannot be tied to one packet; a connection still in
-    // its handshake cannot get anywhere, so it fails now instead of timing out.
-    for (const connection of new Set(this.connections.values())) {
-      if (!connection.isEstablished) connection.terminate({ variant: "network", text: error.message });
-    }
-  }
-
-  private onDatagram(socket: dgram.Socket, local: Host, data: Buffer, info: dgram.RemoteInfo): void {
-    const from: Host = { host: info.address, port: info.port };
+  private onServerDatagram(socket: dgram.Socket, local: Host, data: Buffer, info: dgram.RemoteInfo): void {
     let dcid: string;
     let header: ReturnType<typeof quiche.Header.fromSlice> | undefined;
     if ((data[0] & 0x80) === 0) {
       // Short header: the destination id follows the first byte, with the length we issue.
       if (data.length < 1 + connectionIdBytes) return;
-      dcid = data.toString("hex", 1, 1 + connectionIdBytes);
+      dcid = data.toString("latin1", 1, 1 + connectionIdBytes);
     } else {
       try {
         header = quiche.Header.fromSlice(data, connectionIdBytes);
       } catch {
         return;
       }
-      dcid = Buffer.from(header.dcid).toString("hex");
+      dcid = Buffer.from(header.dcid).toString("latin1");
     }
     const connection = this.connections.get(dcid);
     if (connection) {
-      connection.receive(data, from);
+      connection.receive(data, info.address, info.port);
       return;
     }
-    if (this.server && header) this.accept(socket, local, data, from, header);
+    if (header) this.accept(socket, local, data, { host: info.address, port: info.port }, header);
   }
 
   private accept(
@@ -751,11 +746,11 @@ export class UdpEndpoint {
       return;
     }
     const connection = new DriverConnection(this, native, sourceId, local, from, "server");
-    this.connections.set(connection.id, connection);
+    this.connections.set(sourceId.toString("latin1"), connection);
     // Retransmitted first packets still carry the id the client picked.
-    this.connections.set(Buffer.from(header.dcid).toString("hex"), connection);
+    this.connections.set(Buffer.from(header.dcid).toString("latin1"), connection);
     server.onConnection(connection);
-    connection.receive(data, from);
+    connection.receive(data, from.host, from.port);
   }
 
   /** Client role: dials `remote` and resolves once the handshake is complete. */
@@ -772,7 +767,24 @@ export class UdpEndpoint {
       : family === 6
         ? "::"
         : "0.0.0.0";
-    const socket = this.sockets.get(family) ?? (await this.openSocket(family, bindHost, 0));
+    const socket = await bindSocket(bindHost, 0);
+    // A connected socket sends without a per-datagram address lookup and hears ICMP errors.
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once("error", reject);
+        socket.connect(remote.port, remote.host, () => {
+          socket.off("error", reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      socket.close();
+      throw new QuicError("network", `cannot reach ${formatSocketAddress(remote)}: ${quicheMessage(error)}`);
+    }
+    if (this.closed) {
+      socket.close();
+      throw new QuicError("endpoint", "endpoint closed");
+    }
     const address = socket.address();
     const local: Host = { host: address.address, port: address.port };
     const sourceId = randomBytes(connectionIdBytes);
@@ -780,10 +792,17 @@ export class UdpEndpoint {
     try {
       native = quiche.Connection.connect(serverName, sourceId, local, remote, config);
     } catch (error) {
+      socket.close();
       throw new QuicError("config", quicheMessage(error));
     }
     const connection = new DriverConnection(this, native, sourceId, local, remote, "client");
-    this.connections.set(connection.id, connection);
+    this.connections.set(sourceId.toString("latin1"), connection);
+    this.clientSockets.set(connection, socket);
+    socket.on("message", (data) => connection.receive(data, remote.host, remote.port));
+    socket.on("error", (error) => {
+      // Refused or unreachable before the handshake: nobody is there, so fail now.
+      if (!connection.isEstablished) connection.terminate(unreachable(remote, error));
+    });
     connection.process();
     await connection.waitEstablished();
     return connection;
@@ -791,7 +810,9 @@ export class UdpEndpoint {
 
   /** Sends every datagram quiche has for the connection; each is copied as sending is asynchronous. */
   flush(connection: DriverConnection): void {
-    const socket = this.sockets.get(isIP(connection.remote.host) === 6 ? 6 : 4);
+    const clientSocket = this.clientSockets.get(connection);
+    const socket = clientSocket ?? this.serverSocket;
+    if (!socket) return;
     const buffer = this.sendBuffer;
     for (;;) {
       let result: ReturnType<Connection["send"]>;
@@ -801,14 +822,21 @@ export class UdpEndpoint {
         return;
       }
       if (result === null) return;
-      const [length, info] = result;
-      if (socket) socket.send(Buffer.from(buffer.subarray(0, length)), info.to.port, info.to.host);
+      const datagram = Buffer.from(buffer.subarray(0, result[0]));
+      if (clientSocket) clientSocket.send(datagram);
+      else socket.send(datagram, result[1].to.port, result[1].to.host);
     }
   }
 
   forget(connection: DriverConnection): void {
     for (const [key, value] of this.connections) {
       if (value === connection) this.connections.delete(key);
+    }
+    const socket = this.clientSockets.get(connection);
+    if (socket) {
+      this.clientSockets.delete(connection);
+      // Let the closing datagram leave first.
+      setImmediate(() => socket.close());
     }
     if (this.orphaned && this.connections.size === 0) this.close();
   }
@@ -818,12 +846,59 @@ export class UdpEndpoint {
     if (this.closed) return;
     this.closed = true;
     for (const connection of new Set(this.connections.values())) connection.close("endpoint closed");
-    const sockets = [...this.sockets.values()];
-    this.sockets.clear();
-    this.pendingSockets.clear();
-    // Let the last datagrams leave before the sockets go.
-    setImmediate(() => {
-      for (const socket of sockets) socket.close();
-    });
+    const socket = this.serverSocket;
+    this.serverSocket = undefined;
+    if (socket) setImmediate(() => socket.close());
   }
+}
+
+function unreachable(remote: Host, error: NodeJS.ErrnoException): CloseReason {
+  const address = formatSocketAddress(remote);
+  switch (error.code) {
+    case "ECONNREFUSED":
+      return { variant: "network", text: `connection refused by ${address}` };
+    case "EHOSTUNREACH":
+      return { variant: "network", text: `host ${address} unreachable` };
+    case "ENETUNREACH":
+      return { variant: "network", text: `network unreachable for ${address}` };
+    default:
+      return { variant: "network", text: `${address}: ${error.message}` };
+  }
+}
+
+function numericLookup(
+  address: string,
+  _options: unknown,
+  callback: (error: NodeJS.ErrnoException | null, address: string, family: number) => void,
+): void {
+  callback(null, address, isIP(address));
+}
+
+function bindSocket(host: string, port: number): Promise<dgram.Socket> {
+  const family = isIP(host) === 6 ? 6 : 4;
+  return new Promise<dgram.Socket>((resolve, reject) => {
+    const socket = dgram.createSocket({
+      type: family === 6 ? "udp6" : "udp4",
+      ipv6Only: family === 6,
+      // Addresses are always numeric: skip the resolver round (a tick per datagram) on send.
+      lookup: numericLookup,
+    });
+    const onError = (error: Error) => {
+      socket.close();
+      reject(
+        new QuicError("endpoint", `cannot bind ${formatSocketAddress({ host, port })}: ${error.message}`),
+      );
+    };
+    socket.once("error", onError);
+    socket.bind({ address: host, port, exclusive: true }, () => {
+      socket.off("error", onError);
+      try {
+        socket.setRecvBufferSize(socketBufferBytes);
+        socket.setSendBufferSize(socketBufferBytes);
+      } catch {
+        // The system may cap the buffers; the defaults still work, only slower.
+      }
+      resolve(socket);
+    });
+  });
 }

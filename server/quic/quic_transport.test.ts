@@ -1,4 +1,5 @@
 // The transport and QuicheBridge against a responder over real QUIC on loopback.
+import dgram from "node:dgram";
 import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostAddress } from "../../src/connection/host_address.js";
@@ -120,11 +121,25 @@ describe("QUIC transport over loopback", () => {
     expect(limited.failures).toEqual([]);
   });
 
-  it("fails to connect to a port where nobody answers, with a QuicError", async () => {
-    const silent = new QuicKestrixTransport(bridge, numericResolver);
-    expect(await failureText(silent.connect(new HostAddress(silentHost)))).toBe(
-      "QuicError.connection(field0: handshake timed out)",
-    );
-    expect(await failureText(silent.send(request("nobody")))).toBe("Bad state: transport is not connected");
+  it.each([
+    {
+      name: "nothing listens",
+      silent: false,
+      text: "QuicError.network(field0: connection refused by 127.0.0.22:24892)",
+    },
+    { name: "datagrams vanish", silent: true, text: "QuicError.connection(field0: handshake timed out)" },
+  ])("fails to connect when $name, with a QuicError, and stays unconnected", async ({ silent, text }) => {
+    // A bound socket that never answers swallows datagrams without an ICMP refusal.
+    const sink = silent ? dgram.createSocket("udp4") : undefined;
+    if (sink) await new Promise<void>((resolve) => sink.bind(port, silentHost, resolve));
+    try {
+      const unconnected = new QuicKestrixTransport(bridge, numericResolver);
+      expect(await failureText(unconnected.connect(new HostAddress(silentHost)))).toBe(text);
+      expect(await failureText(unconnected.send(request("nobody")))).toBe(
+        "Bad state: transport is not connected",
+      );
+    } finally {
+      sink?.close();
+    }
   });
 });

@@ -1,0 +1,14 @@
+// The answering side of the benchmark, in its own process: `responder_main.ts HOST PORT`.
+import { startTestResponder } from "../server/quic/test_responder.js";
+
+const [host = "127.0.0.30", port = "24892"] = process.argv.slice(2);
+const responder = await startTestResponder({ host, port: Number(port) });
+process.stdout.write("ready\n");
+
+async function stop(): Promise<void> {
+  await responder.close();
+  process.exit(0);
+}
+process.on("SIGTERM", () => void stop());
+process.stdin.on("end", () => void stop());
+process.stdin.resume();
