@@ -1,11 +1,11 @@
 // QUIC benchmark: the client here, the answering host in a child process, over loopback.
 //   npm run bench                 every figure
-//   npm run bench -- --profile    also writes CPU profiles of both processes to bench/profiles/
+//   npm run bench -- --profile    also writes CPU profiles of both processes to a temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
-import { cpus } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { create, toBinary } from "@bufbuild/protobuf";
@@ -27,7 +27,7 @@ const baselineRuns = 2;
 const pingRuns = 2000;
 const concurrentRounds = 20;
 const profile = process.argv.includes("--profile");
-const profileDir = join(here, "profiles");
+const profileDir = join(tmpdir(), "kestrix-bench-profiles");
 
 function startResponder(): Promise<ChildProcess> {
   const nodeArgs = ["--import", "tsx"];
