@@ -1,4 +1,5 @@
-// A small host for exercising clients over real QUIC: it answers Hello and Ping like a host, and
+// A small host for exercising clients over real QUIC: it answers Hello and Ping like a host, asks
+// every client to pair, and
 // request ids ask it for answers of a given size, malformed frames or a reset stream.
 //
 //   "size:N"                 an envelope of exactly N bytes (a file chunk), well framed
@@ -74,6 +75,17 @@ function answerFor(request: Envelope): Uint8Array | { reset: number } | { delayM
       return { delayMs: Number(first) };
   }
   if (request.payload.case === "ping") return answer({ case: "pong", value: {} });
+  if (request.payload.case === "beginAuthentication") {
+    // This host knows no client: it always asks for pairing.
+    return answer({
+      case: "pairingRequired",
+      value: {
+        pairingId: "pairing-1",
+        serverNonce: new Uint8Array(32).fill(7),
+        expiresAtMillis: 4_102_444_800_000n,
+      },
+    });
+  }
   return answer({
     case: "error",
     value: { code: "UNSUPPORTED", message: `no answer for ${request.payload.case}` },
