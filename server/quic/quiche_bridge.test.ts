@@ -171,10 +171,11 @@ describe("QuicheBridge over loopback", () => {
     const opened = await bridge.connectionOpenBi(connection);
     const written = await bridge.sendStreamWriteAll(opened.send, new Uint8Array([1]));
     await bridge.sendStreamFinish(written);
-    const reading = bridge.recvStreamReadToEnd(opened.recv, 10);
+    // Observed at once, so the failure that arrives while the server closes is never unhandled.
+    const reading = failureText(bridge.recvStreamReadToEnd(opened.recv, 10));
     await new Promise((resolve) => setTimeout(resolve, 20));
     await server.close();
-    expect(await failureText(reading)).toBe(
+    expect(await reading).toBe(
       "QuicReadToEndException.read(field0: QuicReadException.connectionLost(field0: closed by peer: application error 0: endpoint closed))",
     );
     expect(await failureText(bridge.connectionOpenBi(opened.connection))).toBe(
