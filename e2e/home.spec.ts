@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { expect, type HomePage, hostAddress, silentAddress, test } from "./fixtures.js";
 
 const errorColour = "rgb(255, 122, 122)";
@@ -119,6 +120,18 @@ test("a wrong code shows the host's error in red and keeps the code", async ({ a
 
 test("an address with nothing listening shows the failure under the button", async ({ app }) => {
   test.setTimeout(120_000);
+  // A socket that swallows every datagram: the handshake waits out its time-out, so the busy form
+  // stays long enough to see (a closed port on loopback is refused at once).
+  const blackHole = createSocket("udp4");
+  await new Promise<void>((resolve) => blackHole.bind(24892, silentAddress, resolve));
+  try {
+    await expectFailureUnderButton(app);
+  } finally {
+    blackHole.close();
+  }
+});
+
+async function expectFailureUnderButton(app: HomePage): Promise<void> {
   await expect(app.heading).toHaveText("Pair a computer");
   await app.connectTo(silentAddress, "Start pairing");
 
@@ -137,4 +150,4 @@ test("an address with nothing listening shows the failure under the button", asy
   expect(button && message && message.y >= button.y + button.height).toBe(true);
   await expect(app.hostInput).toBeEnabled();
   await app.screenshot("07-failed");
-});
+}
