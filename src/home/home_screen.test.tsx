@@ -59,6 +59,29 @@ const visibleText = () =>
     .join("\n");
 
 describe("HomeScreen", () => {
+  it("listens to the controller, then starts it, then checks for an update", async () => {
+    const calls: string[] = [];
+    const controller = new FakeController();
+    const addListener = controller.addListener.bind(controller);
+    controller.addListener = (listener) => {
+      calls.push("listen");
+      addListener(listener);
+    };
+    const start = controller.start;
+    controller.start = () => {
+      calls.push("start");
+      return start();
+    };
+    await mount(controller, {
+      check: async () => {
+        calls.push("check");
+        return null;
+      },
+      downloadAndInstall: () => Promise.reject(new Error("unused")),
+    });
+    expect(calls).toEqual(["listen", "start", "check"]);
+  });
+
   it("checks for an update once and shows the banner only with the connect form", async () => {
     const controller = new FakeController();
     let checks = 0;

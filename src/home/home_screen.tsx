@@ -12,7 +12,7 @@ import {
   refresh,
   swapHorizontalOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { KestrixWordmark } from "../shell/brand_marks.js";
 import { useListenable } from "../ui/use_listenable.js";
 import type { AppUpdateService } from "../update/app_update_service.js";
@@ -28,7 +28,9 @@ export interface HomeScreenProps {
 /** The root screen: connect page, pairing page, or the connected view, by connection state. */
 export function HomeScreen({ controller, updateService }: HomeScreenProps) {
   const [model] = useState(() => new HomeModel(controller));
-  useEffect(() => {
+  // A layout effect, so the controller is listened to and started before the banner's own
+  // effect runs the update check.
+  useLayoutEffect(() => {
     model.attach();
     return () => model.dispose();
   }, [model]);
