@@ -142,6 +142,46 @@ describe("WebCryptoSecureStore", () => {
     );
   });
 
+  it("a failure to load the key is passed on and wipes nothing", async () => {
+    const factory = new IDBFactory();
+    await new WebCryptoSecureStore({ indexedDB: factory }).write("kestrix.host.H1.secret.v1", secretText);
+
+    // The key store's first transaction fails, as a busy or briefly unavailable database would.
+    let failures = 1;
+    const flaky = new Proxy(factory, {
+      get(target, prop) {
+        if (prop !== "open") return Reflect.get(target, prop, target);
+        return (name: string, version?: number) => {
+          const opening = target.open(name, version);
+          return new Proxy(opening, {
+            get(req, key) {
+              if (key !== "result") return Reflect.get(req, key, req);
+              const db = req.result;
+              return new Proxy(db, {
+                get(d, member) {
+                  const value = Reflect.get(d, member, d);
+                  if (member !== "transaction") return typeof value === "function" ? value.bind(d) : value;
+                  return (stores: string | string[], mode?: IDBTransactionMode) => {
+                    if (stores === "keys" && failures-- > 0) throw new DOMException("busy", "UnknownError");
+                    return d.transaction(stores, mode);
+                  };
+                },
+              });
+            },
+            set(req, key, value) {
+              return Reflect.set(req, key, value, req);
+            },
+          });
+        };
+      },
+    });
+
+    const store = new WebCryptoSecureStore({ indexedDB: flaky });
+    await expect(store.read("kestrix.host.H1.secret.v1")).rejects.toThrow("busy");
+    expect((await rawEntries(factory)).size).toBe(1);
+    expect(await store.read("kestrix.host.H1.secret.v1")).toBe(secretText);
+  });
+
   it("two first writes at once share one key", async () => {
     const factory = new IDBFactory();
     const a = new WebCryptoSecureStore({ indexedDB: factory });

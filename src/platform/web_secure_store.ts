@@ -66,9 +66,10 @@ export class WebCryptoSecureStore implements SecureKeyValueStore {
       db.transaction(entryStoreName).objectStore(entryStoreName).get(key),
     );
     if (stored === undefined) return null;
+    // A failure to load the key is passed on: it may be passing, and must not wipe the store.
+    const masterKey = await this._masterKey();
     try {
       if (!isSealedEntry(stored)) throw new Error("malformed entry");
-      const masterKey = await this._masterKey();
       const plain = await this._crypto.subtle.decrypt(
         { name: "AES-GCM", iv: stored.iv, additionalData: new TextEncoder().encode(key) },
         masterKey,
