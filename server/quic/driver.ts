@@ -160,6 +160,8 @@ export class DriverStream {
   private reader: PendingRead | undefined;
   private readState: "open" | "reading" | "done" = "open";
   private readonly writes: PendingWrite[] = [];
+  /** The last byte written, kept back until more data or the end follows (see pumpWrite). */
+  private heldByte: Uint8Array | undefined;
   private writeState: "open" | "finishing" | "done" = "open";
 
   constructor(
@@ -210,6 +212,7 @@ export class DriverStream {
   reset(code: number): void {
     if (this.writeState === "done") return;
     this.writeState = "done";
+    this.heldByte = undefined;
     this.rejectWrites(new QuicWriteException({ variant: "stopped", code: BigInt(code) }));
     this.connection.shutdown(this.id, quiche.Shutdown.Write, code);
     this.connection.retireIfDone(this);
@@ -304,37 +307,71 @@ export class DriverStream {
     this.connection.retireIfDone(this);
   }
 
-  /** Hands quiche as much queued data as flow control allows; true while data is still waiting. */
+  /**
+   * Hands quiche as much queued data as flow control allows; true while data is still waiting.
+   *
+   * The last byte written so far stays here until the stream goes on: quiche can drop an end of
+   * stream written on its own once the data before it is acknowledged, and the peer then waits
+   * forever. Sending the end with that byte avoids it; the peer reads whole streams only, so it
+   * cannot be waiting for that byte before the end.
+   */
   pumpWrite(): boolean {
     const native = this.connection.native;
     while (this.writes.length > 0) {
       const write = this.writes[0];
-      const rest = write.offset === 0 ? write.data : write.data.subarray(write.offset);
-      let accepted: number | null;
-      try {
-        accepted = native.streamSend(this.id, rest, write.fin);
-      } catch (error) {
-        const message = quicheMessage(error);
-        if (message === "Done") return true;
-        const code = codeIn(message, "StreamStopped");
-        this.writeState = "done";
-        this.rejectWrites(
-          code !== undefined
-            ? new QuicWriteException({ variant: "stopped", code })
-            : new QuicWriteException({ variant: "connectionLost", detail: message }),
-        );
-        this.connection.retireIfDone(this);
-        return false;
+      const held = this.heldByte;
+      let chunk: Uint8Array;
+      let fin = false;
+      if (held) {
+        chunk = held;
+        fin = write.fin;
+      } else if (write.fin) {
+        // Nothing was ever written: an empty stream ends on its own.
+        chunk = emptyBytes;
+        fin = true;
+      } else {
+        chunk = write.data.subarray(write.offset, write.data.length - 1);
       }
-      if (accepted === null) return true;
-      if (accepted < rest.length) {
-        write.offset += accepted;
-        return true;
+      if (chunk.length > 0 || fin) {
+        let accepted: number | null;
+        try {
+          accepted = native.streamSend(this.id, chunk, fin);
+        } catch (error) {
+          const message = quicheMessage(error);
+          if (message === "Done") return true;
+          const code = codeIn(message, "StreamStopped");
+          this.writeState = "done";
+          this.heldByte = undefined;
+          this.rejectWrites(
+            code !== undefined
+              ? new QuicWriteException({ variant: "stopped", code })
+              : new QuicWriteException({ variant: "connectionLost", detail: message }),
+          );
+          this.connection.retireIfDone(this);
+          return false;
+        }
+        if (accepted === null || accepted < chunk.length) {
+          if (held) {
+            if (accepted) this.heldByte = held.subarray(accepted);
+          } else if (accepted) write.offset += accepted;
+          return true;
+        }
+        if (held) {
+          this.heldByte = undefined;
+          // The held byte went without the end: this entry's own data follows.
+          if (!write.fin) continue;
+        }
       }
       this.writes.shift();
-      if (write.fin) this.writeState = "done";
-      write.resolve();
-      if (write.fin) this.connection.retireIfDone(this);
+      if (write.fin) {
+        this.writeState = "done";
+        write.resolve();
+        this.connection.retireIfDone(this);
+      } else {
+        // A copy: the writer may reuse its buffer once the write has resolved.
+        if (write.data.length > 0) this.heldByte = Uint8Array.of(write.data[write.data.length - 1]);
+        write.resolve();
+      }
     }
     return false;
   }
@@ -345,6 +382,7 @@ export class DriverStream {
 
   /** The connection ended: every pending operation fails with its reason. */
   fail(reason: CloseReason): void {
+    this.heldByte = undefined;
     this.rejectWrites(writeFailure(reason));
     this.writeState = "done";
     if (this.reader)

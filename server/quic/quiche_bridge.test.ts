@@ -102,6 +102,34 @@ describe("QuicheBridge over loopback", () => {
     expect(echo.failures).toEqual([]);
   });
 
+  // A finish that comes turns after the data (the bridge relays it over a WebSocket, a host may
+  // finish later) finds the data already sent, often acknowledged; the end must still arrive.
+  it("delivers the end of a stream finished well after its data was sent", async () => {
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+    const echo = echoServer("127.0.0.23", {
+      handle: async (stream) => {
+        const data = await stream.readToEnd(1024 * 1024);
+        await stream.write(data);
+        await pause();
+        await stream.finish();
+      },
+    });
+    servers.push(await echo.start());
+    const { bridge, connection } = await connect(`127.0.0.23:${port}`);
+    let current = connection;
+    for (const length of [1, 300, 5000, 200_000]) {
+      const sent = pattern(length, length);
+      const opened = await bridge.connectionOpenBi(current);
+      current = opened.connection;
+      const written = await bridge.sendStreamWriteAll(opened.send, sent);
+      await pause();
+      await bridge.sendStreamFinish(written);
+      const read = await bridge.recvStreamReadToEnd(opened.recv, length);
+      expect(Buffer.compare(read.data, sent)).toBe(0);
+    }
+    expect(echo.failures).toEqual([]);
+  });
+
   it("works over IPv6 loopback and keeps the host's leaf certificate", async () => {
     const echo = echoServer("::1");
     // An ephemeral port: other tests may hold [::1]:24892.
