@@ -35,9 +35,15 @@ const emptyBytes = new Uint8Array(0);
 
 // ---------------------------------------------------------------------------------------------
 // One flush per event-loop turn for every connection touched during the turn.
+//
+// A turn first moves stream data, which settles reads and writes; the flush waits until the
+// promise reactions to that have run, so an answer written in reaction to a request (or the next
+// request after an answer) leaves in the same datagram as the acknowledgement, not one later.
 
 const dirtyConnections = new Set<DriverConnection>();
+const flushPending = new Set<DriverConnection>();
 let turnScheduled = false;
+let flushScheduled = false;
 
 function scheduleTurn(connection: DriverConnection): void {
   dirtyConnections.add(connection);
@@ -49,9 +55,29 @@ function scheduleTurn(connection: DriverConnection): void {
 
 function runTurn(): void {
   turnScheduled = false;
-  const connections = [...dirtyConnections];
+  for (const connection of dirtyConnections) {
+    connection.moveData();
+    flushPending.add(connection);
+  }
   dirtyConnections.clear();
-  for (const connection of connections) connection.process();
+  if (!flushScheduled && flushPending.size > 0) {
+    flushScheduled = true;
+    // A tick queued from a microtask runs once every chained reaction has run.
+    queueMicrotask(() => process.nextTick(flushTurn));
+  }
+}
+
+function flushTurn(): void {
+  flushScheduled = false;
+  // Connections the reactions touched are handled now rather than a turn later.
+  for (const connection of dirtyConnections) {
+    connection.moveData();
+    flushPending.add(connection);
+  }
+  dirtyConnections.clear();
+  const connections = [...flushPending];
+  flushPending.clear();
+  for (const connection of connections) connection.finishTurn();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -568,8 +594,14 @@ export class DriverConnection {
     scheduleTurn(this);
   }
 
-  /** One turn: move stream data, emit datagrams, re-arm the timer, notice the end. */
+  /** One turn at once: move stream data, emit datagrams, re-arm the timer, notice the end. */
   process(): void {
+    this.moveData();
+    this.finishTurn();
+  }
+
+  /** Notices the handshake's end and moves stream data both ways. */
+  moveData(): void {
     if (this.reason) return;
     const native = this.native;
     if (!this.established && native.isEstablished()) {
@@ -612,6 +644,12 @@ export class DriverConnection {
       }
       if (this.openWaiters.length > 0) this.serveOpenWaiters();
     }
+  }
+
+  /** Emits datagrams, notices the end, re-arms the timer. */
+  finishTurn(): void {
+    if (this.reason) return;
+    const native = this.native;
     this.endpoint.flush(this);
     // Once the peer has closed, nothing more can happen; no need to sit out the draining period.
     if (native.isClosed() || native.isDraining()) {
@@ -667,6 +705,7 @@ export class DriverConnection {
     }
     this.reason = reason;
     dirtyConnections.delete(this);
+    flushPending.delete(this);
     if (this.timer) clearTimeout(this.timer);
     if (this.keepAlive) clearInterval(this.keepAlive);
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
