@@ -32,6 +32,8 @@ import {
 
 const initialReadBufferBytes = 64 * 1024;
 const emptyBytes = new Uint8Array(0);
+/** Where every stream's first read lands; see pumpFirstRead. */
+const firstReadScratch = new Uint8Array(initialReadBufferBytes);
 
 // ---------------------------------------------------------------------------------------------
 // One flush per event-loop turn for every connection touched during the turn.
@@ -214,7 +216,7 @@ export class DriverStream {
     return new Promise((resolve, reject) => {
       this.reader = {
         maxLength,
-        buffer: Buffer.allocUnsafeSlow(Math.min(initialReadBufferBytes, maxLength + 1)),
+        buffer: emptyBytes,
         length: 0,
         resolve,
         reject,
@@ -277,7 +279,7 @@ export class DriverStream {
   pumpRead(): void {
     const reader = this.reader;
     if (!reader) return;
-    const native = this.connection.native;
+    if (reader.length === 0 && !this.pumpFirstRead(reader)) return;
     for (;;) {
       if (reader.length === reader.buffer.length) {
         const capacity = Math.min(
@@ -289,28 +291,12 @@ export class DriverStream {
         grown.set(reader.buffer);
         reader.buffer = grown;
       }
-      let result: [number, boolean] | null;
-      try {
-        result = native.streamRecv(this.id, reader.buffer.subarray(reader.length));
-      } catch (error) {
-        const message = quicheMessage(error);
-        if (message === "Done") return;
-        const code = codeIn(message, "StreamReset");
-        this.finishRead(
-          undefined,
-          code !== undefined
-            ? readFailure({ variant: "reset", code })
-            : readFailure({ variant: "connectionLost", detail: message }),
-        );
-        return;
-      }
-      if (result === null) return;
+      const result = this.receiveInto(reader.buffer.subarray(reader.length));
+      if (result === undefined) return;
       const [received, fin] = result;
       reader.length += received;
       if (reader.length > reader.maxLength) {
-        this.finishRead(undefined, new QuicReadToEndException({ variant: "tooLong" }));
-        // Nothing more will be read; tell the peer to stop sending.
-        this.connection.shutdown(this.id, quiche.Shutdown.Read, 0);
+        this.failTooLong();
         return;
       }
       if (fin) {
@@ -319,6 +305,57 @@ export class DriverStream {
       }
       if (received === 0) return;
     }
+  }
+
+  /**
+   * Most streams end within their first read: those are read into one shared buffer and copied out
+   * at their exact size, instead of each getting a buffer of its own. False once the read is over
+   * or nothing is readable yet.
+   */
+  private pumpFirstRead(reader: PendingRead): boolean {
+    const scratch = firstReadScratch.subarray(0, Math.min(firstReadScratch.length, reader.maxLength + 1));
+    const result = this.receiveInto(scratch);
+    if (result === undefined) return false;
+    const [received, fin] = result;
+    if (received > reader.maxLength) {
+      this.failTooLong();
+      return false;
+    }
+    if (fin) {
+      this.finishRead(scratch.slice(0, received));
+      return false;
+    }
+    if (received === 0) return false;
+    const capacity = Math.min(Math.max(initialReadBufferBytes, received * 2), reader.maxLength + 1);
+    // Unfilled memory: every byte of it is overwritten by data before it is handed out.
+    reader.buffer = Buffer.allocUnsafeSlow(capacity);
+    reader.buffer.set(scratch.subarray(0, received));
+    reader.length = received;
+    return true;
+  }
+
+  /** One streamRecv; undefined when nothing was readable or the read has failed. */
+  private receiveInto(buffer: Uint8Array): [number, boolean] | undefined {
+    try {
+      return this.connection.native.streamRecv(this.id, buffer) ?? undefined;
+    } catch (error) {
+      const message = quicheMessage(error);
+      if (message === "Done") return undefined;
+      const code = codeIn(message, "StreamReset");
+      this.finishRead(
+        undefined,
+        code !== undefined
+          ? readFailure({ variant: "reset", code })
+          : readFailure({ variant: "connectionLost", detail: message }),
+      );
+      return undefined;
+    }
+  }
+
+  private failTooLong(): void {
+    this.finishRead(undefined, new QuicReadToEndException({ variant: "tooLong" }));
+    // Nothing more will be read; tell the peer to stop sending.
+    this.connection.shutdown(this.id, quiche.Shutdown.Read, 0);
   }
 
   private finishRead(data: Uint8Array | undefined, error?: unknown): void {
