@@ -46,6 +46,15 @@ export function envelopeOfSize(requestId: string, size: number): Uint8Array {
   throw new Error(`cannot build an envelope of ${size} bytes`);
 }
 
+// Building a 12 MiB envelope costs more than sending it on loopback; repeated requests for the
+// same answer get the frame built last time (never modified once sent).
+let lastSized: { id: string; frame: Uint8Array } | undefined;
+
+function sizedAnswer(id: string, size: number): Uint8Array {
+  if (lastSized?.id !== id) lastSized = { id, frame: encodeFrame(envelopeOfSize(id, size)) };
+  return lastSized.frame;
+}
+
 function answerFor(request: Envelope): Uint8Array | { reset: number } | { delayMs: number } {
   const id = request.requestId;
   const answer = (payload: MessageInitShape<typeof EnvelopeSchema>["payload"]) =>
@@ -64,7 +73,7 @@ function answerFor(request: Envelope): Uint8Array | { reset: number } | { delayM
   const [command, first, second] = id.split(":");
   switch (command) {
     case "size":
-      return encodeFrame(envelopeOfSize(id, Number(first)));
+      return sizedAnswer(id, Number(first));
     case "frame":
       return encodeFrameWithLength(Number(first), new Uint8Array(Number(second)));
     case "raw":
