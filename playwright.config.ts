@@ -34,7 +34,8 @@ export default defineConfig({
     trace: "off",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ["--no-sandbox", "--disable-dev-shm-usage"],
+      // Playwright itself turns the sandbox off where it must; nothing more is asked here.
+      args: ["--disable-dev-shm-usage"],
     },
   },
 });
