@@ -4,9 +4,9 @@ import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostAddress } from "../../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
-import { errorText } from "../../src/errors.js";
 import type { NameResolver } from "../../src/platform/interfaces.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { failureText } from "../../src/testing/failure_text.js";
 import { QuicheBridge } from "./quiche_bridge.js";
 import { startTestResponder, type TestResponder } from "./test_responder.js";
 
@@ -38,15 +38,6 @@ async function exchange(transport: QuicKestrixTransport, envelope: Envelope): Pr
   }
   if (!answer) throw new Error(`no answer published for ${envelope.requestId}`);
   return answer;
-}
-
-async function failureText(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return errorText(error);
-  }
-  throw new Error("expected a failure");
 }
 
 describe("QUIC transport over loopback", () => {

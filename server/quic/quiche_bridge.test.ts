@@ -9,21 +9,13 @@ import {
   type QuicRecvStream,
   type QuicSendStream,
 } from "../../src/quic/bridge.js";
+import { failureText } from "../../src/testing/failure_text.js";
 import { makeSelfSignedCertificate } from "./certificate.js";
 import { QuicheBridge } from "./quiche_bridge.js";
 import { listenQuic, type QuicServer, type QuicServerStream } from "./server.js";
 
 const port = 24892;
 const certificate = makeSelfSignedCertificate(buildSettings.tlsServerName);
-
-async function failureText(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return errorText(error);
-  }
-  throw new Error("expected a failure");
-}
 
 function pattern(length: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(length);

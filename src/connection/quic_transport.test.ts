@@ -1,6 +1,6 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { errorText, SocketError } from "../errors.js";
+import { SocketError } from "../errors.js";
 import type { NameResolver } from "../platform/interfaces.js";
 import { type Envelope, EnvelopeSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import {
@@ -13,6 +13,7 @@ import {
   type QuicSendStream,
 } from "../quic/bridge.js";
 import { QuicError, QuicReadException, QuicReadToEndException, QuicWriteException } from "../quic/errors.js";
+import { failureText } from "../testing/failure_text.js";
 import { HostAddress } from "./host_address.js";
 import { QuicKestrixTransport, responseMessage } from "./quic_transport.js";
 
@@ -174,15 +175,6 @@ function collect(transport: QuicKestrixTransport): Envelope[] {
   const received: Envelope[] = [];
   transport.messages.listen((envelope) => received.push(envelope));
   return received;
-}
-
-async function failureText(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return errorText(error);
-  }
-  throw new Error("expected a failure");
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
