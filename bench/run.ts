@@ -11,12 +11,12 @@ import { fileURLToPath } from "node:url";
 import { create, toBinary } from "@bufbuild/protobuf";
 import Logger, { LogLevel } from "@matrixai/logger";
 import { QUICClient } from "@matrixai/quic";
-import { encodeFrame } from "../server/quic/frame.js";
 import { QuicheBridge } from "../server/quic/quiche_bridge.js";
 import { buildSettings } from "../src/build_settings.js";
 import { HostAddress } from "../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { encodeFrame } from "../src/protocol/wire.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.30";

@@ -7,15 +7,15 @@ import WebSocket from "ws";
 import { errorText, SocketError } from "../../src/errors.js";
 import type { NameResolver } from "../../src/platform/interfaces.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "../../src/platform/kestrix_quic.js";
+import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic_web.js";
+import { maxAnswerFrameBytes } from "../../src/protocol/wire.js";
+import type { QuicBridge } from "../../src/quic/bridge.js";
 import {
   bridgeProtocolVersion,
   decodeBinaryMessage,
   encodeBinaryMessage,
-  maxAnswerBytes,
   maxMessageBytes,
-} from "../../src/platform/kestrix_quic_protocol.js";
-import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic_web.js";
-import type { QuicBridge } from "../../src/quic/bridge.js";
+} from "../../src/quic/bridge_protocol.js";
 import {
   QuicError,
   QuicReadException,
@@ -281,7 +281,7 @@ describe("operations through the plugin's web implementation", () => {
     let send = await bridge.sendStreamWriteAll(opened.send, request.subarray(0, 5));
     send = await bridge.sendStreamWriteAll(send, request.subarray(5));
     await bridge.sendStreamFinish(send);
-    const read = await bridge.recvStreamReadToEnd(opened.recv, maxAnswerBytes);
+    const read = await bridge.recvStreamReadToEnd(opened.recv, maxAnswerFrameBytes);
     expect(Buffer.from(read.data).equals(Buffer.from(request))).toBe(true);
 
     expect(fake.calls.map((c) => [c.op, ...c.args.slice(1)])).toEqual([
@@ -292,7 +292,7 @@ describe("operations through the plugin's web implementation", () => {
       ["sendStreamWriteAll", 5],
       ["sendStreamWriteAll", 69_995],
       ["sendStreamFinish"],
-      ["recvStreamReadToEnd", maxAnswerBytes],
+      ["recvStreamReadToEnd", maxAnswerFrameBytes],
     ]);
 
     bridge.release(opened.recv);
@@ -303,7 +303,7 @@ describe("operations through the plugin's web implementation", () => {
 
   it("carries the largest answer whole and caps what a page may ask to read", async () => {
     const { bridge } = await page();
-    fake.answer = new Uint8Array(maxAnswerBytes).map((_, i) => i % 251);
+    fake.answer = new Uint8Array(maxAnswerFrameBytes).map((_, i) => i % 251);
     const { connection } = await bridge.endpointConnect(
       await bridge.createClientEndpoint(),
       "127.0.0.1:24892",
@@ -311,11 +311,11 @@ describe("operations through the plugin's web implementation", () => {
     );
     const { recv } = await bridge.connectionOpenBi(connection);
     const read = await bridge.recvStreamReadToEnd(recv, 2 ** 40);
-    expect(read.data.length).toBe(maxAnswerBytes);
+    expect(read.data.length).toBe(maxAnswerFrameBytes);
     expect(Buffer.from(read.data).equals(Buffer.from(fake.answer))).toBe(true);
     expect(fake.calls.at(-1)).toEqual({
       op: "recvStreamReadToEnd",
-      args: [expect.any(Number), maxAnswerBytes],
+      args: [expect.any(Number), maxAnswerFrameBytes],
     });
   });
 

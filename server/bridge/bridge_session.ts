@@ -1,17 +1,7 @@
 // One WebSocket's view of the QUIC library: its requests, its handles, and their clean-up.
 import { errorText, SocketError } from "../../src/errors.js";
 import type { NameResolver } from "../../src/platform/interfaces.js";
-import {
-  type BridgeAnswer,
-  type BridgeErrorRecord,
-  BridgeMessageError,
-  bridgeProtocolVersion,
-  decodeBinaryMessage,
-  encodeBinaryMessage,
-  type HandleKind,
-  maxAnswerBytes,
-  parseHeader,
-} from "../../src/platform/kestrix_quic_protocol.js";
+import { maxAnswerFrameBytes } from "../../src/protocol/wire.js";
 import type {
   QuicBridge,
   QuicConnection,
@@ -20,6 +10,16 @@ import type {
   QuicRecvStream,
   QuicSendStream,
 } from "../../src/quic/bridge.js";
+import {
+  type BridgeAnswer,
+  type BridgeErrorRecord,
+  BridgeMessageError,
+  bridgeProtocolVersion,
+  decodeBinaryMessage,
+  encodeBinaryMessage,
+  type HandleKind,
+  parseHeader,
+} from "../../src/quic/bridge_protocol.js";
 import { type QuicErrorRecord, quicErrorToRecord } from "../../src/quic/errors.js";
 
 export interface SessionLink {
@@ -169,7 +169,7 @@ export class BridgeSession {
         const asked = args.maxLength;
         if (!isId(asked)) throw new RequestError("recvStreamReadToEnd: maxLength must be a whole number");
         // The bridge never carries an answer larger than its message limit.
-        const maxLength = Math.min(asked, maxAnswerBytes);
+        const maxLength = Math.min(asked, maxAnswerFrameBytes);
         let data: Uint8Array = new Uint8Array(0);
         const answer = await this._with(args, "recv", async (recv, reuse) => {
           const out = await this._bridge.recvStreamReadToEnd(recv as QuicRecvStream, maxLength);

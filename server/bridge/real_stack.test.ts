@@ -7,10 +7,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildSettings, kestrixPort } from "../../src/build_settings.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "../../src/platform/kestrix_quic.js";
-import { maxAnswerBytes } from "../../src/platform/kestrix_quic_protocol.js";
 import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic_web.js";
+import { encodeFrame, maxAnswerFrameBytes, readFrame } from "../../src/protocol/wire.js";
 import { makeSelfSignedCertificate } from "../quic/certificate.js";
-import { decodeFrame, encodeFrame } from "../quic/frame.js";
 import { listenQuic, type QuicServer } from "../quic/server.js";
 import { type BridgeServer, startBridgeServer } from "./bridge_server.js";
 
@@ -27,13 +26,13 @@ beforeAll(async () => {
     port: kestrixPort,
     ...makeSelfSignedCertificate(buildSettings.tlsServerName),
     async onStream(stream) {
-      const decoded = decodeFrame(await stream.readToEnd(1024));
+      const decoded = readFrame(await stream.readToEnd(1024));
       // The answer: the request's message reversed, or a maximal frame when asked for one.
-      const message = "error" in decoded ? new Uint8Array(0) : decoded.message;
+      const message = "fault" in decoded ? new Uint8Array(0) : decoded.message;
       const text = new TextDecoder().decode(message);
       const answer =
         text === "largest"
-          ? new Uint8Array(maxAnswerBytes - 4).map((_, i) => (i * 7) % 256)
+          ? new Uint8Array(maxAnswerFrameBytes - 4).map((_, i) => (i * 7) % 256)
           : Uint8Array.from(message).reverse();
       await stream.write(encodeFrame(answer));
       await stream.finish();
@@ -74,17 +73,17 @@ it("resolves, connects and exchanges frames with a host over real QUIC", async (
     connection = opened.connection;
     const send = await bridge.sendStreamWriteAll(opened.send, encodeFrame(new TextEncoder().encode(message)));
     bridge.release(await bridge.sendStreamFinish(send));
-    const read = await bridge.recvStreamReadToEnd(opened.recv, maxAnswerBytes);
+    const read = await bridge.recvStreamReadToEnd(opened.recv, maxAnswerFrameBytes);
     bridge.release(read.stream);
     return read.data;
   };
 
-  const small = decodeFrame(await exchange("kestrix"));
+  const small = readFrame(await exchange("kestrix"));
   expect("message" in small && new TextDecoder().decode(small.message)).toBe("xirtsek");
 
   const largest = await exchange("largest");
-  expect(largest.length).toBe(maxAnswerBytes);
-  const expected = encodeFrame(new Uint8Array(maxAnswerBytes - 4).map((_, i) => (i * 7) % 256));
+  expect(largest.length).toBe(maxAnswerFrameBytes);
+  const expected = encodeFrame(new Uint8Array(maxAnswerFrameBytes - 4).map((_, i) => (i * 7) % 256));
   expect(Buffer.from(largest).equals(Buffer.from(expected))).toBe(true);
 
   bridge.release(connection);

@@ -7,8 +7,8 @@ import * as path from "node:path";
 import { toBinary } from "@bufbuild/protobuf";
 import { buildSettings, kestrixPort } from "../../src/build_settings.js";
 import { EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { encodeFrame } from "../../src/protocol/wire.js";
 import { QuicReadToEndException } from "../../src/quic/errors.js";
-import { encodeFrame } from "../quic/frame.js";
 import {
   listenQuic,
   type QuicServer,

@@ -4,7 +4,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../../src/build_settings.js";
 import { EnvelopeSchema, FileOp } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { decodeFrame, encodeFrame } from "../quic/frame.js";
+import { encodeFrame, readFrame } from "../../src/protocol/wire.js";
 import { errorCode, makeTestHost, nonce, type Payload, type TestHost } from "./host_core_testing.js";
 import type { TerminalWindow } from "./terminal_window.js";
 
@@ -344,12 +344,11 @@ describe("injected faults", () => {
       closeConnection: (o) => expect(o.kind).toBe("closeConnection"),
       empty: (o) => expect(o.kind === "raw" && o.bytes.length).toBe(0),
       malformed: (o) => {
-        const frame = o.kind === "raw" ? decodeFrame(o.bytes) : { error: "not raw" };
-        if ("error" in frame) throw new Error(frame.error);
+        const frame = o.kind === "raw" ? readFrame(o.bytes) : { fault: "not raw" };
+        if ("fault" in frame) throw new Error(frame.fault);
         expect(() => fromBinary(EnvelopeSchema, frame.message)).toThrow();
       },
-      badLength: (o) =>
-        expect(o.kind === "raw" && decodeFrame(o.bytes)).toEqual({ error: "invalid frame length" }),
+      badLength: (o) => expect(o.kind === "raw" && readFrame(o.bytes)).toEqual({ fault: "lengthMismatch" }),
       oversized: (o) => {
         const bytes = o.kind === "raw" ? o.bytes : new Uint8Array(4);
         expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0)).toBe(12 * 1024 * 1024 + 1);

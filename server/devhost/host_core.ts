@@ -32,13 +32,25 @@ import {
   WindowSchema,
   WindowsSchema,
 } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { decodeFrame, encodeFrame, encodeFrameWithLength, maxAnswerMessageBytes } from "../quic/frame.js";
+import {
+  encodeFrame,
+  encodeFrameWithLength,
+  type FrameFault,
+  maxAnswerMessageBytes,
+  readFrame,
+} from "../../src/protocol/wire.js";
 import { applicationById, applications, iconPng } from "./applications.js";
 import { Desktop, type DesktopWindow, defaultWindows, type WindowSpec } from "./desktop.js";
 import type { HostData } from "./host_data.js";
 import { type Sandbox, SandboxError } from "./sandbox.js";
 import { DevHostReceived, type DevHostScenario, type FaultSpec, type RequestKind } from "./scenario.js";
 import { clamp } from "./window_content.js";
+
+const frameFaultText: Record<FrameFault, string> = {
+  truncated: "truncated frame",
+  tooLarge: "frame too large",
+  lengthMismatch: "invalid frame length",
+};
 
 /** What the transport does with one request stream. */
 export type Outcome =
@@ -393,10 +405,11 @@ export class HostConnection {
 
   /** Handles one request frame as read from a stream. */
   async handleFrame(frame: Uint8Array): Promise<Outcome> {
-    const decoded = decodeFrame(frame);
-    if ("error" in decoded) {
-      this.core.log(`request refused: ${decoded.error}`);
-      return answer(errorEnvelope("", "BAD_FRAME", `the request frame is invalid: ${decoded.error}`));
+    const decoded = readFrame(frame);
+    if ("fault" in decoded) {
+      const fault = frameFaultText[decoded.fault];
+      this.core.log(`request refused: ${fault}`);
+      return answer(errorEnvelope("", "BAD_FRAME", `the request frame is invalid: ${fault}`));
     }
     let request: Envelope;
     try {

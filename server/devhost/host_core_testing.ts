@@ -9,7 +9,7 @@ import { create, fromBinary, type MessageInitShape } from "@bufbuild/protobuf";
 import { buildSettings } from "../../src/build_settings.js";
 import { authenticationProof } from "../../src/connection/proofs.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { decodeFrame } from "../quic/frame.js";
+import { readFrame } from "../../src/protocol/wire.js";
 import { type HostConnection, HostCore, type Outcome } from "./host_core.js";
 import { HostData } from "./host_data.js";
 import { Sandbox } from "./sandbox.js";
@@ -55,8 +55,8 @@ export type Payload = MessageInitShape<typeof EnvelopeSchema>["payload"];
 export function answerOf(outcome: Outcome): Envelope {
   if (outcome.kind === "answer") return outcome.envelope;
   if (outcome.kind === "raw") {
-    const frame = decodeFrame(outcome.bytes);
-    if ("error" in frame) throw new Error(frame.error);
+    const frame = readFrame(outcome.bytes);
+    if ("fault" in frame) throw new Error(`bad frame: ${frame.fault}`);
     return fromBinary(EnvelopeSchema, frame.message);
   }
   throw new Error(`no answer: ${outcome.kind}`);

@@ -8,6 +8,7 @@ import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { FileOp } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { readChunkBytes } from "../../src/protocol/wire.js";
 import { Raster, rgb } from "./raster.js";
 
 export class SandboxError extends Error {
@@ -47,8 +48,6 @@ export interface SandboxChange {
 
 /** Largest chunk one readFile may return, whatever it asks for. */
 export const maxChunkBytes = 4 * 1024 * 1024;
-/** Chunk size used when a request leaves maxLength at 0. */
-export const defaultChunkBytes = 2 * 1024 * 1024;
 export const trashName = ".Trash";
 
 const posix = path.posix;
@@ -126,7 +125,7 @@ export class Sandbox {
         );
       }
       const start = Number(offset);
-      const wanted = maxLength === 0 ? defaultChunkBytes : Math.min(maxLength, maxChunkBytes);
+      const wanted = maxLength === 0 ? readChunkBytes : Math.min(maxLength, maxChunkBytes);
       const length = Math.min(wanted, size - start);
       const buffer = new Uint8Array(length);
       let filled = 0;

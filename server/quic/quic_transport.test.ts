@@ -75,7 +75,7 @@ describe("QUIC transport over loopback", () => {
   it("accepts an answer of exactly 12 MiB intact", async () => {
     const answer = await exchange(transport, request("size:12582912"));
     expect(answer.payload.case).toBe("fileChunk");
-    expect(toBinary(EnvelopeSchema, answer).length).toBe(12_582_912);
+    expect(toBinary(EnvelopeSchema, answer).length).toBe(12 * 1024 * 1024);
     const data = answer.payload.case === "fileChunk" ? answer.payload.value.data : new Uint8Array();
     expect(data.every((byte) => byte === 0x5a)).toBe(true);
   });

@@ -9,8 +9,8 @@
 //   "delay:MS"               a Pong after MS milliseconds
 import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { encodeFrame, encodeFrameWithLength } from "../../src/protocol/wire.js";
 import { makeSelfSignedCertificate } from "./certificate.js";
-import { encodeFrame, encodeFrameWithLength } from "./frame.js";
 import { listenQuic, type QuicServer, type QuicServerStream } from "./server.js";
 
 /** Requests are small; anything longer is refused. */

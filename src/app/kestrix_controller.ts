@@ -37,6 +37,7 @@ import {
   PreviewFrameSchema,
   type Window,
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { readChunkBytes } from "../protocol/wire.js";
 import type { ApplicationCache } from "./application_cache.js";
 import { Listenable } from "./listenable.js";
 
@@ -45,7 +46,6 @@ export const protocolVersion = 1;
 /** How long an answer may take to reach its caller once the transport finished the exchange. */
 export const answerTimeoutMs = 10_000;
 export const previewPreferredSize = 1080;
-export const readChunkBytes = 2 * 1024 * 1024;
 
 type Payload = Envelope["payload"];
 type PayloadOf<K extends NonNullable<Payload["case"]>> = Extract<Payload, { case: K }>["value"];

@@ -107,7 +107,7 @@ describe("remote operations", () => {
       "readFileChunk",
       (c) => c.readFileChunk("/big.bin", 4_194_304n),
       "readFile",
-      { path: "/big.bin", offset: 4_194_304n, maxLength: 2_097_152 },
+      { path: "/big.bin", offset: 4_194_304n, maxLength: 2 * 1024 * 1024 },
     ],
     [
       "launchApplication",

@@ -197,7 +197,7 @@ describe("QuicKestrixTransport frames", () => {
     expect(length).toBe(sent.length - 4);
     expect(fromBinary(EnvelopeSchema, sent.subarray(4)).requestId).toBe("r1");
     expect(bridge.log).toContain("finish stream 0");
-    expect(bridge.readLimits).toEqual([12_582_916]);
+    expect(bridge.readLimits).toEqual([12 * 1024 * 1024 + 4]);
     await flush();
     expect(received.map((envelope) => envelope.requestId)).toEqual(["r1"]);
   });
@@ -212,7 +212,7 @@ describe("QuicKestrixTransport frames", () => {
     { name: "an empty message", answer: frame(0, new Uint8Array(0)), requestId: "" },
     {
       name: "a declared length one byte over 12 MiB",
-      answer: frame(12_582_913, new Uint8Array(16)),
+      answer: frame(12 * 1024 * 1024 + 1, new Uint8Array(16)),
       error: "FormatException: response exceeds 12 MiB",
     },
     {
@@ -248,10 +248,10 @@ describe("QuicKestrixTransport frames", () => {
   });
 
   it("accepts a frame of exactly 12 MiB and passes the message through", () => {
-    const body = new Uint8Array(12_582_912).fill(7);
+    const body = new Uint8Array(12 * 1024 * 1024).fill(7);
     const message = responseMessage(frame(body.length, body));
-    expect(message.length).toBe(12_582_912);
-    expect(message[12_582_911]).toBe(7);
+    expect(message.length).toBe(12 * 1024 * 1024);
+    expect(message[12 * 1024 * 1024 - 1]).toBe(7);
   });
 
   it("raises the decoder's error for bytes that are no envelope, and stays connected", async () => {

@@ -5,6 +5,13 @@ import { buildSettings, kestrixPort } from "../build_settings.js";
 import { FormatError, SocketError, StateError } from "../errors.js";
 import type { NameResolver } from "../platform/interfaces.js";
 import { type Envelope, EnvelopeSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import {
+  encodeFrame,
+  type FrameFault,
+  maxAnswerFrameBytes,
+  maxAnswerMessageBytes,
+  readFrame,
+} from "../protocol/wire.js";
 import type {
   QuicBridge,
   QuicConnection,
@@ -16,25 +23,17 @@ import { BroadcastPublisher, type MessageStream } from "./broadcast.js";
 import { HostAddress } from "./host_address.js";
 import type { KestrixTransport } from "./transport.js";
 
-/** The largest answer message accepted. */
-export const maxResponseBytes = 12 * 1024 * 1024;
-/** The read limit: the largest answer plus its 4-byte length. */
-export const maxResponseFrameBytes = maxResponseBytes + 4;
-
-export function encodeRequestFrame(message: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(4 + message.length);
-  new DataView(frame.buffer).setUint32(0, message.length, false);
-  frame.set(message, 4);
-  return frame;
-}
+const responseFaultText: Record<FrameFault, string> = {
+  truncated: "truncated response frame",
+  tooLarge: "response exceeds 12 MiB",
+  lengthMismatch: "invalid response frame length",
+};
 
 /** The message bytes of an answer frame, after every check of its length. */
 export function responseMessage(frame: Uint8Array): Uint8Array {
-  if (frame.length < 4) throw new FormatError("truncated response frame");
-  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, false);
-  if (length > maxResponseBytes) throw new FormatError("response exceeds 12 MiB");
-  if (frame.length !== length + 4) throw new FormatError("invalid response frame length");
-  return frame.subarray(4);
+  const read = readFrame(frame, maxAnswerMessageBytes);
+  if ("fault" in read) throw new FormatError(responseFaultText[read.fault]);
+  return read.message;
 }
 
 export class QuicKestrixTransport implements KestrixTransport {
@@ -102,7 +101,7 @@ export class QuicKestrixTransport implements KestrixTransport {
     send: QuicSendStream,
     recv: QuicRecvStream,
   ): Promise<void> {
-    const frame = encodeRequestFrame(toBinary(EnvelopeSchema, envelope));
+    const frame = encodeFrame(toBinary(EnvelopeSchema, envelope));
     let sendStream: QuicSendStream | undefined = send;
     let recvStream: QuicRecvStream | undefined = recv;
     try {
@@ -110,7 +109,7 @@ export class QuicKestrixTransport implements KestrixTransport {
       const written = await this.bridge.sendStreamWriteAll(send, frame);
       sendStream = await this.bridge.sendStreamFinish(written);
       recvStream = undefined;
-      const read = await this.bridge.recvStreamReadToEnd(recv, maxResponseFrameBytes);
+      const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes);
       recvStream = read.stream;
       const answer = fromBinary(EnvelopeSchema, responseMessage(read.data));
       this.publisher.publish(answer);

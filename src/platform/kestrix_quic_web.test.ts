@@ -4,13 +4,13 @@ import WebSocket, { WebSocketServer } from "ws";
 import { errorText, SocketError } from "../errors.js";
 import type { QuicRecvStream, QuicSendStream } from "../quic/bridge.js";
 import { makeHandle } from "../quic/bridge.js";
+import { bridgeProtocolVersion } from "../quic/bridge_protocol.js";
 import { QuicError } from "../quic/errors.js";
 import {
   createKestrixQuicBridge,
   createKestrixQuicResolver,
   type KestrixQuicPlugin,
 } from "./kestrix_quic.js";
-import { bridgeProtocolVersion } from "./kestrix_quic_protocol.js";
 import { KestrixQuicRejection, KestrixQuicWeb, type WebSocketConstructor } from "./kestrix_quic_web.js";
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;

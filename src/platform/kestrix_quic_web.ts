@@ -2,8 +2,6 @@
 // that served this page, which runs the QUIC library on this machine.
 import { WebPlugin } from "@capacitor/core";
 import { SocketError } from "../errors.js";
-import { type QuicErrorRecord, quicErrorFromRecord } from "../quic/errors.js";
-import type { KestrixQuicErrorCode, KestrixQuicPlugin } from "./kestrix_quic.js";
 import {
   type BridgeErrorRecord,
   type BridgeOp,
@@ -12,7 +10,9 @@ import {
   decodeBinaryMessage,
   encodeBinaryMessage,
   parseHeader,
-} from "./kestrix_quic_protocol.js";
+} from "../quic/bridge_protocol.js";
+import { type QuicErrorRecord, quicErrorFromRecord } from "../quic/errors.js";
+import type { KestrixQuicErrorCode, KestrixQuicPlugin } from "./kestrix_quic.js";
 
 /** The part of the WebSocket API this file uses; browsers' and the `ws` package's both fit. */
 export interface WebSocketLike {

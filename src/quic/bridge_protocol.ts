@@ -11,7 +11,8 @@
 // payload of a binary message, so a 12 MiB answer crosses as one binary message without any
 // text encoding. Requests carry an `id` chosen by the page; the bridge answers each with the
 // same `id`, in any order. `release` is never answered.
-import type { QuicErrorRecord } from "../quic/errors.js";
+import { maxAnswerFrameBytes } from "../protocol/wire.js";
+import type { QuicErrorRecord } from "./errors.js";
 
 /** Bumped whenever either side changes the meaning of a message. */
 export const bridgeProtocolVersion = 1;
@@ -19,14 +20,11 @@ export const bridgeProtocolVersion = 1;
 /** Path of the WebSocket on the bridge server. */
 export const bridgeSocketPath = "/quic";
 
-/** The largest answer the bridge carries: 12 MiB plus the 4 length bytes of a frame. */
-export const maxAnswerBytes = 12_582_916;
-
 /** The largest JSON header either side accepts. */
 export const maxHeaderBytes = 64 * 1024;
 
 /** The largest WebSocket message either side accepts. */
-export const maxMessageBytes = 4 + maxHeaderBytes + maxAnswerBytes;
+export const maxMessageBytes = 4 + maxHeaderBytes + maxAnswerFrameBytes;
 
 export type HandleKind = "endpoint" | "connection" | "send" | "recv";
 
