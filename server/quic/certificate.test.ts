@@ -1,7 +1,17 @@
 import { X509Certificate } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeSelfSignedCertificate } from "./certificate.js";
 import { serverConfig } from "./driver/config.js";
+
+// The serial number is the certificate's only random bytes; tests may choose them.
+const serial = vi.hoisted(() => ({ bytes: undefined as number[] | undefined }));
+vi.mock("node:crypto", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:crypto")>();
+  return {
+    ...actual,
+    randomBytes: (size: number) => (serial.bytes ? Buffer.from(serial.bytes) : actual.randomBytes(size)),
+  };
+});
 
 describe("makeSelfSignedCertificate", () => {
   it("makes a valid self-signed certificate for the name that quiche accepts with its key", () => {
@@ -14,6 +24,25 @@ describe("makeSelfSignedCertificate", () => {
     const now = Date.now();
     expect(new Date(certificate.validFrom).getTime()).toBeLessThan(now);
     expect(new Date(certificate.validTo).getTime()).toBeGreaterThan(now + 365 * 86_400_000);
+    expect(() =>
+      serverConfig({ certPem, keyPem, alpn: ["kestrix/1"], maxConcurrentBidiStreams: 1 }),
+    ).not.toThrow();
+  });
+
+  afterEach(() => {
+    serial.bytes = undefined;
+  });
+
+  it.each([
+    ["a zero first byte", [0x00, 0x12, ...new Array(14).fill(0x34)]],
+    ["zero first bytes before a 1 bit", [0x00, 0x00, 0x9a, ...new Array(13).fill(0x34)]],
+    ["a 1 bit first", [0xfe, ...new Array(15).fill(0x34)]],
+  ])("writes a serial with %s so that quiche accepts the certificate", (_, bytes) => {
+    serial.bytes = bytes;
+    const { certPem, keyPem } = makeSelfSignedCertificate("kestrix.local");
+    expect(BigInt(`0x${new X509Certificate(certPem).serialNumber}`)).toBe(
+      BigInt(`0x${Buffer.from(bytes).toString("hex")}`),
+    );
     expect(() =>
       serverConfig({ certPem, keyPem, alpn: ["kestrix/1"], maxConcurrentBidiStreams: 1 }),
     ).not.toThrow();

@@ -32,8 +32,12 @@ function oid(dotted: string): Buffer {
 }
 
 function positiveInteger(bytes: Buffer): Buffer {
-  // A leading 1 bit would make the DER integer negative.
-  return der(0x02, bytes[0] & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+  // DER wants the shortest form (BoringSSL refuses a leading zero byte that is not needed), and a
+  // leading 1 bit would make the integer negative.
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start++;
+  const body = bytes.subarray(start);
+  return der(0x02, body[0] & 0x80 ? Buffer.concat([Buffer.from([0]), body]) : body);
 }
 
 function time(date: Date): Buffer {
