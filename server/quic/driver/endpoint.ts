@@ -10,20 +10,28 @@ import { connectionIdBytes, maxDatagramBytes } from "./config.js";
 import { type ConnectionEndpoint, DriverConnection } from "./connection.js";
 import { quicheMessage } from "./quiche_errors.js";
 import { TurnScheduler } from "./scheduler.js";
-import { bindSocket, dialSocket, unreachable } from "./udp_socket.js";
+import { bindSocket, dialSocket, isLostDatagram, unreachable } from "./udp_socket.js";
 
 export interface ServerRole {
   config: Config;
   onConnection(connection: DriverConnection): void;
 }
 
+type SendCallback = (error: Error | null) => void;
+
+/** A datagram that fails to or from one client must not take the host down; quiche retransmits. */
+const ignoreError: SendCallback = () => undefined;
+
 export class UdpEndpoint implements ConnectionEndpoint {
   /** Every turn of this endpoint's connections; nothing of it is shared with other endpoints. */
   readonly scheduler = new TurnScheduler();
   /** Server role: the listening socket. */
   private serverSocket: dgram.Socket | undefined;
-  /** Client role: one socket per dialled address, connected to it. */
-  private readonly clientSockets = new Map<DriverConnection, dgram.Socket>();
+  /** Client role: one socket per dialled address, connected to it, and what its send errors mean. */
+  private readonly clientSockets = new Map<
+    DriverConnection,
+    { socket: dgram.Socket; onSent: SendCallback }
+  >();
   private readonly connections = new Map<string, DriverConnection>();
   private readonly sendBuffer = new Uint8Array(maxDatagramBytes);
   private closed = false;
@@ -46,8 +54,7 @@ export class UdpEndpoint implements ConnectionEndpoint {
     const address = socket.address();
     const local: Host = { host: address.address, port: address.port };
     socket.on("message", (data, info) => endpoint.onServerDatagram(socket, local, data, info));
-    // A failed send to one client must not take the host down; quiche retransmits.
-    socket.on("error", () => undefined);
+    socket.on("error", ignoreError);
     endpoint.serverSocket = socket;
     return endpoint;
   }
@@ -57,7 +64,7 @@ export class UdpEndpoint implements ConnectionEndpoint {
   }
 
   localAddress(): Host | undefined {
-    const socket = this.serverSocket ?? [...this.clientSockets.values()][0];
+    const socket = this.serverSocket ?? [...this.clientSockets.values()][0]?.socket;
     if (!socket) return undefined;
     const address = socket.address();
     return { host: address.address, port: address.port };
@@ -142,21 +149,27 @@ export class UdpEndpoint implements ConnectionEndpoint {
     }
     const connection = new DriverConnection(this, native, sourceId, local, remote, "client");
     this.connections.set(sourceId.toString("latin1"), connection);
-    this.clientSockets.set(connection, socket);
-    socket.on("message", (data) => connection.receive(data, remote.host, remote.port));
-    socket.on("error", (error) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      // A datagram the kernel refused to send is lost like any other; the connection goes on.
+      if (isLostDatagram(error)) return;
       // Refused or unreachable before the handshake: nobody is there, so fail now.
       if (!connection.isEstablished) connection.terminate(unreachable(remote, error));
-    });
+    };
+    this.clientSockets.set(connection, { socket, onSent: (error) => error && onError(error) });
+    socket.on("message", (data) => connection.receive(data, remote.host, remote.port));
+    socket.on("error", onError);
     connection.process();
     await connection.waitEstablished();
     return connection;
   }
 
-  /** Sends every datagram quiche has for the connection; each is copied as sending is asynchronous. */
+  /**
+   * Sends every datagram quiche has for the connection; each is copied as sending is asynchronous.
+   * Send errors come back through a callback, never as the socket's error event.
+   */
   flush(connection: DriverConnection): void {
-    const clientSocket = this.clientSockets.get(connection);
-    const socket = clientSocket ?? this.serverSocket;
+    const client = this.clientSockets.get(connection);
+    const socket = client?.socket ?? this.serverSocket;
     if (!socket) return;
     const buffer = this.sendBuffer;
     for (;;) {
@@ -168,8 +181,8 @@ export class UdpEndpoint implements ConnectionEndpoint {
       }
       if (result === null) return;
       const datagram = Buffer.from(buffer.subarray(0, result[0]));
-      if (clientSocket) clientSocket.send(datagram);
-      else socket.send(datagram, result[1].to.port, result[1].to.host);
+      if (client) socket.send(datagram, client.onSent);
+      else socket.send(datagram, result[1].to.port, result[1].to.host, ignoreError);
     }
   }
 
@@ -177,11 +190,11 @@ export class UdpEndpoint implements ConnectionEndpoint {
     for (const [key, value] of this.connections) {
       if (value === connection) this.connections.delete(key);
     }
-    const socket = this.clientSockets.get(connection);
-    if (socket) {
+    const client = this.clientSockets.get(connection);
+    if (client) {
       this.clientSockets.delete(connection);
       // Let the closing datagram leave first.
-      setImmediate(() => socket.close());
+      setImmediate(() => client.socket.close());
     }
     if (this.orphaned && this.connections.size === 0) this.close();
   }

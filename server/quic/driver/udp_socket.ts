@@ -35,6 +35,16 @@ export async function dialSocket(remote: Host): Promise<dgram.Socket> {
   return socket;
 }
 
+/**
+ * Send errors that lose only that datagram: a firewall's drop rule (EPERM), full kernel queues.
+ * quiche's loss recovery sends the data again, as for a datagram lost on the way.
+ */
+const lostDatagramCodes = new Set(["EPERM", "ENOBUFS", "EAGAIN", "EWOULDBLOCK", "ENOMEM", "EINTR"]);
+
+export function isLostDatagram(error: NodeJS.ErrnoException): boolean {
+  return error.code !== undefined && lostDatagramCodes.has(error.code);
+}
+
 /** A socket error before the handshake, as the reason the connection ends. */
 export function unreachable(remote: Host, error: NodeJS.ErrnoException): CloseReason {
   const address = formatSocketAddress(remote);

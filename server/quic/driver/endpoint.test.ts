@@ -1,0 +1,85 @@
+// Sends the kernel refuses, over real QUIC on loopback: a refused datagram is lost like one lost on
+// the way, and only a peer that is not there fails the connection.
+import dgram from "node:dgram";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { HostAddress } from "../../../src/connection/host_address.js";
+import { QuicKestrixTransport } from "../../../src/connection/quic_transport.js";
+import { EnvelopeSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { failureText } from "../../../src/testing/failure_text.js";
+import { QuicheBridge } from "../quiche_bridge.js";
+import { startTestResponder, type TestResponder } from "../test_responder.js";
+
+const host = "127.0.0.151";
+
+/**
+ * Makes the kernel refuse every datagram `refuse` picks, with `code`: the send callback gets the
+ * error, or, for a send without one, the socket emits it, as Node documents.
+ */
+function refuseSends(code: string, refuse: (index: number) => boolean): { refused: () => number } {
+  const send = dgram.Socket.prototype.send;
+  let index = 0;
+  let refused = 0;
+  vi.spyOn(dgram.Socket.prototype, "send").mockImplementation(function (
+    this: dgram.Socket,
+    ...args: unknown[]
+  ) {
+    if (!refuse(index++)) return (send as (...a: unknown[]) => void).apply(this, args);
+    refused++;
+    const error = Object.assign(new Error(`send ${code}`), { code, errno: -1, syscall: "send" });
+    const callback = args.at(-1);
+    if (typeof callback === "function") process.nextTick(callback, error, 0);
+    else process.nextTick(() => this.emit("error", error));
+  });
+  return { refused: () => refused };
+}
+
+function ping(requestId: string) {
+  return create(EnvelopeSchema, { version: 1, requestId, payload: { case: "ping", value: {} } });
+}
+
+describe("UdpEndpoint sends the kernel refuses", () => {
+  let responder: TestResponder;
+  let bridge: QuicheBridge;
+
+  beforeAll(async () => {
+    responder = await startTestResponder({ host, port: 24892 });
+    bridge = new QuicheBridge();
+    await bridge.initApp();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  afterAll(async () => {
+    bridge?.dispose();
+    await responder?.close();
+  });
+
+  it.each(["EPERM", "ENOBUFS", "EAGAIN"])(
+    "counts a datagram refused with %s as lost, in the handshake and after it, on both roles",
+    async (code) => {
+      // The client's first datagram (the handshake's start), then every tenth of either side.
+      const sends = refuseSends(code, (index) => index === 0 || (index > 20 && index % 10 === 0));
+      const transport = new QuicKestrixTransport(bridge, { resolve: async (name) => [name] });
+      await transport.connect(new HostAddress(host));
+      const answers: string[] = [];
+      transport.messages.listen((envelope) => answers.push(envelope.requestId));
+      await transport.send(ping("size:262144"));
+      await Promise.all(Array.from({ length: 20 }, (_, index) => transport.send(ping(`ping-${index}`))));
+      expect(sends.refused()).toBeGreaterThan(5);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answers).toHaveLength(21);
+      expect(responder.failures).toEqual([]);
+    },
+  );
+
+  it("still fails at once when the host refuses the connection", async () => {
+    refuseSends("ECONNREFUSED", (index) => index === 0);
+    const transport = new QuicKestrixTransport(bridge, { resolve: async (name) => [name] });
+    expect(await failureText(transport.connect(new HostAddress(host)))).toBe(
+      `QuicError.network(field0: connection refused by ${host}:24892)`,
+    );
+  });
+});
