@@ -1,0 +1,480 @@
+// Random and mutated frames for fuzzing both ends of the protocol, and what counts as a sound
+// outcome for each. Every frame comes from a seed, so a failing case is found again by its seed.
+import {
+  create,
+  type DescField,
+  type DescMessage,
+  fromBinary,
+  type MessageInitShape,
+  ScalarType,
+  toBinary,
+} from "@bufbuild/protobuf";
+import { errorText } from "../../src/errors.js";
+import {
+  type Envelope,
+  EnvelopeSchema,
+  FileOp,
+  Key,
+  Modifier,
+  MouseButton,
+  PointerPhase,
+} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import {
+  encodeFrame,
+  encodeFrameWithLength,
+  framePrefixBytes,
+  maxAnswerFrameBytes,
+} from "../../src/protocol/wire.js";
+
+/** A small seeded generator (mulberry32): the same seed gives the same frames. */
+export class Random {
+  private state: number;
+
+  constructor(seed: number) {
+    this.state = seed >>> 0;
+  }
+
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
+  }
+
+  /** An integer in [0, n). */
+  below(n: number): number {
+    return Math.floor((this.next() / 2 ** 32) * n);
+  }
+
+  chance(probability: number): boolean {
+    return this.next() / 2 ** 32 < probability;
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[this.below(items.length)];
+  }
+
+  bytes(length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    for (let index = 0; index < length; index++) bytes[index] = this.next() & 0xff;
+    return bytes;
+  }
+
+  /** A length that is mostly small, sometimes large. */
+  length(max: number): number {
+    if (this.chance(0.7)) return this.below(Math.min(max, 64) + 1);
+    if (this.chance(0.8)) return this.below(Math.min(max, 4096) + 1);
+    return this.below(max + 1);
+  }
+}
+
+/** What the fuzzer knows of the host it talks to, so requests can reach past the first checks. */
+export interface FuzzContext {
+  windowIds: bigint[];
+  applicationIds: string[];
+  /** Paths of small files and folders inside the shared folder, client-side as the host lists them. */
+  paths: string[];
+  clientId: string;
+}
+
+const strangeTexts = [
+  "",
+  " ",
+  "..",
+  "../../../etc/passwd",
+  "/",
+  "//",
+  "/etc/passwd",
+  "Trash",
+  "a\u0000b",
+  "line\nPairing code: 123456",
+  "\u001b]0;title\u0007",
+  "\u001b[2J",
+  "😀‍🔥",
+  "\ud800",
+  "x".repeat(300),
+  "é".repeat(5000),
+];
+
+function randomText(random: Random, context: FuzzContext): string {
+  switch (random.below(5)) {
+    case 0:
+      return random.pick(strangeTexts);
+    case 1:
+      return random.pick(context.paths.length > 0 ? context.paths : strangeTexts);
+    case 2:
+      return `${random.pick(context.paths.length > 0 ? context.paths : ["/"])}/${random.pick(strangeTexts)}`;
+    case 3:
+      return random.pick([...context.applicationIds, context.clientId, ""]);
+    default: {
+      const length = random.length(512);
+      let text = "";
+      for (let index = 0; index < length; index++) text += String.fromCharCode(random.below(0x3000));
+      return text;
+    }
+  }
+}
+
+const unsigned64 = [0n, 1n, 2n ** 32n, 2n ** 53n, 2n ** 63n - 1n, 2n ** 63n, 2n ** 64n - 1n];
+const signed64 = [0n, 1n, -1n, -(2n ** 63n), 2n ** 63n - 1n];
+const unsigned32 = [0, 1, 255, 1080, 2 ** 31 - 1, 2 ** 31, 2 ** 32 - 1];
+const signed32 = [0, 1, -1, -(2 ** 31), 2 ** 31 - 1];
+const reals = [0, -0, 0.5, 1, -1, 1.0000001, 1e-300, 1e300, Number.NaN, Infinity, -Infinity];
+
+function randomScalar(random: Random, type: ScalarType, context: FuzzContext): unknown {
+  switch (type) {
+    case ScalarType.STRING:
+      return randomText(random, context);
+    case ScalarType.BYTES:
+      return random.chance(0.3)
+        ? new Uint8Array(random.pick([0, 16, 31, 32, 33]))
+        : random.bytes(random.length(4096));
+    case ScalarType.BOOL:
+      return random.chance(0.5);
+    case ScalarType.DOUBLE:
+    case ScalarType.FLOAT:
+      return random.chance(0.6)
+        ? random.pick(reals)
+        : (random.next() / 2 ** 32) * random.pick([1, 2, 1e6]) - 0.5;
+    case ScalarType.UINT64:
+    case ScalarType.FIXED64:
+      if (context.windowIds.length > 0 && random.chance(0.4)) return random.pick(context.windowIds);
+      return random.chance(0.6) ? random.pick(unsigned64) : BigInt(random.next()) * BigInt(random.next());
+    case ScalarType.INT64:
+    case ScalarType.SINT64:
+    case ScalarType.SFIXED64:
+      return random.chance(0.7) ? random.pick(signed64) : BigInt(random.next()) - 2n ** 31n;
+    case ScalarType.UINT32:
+    case ScalarType.FIXED32:
+      return random.chance(0.6) ? random.pick(unsigned32) : random.next();
+    default:
+      return random.chance(0.6) ? random.pick(signed32) : random.next() | 0;
+  }
+}
+
+function randomEnum(random: Random, values: readonly { number: number }[]): number {
+  // Values the schema does not know, too: decoders must keep or refuse them, never trip on them.
+  return random.chance(0.85) ? random.pick(values).number : random.pick([-1, 99, 2 ** 31 - 1]);
+}
+
+/** A message of `schema` with random members, nested up to `depth` levels. */
+function randomInit(
+  random: Random,
+  schema: DescMessage,
+  context: FuzzContext,
+  depth: number,
+): Record<string, unknown> {
+  const init: Record<string, unknown> = {};
+  const value = (field: DescField): unknown => {
+    switch (field.fieldKind) {
+      case "scalar":
+        return randomScalar(random, field.scalar, context);
+      case "enum":
+        return randomEnum(random, field.enum.values);
+      case "message":
+        return depth > 0 ? randomInit(random, field.message, context, depth - 1) : {};
+      case "list": {
+        const count = random.chance(0.9) ? random.below(4) : random.below(200);
+        return Array.from({ length: count }, () => {
+          if (field.listKind === "scalar") return randomScalar(random, field.scalar, context);
+          if (field.listKind === "enum") return randomEnum(random, field.enum.values);
+          return depth > 0 ? randomInit(random, field.message, context, depth - 1) : {};
+        });
+      }
+      case "map":
+        return {};
+    }
+  };
+  for (const member of schema.members) {
+    if (member.kind === "oneof") {
+      if (random.chance(0.05)) continue;
+      const field = random.pick(member.fields);
+      init[member.localName] = { case: field.localName, value: value(field) };
+    } else if (random.chance(0.7)) {
+      init[member.localName] = value(member);
+    }
+  }
+  return init;
+}
+
+/** An envelope with a random payload of any kind, requests and answers alike. */
+export function randomEnvelope(random: Random, context: FuzzContext): Envelope {
+  return create(EnvelopeSchema, randomInit(random, EnvelopeSchema, context, 3));
+}
+
+type Payload = NonNullable<MessageInitShape<typeof EnvelopeSchema>["payload"]>;
+
+/** Well-formed requests of every kind a phone sends, aimed at what the host has. */
+export function validRequest(random: Random, context: FuzzContext): Envelope {
+  const windowId = context.windowIds.length > 0 && random.chance(0.9) ? random.pick(context.windowIds) : 999n;
+  const x = random.next() / 2 ** 32;
+  const y = random.next() / 2 ** 32;
+  const path = random.pick(context.paths.length > 0 ? context.paths : ["/"]);
+  const modifiers = random.chance(0.7)
+    ? []
+    : [random.pick([Modifier.COMMAND, Modifier.COMMAND, Modifier.CONTROL])];
+  const payloads: Payload[] = [
+    { case: "hello", value: { protocolVersion: 1, clientName: "Kestrix Android" } },
+    { case: "ping", value: { sentAtMicros: BigInt(Date.now()) * 1000n } },
+    {
+      case: "beginAuthentication",
+      value: { clientId: context.clientId, clientName: "Kestrix Android", clientNonce: random.bytes(32) },
+    },
+    { case: "authenticateDevice", value: { clientId: context.clientId, clientProof: random.bytes(32) } },
+    {
+      case: "completePairing",
+      value: {
+        pairingId: "unknown",
+        code: "123456",
+        clientSecret: random.bytes(32),
+        clientProof: random.bytes(32),
+      },
+    },
+    { case: "listWindows", value: {} },
+    {
+      case: "startWindowStream",
+      value: { windowId, preferredWidth: 1080, preferredHeight: 1080, afterSequence: 0n },
+    },
+    { case: "stopWindowStream", value: { windowId } },
+    {
+      case: "pointerClick",
+      value: { windowId, x, y, clickCount: random.pick([1, 2]), button: MouseButton.LEFT },
+    },
+    {
+      case: "pointerEvent",
+      value: {
+        windowId,
+        x,
+        y,
+        phase: random.pick([PointerPhase.DOWN, PointerPhase.MOVE, PointerPhase.UP]),
+        button: MouseButton.LEFT,
+      },
+    },
+    { case: "scrollInput", value: { windowId, deltaX: 0, deltaY: random.pick([-40, 40]) } },
+    {
+      case: "keyInput",
+      value: { windowId, key: random.pick([Key.RETURN, Key.BACKSPACE, Key.TAB, Key.LEFT]), modifiers },
+    },
+    { case: "textInput", value: { windowId, text: random.pick(["a", "hello", "é", "\n"]), modifiers } },
+    { case: "cursorPosition", value: { windowId, x, y } },
+    { case: "listApplications", value: { includeIcons: random.chance(0.5) } },
+    {
+      case: "launchApplication",
+      value: {
+        applicationId: random.pick(context.applicationIds.length > 0 ? context.applicationIds : ["x"]),
+      },
+    },
+    { case: "listDirectory", value: { path } },
+    {
+      case: "readFile",
+      value: { path, offset: BigInt(random.below(100)), maxLength: random.pick([0, 1, 4096, 2_097_152]) },
+    },
+    {
+      case: "fileOperation",
+      value: {
+        op: random.pick([FileOp.RENAME, FileOp.MOVE, FileOp.COPY, FileOp.DELETE, FileOp.MKDIR, FileOp.OPEN]),
+        path,
+        destination: random.chance(0.5)
+          ? random.pick(context.paths.length > 0 ? context.paths : ["/"])
+          : `fuzz-${random.below(1000)}`,
+      },
+    },
+  ];
+  return create(EnvelopeSchema, {
+    version: 1,
+    requestId: crypto.randomUUID(),
+    payload: random.pick(payloads),
+  });
+}
+
+/** Bytes changed in place, inserted, removed, repeated or cut off. */
+export function mutate(random: Random, input: Uint8Array): Uint8Array {
+  let bytes = Uint8Array.from(input);
+  const rounds = 1 + random.below(random.chance(0.8) ? 3 : 16);
+  for (let round = 0; round < rounds; round++) {
+    const at = bytes.length === 0 ? 0 : random.below(bytes.length);
+    switch (random.below(7)) {
+      case 0:
+        if (bytes.length > 0) bytes[at] ^= 1 << random.below(8);
+        break;
+      case 1:
+        if (bytes.length > 0) bytes[at] = random.pick([0x00, 0x01, 0x7f, 0x80, 0xff, 0x0a, 0x12, 0x1a]);
+        break;
+      case 2: {
+        const inserted = random.bytes(1 + random.below(8));
+        bytes = Uint8Array.from([...bytes.subarray(0, at), ...inserted, ...bytes.subarray(at)]);
+        break;
+      }
+      case 3:
+        bytes = Uint8Array.from([...bytes.subarray(0, at), ...bytes.subarray(at + 1 + random.below(8))]);
+        break;
+      case 4: {
+        const end = Math.min(bytes.length, at + 1 + random.below(32));
+        bytes = Uint8Array.from([
+          ...bytes.subarray(0, end),
+          ...bytes.subarray(at, end),
+          ...bytes.subarray(end),
+        ]);
+        break;
+      }
+      case 5:
+        bytes = bytes.subarray(0, at);
+        break;
+      default:
+        // A varint that never ends, where a length or a tag is read.
+        bytes = Uint8Array.from([
+          ...bytes.subarray(0, at),
+          ...new Uint8Array(1 + random.below(12)).fill(0xff),
+        ]);
+    }
+  }
+  return bytes;
+}
+
+/** A frame around `message` whose length prefix may lie. */
+function frameAround(random: Random, message: Uint8Array): Uint8Array {
+  if (random.chance(0.75)) return encodeFrame(message);
+  const declared = random.pick([
+    0,
+    message.length - 1,
+    message.length + 1,
+    message.length * 2,
+    2 ** 31,
+    2 ** 32 - 1,
+    12_582_912,
+    12_582_913,
+  ]);
+  return encodeFrameWithLength(Math.max(0, declared) >>> 0, message);
+}
+
+/**
+ * One request frame as a hostile or broken client might send it: random bytes, a random envelope,
+ * or a well-formed request mutated before or after framing.
+ */
+export function fuzzRequestFrame(random: Random, context: FuzzContext): Uint8Array {
+  const roll = random.below(10);
+  if (roll === 0) return random.bytes(random.length(8192));
+  if (roll <= 3) return frameAround(random, toBinary(EnvelopeSchema, randomEnvelope(random, context)));
+  const valid = toBinary(EnvelopeSchema, validRequest(random, context));
+  if (roll <= 6) return encodeFrame(valid);
+  if (roll <= 8) return frameAround(random, mutate(random, valid));
+  return mutate(random, encodeFrame(valid));
+}
+
+/** Answers as a host sends them, before mutation. */
+function validAnswer(random: Random, requestId: string): Envelope {
+  const payloads: Payload[] = [
+    { case: "hostInfo", value: { id: "host", name: "Mac", platform: "macos", protocolVersion: 1 } },
+    { case: "pong", value: { sentAtMicros: 1n } },
+    { case: "windows", value: { windows: [{ id: 1n, title: "Notes", applicationName: "Notes" }] } },
+    {
+      case: "previewFrame",
+      value: {
+        windowId: 1n,
+        sequence: 7n,
+        width: 960,
+        height: 640,
+        data: random.bytes(random.length(65_536)),
+      },
+    },
+    {
+      case: "fileChunk",
+      value: { path: "/a", offset: 0n, data: random.bytes(random.length(65_536)), eof: true },
+    },
+    {
+      case: "directoryListing",
+      value: { path: "/", entries: [{ name: "a", isDirectory: false, size: 3n }] },
+    },
+    { case: "error", value: { code: "WINDOW_NOT_FOUND", message: "no such window" } },
+    { case: "inputAccepted", value: {} },
+  ];
+  return create(EnvelopeSchema, { version: 1, requestId, payload: random.pick(payloads) });
+}
+
+const emptyContext: FuzzContext = {
+  windowIds: [1n],
+  applicationIds: ["dev.kestrix.notes"],
+  paths: ["/a"],
+  clientId: "c",
+};
+
+/**
+ * One answer frame as a broken or hostile host might send it. Now and then the answer is large, so
+ * that one kept by mistake shows in memory.
+ */
+export function fuzzAnswerFrame(random: Random, requestId: string): Uint8Array {
+  const roll = random.below(20);
+  if (roll === 0) return new Uint8Array(0);
+  if (roll === 1) {
+    // Large: a big chunk answer, intact or with a lying prefix.
+    const body = toBinary(
+      EnvelopeSchema,
+      create(EnvelopeSchema, {
+        requestId,
+        payload: {
+          case: "fileChunk",
+          value: { data: new Uint8Array(256 * 1024 + random.below(768 * 1024)) },
+        },
+      }),
+    );
+    return frameAround(random, body);
+  }
+  if (roll <= 3) return random.bytes(random.length(8192));
+  if (roll <= 8) return frameAround(random, toBinary(EnvelopeSchema, randomEnvelope(random, emptyContext)));
+  const valid = toBinary(EnvelopeSchema, validAnswer(random, requestId));
+  if (roll <= 10) return encodeFrame(valid);
+  if (roll <= 17) return frameAround(random, mutate(random, valid));
+  return mutate(random, encodeFrame(valid));
+}
+
+/**
+ * What the transport must make of an answer frame, from the frame rules alone: the envelope it
+ * publishes, or the text of its failure (the decoder's own error for a message that does not decode).
+ */
+export function expectedAnswer(frame: Uint8Array): { envelope: Envelope } | { failure: string } {
+  if (frame.length > maxAnswerFrameBytes) return { failure: "QuicReadToEndException.tooLong()" };
+  if (frame.length < 4) return { failure: "FormatException: truncated response frame" };
+  const declared = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, false);
+  if (declared > 12_582_912) return { failure: "FormatException: response exceeds 12 MiB" };
+  if (frame.length !== declared + 4) return { failure: "FormatException: invalid response frame length" };
+  try {
+    return { envelope: fromBinary(EnvelopeSchema, frame.subarray(4)) };
+  } catch (error) {
+    return { failure: errorText(error) };
+  }
+}
+
+/** The request inside a frame, when the frame is well formed and decodes. */
+export function requestIn(frame: Uint8Array): Envelope | undefined {
+  if (frame.length < framePrefixBytes) return undefined;
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, false);
+  if (frame.length !== framePrefixBytes + length) return undefined;
+  try {
+    return fromBinary(EnvelopeSchema, frame.subarray(framePrefixBytes));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why the host's answer to `frame` is not sound, or null when it is: every request frame gets one
+ * answer envelope, under the request's id when the request could be read (or "" when not), and
+ * a failure inside the host is never what a client finds out. Over QUIC the host reads at most
+ * `readLimit` bytes of a request.
+ */
+export function unsoundHostAnswer(frame: Uint8Array, answer: Envelope, readLimit = Infinity): string | null {
+  const request = frame.length > readLimit ? undefined : requestIn(frame);
+  const expectedId = request?.requestId ?? "";
+  if (answer.requestId !== expectedId)
+    return `answered under request id "${answer.requestId}", not "${expectedId}"`;
+  if (answer.payload.case === "error") {
+    const { code, message } = answer.payload.value;
+    if (code === "INTERNAL") return `failed inside the host: ${message}`;
+    if (!/^[A-Z][A-Z_]*$/.test(code) || message === "")
+      return `an error without a proper code or message: ${code}`;
+  } else if (answer.payload.case === undefined) {
+    return "an answer without a payload";
+  }
+  return null;
+}

@@ -1,0 +1,36 @@
+// `host_main.ts ADDRESS DATA_DIR [FILES_DIR]`: the development host for a long run, forked by
+// host_process.ts.
+import { startDevHost } from "../devhost/dev_host.js";
+import { type HostMessage, measureMemory } from "./host_process.js";
+
+const [address, dataDir, filesDir] = process.argv.slice(2);
+const host = await startDevHost({ listen: [address], dataDir, filesDir, log: () => {} });
+const initialWindows = new Set(host.windows().map((window) => window.id));
+
+/** Puts back what a run may rightly leave behind (windows it opened, the records of its requests). */
+function settle(): void {
+  for (const window of host.windows()) {
+    if (!initialWindows.has(window.id)) host.closeWindow(window.id);
+  }
+  host.received.clear();
+}
+
+function tell(message: HostMessage): void {
+  process.send?.(message);
+}
+
+async function stop(): Promise<void> {
+  await host.close();
+  process.exit(0);
+}
+
+process.on("message", (message: { type: string }) => {
+  if (message.type === "memory") tell({ type: "memory", ...measureMemory() });
+  else if (message.type === "settle") {
+    settle();
+    tell({ type: "memory", ...measureMemory() });
+  } else if (message.type === "stop") void stop();
+});
+// The parent went away without saying stop.
+process.on("disconnect", () => void stop());
+tell({ type: "ready", hostId: host.hostId });
