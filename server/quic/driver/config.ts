@@ -33,6 +33,14 @@ export const maxStreamWindowBytes = quiche.MAX_STREAM_WINDOW;
 export const connectionWindowBytes = 24 * 1024 * 1024;
 export const maxConnectionWindowBytes = quiche.MAX_CONNECTION_WINDOW;
 
+/**
+ * Connection credit the client grants the host: more than any connection can use, so the client
+ * never has to send MAX_DATA. quiche does not send a lost MAX_DATA again while the application has
+ * read nothing new since; on a lossy link a host that had used up its credit then waited for good,
+ * with the connection kept alive. Each stream's window still bounds what one answer can buffer.
+ */
+export const clientConnectionCreditBytes = Number.MAX_SAFE_INTEGER;
+
 /** Concurrent bidirectional streams a server grants each client unless told otherwise. */
 export const defaultServerStreams = 256;
 
@@ -66,6 +74,7 @@ function applyCommon(config: Config, alpn: string[]): void {
 export function clientConfig(alpn: string[]): Config {
   const config = quiche.Config.withBoringSslCtx(false, false, null, null, null, null);
   applyCommon(config, alpn);
+  config.setInitialMaxData(clientConnectionCreditBytes);
   // Hosts never open streams towards the client.
   config.setInitialMaxStreamsBidi(0);
   return config;

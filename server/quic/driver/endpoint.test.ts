@@ -1,5 +1,5 @@
-// Sends the kernel refuses, over real QUIC on loopback: a refused datagram is lost like one lost on
-// the way, and only a peer that is not there fails the connection.
+// The endpoint over real QUIC on loopback: a datagram the kernel refuses is lost like one lost on
+// the way, only a peer that is not there fails the connection, and nothing waits on a lost MAX_DATA.
 import dgram from "node:dgram";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -7,8 +7,12 @@ import { HostAddress } from "../../../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../../../src/connection/quic_transport.js";
 import { EnvelopeSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { failureText } from "../../../src/testing/failure_text.js";
+import { makeSelfSignedCertificate } from "../certificate.js";
 import { QuicheBridge } from "../quiche_bridge.js";
 import { startTestResponder, type TestResponder } from "../test_responder.js";
+import { clientConfig, serverConfig } from "./config.js";
+import type { DriverConnection } from "./connection.js";
+import { UdpEndpoint } from "./endpoint.js";
 
 const host = "127.0.0.151";
 
@@ -81,5 +85,28 @@ describe("UdpEndpoint sends the kernel refuses", () => {
     expect(await failureText(transport.connect(new HostAddress(host)))).toBe(
       `QuicError.network(field0: connection refused by ${host}:24892)`,
     );
+  });
+});
+
+describe("UdpEndpoint connection credit", () => {
+  it("grants the host more connection credit than a connection can use, so no MAX_DATA is ever needed", async () => {
+    const accepted: DriverConnection[] = [];
+    const server = await UdpEndpoint.listen("127.0.0.153", 24892, {
+      config: serverConfig({
+        ...makeSelfSignedCertificate("kestrix.local"),
+        alpn: ["kestrix/1"],
+        maxConcurrentBidiStreams: 4,
+      }),
+      onConnection: (connection) => accepted.push(connection),
+    });
+    const client = UdpEndpoint.client(clientConfig(["kestrix/1"]));
+    try {
+      await client.connect({ host: "127.0.0.153", port: 24892 }, "kestrix.local");
+      // A petabyte: a phone never moves that much on one connection.
+      expect(accepted[0].native.stats().peerInitialMaxData).toBeGreaterThan(2 ** 50);
+    } finally {
+      client.close();
+      server.close();
+    }
   });
 });
