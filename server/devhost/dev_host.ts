@@ -15,7 +15,6 @@ import {
   type QuicServerConnection,
   type QuicServerStream,
 } from "../quic/server.js";
-import type { WindowSpec } from "./desktop.js";
 import {
   errorEnvelope,
   type HostConnection,
@@ -23,13 +22,14 @@ import {
   maxRequestFrameBytes,
   type Outcome,
   type PairingOfferNotice,
-} from "./host_core.js";
-import { HostData, type PairedClient } from "./host_data.js";
-import { Sandbox } from "./sandbox.js";
-import type { DevHostReceived, DevHostScenario, FaultSpec, RequestKind } from "./scenario.js";
+} from "./protocol/host_core.js";
+import type { DevHostReceived, DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
+import { HostData, type PairedClient } from "./storage/host_data.js";
+import { Sandbox } from "./storage/sandbox.js";
+import type { WindowSpec } from "./windows/desktop.js";
 
-export type { WindowSpec } from "./desktop.js";
-export type { DevHostScenario, FaultSpec, RequestKind } from "./scenario.js";
+export type { DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
+export type { WindowSpec } from "./windows/desktop.js";
 
 export const defaultListenAddresses = ["127.0.0.1", "::1"];
 

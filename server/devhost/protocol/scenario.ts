@@ -8,8 +8,8 @@ import type {
   Modifier,
   MouseButton,
   PointerPhase,
-} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { WindowSpec } from "./desktop.js";
+} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { WindowSpec } from "../windows/desktop.js";
 
 /** A request's payload member, or "none" for an envelope without one. */
 export type RequestKind = NonNullable<Envelope["payload"]["case"]> | "none";

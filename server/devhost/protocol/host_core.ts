@@ -4,8 +4,8 @@
 
 import { randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { buildSettings } from "../../src/build_settings.js";
-import { authenticationProof } from "../../src/connection/proofs.js";
+import { buildSettings } from "../../../src/build_settings.js";
+import { authenticationProof } from "../../../src/connection/proofs.js";
 import {
   ApplicationSchema,
   ApplicationsSchema,
@@ -31,20 +31,20 @@ import {
   RectSchema,
   WindowSchema,
   WindowsSchema,
-} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import {
   encodeFrame,
   encodeFrameWithLength,
   type FrameFault,
   maxAnswerMessageBytes,
   readFrame,
-} from "../../src/protocol/wire.js";
-import { applicationById, applications, iconPng } from "./applications.js";
-import { Desktop, type DesktopWindow, defaultWindows, type WindowSpec } from "./desktop.js";
-import type { HostData } from "./host_data.js";
-import { type Sandbox, SandboxError } from "./sandbox.js";
+} from "../../../src/protocol/wire.js";
+import type { HostData } from "../storage/host_data.js";
+import { type Sandbox, SandboxError } from "../storage/sandbox.js";
+import { applicationById, applications, iconPng } from "../windows/applications.js";
+import { Desktop, type DesktopWindow, defaultWindows, type WindowSpec } from "../windows/desktop.js";
+import { clamp } from "../windows/window_content.js";
 import { DevHostReceived, type DevHostScenario, type FaultSpec, type RequestKind } from "./scenario.js";
-import { clamp } from "./window_content.js";
 
 const frameFaultText: Record<FrameFault, string> = {
   truncated: "truncated frame",
