@@ -205,6 +205,9 @@ describe("file operations", () => {
     const before = await snapshot(root);
     expect(errorCode(await client.send(op(kind, at(itemPath), at(destination))))).toBe(code);
     expect(await snapshot(root)).toEqual(before);
+    expect(host.core.received.fileOperations).toEqual([
+      { op: kind, path: at(itemPath), destination: at(destination), outcome: code },
+    ]);
   });
 });
 

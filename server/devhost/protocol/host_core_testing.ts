@@ -12,7 +12,8 @@ import { type Envelope, EnvelopeSchema } from "../../../src/protocol/generated/k
 import { readFrame } from "../../../src/protocol/wire.js";
 import { HostData } from "../storage/host_data.js";
 import { Sandbox } from "../storage/sandbox.js";
-import { type HostConnection, HostCore, type Outcome } from "./host_core.js";
+import { type HostConnection, HostCore } from "./host_core.js";
+import type { Outcome } from "./outcome.js";
 import type { DevHostScenario } from "./scenario.js";
 
 export interface TestHost {
