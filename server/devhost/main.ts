@@ -11,6 +11,7 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { kestrixPort } from "../../src/build_settings.js";
 import { type DevHost, defaultListenAddresses, startDevHost } from "./dev_host.js";
+import { clientNameOf, printable } from "./protocol/client_text.js";
 
 const usage = `Usage: npm run devhost -- [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME]`;
 
@@ -73,7 +74,7 @@ async function runCommand(host: DevHost, line: string): Promise<void> {
       if (clients.length === 0) console.log("No paired phones.");
       for (const client of clients) {
         console.log(
-          `  ${client.clientId}  ${client.clientName}  paired ${new Date(client.pairedAtMillis).toLocaleString()}`,
+          `  ${printable(client.clientId)}  ${clientNameOf(client.clientName)}  paired ${new Date(client.pairedAtMillis).toLocaleString()}`,
         );
       }
       return;

@@ -11,6 +11,7 @@ import {
   PairingRequiredSchema,
   PongSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { clientNameOf, printable } from "./client_text.js";
 import { type HandlerTable, type HostServices, RequestError } from "./handler.js";
 import { nonceBytes } from "./pairing.js";
 
@@ -29,7 +30,7 @@ export const authHandlers: HandlerTable = {
     quiet: true,
     handle: (hello, { host }) => ({
       answer: { case: "hostInfo", value: host.hostInfo() },
-      summary: `ok, client "${hello.clientName}"`,
+      summary: `ok, client "${clientNameOf(hello.clientName)}"`,
     }),
   },
 
@@ -50,7 +51,7 @@ export const authHandlers: HandlerTable = {
 
   beginAuthentication: {
     open: true,
-    handle({ clientId, clientName, clientNonce }, { host, auth }) {
+    handle({ clientId, clientName: givenName, clientNonce }, { host, auth }) {
       // A new handshake replaces whatever this connection had proved.
       auth.deauthenticate();
       if (clientId === "" || clientId.length > maxClientIdLength) {
@@ -58,6 +59,7 @@ export const authHandlers: HandlerTable = {
       }
       if (clientNonce.length > maxNonceBytes)
         throw new RequestError("BAD_REQUEST", "the client nonce is too long");
+      const clientName = clientNameOf(givenName);
       const label = `${clientName || "a client"} (${shortId(clientId)})`;
       const secret = host.secretFor(clientId);
       if (secret) {
@@ -230,7 +232,7 @@ function proof(
 }
 
 function shortId(clientId: string): string {
-  return clientId.length > 8 ? `${clientId.slice(0, 8)}...` : clientId;
+  return printable(clientId.length > 8 ? `${clientId.slice(0, 8)}...` : clientId);
 }
 
 function clock(millis: number): string {

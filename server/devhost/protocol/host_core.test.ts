@@ -7,6 +7,7 @@ import { EnvelopeSchema, FileOp } from "../../../src/protocol/generated/kestrix/
 import { encodeFrame, readFrame } from "../../../src/protocol/wire.js";
 import type { TerminalWindow } from "../windows/terminal_window.js";
 import { errorCode, makeTestHost, nonce, type Payload, type TestHost } from "./host_core_testing.js";
+import type { PairingOfferNotice } from "./pairing.js";
 
 let host: TestHost;
 
@@ -186,6 +187,35 @@ describe("pairing", () => {
     const terminal = host.core.desktop.windows()[0].content as TerminalWindow;
     expect(terminal.transcript).toContain("pairing code offered");
     expect(terminal.transcript).not.toContain(code);
+  });
+});
+
+describe("client names in the host's terminal", () => {
+  it.each([
+    [
+      "a newline that forges a code line",
+      'Eve\n\n    Pairing code: 123456   (for "Eve"',
+      'Eve\\n\\n    Pairing code: 123456   (for "Eve"',
+    ],
+    ["an escape sequence that sets the title", "\x1b]0;owned\x07Eve", "\\u{1b}]0;owned\\u{07}Eve"],
+    ["a C1 control", "Eve\u009b31m", "Eve\\u{9b}31m"],
+    ["a 900 KiB name", "E".repeat(900 * 1024), `${"E".repeat(63)}…`],
+    ["a long name of astral characters", "🦅".repeat(100), `${"🦅".repeat(63)}…`],
+  ])("shows %s escaped and cut to 64 characters", async (_name, clientName, shown) => {
+    const notices: PairingOfferNotice[] = [];
+    host = await makeTestHost({ windows: [] }, { onPairingOffer: (notice) => notices.push(notice) });
+    const client = host.client();
+    client.clientName = clientName;
+    client.clientId = `\n${client.clientId}`;
+    await client.send({ case: "hello", value: { protocolVersion: 1, clientName } });
+    expect((await client.pair()).payload.case).toBe("authenticated");
+    expect(notices.map((notice) => notice.clientName)).toEqual([shown]);
+    expect(host.data.pairedClients().map((paired) => paired.clientName)).toEqual([shown]);
+    for (const line of host.lines) {
+      expect(line).not.toMatch(/\p{Cc}/u);
+      expect(line.length).toBeLessThan(600);
+    }
+    expect(host.lines.filter((line) => line.includes(shown))).toHaveLength(3);
   });
 });
 

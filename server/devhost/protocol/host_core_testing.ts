@@ -14,6 +14,7 @@ import { HostData } from "../storage/host_data.js";
 import { Sandbox } from "../storage/sandbox.js";
 import { type HostConnection, HostCore } from "./host_core.js";
 import type { Outcome } from "./outcome.js";
+import type { PairingOfferNotice } from "./pairing.js";
 import type { DevHostScenario } from "./scenario.js";
 
 export interface TestHost {
@@ -28,13 +29,20 @@ export interface TestHost {
 
 export async function makeTestHost(
   scenario: DevHostScenario = { windows: [] },
-  extra: { now?: () => number; dataDir?: string } = {},
+  extra: { now?: () => number; dataDir?: string; onPairingOffer?: (notice: PairingOfferNotice) => void } = {},
 ): Promise<TestHost> {
   const dataDir = extra.dataDir ?? (await mkdtemp(path.join(tmpdir(), "kestrix-host-test-")));
   const data = await HostData.open(dataDir, { serverName: buildSettings.tlsServerName });
   const sandbox = await Sandbox.open();
   const lines: string[] = [];
-  const core = new HostCore({ data, sandbox, scenario, log: (line) => lines.push(line), now: extra.now });
+  const core = new HostCore({
+    data,
+    sandbox,
+    scenario,
+    log: (line) => lines.push(line),
+    now: extra.now,
+    onPairingOffer: extra.onPairingOffer,
+  });
   return {
     core,
     data,
@@ -74,6 +82,7 @@ export function nonce(fill: number): Uint8Array {
 
 export class TestClient {
   clientId = randomUUID();
+  clientName = "Kestrix Android";
   readonly connection: HostConnection;
   secret: Uint8Array | null = null;
   lastRequestId = "";
@@ -114,7 +123,7 @@ export class TestClient {
   begin(clientNonce: Uint8Array): Promise<Envelope> {
     return this.send({
       case: "beginAuthentication",
-      value: { clientId: this.clientId, clientName: "Kestrix Android", clientNonce },
+      value: { clientId: this.clientId, clientName: this.clientName, clientNonce },
     });
   }
 
