@@ -17,12 +17,18 @@ import {
 } from "../quic/server.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { errorEnvelope, type Outcome } from "./protocol/outcome.js";
-import type { PairingOfferNotice } from "./protocol/pairing.js";
+import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
 import type { DevHostReceived, DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
 import type { WindowSpec } from "./windows/desktop.js";
 
+export type {
+  PairingMode,
+  PairingOfferNotice,
+  PairingRequestNotice,
+  ShowResult,
+} from "./protocol/pairing.js";
 export type { DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
 export type { WindowSpec } from "./windows/desktop.js";
 
@@ -42,8 +48,10 @@ export interface DevHostOptions {
   log?: (line: string) => void;
   /** Display name, kept in the data folder from the first start. */
   name?: string;
-  /** Called when a pairing code is offered, to show it to a person. */
+  /** Called when a pairing code is shown, to show it to a person. */
   onPairingOffer?: (notice: PairingOfferNotice) => void;
+  /** With the scenario's `pairing: "operator"`: a phone asks to pair and waits for `pair()`. */
+  onPairingRequest?: (notice: PairingRequestNotice) => void;
 }
 
 export interface DevHostWindowInfo {
@@ -64,6 +72,11 @@ export interface DevHost {
   readonly received: DevHostReceived;
   /** The code a person would read off the host for the pairing under way, or null. */
   currentPairingCode(): string | null;
+  /**
+   * The operator's `pair`: shows the code for the phone waiting to pair (or the one numbered),
+   * which from then on is the only offer that takes a code.
+   */
+  pair(number?: number): ShowResult;
   windows(): DevHostWindowInfo[];
   /** Opens a window now and returns its id. */
   openWindow(spec: WindowSpec): bigint;
@@ -91,6 +104,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     scenario: options.scenario,
     log,
     onPairingOffer: options.onPairingOffer,
+    onPairingRequest: options.onPairingRequest,
   });
 
   const sessions = new Map<QuicServerConnection, HostConnection>();
@@ -158,6 +172,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     sandboxRoot: sandbox.root,
     received: core.received,
     currentPairingCode: () => core.currentPairingCode(),
+    pair: (number) => core.pair(number),
     windows: () =>
       core.desktop.windows().map((window) => ({
         id: window.id,

@@ -51,7 +51,7 @@ export const authHandlers: HandlerTable = {
 
   beginAuthentication: {
     open: true,
-    handle({ clientId, clientName: givenName, clientNonce }, { host, auth }) {
+    handle({ clientId, clientName: givenName, clientNonce }, { host, auth, remoteAddress = "" }) {
       // A new handshake replaces whatever this connection had proved.
       auth.deauthenticate();
       if (clientId === "" || clientId.length > maxClientIdLength) {
@@ -88,7 +88,14 @@ export const authHandlers: HandlerTable = {
           `too many wrong pairing codes; pairing is paused for ${Math.ceil(paused / 60_000)} minutes`,
         );
       }
-      const offer = host.pairing.offer(clientId, clientName, clientNonce.slice());
+      const from = addressOnly(remoteAddress);
+      const offer = host.pairing.offer(clientId, clientName, clientNonce.slice(), from);
+      if (!offer) {
+        throw new RequestError(
+          "PAIRING_BUSY",
+          "too many phones are asking to pair at once; try again in a few minutes",
+        );
+      }
       return {
         answer: {
           case: "pairingRequired",
@@ -98,7 +105,9 @@ export const authHandlers: HandlerTable = {
             expiresAtMillis: BigInt(offer.expiresAt),
           }),
         },
-        summary: `pairing required for ${label}: pairing code ${offer.code}, valid until ${clock(offer.expiresAt)}`,
+        summary: offer.shown
+          ? `pairing required for ${label}: pairing code ${offer.code}, valid until ${clock(offer.expiresAt)}`
+          : `pairing required for ${label} at ${from || "an unknown address"}: waiting for pair at the host`,
       };
     },
   },
@@ -144,6 +153,13 @@ export const authHandlers: HandlerTable = {
         throw new RequestError(
           "PAIRING_NOT_FOUND",
           "this pairing request is not known or was withdrawn; connect again",
+        );
+      }
+      // Nobody has seen this offer's code, so a code sent for it is no guess worth counting.
+      if (!offer.shown) {
+        throw new RequestError(
+          "PAIRING_NOT_SHOWN",
+          "no code has been shown for this phone yet: run pair on the host, then enter the code it shows",
         );
       }
       if (host.pairing.paused() > 0) {
@@ -233,6 +249,13 @@ function proof(
 
 function shortId(clientId: string): string {
   return printable(clientId.length > 8 ? `${clientId.slice(0, 8)}...` : clientId);
+}
+
+/** "127.0.0.1" of "127.0.0.1:50000", "::1" of "[::1]:50000". */
+function addressOnly(socketAddress: string): string {
+  const bracketed = /^\[(.*)\]:\d+$/.exec(socketAddress);
+  if (bracketed) return bracketed[1];
+  return socketAddress.replace(/:\d+$/, "");
 }
 
 function clock(millis: number): string {

@@ -10,6 +10,7 @@ import type {
   PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { WindowSpec } from "../windows/desktop.js";
+import type { PairingMode } from "./pairing.js";
 
 /** A request's payload member, or "none" for an envelope without one. */
 export type RequestKind = NonNullable<Envelope["payload"]["case"]> | "none";
@@ -63,6 +64,12 @@ export interface DevHostScenario {
   pairingTtlMs?: number;
   /** Wrong codes one pairing offer takes before it is withdrawn (default 5). */
   maxCodeAttempts?: number;
+  /**
+   * How pairing codes are shown. "automatic" (the default, for tests): each phone that asks gets
+   * its code shown at once, so `currentPairingCode()` has it. "operator": a code is shown only
+   * when the operator asks (`pair()`), for one phone at a time; the command line runs this way.
+   */
+  pairing?: PairingMode;
   /** Delay before handling requests of a kind, in milliseconds. */
   delays?: Partial<Record<RequestKind, number>>;
   faults?: FaultSpec[];
