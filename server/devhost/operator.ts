@@ -40,7 +40,8 @@ type Print = (line: string) => void;
 export function startOperatedHost(options: DevHostOptions, print: Print): Promise<DevHost> {
   return startDevHost({
     ...options,
-    scenario: { ...options.scenario, pairing: "operator" },
+    // Records of requests are for tests; nobody reads them here.
+    scenario: { ...options.scenario, pairing: "operator", recordRequests: false },
     onPairingOffer: (notice) => print(codeLines(notice)),
     onPairingRequest: (notice) => print(requestLine(notice)),
   });

@@ -38,7 +38,7 @@ export const protocolVersion = 1;
 
 export class HostCore implements HostServices, DispatchHost {
   readonly desktop: Desktop;
-  readonly received = new DevHostReceived();
+  readonly received: DevHostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
   private readonly delays = new Map<RequestKind, number>();
@@ -52,6 +52,7 @@ export class HostCore implements HostServices, DispatchHost {
   constructor(private readonly options: HostCoreOptions) {
     const scenario = options.scenario ?? {};
     this.scenario = timingsOf(scenario);
+    this.received = new DevHostReceived(scenario.recordRequests ?? true);
     this.pairing = new Pairing({
       ttlMs: this.scenario.pairingTtlMs,
       now: () => this.now(),

@@ -70,6 +70,12 @@ export interface DevHostScenario {
    * when the operator asks (`pair()`), for one phone at a time; the command line runs this way.
    */
   pairing?: PairingMode;
+  /**
+   * Keep `received`, the record of requests (default true, for tests; the host run at a prompt
+   * keeps none). Each list keeps its newest `maxRecords` entries, each text and list in an entry
+   * its first `maxRecordedItems` characters or items.
+   */
+  recordRequests?: boolean;
   /** Delay before handling requests of a kind, in milliseconds. */
   delays?: Partial<Record<RequestKind, number>>;
   faults?: FaultSpec[];
@@ -119,7 +125,12 @@ export interface ReceivedEntries {
   opened?: string;
 }
 
-/** Every request the host handled, in arrival order, by kind. */
+/** Entries each list of the records keeps, the newest. */
+export const maxRecords = 10_000;
+/** Characters of a text, or items of a list, an entry keeps. */
+export const maxRecordedItems = 4096;
+
+/** Every request the host handled, in arrival order, by kind; the newest `maxRecords` of each. */
 export class DevHostReceived {
   readonly requests: { kind: RequestKind; outcome: string }[] = [];
   readonly inputs: ReceivedInput[] = [];
@@ -128,12 +139,16 @@ export class DevHostReceived {
   /** Real paths the client asked the host to open. */
   readonly opened: string[] = [];
 
+  /** `keep` false: nothing is recorded. */
+  constructor(private readonly keep = true) {}
+
   record(kind: RequestKind, outcome: string, entries: ReceivedEntries = {}): void {
-    this.requests.push({ kind, outcome });
-    if (entries.input) this.inputs.push(entries.input);
-    if (entries.fileOperation) this.fileOperations.push(entries.fileOperation);
-    if (entries.launch) this.launches.push(entries.launch);
-    if (entries.opened !== undefined) this.opened.push(entries.opened);
+    if (!this.keep) return;
+    keepNewest(this.requests, { kind, outcome });
+    if (entries.input) keepNewest(this.inputs, bounded(entries.input));
+    if (entries.fileOperation) keepNewest(this.fileOperations, bounded(entries.fileOperation));
+    if (entries.launch) keepNewest(this.launches, bounded(entries.launch));
+    if (entries.opened !== undefined) keepNewest(this.opened, entries.opened.slice(0, maxRecordedItems));
   }
 
   clear(): void {
@@ -141,4 +156,20 @@ export class DevHostReceived {
       list.length = 0;
     }
   }
+}
+
+function keepNewest<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > maxRecords) list.shift();
+}
+
+/** The entry with its texts and lists cut to `maxRecordedItems`. */
+function bounded<T extends object>(entry: T): T {
+  const out = { ...entry } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(out)) {
+    if ((typeof value === "string" || Array.isArray(value)) && value.length > maxRecordedItems) {
+      out[key] = value.slice(0, maxRecordedItems);
+    }
+  }
+  return out as T;
 }
