@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 
 /** Anything with the add/remove listener pair of `Listenable`. */
 export interface ListenerTarget {
@@ -6,13 +6,24 @@ export interface ListenerTarget {
   removeListener(listener: () => void): void;
 }
 
-/** Redraws the calling component on every notification of `target`; the component re-reads its fields. */
-export function useListenable(target: ListenerTarget): void {
-  const [, redraw] = useReducer((version: number) => version + 1, 0);
-  useEffect(() => {
-    target.addListener(redraw);
-    // A change between the first render and this subscription would otherwise go unseen.
-    redraw();
-    return () => target.removeListener(redraw);
-  }, [target]);
+/** A listener target that counts its notifications, as `Listenable` does. */
+export interface VersionedListenerTarget extends ListenerTarget {
+  readonly version: number;
+}
+
+/**
+ * Redraws the calling component whenever `target` notifies; the component re-reads its fields.
+ * One subscription per component, through React's external-store hook over the target's version,
+ * so a change between the first render and the subscription is not missed either.
+ */
+export function useListenable(target: VersionedListenerTarget): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      target.addListener(onChange);
+      return () => target.removeListener(onChange);
+    },
+    [target],
+  );
+  const version = useCallback(() => target.version, [target]);
+  return useSyncExternalStore(subscribe, version, version);
 }
