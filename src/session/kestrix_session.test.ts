@@ -41,7 +41,14 @@ describe("entries", () => {
 describe("open", () => {
   it.each([
     ["an empty session inserts at 0", [], 0, D, ["window:4"], 0],
-    ["inserts right after the active entry", [A, B, C], 1, D, ["window:1", "window:2", "window:4", "window:3"], 2],
+    [
+      "inserts right after the active entry",
+      [A, B, C],
+      1,
+      D,
+      ["window:1", "window:2", "window:4", "window:3"],
+      2,
+    ],
     ["only re-activates an entry already open", [A, B, C], 0, C, ["window:1", "window:2", "window:3"], 2],
   ])("on %s", (_name, entries, active, app, expected, expectedActive) => {
     const s = sessionOf(entries, active);
