@@ -2,10 +2,9 @@
 // in a desktop browser (see src/platform/history_back_action.ts). The app root provides it.
 
 import { createContext, useContext, useEffect, useRef } from "react";
-import type { AppLifecycle } from "../platform/device_services.js";
+import type { BackAction } from "../platform/device_services.js";
 
-/** Intercepting the back action (the latest handler wins) and leaving the app. */
-export type BackAction = Pick<AppLifecycle, "interceptBack" | "exit">;
+export type { BackAction };
 
 /** Where no platform is wired in (tests of single screens): back is never pressed. */
 export const noBackAction: BackAction = {
