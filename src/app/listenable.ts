@@ -4,7 +4,13 @@ import { reportListenerError } from "../errors.js";
 
 export type Listener = () => void;
 
-export class Listenable {
+/** Anything with the add/remove listener pair of `Listenable`. */
+export interface ListenerTarget {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+export class Listenable implements ListenerTarget {
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 

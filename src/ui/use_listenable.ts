@@ -1,10 +1,7 @@
 import { useCallback, useSyncExternalStore } from "react";
+import type { ListenerTarget } from "../app/listenable.js";
 
-/** Anything with the add/remove listener pair of `Listenable`. */
-export interface ListenerTarget {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+export type { ListenerTarget };
 
 /** A listener target that counts its notifications, as `Listenable` does. */
 export interface VersionedListenerTarget extends ListenerTarget {
