@@ -73,7 +73,9 @@ beforeEach(() => {
 /** The list as text: one line per row, "title|subtitle" with "•" when marked and "…" when busy. */
 function shown(list: LauncherList): Record<string, string[] | null> {
   const rows = (section: readonly LauncherRow[] | null) =>
-    section && section.map((r) => `${r.title}|${r.subtitle}${r.marked ? "•" : ""}${r.busy ? "…" : ""}`);
+    section === null
+      ? null
+      : section.map((r) => `${r.title}|${r.subtitle}${r.marked ? "•" : ""}${r.busy ? "…" : ""}`);
   return {
     running: rows(list.running),
     windows: rows(list.windows),
