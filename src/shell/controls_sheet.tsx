@@ -3,6 +3,7 @@
 // scrolls beyond that.
 
 import { IonModal } from "@ionic/react";
+import { useRef } from "react";
 import { useBackHandler } from "../ui/back_action.js";
 import { SheetIcon } from "./sheet_icons.js";
 import type { SheetRow, SheetRowIcon } from "./sheet_rows.js";
@@ -27,9 +28,15 @@ export interface ControlsSheetProps {
   testId?: string;
 }
 
-export function ControlsSheet({ open, title, subtitle, icon, rows, onDismiss, testId }: ControlsSheetProps) {
+type SheetContent = Pick<ControlsSheetProps, "title" | "subtitle" | "icon" | "rows">;
+
+export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsSheetProps) {
   // While open, back closes the sheet rather than acting on the screen below.
   useBackHandler(open, onDismiss);
+  // A closing sheet keeps showing what it held while it slides away, whatever the caller now says.
+  const shown = useRef<SheetContent>(given);
+  if (open) shown.current = given;
+  const { title, subtitle, icon, rows } = shown.current;
   return (
     <IonModal
       className="kx-sheet kx-controls-sheet"
