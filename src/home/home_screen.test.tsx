@@ -114,7 +114,9 @@ describe("HomeScreen", () => {
     expect(visibleText()).not.toContain("is available");
 
     await act(async () => controller.set({ state: KestrixConnectionState.Connected, currentComputer: null }));
+    expect(container.querySelector('[data-testid="environment-shell"]')?.textContent).toContain("computer");
     await act(async () => controller.set({ state: KestrixConnectionState.Failed("Bad state: gone") }));
+    expect(container.querySelector('[data-testid="environment-shell"]')).toBeNull();
     expect(visibleText()).toContain("Kestrix 2.0.0 is available");
     expect(visibleText()).toContain("Bad state: gone");
     expect(checks).toBe(1);

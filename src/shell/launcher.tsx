@@ -93,7 +93,7 @@ export function Launcher({ controller, session, launchingApplicationId, ...callb
           fill="outline"
           placeholder="Search Apps"
           aria-label="Search Apps"
-          type="search"
+          type="text"
           autocorrect={false}
           autocapitalize="off"
           spellcheck={false}
