@@ -157,6 +157,8 @@ function useRemoteViewProps(model: EnvironmentShellModel, controller: RemoteWind
   };
 }
 
+const transition: CSSProperties = { animationDuration: `${viewTransitionMs}ms` };
+
 interface Layer {
   key: string;
   element: ReactElement;
@@ -194,14 +196,14 @@ function ViewSwitcher({ view, direction }: { view: Layer; direction: SlideDirect
   return (
     <div className="kx-view-switcher">
       {leaving.map((layer) => (
-        <div key={layer.key} className="kx-view-layer kx-view-leave" aria-hidden="true">
+        <div key={layer.key} className="kx-view-layer kx-view-leave" style={transition} aria-hidden="true">
           {layer.element}
         </div>
       ))}
       <div
         key={view.key}
         className={current.animate ? "kx-view-layer kx-view-enter" : "kx-view-layer"}
-        style={{ "--kx-slide": String(current.direction) } as CSSProperties}
+        style={{ ...transition, "--kx-slide": String(current.direction) } as CSSProperties}
       >
         {view.element}
       </div>
