@@ -430,7 +430,7 @@ export class EnvironmentShellModel extends Listenable {
       : { kind: "monogram", name: entry.window.applicationName };
   }
 
-  // ---- Helpers ----
+  // ---- Snack bars and waits ----
 
   private _showSnack(text: string): void {
     this._snack = { id: ++this._snackCount, text };
