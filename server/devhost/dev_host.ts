@@ -144,7 +144,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const onConnection = (connection: QuicServerConnection) => {
     if (peers.size < limits.maxConnections) {
       peers.set(connection, {
-        session: core.openConnection(connection.id, connection.remoteAddress),
+        protocol: core.openConnection(connection.id, connection.remoteAddress),
         held: 0,
       });
       return;
@@ -162,7 +162,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     void serveStream(stream, connection, peer, budget, limits, log);
   };
   const onConnectionClosed = (connection: QuicServerConnection) => {
-    peers.get(connection)?.session.close();
+    peers.get(connection)?.protocol.close();
     peers.delete(connection);
   };
 
@@ -236,9 +236,9 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   };
 }
 
-/** One connection the host has let in: its protocol session and what its arriving requests hold. */
+/** One connection the host has let in: its side of the protocol, and what its arriving requests hold. */
 interface Peer {
-  session: HostConnection;
+  protocol: HostConnection;
   held: number;
   warned?: boolean;
 }
@@ -332,7 +332,7 @@ async function serveStream(
   }
   let outcome: Outcome;
   try {
-    outcome = await peer.session.handleFrame(frame);
+    outcome = await peer.protocol.handleFrame(frame);
   } catch (error) {
     log(`request failed inside the host: ${(error as Error).message}`);
     stream.reset(0);
