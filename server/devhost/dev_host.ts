@@ -141,17 +141,25 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const limits: DevHostLimits = { ...defaultLimits, ...options.limits };
   const budget = new RequestBudget(limits);
   const peers = new Map<QuicServerConnection, Peer>();
+  // Said once each time the host fills up, so a flood of refused connections stays one line.
+  let full = false;
   const onConnection = (connection: QuicServerConnection) => {
     if (peers.size < limits.maxConnections) {
+      full = false;
       peers.set(connection, {
         protocol: core.openConnection(connection.id, connection.remoteAddress),
         held: 0,
       });
       return;
     }
-    log(`connection from ${connection.remoteAddress} refused: ${limits.maxConnections} connections already`);
-    // Once its first packet is in, so the client is told at once rather than left to time out.
-    setImmediate(() => connection.close());
+    if (!full)
+      log(
+        `connections refused: ${limits.maxConnections} connections already, the first from ${connection.remoteAddress}`,
+      );
+    full = true;
+    // After the turn that answers its first packet (a timer runs after that turn's immediate), so
+    // the client is told at once rather than left to time out its handshake.
+    setTimeout(() => connection.close(), 0);
   };
   const onStream = (stream: QuicServerStream, connection: QuicServerConnection) => {
     const peer = peers.get(connection);

@@ -131,7 +131,10 @@ describe("requests that do not arrive whole", () => {
         (error: Error) => error.message,
       );
     expect(refused).toMatch(/connectionLost\(field0: closed by peer/);
-    expect(lines.some((line) => line.includes("refused: 3 connections already"))).toBe(true);
+    await expect(connect().then(ping)).rejects.toThrow(/closed by peer/);
+    expect(
+      lines.filter((line) => line.startsWith("connections refused: 3 connections already")),
+    ).toHaveLength(1);
     open[0].close("done");
     // The host lets a new one in once the CONNECTION_CLOSE has reached it.
     let answer: Envelope | undefined;

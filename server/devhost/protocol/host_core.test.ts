@@ -280,10 +280,12 @@ describe("pairing on a host run by its operator", () => {
     for (let address = 2; address <= maxWaitingOffers; address++) await stranger(`100.64.0.${address}`, 0);
     const late = await host.client("100.64.1.1:1").begin(nonce(1));
     expect(errorCode(late)).toBe("PAIRING_BUSY");
-    // Asking again from an address already waiting replaces that address's offer only.
+    // Asking again from an address already waiting replaces that address's offer only, under its
+    // number, and is not announced again.
+    const announced = asking.length;
     const again = await phone.askToPair();
-    const mine = asking.filter((notice) => notice.from === owner).at(-1)?.number as number;
-    expect(host.core.pair(mine).kind).toBe("shown");
+    expect(asking).toHaveLength(announced);
+    expect(host.core.pair(1)).toMatchObject({ kind: "shown", notice: { from: owner } });
     expect((await phone.completePairing(again, host.core.currentPairingCode() as string)).payload.case).toBe(
       "authenticated",
     );

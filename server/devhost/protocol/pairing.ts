@@ -103,15 +103,15 @@ export class Pairing {
   offer(clientId: string, clientName: string, clientNonce: Uint8Array, from = ""): PairingOffer | null {
     this.dropExpiredWaiting();
     const operated = this.mode === "operator";
-    if (operated) {
-      // A phone that asks again replaces its own waiting offer, and only its own.
-      for (const waiting of this.waiting()) if (waiting.from === from) this.offers.delete(waiting.id);
-      if (this.waiting().length >= maxWaitingOffers) return null;
-    }
+    // A phone that asks again replaces its own waiting offer, and only its own, under the same
+    // number; it is announced once, so asking in a loop cannot flood the operator's terminal.
+    const again = operated ? this.waiting().find((waiting) => waiting.from === from) : undefined;
+    if (again) this.offers.delete(again.id);
+    else if (operated && this.waiting().length >= maxWaitingOffers) return null;
     const now = this.options.now();
     const offer: PairingOffer = {
       id: randomUUID(),
-      number: ++this.lastNumber,
+      number: again?.number ?? ++this.lastNumber,
       code: randomInt(0, 1_000_000).toString().padStart(6, "0"),
       clientId,
       clientName,
@@ -124,8 +124,8 @@ export class Pairing {
       shown: false,
     };
     this.offers.set(offer.id, offer);
-    if (operated) this.options.onRequest?.({ number: offer.number, clientName, from });
-    else this.markShown(offer);
+    if (!operated) this.markShown(offer);
+    else if (!again) this.options.onRequest?.({ number: offer.number, clientName, from });
     return offer;
   }
 
