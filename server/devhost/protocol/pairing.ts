@@ -26,7 +26,6 @@ export interface PairingOffer {
   from: string;
   clientNonce: Uint8Array;
   serverNonce: Uint8Array;
-  createdAt: number;
   expiresAt: number;
   attempts: number;
   /** Its code has been shown; only then does it take codes. */
@@ -118,7 +117,6 @@ export class Pairing {
       from,
       clientNonce,
       serverNonce: new Uint8Array(randomBytes(nonceBytes)),
-      createdAt: now,
       expiresAt: now + this.options.ttlMs,
       attempts: 0,
       shown: false,
