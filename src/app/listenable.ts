@@ -2,7 +2,13 @@
 
 export type Listener = () => void;
 
-export class Listenable {
+/** Anything with the add/remove listener pair of `Listenable`. */
+export interface ListenerTarget {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export class Listenable implements ListenerTarget {
   private readonly _listeners = new Set<Listener>();
 
   addListener(listener: Listener): void {

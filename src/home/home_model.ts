@@ -1,10 +1,9 @@
 // What the home screen shows and does, free of any view toolkit: the page for the controller's
 // state, the two editable texts, and which presses do anything.
 
-import { Listenable } from "../app/listenable.js";
+import { Listenable, type ListenerTarget } from "../app/listenable.js";
 import type { KestrixConnectionState } from "../connection/connection_state.js";
 import { errorText } from "../errors.js";
-import type { ListenerTarget } from "../ui/use_listenable.js";
 
 /** What the home screen shows of a saved computer. */
 export interface HomeComputer {

@@ -36,7 +36,7 @@ import {
   type QuicSendStream,
 } from "../quic/bridge.js";
 import { type QuicErrorRecord, quicErrorFromRecord } from "../quic/errors.js";
-import type { NameResolver } from "./interfaces.js";
+import type { NameResolver } from "./ports/name_resolver.js";
 
 /** Raw bytes on the web; base64 text across a native bridge. */
 export type KestrixQuicBytes = Uint8Array | string;

@@ -1,10 +1,5 @@
 import { useEffect, useReducer } from "react";
-
-/** Anything with the add/remove listener pair of `Listenable`. */
-export interface ListenerTarget {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+import type { ListenerTarget } from "../app/listenable.js";
 
 /** Redraws the calling component on every notification of `target`; the component re-reads its fields. */
 export function useListenable(target: ListenerTarget): void {
