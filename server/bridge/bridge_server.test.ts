@@ -5,8 +5,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { errorText, SocketError } from "../../src/errors.js";
-import { createKestrixQuicBridge, createKestrixQuicResolver } from "../../src/platform/kestrix_quic.js";
-import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic_web.js";
+import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic/web.js";
+import {
+  createKestrixQuicBridge,
+  createKestrixQuicResolver,
+} from "../../src/platform/kestrix_quic_bridge.js";
 import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import { maxAnswerFrameBytes } from "../../src/protocol/wire.js";
 import type { QuicBridge } from "../../src/quic/bridge.js";
