@@ -27,7 +27,8 @@ if (installed === undefined || (locked !== undefined && installed < locked)) {
   );
   // Under npm start, npm_execpath is the npm that runs this script.
   const npm = process.env.npm_execpath;
-  const args = ["ci", "--no-audit", "--no-fund"];
+  // The lock pins every tarball by its digest, so a cached copy is as good as a download.
+  const args = ["ci", "--prefer-offline", "--no-audit", "--no-fund"];
   const run = npm
     ? spawnSync(process.execPath, [npm, ...args], { cwd: root, stdio: "inherit" })
     : spawnSync("npm", args, { cwd: root, stdio: "inherit" });
