@@ -461,12 +461,21 @@ export function requestIn(frame: Uint8Array): Envelope | undefined {
  * Why the host's answer to `frame` is not sound, or null when it is: every request frame gets one
  * answer envelope, under the request's id when the request could be read (or "" when not), and
  * a failure inside the host is never what a client finds out. Over QUIC the host reads at most
- * `readLimit` bytes of a request.
+ * `readLimit` bytes of a request, and may turn a stream away before reading it with one of the
+ * `refusals` codes, under no id.
  */
-export function unsoundHostAnswer(frame: Uint8Array, answer: Envelope, readLimit = Infinity): string | null {
-  const request = frame.length > readLimit ? undefined : requestIn(frame);
+export function unsoundHostAnswer(
+  frame: Uint8Array,
+  answer: Envelope,
+  limits: { readLimit?: number; refusals?: ReadonlySet<string> } = {},
+): string | null {
+  const request = frame.length > (limits.readLimit ?? Infinity) ? undefined : requestIn(frame);
   const expectedId = request?.requestId ?? "";
-  if (answer.requestId !== expectedId)
+  const refused =
+    answer.requestId === "" &&
+    answer.payload.case === "error" &&
+    limits.refusals?.has(answer.payload.value.code);
+  if (answer.requestId !== expectedId && !refused)
     return `answered under request id "${answer.requestId}", not "${expectedId}"`;
   if (answer.payload.case === "error") {
     const { code, message } = answer.payload.value;

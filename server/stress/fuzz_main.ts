@@ -17,7 +17,7 @@ import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, maxAnswerFrameBytes, readFrame } from "../../src/protocol/wire.js";
 import type { QuicConnection, QuicRecvStream } from "../../src/quic/bridge.js";
-import { maxRequestFrameBytes } from "../devhost/host_core.js";
+import { maxRequestFrameBytes } from "../devhost/dev_host.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { memoryLine } from "./client.js";
 import { FuzzTally, fuzzContext, fuzzHost, fuzzTransport, startFuzzResponder } from "./fuzz_runs.js";
@@ -38,6 +38,8 @@ if (!Number.isInteger(frames) || frames < 1)
 const baseSeed = values.seed === undefined ? Math.floor(Math.random() * 2 ** 31) : Number(values.seed);
 const warmUpFrames = Math.min(1000, Math.ceil(frames / 10));
 const concurrency = 16;
+/** How the host turns away a request before reading it: too many still arriving, or too slow. */
+const hostRefusals = new Set(["HOST_BUSY", "REQUEST_TIMEOUT"]);
 
 type Payload = MessageInitShape<typeof EnvelopeSchema>["payload"];
 
@@ -170,7 +172,7 @@ async function fuzzTheHost(bridge: QuicheBridge, tally: FuzzTally): Promise<void
         context: () => context,
         exchange,
         tally,
-        readLimit: maxRequestFrameBytes,
+        limits: { readLimit: maxRequestFrameBytes, refusals: hostRefusals },
         concurrency,
       });
     await run(0, warmUpFrames);

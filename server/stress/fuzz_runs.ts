@@ -104,14 +104,15 @@ function outcomeKind(answer: Envelope): string {
 
 /**
  * Sends the request frame of each seed to `exchange` (which answers with the host's envelope, or
- * fails) and checks every answer. `readLimit` is the host's limit on a request's bytes.
+ * fails) and checks every answer.
  */
 export async function fuzzHost(options: {
   seeds: Iterable<number>;
   context: () => FuzzContext;
   exchange: (frame: Uint8Array, seed: number) => Promise<Envelope>;
   tally: FuzzTally;
-  readLimit?: number;
+  /** What the host does before reading a request: see unsoundHostAnswer. */
+  limits?: { readLimit?: number; refusals?: ReadonlySet<string> };
   concurrency?: number;
 }): Promise<void> {
   const { tally } = options;
@@ -124,7 +125,7 @@ export async function fuzzHost(options: {
       tally.bytes += frame.length;
       try {
         const answer = await withDeadline(options.exchange(frame, seed), "the host's answer");
-        const unsound = unsoundHostAnswer(frame, answer, options.readLimit);
+        const unsound = unsoundHostAnswer(frame, answer, options.limits);
         if (unsound) tally.fault(seed, frame, unsound);
         else tally.sound(outcomeKind(answer));
       } catch (error) {

@@ -4,15 +4,21 @@ import { startDevHost } from "../devhost/dev_host.js";
 import { type HostMessage, measureMemory } from "./host_process.js";
 
 const [address, dataDir, filesDir] = process.argv.slice(2);
-const host = await startDevHost({ listen: [address], dataDir, filesDir, log: () => {} });
+// As at the prompt: no records of requests are kept.
+const host = await startDevHost({
+  listen: [address],
+  dataDir,
+  filesDir,
+  log: () => {},
+  scenario: { recordRequests: false },
+});
 const initialWindows = new Set(host.windows().map((window) => window.id));
 
-/** Puts back what a run may rightly leave behind (windows it opened, the records of its requests). */
+/** Closes the windows a run opened, which it may rightly leave behind. */
 function settle(): void {
   for (const window of host.windows()) {
     if (!initialWindows.has(window.id)) host.closeWindow(window.id);
   }
-  host.received.clear();
 }
 
 function tell(message: HostMessage): void {

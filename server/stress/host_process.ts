@@ -14,7 +14,7 @@ import {
   SecureDeviceIdentityStore,
 } from "../../src/connection/identity_store.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
-import { HostData } from "../devhost/host_data.js";
+import { HostData } from "../devhost/storage/host_data.js";
 
 export interface MemoryFigures {
   rssBytes: number;
@@ -35,7 +35,7 @@ export interface HostProcess {
   /** A phone's secure storage that is already paired with this host. */
   readonly phoneStore: MemorySecureKeyValueStore;
   memory(): Promise<MemoryFigures>;
-  /** Closes the windows the run opened and drops the host's records of requests, then measures. */
+  /** Closes the windows the run opened, then measures. */
   settle(): Promise<MemoryFigures>;
   /** True when the process ended by itself before `stop`. */
   readonly exited: boolean;
