@@ -77,7 +77,7 @@ export function mib(bytes: number): string {
 }
 
 export function memoryLine(label: string, figures: MemoryFigures): string {
-  return `${label}: RSS ${mib(figures.rssBytes)}, heap ${mib(figures.heapUsedBytes)}`;
+  return `${label}: RSS ${mib(figures.rssBytes)}, heap ${mib(figures.heapUsedBytes)}, external ${mib(figures.externalBytes)}`;
 }
 
 /** Growth from `start` to `end` in percent of `start`. */

@@ -1,8 +1,8 @@
-// `npm run fuzz -- --frames N [--seed S]`: a long fuzz run over real QUIC, both ways. N request
-// frames go to the development host (in a process of its own) over a signed-in connection and a
-// stranger's, N answer frames come from a fuzz responder to the client transport. Reports the
-// outcomes by kind, every fault with the seed that makes it again, the rate and both sides' memory.
-// Exits with 1 when a fault was found.
+// `npm run fuzz -- --frames N [--seed S] [--only host|client]`: a long fuzz run over real QUIC.
+// N request frames go to the development host (in a process of its own) over a signed-in
+// connection and a stranger's, N answer frames come from a fuzz responder to the client transport.
+// Reports the outcomes by kind, every fault with the seed that makes it again, the rate and both
+// sides' memory. Exits with 1 when a fault was found.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -29,6 +29,7 @@ const { values } = parseArgs({
     seed: { type: "string" },
     host: { type: "string", default: "127.0.0.62" },
     responder: { type: "string", default: "127.0.0.63" },
+    only: { type: "string" },
   },
   strict: true,
 });
@@ -199,11 +200,11 @@ async function fuzzTheTransport(bridge: QuicheBridge, tally: FuzzTally): Promise
     await transport.connect(new HostAddress(values.responder));
     const offset = frames;
     await fuzzTransport({ transport, seeds: seeds(offset, warmUpFrames), tally });
-    const start = measureMemory();
+    const start = await measureMemory();
     const started = performance.now();
     await fuzzTransport({ transport, seeds: seeds(offset + warmUpFrames, frames - warmUpFrames), tally });
     const seconds = (performance.now() - started) / 1000;
-    const end = measureMemory();
+    const end = await measureMemory();
     console.log(
       `answer frames to the client transport: ${((frames - warmUpFrames) / seconds).toFixed(0)} frames/s`,
     );
@@ -222,8 +223,8 @@ async function main(): Promise<void> {
   const toHost = new FuzzTally();
   const toClient = new FuzzTally();
   try {
-    await fuzzTheHost(bridge, toHost);
-    await fuzzTheTransport(bridge, toClient);
+    if (values.only !== "client") await fuzzTheHost(bridge, toHost);
+    if (values.only !== "host") await fuzzTheTransport(bridge, toClient);
   } finally {
     bridge.dispose();
   }

@@ -30,11 +30,11 @@ async function stop(): Promise<void> {
   process.exit(0);
 }
 
-process.on("message", (message: { type: string }) => {
-  if (message.type === "memory") tell({ type: "memory", ...measureMemory() });
+process.on("message", async (message: { type: string }) => {
+  if (message.type === "memory") tell({ type: "memory", ...(await measureMemory()) });
   else if (message.type === "settle") {
     settle();
-    tell({ type: "memory", ...measureMemory() });
+    tell({ type: "memory", ...(await measureMemory()) });
   } else if (message.type === "stop") void stop();
 });
 // The parent went away without saying stop.

@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { clientName } from "../../src/app/kestrix_controller.js";
 import { buildSettings } from "../../src/build_settings.js";
@@ -19,15 +20,23 @@ import { HostData } from "../devhost/storage/host_data.js";
 export interface MemoryFigures {
   rssBytes: number;
   heapUsedBytes: number;
+  /** Buffers and other memory held outside the JavaScript heap. */
+  externalBytes: number;
 }
 
 export type HostMessage = { type: "ready"; hostId: string } | ({ type: "memory" } & MemoryFigures);
 
-/** Resident and heap memory after a full collection (when the process runs with --expose-gc). */
-export function measureMemory(): MemoryFigures {
-  globalThis.gc?.();
+/**
+ * Memory after full collections (when the process runs with --expose-gc). Buffers are freed a
+ * little after the collection that found them garbage, so it waits and collects again.
+ */
+export async function measureMemory(): Promise<MemoryFigures> {
+  for (let round = 0; round < 3; round++) {
+    globalThis.gc?.();
+    await sleep(100);
+  }
   const usage = process.memoryUsage();
-  return { rssBytes: usage.rss, heapUsedBytes: usage.heapUsed };
+  return { rssBytes: usage.rss, heapUsedBytes: usage.heapUsed, externalBytes: usage.external };
 }
 
 export interface HostProcess {
@@ -77,7 +86,11 @@ export async function startHostProcess(address: string, filesDir?: string): Prom
     child.send({ type });
     const [message] = await reply;
     if (message.type !== "memory") throw new Error(`the development host said ${message.type}`);
-    return { rssBytes: message.rssBytes, heapUsedBytes: message.heapUsedBytes };
+    return {
+      rssBytes: message.rssBytes,
+      heapUsedBytes: message.heapUsedBytes,
+      externalBytes: message.externalBytes,
+    };
   };
   return {
     hostId: ready.hostId,

@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       controller.windows.find((each) => each.applicationName === "Notes") ?? controller.windows[0];
     if (!window) throw new Error("the development host shows no window");
     console.log(`soak: ${minutes} min against the development host at ${address}, window "${window.title}"`);
-    const connected = { client: measureMemory(), host: await host.memory() };
+    const connected = { client: await measureMemory(), host: await host.memory() };
 
     const started = Date.now();
     const deadline = started + runMs;
@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     ]);
 
     await sleep(warmUpMs);
-    const start = { client: measureMemory(), host: await host.memory() };
+    const start = { client: await measureMemory(), host: await host.memory() };
     const progress = setInterval(() => {
       const elapsed = ((Date.now() - started) / 60_000).toFixed(0);
       console.log(
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     await loops;
     clearInterval(progress);
     if (host.exited) throw new Error("the development host exited during the run");
-    const end = { client: measureMemory(), host: await host.memory() };
+    const end = { client: await measureMemory(), host: await host.memory() };
 
     const report = (label: string, side: "client" | "host") => {
       const figures = [connected[side], start[side], end[side]] as const;
