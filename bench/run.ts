@@ -1,5 +1,6 @@
 // QUIC benchmark: the client here, the answering host in a child process, over loopback; then
-// the development host's memory under clients that never finish their requests (host_memory.ts).
+// the development host's memory under clients that never finish their requests (host_memory.ts)
+// and the lossy link (lossy.ts).
 //   npm run bench                 every figure
 //   npm run bench -- --profile    also writes CPU profiles of both processes to a temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
@@ -19,6 +20,7 @@ import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../src/protocol/wire.js";
 import { measureHostMemory } from "./host_memory.js";
+import { runLossyLink } from "./lossy.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.30";
@@ -207,3 +209,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await runLossyLink();

@@ -12,7 +12,7 @@ import {
 } from "../../src/quic/bridge.js";
 import { QuicError } from "../../src/quic/errors.js";
 import { parseSocketAddress } from "./driver/addresses.js";
-import { clientConfig } from "./driver/config.js";
+import { clientConfig, type TransportTuning } from "./driver/config.js";
 import type { DriverConnection } from "./driver/connection.js";
 import { UdpEndpoint } from "./driver/endpoint.js";
 import type { DriverStream } from "./driver/stream.js";
@@ -33,21 +33,25 @@ const kindNames = {
 export interface QuicheBridgeOptions {
   /** Application protocols offered; default [buildSettings.alpn]. */
   alpn?: string[];
+  /** Benchmarks only: transport settings to compare. */
+  tuning?: TransportTuning;
 }
 
 export class QuicheBridge implements QuicBridge {
   private readonly entries = new Map<number, Entry>();
   private nextId = 1;
   private readonly alpn: string[];
+  private readonly tuning: TransportTuning;
 
   constructor(options: QuicheBridgeOptions = {}) {
     this.alpn = options.alpn ?? [buildSettings.alpn];
+    this.tuning = options.tuning ?? {};
   }
 
   async initApp(): Promise<void> {
     // Building a configuration loads the native library and proves it works here.
     try {
-      clientConfig(this.alpn);
+      clientConfig(this.alpn, this.tuning);
     } catch (error) {
       throw new QuicError("config", error instanceof Error ? error.message : String(error));
     }
@@ -56,7 +60,7 @@ export class QuicheBridge implements QuicBridge {
   async createClientEndpoint(): Promise<QuicEndpoint> {
     let endpoint: UdpEndpoint;
     try {
-      endpoint = UdpEndpoint.client(clientConfig(this.alpn));
+      endpoint = UdpEndpoint.client(clientConfig(this.alpn, this.tuning));
     } catch (error) {
       throw new QuicError("config", error instanceof Error ? error.message : String(error));
     }

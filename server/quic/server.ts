@@ -1,7 +1,7 @@
 // The server role of the driver: what a host needs to answer framed requests over QUIC.
 import { buildSettings } from "../../src/build_settings.js";
 import { QuicError } from "../../src/quic/errors.js";
-import { defaultServerStreams, serverConfig } from "./driver/config.js";
+import { defaultServerStreams, serverConfig, type TransportTuning } from "./driver/config.js";
 import type { DriverConnection } from "./driver/connection.js";
 import { UdpEndpoint } from "./driver/endpoint.js";
 import type { DriverStream } from "./driver/stream.js";
@@ -20,6 +20,8 @@ export interface QuicServerOptions {
   maxConcurrentBidiStreams?: number;
   /** A client's connection has arrived; closing it here refuses it. */
   onConnection?(connection: QuicServerConnection): void;
+  /** Benchmarks only: transport settings to compare. */
+  tuning?: TransportTuning;
   onStream(stream: QuicServerStream, connection: QuicServerConnection): void;
   onConnectionClosed?(connection: QuicServerConnection): void;
 }
@@ -88,6 +90,7 @@ export async function listenQuic(options: QuicServerOptions): Promise<QuicServer
       keyPem: options.keyPem,
       alpn: options.alpn ?? [buildSettings.alpn],
       maxConcurrentBidiStreams: options.maxConcurrentBidiStreams ?? defaultServerStreams,
+      tuning: options.tuning,
     });
   } catch (error) {
     throw new QuicError("config", error instanceof Error ? error.message : String(error));

@@ -11,6 +11,7 @@ import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/p
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, encodeFrameWithLength } from "../../src/protocol/wire.js";
 import { makeSelfSignedCertificate } from "./certificate.js";
+import type { TransportTuning } from "./driver/config.js";
 import { listenQuic, type QuicServer, type QuicServerStream } from "./server.js";
 
 /** Requests are small; anything longer is refused. */
@@ -106,6 +107,7 @@ export async function startTestResponder(options: {
   port: number;
   maxConcurrentBidiStreams?: number;
   alpn?: string[];
+  tuning?: TransportTuning;
 }): Promise<TestResponder> {
   const certificate = makeSelfSignedCertificate("kestrix.local");
   let active = 0;
@@ -154,6 +156,7 @@ export async function startTestResponder(options: {
     ...certificate,
     alpn: options.alpn,
     maxConcurrentBidiStreams: options.maxConcurrentBidiStreams,
+    tuning: options.tuning,
     onStream: (stream) => void answer(stream),
   });
   return {

@@ -47,13 +47,34 @@ export const defaultServerStreams = 256;
 /** Kernel socket buffers, so bursts of a large answer are not dropped on a fast path. */
 export const socketBufferBytes = 4 * 1024 * 1024;
 
+/** The congestion controllers quiche offers in this build ("bbr2" is refused). */
+export const congestionControls = ["cubic", "reno", "bbr"] as const;
+export type CongestionControl = (typeof congestionControls)[number];
+
+/**
+ * Both roles use BBR, chosen with the benchmark's lossy link (12 MiB answers and pings with 5 % of
+ * the datagrams dropped at random each way). CUBIC and Reno shrink their window at every drop:
+ * the host's controller sets an answer's pace, and under Reno it crawled at 5 MB/s, under CUBIC
+ * it ranged from 4 to 33 MB/s between runs, while BBR held 60 to 70 % of its lossless rate in
+ * every run. The client's controller sets how fast a lost request is sent again: with BBR on both
+ * sides the pings' p99 stayed near 35 ms, with CUBIC or Reno on either side it reached 80 ms to
+ * seconds. Without loss BBR was as fast as CUBIC.
+ */
+export const defaultCongestionControl: CongestionControl = "bbr";
+
+/** Settings a benchmark may vary; everything else is fixed. */
+export interface TransportTuning {
+  congestionControl?: CongestionControl;
+}
+
 function encodeAll(values: string[]): Uint8Array[] {
   const encoder = new TextEncoder();
   return values.map((value) => encoder.encode(value));
 }
 
-function applyCommon(config: Config, alpn: string[]): void {
+function applyCommon(config: Config, alpn: string[], tuning: TransportTuning): void {
   config.setApplicationProtos(alpn);
+  config.setCcAlgorithmName(tuning.congestionControl ?? defaultCongestionControl);
   config.setMaxIdleTimeout(idleTimeoutMs);
   config.setMaxRecvUdpPayloadSize(maxDatagramBytes);
   config.setMaxSendUdpPayloadSize(maxDatagramBytes);
@@ -71,9 +92,9 @@ function applyCommon(config: Config, alpn: string[]): void {
  * The client does not verify the host's certificate: the handshake proofs authenticate the host,
  * and the leaf certificate is kept on the connection for pinning.
  */
-export function clientConfig(alpn: string[]): Config {
+export function clientConfig(alpn: string[], tuning: TransportTuning = {}): Config {
   const config = quiche.Config.withBoringSslCtx(false, false, null, null, null, null);
-  applyCommon(config, alpn);
+  applyCommon(config, alpn, tuning);
   config.setInitialMaxData(clientConnectionCreditBytes);
   // Hosts never open streams towards the client.
   config.setInitialMaxStreamsBidi(0);
@@ -85,6 +106,7 @@ export function serverConfig(options: {
   keyPem: string;
   alpn: string[];
   maxConcurrentBidiStreams: number;
+  tuning?: TransportTuning;
 }): Config {
   const config = quiche.Config.withBoringSslCtx(
     false,
@@ -94,7 +116,7 @@ export function serverConfig(options: {
     encodeAll([options.certPem]),
     null,
   );
-  applyCommon(config, options.alpn);
+  applyCommon(config, options.alpn, options.tuning ?? {});
   config.setInitialMaxStreamsBidi(options.maxConcurrentBidiStreams);
   return config;
 }
