@@ -57,7 +57,7 @@ export type CongestionControl = (typeof congestionControls)[number];
  * the host's controller sets an answer's pace, and under Reno it crawled at 5 MB/s, under CUBIC
  * it ranged from 4 to 33 MB/s between runs, while BBR held 60 to 70 % of its lossless rate in
  * every run. The client's controller sets how fast a lost request is sent again: with BBR on both
- * sides the pings' p99 stayed near 35 ms, with CUBIC or Reno on either side it reached 80 ms to
+ * sides the pings' p99 stayed near 35 ms, with CUBIC or Reno on either side it reached 55 ms to
  * seconds. Without loss BBR was as fast as CUBIC.
  */
 export const defaultCongestionControl: CongestionControl = "bbr";
