@@ -3,18 +3,27 @@ import { errorText } from "./errors.js";
 import type { HomeController } from "./home/home_model.js";
 import { HomeScreen } from "./home/home_screen.js";
 import { KestrixWordmark } from "./shell/brand_marks.js";
+import {
+  type DeviceServices,
+  DeviceServicesContext,
+  inertDeviceServices,
+} from "./ui/device_services_context.js";
 import type { AppUpdateService } from "./update/app_update_service.js";
 
 export interface KestrixAppProps {
   readonly controller: HomeController;
   readonly updateService: AppUpdateService;
+  /** Lifecycle, haptics and the on-screen keyboard; none of their effects when absent. */
+  readonly devices?: DeviceServices;
 }
 
 /** The application root: holds the one controller and the one update service; home is the home screen. */
-export function KestrixApp({ controller, updateService }: KestrixAppProps) {
+export function KestrixApp({ controller, updateService, devices = inertDeviceServices }: KestrixAppProps) {
   return (
     <IonApp>
-      <HomeScreen controller={controller} updateService={updateService} />
+      <DeviceServicesContext.Provider value={devices}>
+        <HomeScreen controller={controller} updateService={updateService} />
+      </DeviceServicesContext.Provider>
     </IonApp>
   );
 }

@@ -21,6 +21,11 @@ import { SecureDeviceIdentityStore } from "./connection/identity_store.js";
 import { QuicKestrixTransport } from "./connection/quic_transport.js";
 import { KestrixApp, StartupFailure } from "./kestrix_app.js";
 import { createAppUpdateChannel } from "./platform/app_update_channel.js";
+import {
+  CapacitorAppLifecycle,
+  CapacitorHapticFeedback,
+  CapacitorSoftKeyboard,
+} from "./platform/capacitor_device_services.js";
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/capacitor_file_system.js";
 import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
@@ -31,6 +36,11 @@ import { FetchHttpsClient } from "./update/fetch_https_client.js";
 const rootElement = document.getElementById("root");
 if (rootElement === null) throw new Error("the page has no #root element");
 const root = createRoot(rootElement);
+const devices = {
+  lifecycle: new CapacitorAppLifecycle(),
+  haptics: new CapacitorHapticFeedback(),
+  keyboard: new CapacitorSoftKeyboard(),
+};
 
 startKestrix({
   log: (line) => console.warn(line),
@@ -58,7 +68,7 @@ startKestrix({
       directories,
     ),
   showApp: (controller, updateService) =>
-    root.render(<KestrixApp controller={controller} updateService={updateService} />),
+    root.render(<KestrixApp controller={controller} updateService={updateService} devices={devices} />),
   showStartupFailure: (error) => root.render(<StartupFailure error={error} />),
 }).catch((error: unknown) => {
   // A fault in start-up itself: say so rather than leave a blank page.
