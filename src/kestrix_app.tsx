@@ -1,8 +1,8 @@
 import { IonApp, IonContent, IonPage } from "@ionic/react";
 import { errorText } from "./errors.js";
-import type { HomeController } from "./home/home_model.js";
-import { HomeScreen } from "./home/home_screen.js";
+import { HomeScreen, type HomeScreenController } from "./home/home_screen.js";
 import { KestrixWordmark } from "./shell/brand_marks.js";
+import { type BackAction, BackActionContext } from "./ui/back_action.js";
 import {
   type DeviceServices,
   DeviceServicesContext,
@@ -11,19 +11,28 @@ import {
 import type { AppUpdateService } from "./update/app_update_service.js";
 
 export interface KestrixAppProps {
-  readonly controller: HomeController;
+  readonly controller: HomeScreenController;
   readonly updateService: AppUpdateService;
+  /** The system back action: the phone's back button, or the browser's back. */
+  readonly backAction: BackAction;
   /** Lifecycle, haptics and the on-screen keyboard; none of their effects when absent. */
   readonly devices?: DeviceServices;
 }
 
 /** The application root: holds the one controller and the one update service; home is the home screen. */
-export function KestrixApp({ controller, updateService, devices = inertDeviceServices }: KestrixAppProps) {
+export function KestrixApp({
+  controller,
+  updateService,
+  backAction,
+  devices = inertDeviceServices,
+}: KestrixAppProps) {
   return (
     <IonApp>
-      <DeviceServicesContext.Provider value={devices}>
-        <HomeScreen controller={controller} updateService={updateService} />
-      </DeviceServicesContext.Provider>
+      <BackActionContext.Provider value={backAction}>
+        <DeviceServicesContext.Provider value={devices}>
+          <HomeScreen controller={controller} updateService={updateService} />
+        </DeviceServicesContext.Provider>
+      </BackActionContext.Provider>
     </IonApp>
   );
 }

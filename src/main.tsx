@@ -10,6 +10,7 @@ import "@ionic/react/css/display.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import "./ui/theme.css";
 
+import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { ApplicationCache } from "./app/application_cache.js";
@@ -29,18 +30,18 @@ import {
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/capacitor_file_system.js";
 import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
-import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic.js";
+import { HistoryBackAction } from "./platform/history_back_action.js";
+import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic_bridge.js";
 import { AppUpdateService } from "./update/app_update_service.js";
 import { FetchHttpsClient } from "./update/fetch_https_client.js";
 
 const rootElement = document.getElementById("root");
 if (rootElement === null) throw new Error("the page has no #root element");
 const root = createRoot(rootElement);
-const devices = {
-  lifecycle: new CapacitorAppLifecycle(),
-  haptics: new CapacitorHapticFeedback(),
-  keyboard: new CapacitorSoftKeyboard(),
-};
+const lifecycle = new CapacitorAppLifecycle();
+// The phone's back button on Android; in a browser, its own back, kept in step with the app.
+const backAction = Capacitor.isNativePlatform() ? lifecycle : new HistoryBackAction(window);
+const devices = { lifecycle, haptics: new CapacitorHapticFeedback(), keyboard: new CapacitorSoftKeyboard() };
 
 startKestrix({
   log: (line) => console.warn(line),
@@ -68,7 +69,14 @@ startKestrix({
       directories,
     ),
   showApp: (controller, updateService) =>
-    root.render(<KestrixApp controller={controller} updateService={updateService} devices={devices} />),
+    root.render(
+      <KestrixApp
+        controller={controller}
+        updateService={updateService}
+        backAction={backAction}
+        devices={devices}
+      />,
+    ),
   showStartupFailure: (error) => root.render(<StartupFailure error={error} />),
 }).catch((error: unknown) => {
   // A fault in start-up itself: say so rather than leave a blank page.

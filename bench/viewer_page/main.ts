@@ -9,7 +9,10 @@ import { PreferencesComputerStore } from "../../src/connection/computer_store.js
 import { HostAddress } from "../../src/connection/host_address.js";
 import { SecureDeviceIdentityStore } from "../../src/connection/identity_store.js";
 import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
-import { createKestrixQuicBridge, createKestrixQuicResolver } from "../../src/platform/kestrix_quic.js";
+import {
+  createKestrixQuicBridge,
+  createKestrixQuicResolver,
+} from "../../src/platform/kestrix_quic_bridge.js";
 import { MemoryFileSystem } from "../../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";

@@ -355,14 +355,13 @@ describe("controls sheet", () => {
     { kind: "divider" as const, id: "shell-divider" },
   ];
 
-  test("rows: header divider, the shell's rows in order, keyboard, fit with the zoom, removal", async () => {
+  test("rows: the shell's rows in order, keyboard, fit with the zoom, removal", async () => {
     const f = await withPicture({ systemEntries: shellRows });
     f.model.showControls();
     expect(f.model.controlsOpen).toBe(true);
     expect(f.model.controlsHeader).toEqual({ title: "Sketch", subtitle: "Untitled - Sketch Pad" });
     const rows = f.model.controlsRows(f.sheet());
     expect(rows.map((r) => (r.kind === "row" ? [r.id, r.title, r.subtitle ?? null] : r.id))).toEqual([
-      "header-divider",
       ["window-8", "Sketch 2", null],
       "shell-divider",
       ["keyboard", "Hide keyboard", null],
@@ -383,7 +382,7 @@ describe("controls sheet", () => {
     const sheet = f.sheet();
     row(f, "keyboard", sheet).onSelect();
     expect(sheet.closed).toBe(1);
-    f.model.controlsClosed();
+    f.model.controlsDismissed();
     await vi.advanceTimersByTimeAsync(249);
     expect(f.model.keyboardMode).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -434,14 +433,25 @@ describe("controls sheet", () => {
     expect(f.controller.sent).toEqual(["preview 0"]);
   });
 
-  test("closing the sheet, however, gives the picture the focus when the panel is hidden", async () => {
+  test("a row closes the sheet through the model; once it has gone the picture takes the focus if the panel is hidden", async () => {
     const f = await withPicture();
+    f.model.showControls();
+    const row = f.model.controlsRows().find((r) => r.id === "fit");
+    if (row?.kind === "row") row.onSelect();
+    expect(f.model.controlsOpen).toBe(false);
     f.model.setKeyboardMode(false);
     f.focus.owner = "elsewhere";
     f.model.showControls();
-    f.model.controlsClosed();
+    // Swiped away: only the dismissal is reported.
+    f.model.controlsDismissed();
     expect(f.model.controlsOpen).toBe(false);
     expect(f.focus.owner).toBe("hardware");
+    // With the panel shown the focus is left where the keyboard needs it.
+    f.model.setKeyboardMode(true);
+    await vi.advanceTimersByTimeAsync(20);
+    f.model.showControls();
+    f.model.controlsDismissed();
+    expect(f.focus.owner).toBe("field");
   });
 });
 

@@ -8,7 +8,12 @@
 
 import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
-import type { AppLifecycle, HapticFeedback, Removable, SoftKeyboard } from "../platform/device_services.js";
+import type {
+  AppLifecycle,
+  HapticFeedback,
+  Removable,
+  SoftKeyboard,
+} from "../platform/ports/device_services.js";
 import {
   Key,
   Modifier,
@@ -142,7 +147,6 @@ export class RemoteWindowModel extends Listenable {
   private _attached = false;
   private _disposed = false;
   private _lifecycle: Removable | null = null;
-  private _version = 0;
 
   private _picture: PictureSink | null = null;
   private _keyboardField: KeyboardField | null = null;
@@ -203,11 +207,6 @@ export class RemoteWindowModel extends Listenable {
   }
 
   // ---- What the view reads ----
-
-  /** Changes on every notification; for `useSyncExternalStore`. */
-  get version(): number {
-    return this._version;
-  }
 
   get attached(): boolean {
     return this._attached;
@@ -304,12 +303,11 @@ export class RemoteWindowModel extends Listenable {
     this._picture = null;
     this._keyboardField = null;
     this._hardwareKeysFocus = null;
+    this.dropListeners();
   }
 
   private _changed(): void {
-    if (!this._attached) return;
-    this._version++;
-    this.notifyListeners();
+    if (this._attached) this.notifyListeners();
   }
 
   private _setError(text: string | null): void {
@@ -763,13 +761,19 @@ export class RemoteWindowModel extends Listenable {
     this._changed();
   }
 
-  /** The sheet has closed, however it was closed. */
-  controlsClosed(): void {
-    if (!this._controlsOpen) return;
-    this._controlsOpen = false;
-    if (!this._attached) return;
-    this._changed();
-    if (!this._keyboardMode) this._hardwareKeysFocus?.focus();
+  /** What the sheet's rows close it through. */
+  readonly controlsSheet: SheetContext = {
+    close: () => {
+      if (!this._controlsOpen) return;
+      this._controlsOpen = false;
+      this._changed();
+    },
+  };
+
+  /** The sheet has gone, however it was closed (a row, a swipe, the backdrop, back). */
+  controlsDismissed(): void {
+    this.controlsSheet.close();
+    if (this._attached && !this._keyboardMode) this._hardwareKeysFocus?.focus();
   }
 
   /** The sheet's title and subtitle. */
@@ -777,11 +781,10 @@ export class RemoteWindowModel extends Listenable {
     return { title: this.window.applicationName, subtitle: this.window.title };
   }
 
-  /** The sheet's rows below its header, built when it opens. */
-  controlsRows(sheet: SheetContext): SheetRow[] {
+  /** The sheet's rows below its header and its divider, built when it opens. */
+  controlsRows(sheet: SheetContext = this.controlsSheet): SheetRow[] {
     const fill = this.geometry.fillScreen;
     return [
-      { kind: "divider", id: "header-divider" },
       ...this._props.systemEntries(sheet),
       {
         kind: "row",

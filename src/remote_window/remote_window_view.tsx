@@ -7,15 +7,16 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type Ref,
-  useCallback,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
+import { ControlsSheet } from "../shell/controls_sheet.js";
 import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "../shell/view_contract.js";
 import { useDeviceServices } from "../ui/device_services_context.js";
+import { useListenable } from "../ui/use_listenable.js";
 import { HiddenKeyboardField, hardwareKeyEvent, hiddenFieldAttributes } from "./keyboard_input.js";
 import { PreviewLayer } from "./preview_layer.js";
 import { keyRow, type RemoteWindowController, RemoteWindowModel } from "./remote_window_model.js";
@@ -27,17 +28,6 @@ export type { RemoteWindowController } from "./remote_window_model.js";
 function afterNextFrame(step: () => void): () => void {
   const id = requestAnimationFrame(() => step());
   return () => cancelAnimationFrame(id);
-}
-
-function useModelVersion(model: RemoteWindowModel): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
-    },
-    [model],
-  );
-  return useSyncExternalStore(subscribe, () => model.version);
 }
 
 export function RemoteWindowView(
@@ -59,7 +49,7 @@ export function RemoteWindowView(
         afterNextFrame,
       }),
   );
-  useModelVersion(model);
+  useListenable(model);
   useImperativeHandle(props.ref, () => ({ showControls: () => model.showControls() }), [model]);
 
   const area = useRef<HTMLDivElement>(null);
@@ -102,6 +92,11 @@ export function RemoteWindowView(
     };
   }, [model]);
 
+  const controlsOpen = model.controlsOpen;
+  // Built when the sheet opens, so it shows the zoom of that moment.
+  const controlRows = useMemo(() => (controlsOpen ? model.controlsRows() : null), [model, controlsOpen]);
+  const header = model.controlsHeader;
+
   const onKey = (event: ReactKeyboardEvent) => {
     const key = hardwareKeyEvent(event.nativeEvent);
     if (key !== null && model.hardwareKey(key)) {
@@ -111,13 +106,13 @@ export function RemoteWindowView(
   };
 
   return (
-    <div className="kx-remote" data-testid="remote-window-view">
+    <div className="kx-remote" data-testid="window-view">
+      <h1 className="kx-visually-hidden">{props.window.title || props.window.applicationName}</h1>
       <div
         ref={area}
         className="kx-remote-area"
         tabIndex={-1}
         role="application"
-        aria-label={props.window.title || props.window.applicationName}
         data-testid="remote-window-hardware-keys"
         onKeyDown={onKey}
         onKeyUp={onKey}
@@ -142,6 +137,14 @@ export function RemoteWindowView(
         </div>
       </div>
       {model.keyboardMode && <KeyboardPanel model={model} />}
+      <ControlsSheet
+        open={controlsOpen}
+        title={header.title}
+        subtitle={header.subtitle}
+        rows={controlRows ?? []}
+        onDismiss={() => model.controlsDismissed()}
+        testId="window-controls"
+      />
     </div>
   );
 }

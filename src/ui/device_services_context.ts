@@ -2,7 +2,7 @@
 // the root, so views never build a platform service themselves.
 
 import { createContext, useContext } from "react";
-import type { AppLifecycle, HapticFeedback, SoftKeyboard } from "../platform/device_services.js";
+import type { AppLifecycle, HapticFeedback, SoftKeyboard } from "../platform/ports/device_services.js";
 
 export interface DeviceServices {
   readonly lifecycle: AppLifecycle;
