@@ -258,7 +258,7 @@ describe("protocol", () => {
     expect(await done).toBe(code);
   });
 
-  it("refuses bytes on any operation but sendStreamWriteAll", async () => {
+  it("refuses bytes on any operation but sendStreamWriteAll and connectionSendRequest", async () => {
     const ws = raw(server);
     clients.push(ws);
     await opened(ws);
@@ -390,6 +390,55 @@ describe("operations through the plugin's web implementation", () => {
     await expect(first.bridge.connectionOpenBi(connection)).resolves.toBeDefined();
     expect(fake.released).toEqual([]);
   });
+
+  it("sends a request in one call: opened, written and finished, with the page's connection kept", async () => {
+    const { bridge } = await page();
+    const { connection } = await bridge.endpointConnect(
+      await bridge.createClientEndpoint(),
+      "127.0.0.1:24892",
+      "kestrix.local",
+    );
+    const request = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
+    const recv = await bridge.connectionSendRequest?.(connection, request);
+    if (recv === undefined) throw new Error("the web bridge offers connectionSendRequest");
+    const read = await bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes);
+    expect(Buffer.from(read.data).equals(Buffer.from(request))).toBe(true);
+    expect(fake.calls.slice(3).map((c) => c.op)).toEqual([
+      "connectionOpenBi",
+      "sendStreamWriteAll",
+      "sendStreamFinish",
+      "recvStreamReadToEnd",
+    ]);
+    // The send side is freed at once; the same connection handle serves the next request.
+    const sendId = fake.calls[4].args[0] as number;
+    expect(fake.released).toEqual([sendId]);
+    await expect(bridge.connectionSendRequest?.(connection, Uint8Array.of(1))).resolves.toBeDefined();
+  });
+
+  it.each([
+    ["connectionOpenBi", new QuicError("stream", "connection closed")],
+    ["sendStreamWriteAll", new QuicWriteException({ variant: "stopped", code: 3n })],
+    ["sendStreamFinish", new QuicWriteException({ variant: "connectionLost", detail: "reset by peer" })],
+  ] as const)(
+    "a request whose %s fails: that exact error, the stream freed, the connection kept",
+    async (op, error) => {
+      const { bridge } = await page();
+      const { connection } = await bridge.endpointConnect(
+        await bridge.createClientEndpoint(),
+        "127.0.0.1:24892",
+        "kestrix.local",
+      );
+      fake.failNext.set(op, error);
+      const failure = await bridge
+        .connectionSendRequest?.(connection, Uint8Array.of(1))
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(error.constructor);
+      expect(errorText(failure)).toBe(error.text);
+      await until(() => fake.live.size === 2);
+      // Only the endpoint and the connection are left, and the page's connection id still works.
+      await expect(bridge.connectionSendRequest?.(connection, Uint8Array.of(2))).resolves.toBeDefined();
+    },
+  );
 
   it("gives a handle back after a failed operation and refuses one already handed over", async () => {
     const { bridge } = await page();

@@ -19,6 +19,7 @@ import type {
   QuicRecvStream,
   QuicSendStream,
 } from "../quic/bridge.js";
+import { QuicWriteException } from "../quic/errors.js";
 import { BroadcastPublisher, type MessageStream } from "./broadcast.js";
 import { HostAddress } from "./host_address.js";
 import type { KestrixTransport } from "./transport.js";
@@ -58,8 +59,18 @@ export class QuicKestrixTransport implements KestrixTransport {
   }
 
   async send(envelope: Envelope): Promise<void> {
+    const frame = encodeFrame(toBinary(EnvelopeSchema, envelope));
+    const sendRequest = this.bridge.connectionSendRequest;
+    if (sendRequest) {
+      const bridge = this.bridge;
+      const recv = await this.enqueue(() =>
+        this._sendRequest((connection) => sendRequest.call(bridge, connection, frame)),
+      );
+      await this._receive(recv);
+      return;
+    }
     const streams = await this.enqueue(() => this._openStream());
-    await this._sendAndReceive(envelope, streams.send, streams.recv);
+    await this._sendAndReceive(frame, streams.send, streams.recv);
   }
 
   /** Runs `step` after every step queued before it, whether those succeeded or failed. */
@@ -96,26 +107,54 @@ export class QuicKestrixTransport implements KestrixTransport {
     return { send: opened.send, recv: opened.recv };
   }
 
+  /** Opening, writing and finishing in one call of the bridge; the connection is only borrowed. */
+  private async _sendRequest(
+    sendRequest: (connection: QuicConnection) => Promise<QuicRecvStream>,
+  ): Promise<QuicRecvStream> {
+    const connection = this.connection;
+    if (connection === undefined) throw new StateError("transport is not connected");
+    this.connection = undefined;
+    try {
+      const recv = await sendRequest(connection);
+      this.connection = connection;
+      return recv;
+    } catch (error) {
+      // A stream that could not be written leaves the connection as it was; one that could not
+      // be opened does not, as with the separate steps.
+      if (error instanceof QuicWriteException) this.connection = connection;
+      throw error;
+    }
+  }
+
   private async _sendAndReceive(
-    envelope: Envelope,
+    frame: Uint8Array,
     send: QuicSendStream,
     recv: QuicRecvStream,
   ): Promise<void> {
-    const frame = encodeFrame(toBinary(EnvelopeSchema, envelope));
     let sendStream: QuicSendStream | undefined = send;
-    let recvStream: QuicRecvStream | undefined = recv;
     try {
       sendStream = undefined;
       const written = await this.bridge.sendStreamWriteAll(send, frame);
       sendStream = await this.bridge.sendStreamFinish(written);
-      recvStream = undefined;
+    } catch (error) {
+      this.bridge.release(recv);
+      throw error;
+    } finally {
+      // The send side is not used after its request.
+      if (sendStream) this.bridge.release(sendStream);
+    }
+    await this._receive(recv);
+  }
+
+  /** Reads the answer to its end and publishes it; the stream is not used afterwards. */
+  private async _receive(recv: QuicRecvStream): Promise<void> {
+    let recvStream: QuicRecvStream | undefined;
+    try {
       const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes);
       recvStream = read.stream;
       const answer = fromBinary(EnvelopeSchema, responseMessage(read.data));
       this.publisher.publish(answer);
     } finally {
-      // The streams are not used after their exchange.
-      if (sendStream) this.bridge.release(sendStream);
       if (recvStream) this.bridge.release(recvStream);
     }
   }

@@ -81,6 +81,11 @@ export function createKestrixQuicBridge(
           recv: makeHandle<QuicRecvStream>(out.recv),
         };
       }),
+    connectionSendRequest: (connection, data) =>
+      call(async () => {
+        const out = await plugin.connectionSendRequest({ connection: connection.id, data: bytes.out(data) });
+        return makeHandle<QuicRecvStream>(out.recv);
+      }),
     sendStreamWriteAll: (stream, data) =>
       call(async () => {
         const out = await plugin.sendStreamWriteAll({ send: stream.id, data: bytes.out(data) });

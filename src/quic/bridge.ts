@@ -30,6 +30,16 @@ export interface QuicBridge {
   connectionOpenBi(
     connection: QuicConnection,
   ): Promise<{ connection: QuicConnection; send: QuicSendStream; recv: QuicRecvStream }>;
+  /**
+   * Opens a bidirectional stream, writes all of `data` and finishes the sending side: what
+   * connectionOpenBi, sendStreamWriteAll and sendStreamFinish do one after another, in one call.
+   * Offered by bridges that carry every call as a message, where it saves two round trips before
+   * the host has the request. Unlike the other operations it only borrows the connection: the
+   * handle passed in stays the one to use, also when writing fails. Fails with QuicError when no
+   * stream could be opened (the connection is then gone, as with connectionOpenBi), and with
+   * QuicWriteException when writing or finishing fails; the send side is freed either way.
+   */
+  connectionSendRequest?(connection: QuicConnection, data: Uint8Array): Promise<QuicRecvStream>;
   /** Fails with QuicWriteException. */
   sendStreamWriteAll(stream: QuicSendStream, data: Uint8Array): Promise<QuicSendStream>;
   /** Fails with QuicWriteException. */

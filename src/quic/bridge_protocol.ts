@@ -15,7 +15,7 @@ import { maxAnswerFrameBytes } from "../protocol/wire.js";
 import type { QuicErrorRecord } from "./errors.js";
 
 /** Bumped whenever either side changes the meaning of a message. */
-export const bridgeProtocolVersion = 1;
+export const bridgeProtocolVersion = 2;
 
 /** Path of the WebSocket on the bridge server. */
 export const bridgeSocketPath = "/quic";
@@ -33,6 +33,8 @@ export type BridgeRequest =
   | { id: number; op: "createClientEndpoint" }
   | { id: number; op: "endpointConnect"; endpoint: number; socketAddress: string; serverName: string }
   | { id: number; op: "connectionOpenBi"; connection: number }
+  /** Sent as a binary message; the payload is the request to write. Answered with `recv`. */
+  | { id: number; op: "connectionSendRequest"; connection: number }
   /** Sent as a binary message; the payload is the bytes to write. */
   | { id: number; op: "sendStreamWriteAll"; send: number }
   | { id: number; op: "sendStreamFinish"; send: number }

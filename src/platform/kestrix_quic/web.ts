@@ -74,6 +74,7 @@ function linkFailure(op: BridgeOp, detail: string): KestrixQuicRejection {
       return rejectionOf({ kind: "quic", record: { family: "QuicError", variant: "endpoint", detail } });
     case "endpointConnect":
     case "connectionOpenBi":
+    case "connectionSendRequest":
       return rejectionOf({ kind: "quic", record: { family: "QuicError", variant: "connection", detail } });
     case "sendStreamWriteAll":
     case "sendStreamFinish":
@@ -166,6 +167,20 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
       send: handleOf(result, "send"),
       recv: handleOf(result, "recv"),
     };
+  }
+
+  async connectionSendRequest(options: {
+    connection: number;
+    data: Uint8Array | string;
+  }): Promise<{ recv: number }> {
+    if (typeof options.data === "string") {
+      throw new KestrixQuicRejection("the web implementation takes bytes, not text", "BRIDGE");
+    }
+    const { result } = await this._request(
+      { op: "connectionSendRequest", connection: options.connection },
+      options.data,
+    );
+    return { recv: handleOf(result, "recv") };
   }
 
   async sendStreamWriteAll(options: { send: number; data: Uint8Array | string }): Promise<{ send: number }> {
