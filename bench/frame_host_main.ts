@@ -15,7 +15,7 @@ import { buildSettings } from "../src/build_settings.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, readFrame } from "../src/protocol/wire.js";
 
-const [host = "127.0.0.31", port = "24892", framesDir = ""] = process.argv.slice(2);
+const [host = "127.0.0.81", port = "24892", framesDir = ""] = process.argv.slice(2);
 const pictures = readdirSync(framesDir)
   .filter((name) => name.endsWith(".jpg"))
   .sort()

@@ -1,4 +1,5 @@
-// QUIC benchmark: the client here, the answering host in a child process, over loopback.
+// QUIC benchmark: the client here, the answering host in a child process, over loopback; then the
+// window viewer's (bench/viewer.ts).
 //   npm run bench                 every figure
 //   npm run bench -- --profile    also writes CPU profiles of both processes to a temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
@@ -17,6 +18,7 @@ import { HostAddress } from "../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../src/protocol/wire.js";
+import { runViewerBenchmark } from "./viewer.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.30";
@@ -204,3 +206,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await runViewerBenchmark();

@@ -19,7 +19,7 @@ import { EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.
 import type { ViewerBenchPage } from "./viewer_page/main.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const host = "127.0.0.31";
+const host = "127.0.0.81";
 const port = 24892;
 const pictureCount = 8;
 const pictureSide = 1080;
@@ -310,8 +310,9 @@ export async function runViewerBenchmark(report: (line: string) => void = consol
         (name) => (window as unknown as { viewerBench: ViewerBenchPage }).viewerBench[name].slice(),
         list,
       );
-    const latency = (pageTimes: number[], hostTimes: number[]) =>
-      hostTimes.map((hostAt, i) => hostAt - hostClock.offset - (pageTimes[i] - pageClock.offset));
+    type Stamp = { handled: number; stamped: number };
+    const latency = (pageTimes: Stamp[], hostTimes: number[], from: keyof Stamp) =>
+      hostTimes.map((hostAt, k) => hostAt - hostClock.offset - (pageTimes[k][from] - pageClock.offset));
 
     const firstTap = benchHost.inputs.length;
     for (let i = 0; i < taps; i++) {
@@ -344,18 +345,16 @@ export async function runViewerBenchmark(report: (line: string) => void = consol
       throw new Error("a drag move reached the host as something other than a pointer event");
     const moves = (await pageStamps("moves")).slice(movesBefore + 1, movesBefore + 1 + dragMoves);
 
-    const clockNote = `clocks lined up within ±${(pageClock.uncertainty + hostClock.uncertainty).toFixed(2)} ms`;
+    const dragTimes = dragHost.map((input) => input.at);
     report(
-      `viewer input latency, pointer event to host, ${taps} taps: ${summary(latency(ups, tapHost))}; ${clockNote}`,
+      `viewer input latency, pointer event handled in the page to host (goal: median under 5 ms): ` +
+        `${taps} taps ${summary(latency(ups, tapHost, "handled"))}; ` +
+        `${dragMoves} drag moves ${summary(latency(moves, dragTimes, "handled"))}`,
     );
     report(
-      `viewer input latency, pointer event to host, ${dragMoves} drag moves: ` +
-        `${summary(
-          latency(
-            moves,
-            dragHost.map((input) => input.at),
-          ),
-        )} (goal: median under 5 ms)`,
+      `viewer input latency, from the touch event's own time stamp (adds the browser's input delivery): ` +
+        `taps ${summary(latency(ups, tapHost, "stamped"))}; drag moves ${summary(latency(moves, dragTimes, "stamped"))}; ` +
+        `clocks lined up within ±${(pageClock.uncertainty + hostClock.uncertainty).toFixed(2)} ms`,
     );
   } finally {
     await browser.close();

@@ -17,6 +17,7 @@ import { MemoryFileSystem } from "../../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import { WindowSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { createPictureDecoder } from "../../src/remote_window/picture_decoder.js";
 import { PreviewLayer } from "../../src/remote_window/preview_layer.js";
 import {
   type RemoteWindowController,
@@ -27,14 +28,17 @@ import { bindTouchSurface } from "../../src/remote_window/touch_surface.js";
 export interface ViewerBenchPage {
   /** Frames answered with a new picture, and frames drawn. */
   counts(): { received: number; drawn: number };
-  /** Page times (epoch ms) of every pointerup and pointermove the surface saw. */
-  readonly ups: number[];
-  readonly moves: number[];
+  /**
+   * Page times (epoch ms) of every pointerup and pointermove the surface saw: when the page
+   * handled the event, and the event's own time stamp (when the browser took the touch in).
+   */
+  readonly ups: Array<{ handled: number; stamped: number }>;
+  readonly moves: Array<{ handled: number; stamped: number }>;
   now(): number;
   failure: string | null;
 }
 
-const host = new URLSearchParams(location.search).get("host") ?? "127.0.0.31";
+const host = new URLSearchParams(location.search).get("host") ?? "127.0.0.81";
 const element = (id: string) => document.getElementById(id) as HTMLElement;
 
 async function main(): Promise<ViewerBenchPage> {
@@ -86,10 +90,15 @@ async function main(): Promise<ViewerBenchPage> {
     model.geometry,
     () => model.cursor,
     (error) => model.pictureFailed(error),
+    createPictureDecoder(),
   );
   model.setPictureSink(layer);
   model.geometry.setViewSize({ width: surface.clientWidth, height: surface.clientHeight });
-  const stamp = (list: number[]) => (event: Event) => list.push(performance.timeOrigin + event.timeStamp);
+  const stamp = (list: Array<{ handled: number; stamped: number }>) => (event: Event) =>
+    list.push({
+      handled: performance.timeOrigin + performance.now(),
+      stamped: performance.timeOrigin + event.timeStamp,
+    });
   const page: ViewerBenchPage = {
     counts: () => ({ received, drawn: layer.framesDrawn }),
     ups: [],

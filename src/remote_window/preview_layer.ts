@@ -2,6 +2,7 @@
 // handed to a canvas, the picture is placed at the geometry's picture rectangle, the cursor at
 // its point, and the whole layer follows the zoom and pan through one CSS transform.
 
+import { directPictureDecoder, type PictureDecoder } from "./picture_decoder.js";
 import type { Point, RemoteGeometry } from "./remote_geometry.js";
 import type { PictureSink } from "./remote_window_model.js";
 
@@ -13,13 +14,18 @@ export interface PreviewLayerElements {
   readonly cursor: HTMLElement;
 }
 
+/** Decodes under way at the same time. */
+export const maxDecodesAtOnce = 2;
+
 /** Where the cursor's tip lies in its own box. */
 const cursorTip: Point = { x: 12, y: 1 };
 
 export class PreviewLayer implements PictureSink {
   private readonly _context: ImageBitmapRenderingContext | CanvasRenderingContext2D | null;
   private _pending: Uint8Array | null = null;
-  private _decoding = false;
+  private _decoding = 0;
+  private _nextTicket = 0;
+  private _shownTicket = -1;
   private _disposed = false;
   private _cursor: () => Point;
   private readonly _layout = () => this._applyLayout();
@@ -31,6 +37,7 @@ export class PreviewLayer implements PictureSink {
     private readonly _geometry: RemoteGeometry,
     cursor: () => Point,
     private readonly _decodeFailed: (error: unknown) => void,
+    private readonly _decoder: PictureDecoder = directPictureDecoder,
   ) {
     this._cursor = cursor;
     // The bitmap renderer takes over the decoded bitmap without copying it.
@@ -42,14 +49,19 @@ export class PreviewLayer implements PictureSink {
   dispose(): void {
     this._disposed = true;
     this._pending = null;
+    this._decoder.dispose();
     this._geometry.removeListener(this._layout);
   }
 
-  /** Decodes the newest frame only: frames that arrive during a decode replace each other. */
+  /**
+   * Decodes frames as they come, a few at a time so a slow decoder does not hold the picture
+   * back; frames that arrive while that many are being decoded replace each other, and a
+   * decoded picture older than the one on screen is dropped.
+   */
   showFrame(data: Uint8Array): void {
     if (this._disposed) return;
     this._pending = data;
-    if (!this._decoding) void this._decodeLoop();
+    this._pump();
   }
 
   redrawCursor(): void {
@@ -58,27 +70,32 @@ export class PreviewLayer implements PictureSink {
     this._elements.cursor.style.transform = `translate(${layer.x - cursorTip.x}px, ${layer.y - cursorTip.y}px)`;
   }
 
-  private async _decodeLoop(): Promise<void> {
-    this._decoding = true;
-    try {
-      while (this._pending !== null && !this._disposed) {
-        const data = this._pending;
-        this._pending = null;
-        let bitmap: ImageBitmap;
-        try {
-          bitmap = await createImageBitmap(new Blob([data as Uint8Array<ArrayBuffer>]));
-        } catch (error) {
-          if (!this._disposed) this._decodeFailed(error);
-          continue;
-        }
-        if (this._disposed) {
-          bitmap.close();
-          return;
-        }
-        this._draw(bitmap);
-      }
-    } finally {
-      this._decoding = false;
+  private _pump(): void {
+    while (this._pending !== null && this._decoding < maxDecodesAtOnce && !this._disposed) {
+      const data = this._pending;
+      this._pending = null;
+      const ticket = this._nextTicket++;
+      this._decoding++;
+      this._decoder
+        .decode(data)
+        .then(
+          (bitmap) => {
+            if (this._disposed || ticket < this._shownTicket) {
+              bitmap.close();
+              return;
+            }
+            this._shownTicket = ticket;
+            this._draw(bitmap);
+          },
+          (error: unknown) => {
+            // Only a failure of a picture newer than the one on screen is news.
+            if (!this._disposed && ticket > this._shownTicket) this._decodeFailed(error);
+          },
+        )
+        .finally(() => {
+          this._decoding--;
+          this._pump();
+        });
     }
   }
 

@@ -18,6 +18,7 @@ import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "../shell/vie
 import { useDeviceServices } from "../ui/device_services_context.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { HiddenKeyboardField, hardwareKeyEvent, hiddenFieldAttributes } from "./keyboard_input.js";
+import { createPictureDecoder } from "./picture_decoder.js";
 import { PreviewLayer } from "./preview_layer.js";
 import { keyRow, type RemoteWindowController, RemoteWindowModel } from "./remote_window_model.js";
 import { bindTouchSurface } from "./touch_surface.js";
@@ -74,6 +75,7 @@ export function RemoteWindowView(
       model.geometry,
       () => model.cursor,
       (error) => model.pictureFailed(error),
+      createPictureDecoder(),
     );
     model.setPictureSink(picture);
     model.setHardwareKeysFocus({ focus: () => hardwareArea.focus({ preventScroll: true }) });
