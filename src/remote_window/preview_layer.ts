@@ -106,7 +106,7 @@ export class PreviewLayer implements PictureSink {
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
     }
-    if (context instanceof ImageBitmapRenderingContext) {
+    if (context !== null && "transferFromImageBitmap" in context) {
       context.transferFromImageBitmap(bitmap);
     } else {
       context?.drawImage(bitmap, 0, 0);
