@@ -303,6 +303,16 @@ describe("pointer and gestures", () => {
     expect(f.model.geometry.zoom).toBe(1);
   });
 
+  test("a scroll update that does not move the focal point sends nothing and does not stall later scrolls", async () => {
+    const f = await withPicture();
+    await f.touch().down(1, 100, 100).down(2, 200, 100).move(1, 100, 110).move(2, 200, 110);
+    expect(f.controller.since(1)).toEqual(["scroll 0 5", "scroll 0 5"]);
+    // A move report without movement (a pressure change, say): no change of the focal point.
+    await f.touch().move(1, 100, 110);
+    await f.touch().move(2, 200, 120);
+    expect(f.controller.since(1)).toEqual(["scroll 0 5", "scroll 0 5", "scroll 0 5"]);
+  });
+
   test("each scroll failure replaces the banner and later scrolls are still sent", async () => {
     const f = await withPicture();
     f.controller.failing.set("scroll", new Error("first"));

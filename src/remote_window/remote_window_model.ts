@@ -599,6 +599,8 @@ export class RemoteWindowModel extends Listenable {
   private _queueScroll(d: Point): void {
     const sum = { x: this._pendingScroll.x + d.x, y: this._pendingScroll.y + d.y };
     this._pendingScroll = sum;
+    // Nothing to send: a sender started now would end before it was recorded as running, and
+    // every later scroll would wait for it for good.
     if (sum.x === 0 && sum.y === 0) return;
     this._scrollDrain ??= this._drainScroll();
   }
