@@ -2,28 +2,16 @@
 // two-finger scrolling and the keyboard, driven by real touches (CDP, one id per finger) against
 // the development host, and waiting on the host's record of what it received.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { CDPSession, Locator, Page } from "@playwright/test";
-import { type DevHost, type DevHostScenario, startDevHost } from "../server/devhost/dev_host.js";
+import type { DevHost } from "../server/devhost/dev_host.js";
 import type { ReceivedInput } from "../server/devhost/protocol/scenario.js";
 import { Key, MouseButton, PointerPhase } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { test as base, expect, type HomePage } from "./fixtures.js";
+import { expect, type HomePage, testWithHostAt } from "./fixtures.js";
 
 /** This file's own development host address. */
 const viewerHost = "127.0.0.80";
 
-const test = base.extend<{ scenario: DevHostScenario }>({
-  scenario: [{}, { option: true }],
-  devHost: async ({ scenario }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), "kestrix-e2e-viewer-"));
-    const host = await startDevHost({ listen: [viewerHost], dataDir, log: () => {}, scenario });
-    await use(host);
-    await host.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
-});
+const test = testWithHostAt(viewerHost);
 
 const launcher = (page: Page) => page.getByTestId("launcher");
 const frontView = (page: Page) => page.locator(".kx-view-layer:not(.kx-view-leave)");
