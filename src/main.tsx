@@ -24,6 +24,7 @@ import { createAppUpdateChannel } from "./platform/app_update_channel.js";
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/capacitor_file_system.js";
 import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
+import { createDownloadStorage } from "./platform/download_storage.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic.js";
 import { AppUpdateService } from "./update/app_update_service.js";
 import { FetchHttpsClient } from "./update/fetch_https_client.js";
@@ -58,7 +59,13 @@ startKestrix({
       directories,
     ),
   showApp: (controller, updateService) =>
-    root.render(<KestrixApp controller={controller} updateService={updateService} />),
+    root.render(
+      <KestrixApp
+        controller={controller}
+        updateService={updateService}
+        downloads={createDownloadStorage()}
+      />,
+    ),
   showStartupFailure: (error) => root.render(<StartupFailure error={error} />),
 }).catch((error: unknown) => {
   // A fault in start-up itself: say so rather than leave a blank page.

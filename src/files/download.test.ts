@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { SocketError } from "../errors.js";
+import type { DownloadStorage } from "../platform/interfaces.js";
 import { MemoryFileSystem, memoryDirectories } from "../platform/memory_file_system.js";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { readChunkBytes } from "../protocol/wire.js";
-import { type DownloadStorage, freeTargetPath, maxFileNameBytes, safeDownloadName } from "./download.js";
+import { freeTargetPath, maxFileNameBytes, safeDownloadName } from "./download.js";
 import { FilesModel } from "./files_model.js";
 import { deferred, entry, FakeFilesController, listing, settle } from "./testing/fake_files_controller.js";
 

@@ -2,16 +2,8 @@
 // time, writing each chunk as it arrives so a file of any size never sits in memory whole.
 
 import { FormatError } from "../errors.js";
-import type { FileSystem, FileWriter, PlatformDirectories } from "../platform/interfaces.js";
+import type { DownloadStorage, FileSystem, FileWriter } from "../platform/interfaces.js";
 import type { FileChunk } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-
-/** Where downloads go on this device. */
-export interface DownloadStorage {
-  readonly fileSystem: FileSystem;
-  readonly directories: Pick<PlatformDirectories, "downloads" | "documents">;
-  /** Hands a finished download to the browser as an ordinary download; absent on a phone. */
-  readonly offer?: (path: string) => Promise<void>;
-}
 
 /** The part of the controller a download uses. */
 export interface ChunkReader {

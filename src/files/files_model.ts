@@ -4,8 +4,9 @@
 
 import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
+import type { DownloadStorage } from "../platform/interfaces.js";
 import { type DirEntry, type DirectoryListing, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type ChunkReader, type DownloadStorage, downloadFile } from "./download.js";
+import { type ChunkReader, downloadFile } from "./download.js";
 import {
   _PendingTransfer,
   childPath,
@@ -199,10 +200,23 @@ export class FilesModel extends Listenable {
     this._changed();
   }
 
-  closeSheets(): void {
-    if (this.actionsSheet === null && this.propertiesSheet === null) return;
+  /** The actions sheet was closed without a choice. */
+  closeActionsSheet(): void {
+    if (this.actionsSheet === null) return;
     this.actionsSheet = null;
+    this._changed();
+  }
+
+  closePropertiesSheet(): void {
+    if (this.propertiesSheet === null) return;
     this.propertiesSheet = null;
+    this._changed();
+  }
+
+  /** The snack bar has gone from the screen. */
+  dismissSnackBar(id: number): void {
+    if (this.snackBar?.id !== id) return;
+    this.snackBar = null;
     this._changed();
   }
 

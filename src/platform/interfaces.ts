@@ -49,6 +49,14 @@ export interface PlatformDirectories {
   documents: DirectorySource;
 }
 
+/** Where downloads from the computer go on this device. */
+export interface DownloadStorage {
+  readonly fileSystem: FileSystem;
+  readonly directories: Pick<PlatformDirectories, "downloads" | "documents">;
+  /** Hands a finished download to the browser as an ordinary download; absent on a phone. */
+  readonly offer?: (path: string) => Promise<void>;
+}
+
 /** Resolves a host name to numeric addresses, every family, in the system's order. */
 export interface NameResolver {
   resolve(host: string): Promise<string[]>;

@@ -1,0 +1,338 @@
+// The file browser as the environment shell shows it: a header, the paste bar, the download
+// line and the folder's list. It draws the model and forwards taps; the model does the rest.
+
+import {
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonModal,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToast,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import {
+  chevronBack,
+  document as documentIcon,
+  documentOutline,
+  eyeOffOutline,
+  eyeOutline,
+  folder,
+  folderOutline,
+} from "ionicons/icons";
+import {
+  createContext,
+  type ReactNode,
+  type Ref,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useState,
+} from "react";
+import type { DownloadStorage } from "../platform/interfaces.js";
+import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { FilesViewHandle, FilesViewProps } from "../shell/view_contract.js";
+import { useListenable } from "../ui/use_listenable.js";
+import { confirmDeleteTitle, pasteBarText } from "./file_actions.js";
+import { _size, type FilesController, type FilesDialog, FilesModel } from "./files_model.js";
+import { LongPressRecognizer } from "./long_press.js";
+import "./files_view.css";
+
+/** Where downloads go; the app provides it once at its root. */
+export const DownloadStorageContext = createContext<DownloadStorage | null>(null);
+
+export function DownloadStorageProvider({
+  storage,
+  children,
+}: {
+  storage: DownloadStorage | null;
+  children: ReactNode;
+}) {
+  return <DownloadStorageContext.Provider value={storage}>{children}</DownloadStorageContext.Provider>;
+}
+
+/** A folder with a plus: ionicons has no create-folder picture. */
+const newFolderIcon = `data:image/svg+xml;utf8,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path d="M440 432H72a40 40 0 0 1-40-40V120a40 40 0 0 1 40-40h75.89a40 40 0 0 1 22.19 6.72l27.84 18.56a40 40 0 0 0 22.19 6.72H440a40 40 0 0 1 40 40v240a40 40 0 0 1-40 40z" fill="none" stroke="currentColor" stroke-linejoin="round" stroke-width="32"/><path d="M256 208v128M320 272H192" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/></svg>',
+)}`;
+
+export type FilesViewComponentProps = FilesViewProps<FilesController> & { ref?: Ref<FilesViewHandle> };
+
+/** A fresh browser at the host's starting folder each time it is mounted. */
+export function FilesView({ controller, ref }: FilesViewComponentProps) {
+  const storage = useContext(DownloadStorageContext);
+  const [model, setModel] = useState<FilesModel | null>(null);
+  useEffect(() => {
+    // Made here, not during render, so a remount gets a fresh model and the old one drops its answers.
+    const next = new FilesModel(controller, { storage });
+    setModel(next);
+    next.attach();
+    return () => next.dispose();
+  }, [controller, storage]);
+  useImperativeHandle(ref, () => ({ goUp: () => model?.goUp() ?? false }), [model]);
+  return model === null ? null : <FilesBrowser model={model} />;
+}
+
+function FilesBrowser({ model }: { model: FilesModel }) {
+  useListenable(model);
+  const [press] = useState(
+    () => new LongPressRecognizer<DirEntry>((entry) => model._showEntryActions(entry)),
+  );
+  useEffect(() => () => press.dispose(), [press]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await model.refresh();
+    event.detail.complete();
+  };
+
+  const snackId = model.snackBar?.id ?? 0;
+  return (
+    <div className="kx-files" data-testid="files-view">
+      <div className="kx-files-header">
+        <IonButton
+          fill="clear"
+          color="medium"
+          disabled={!model._canGoUp}
+          onClick={() => model.goUp()}
+          aria-label="Back"
+          title="Back"
+        >
+          <IonIcon slot="icon-only" icon={chevronBack} />
+        </IonButton>
+        <div className="kx-files-path" data-testid="files-path">
+          {model._path}
+        </div>
+        <IonButton
+          fill="clear"
+          color="medium"
+          onClick={() => model.toggleHidden()}
+          aria-label={model._showHidden ? "Hide hidden files" : "Show hidden files"}
+          title={model._showHidden ? "Hide hidden files" : "Show hidden files"}
+        >
+          <IonIcon slot="icon-only" icon={model._showHidden ? eyeOutline : eyeOffOutline} />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="medium"
+          onClick={() => void model._newFolder()}
+          aria-label="New folder"
+          title="New folder"
+        >
+          <IonIcon slot="icon-only" icon={newFolderIcon} />
+        </IonButton>
+      </div>
+
+      {model._pending !== null && (
+        <div className="kx-paste-bar" data-testid="paste-bar">
+          <span className="kx-paste-text">{pasteBarText(model._pending)}</span>
+          <IonButton fill="clear" size="small" onClick={() => model.cancelPending()}>
+            Cancel
+          </IonButton>
+          <IonButton fill="solid" size="small" onClick={() => model.paste()}>
+            Paste
+          </IonButton>
+        </div>
+      )}
+
+      {model._downloading !== null && (
+        <div className="kx-download-line" data-testid="download-line">
+          <div className="kx-download-text">{`Downloading ${model._downloading}…`}</div>
+          <IonProgressBar type="determinate" value={Math.min(1, model._downloadProgress)} />
+        </div>
+      )}
+
+      <IonContent className="kx-files-body">
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {model.body === "loading" && (
+          <div className="kx-files-center">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        )}
+        {model.body === "error" && (
+          <div className="kx-files-center">
+            <div className="kx-files-error" role="alert">
+              {model._error}
+            </div>
+          </div>
+        )}
+        {model.body === "list" && (
+          <IonList className="kx-files-list" lines="none">
+            {withKeys(model.visibleEntries).map(([key, entry]) => (
+              <IonItem
+                key={key}
+                button
+                detail={false}
+                className="kx-entry"
+                data-testid="file-entry"
+                onClick={() => {
+                  if (!press.consumeFired()) model.tapEntry(entry);
+                }}
+                onPointerDown={(event) => press.down(entry, event.clientX, event.clientY)}
+                onPointerMove={(event) => press.move(event.clientX, event.clientY)}
+                onPointerUp={() => press.end()}
+                onPointerCancel={() => press.end()}
+                onPointerLeave={() => press.end()}
+                onContextMenu={(event) => {
+                  // A WebView's own long-press menu, or a mouse's right click: the actions instead.
+                  event.preventDefault();
+                  press.end();
+                  if (!press.consumeFired()) model._showEntryActions(entry);
+                }}
+              >
+                <IonIcon
+                  slot="start"
+                  className={entry.isDirectory ? "kx-entry-folder" : "kx-entry-file"}
+                  icon={entry.isDirectory ? folder : documentOutline}
+                  aria-hidden="true"
+                />
+                <div className="kx-entry-name">{entry.isDirectory ? `${entry.name}/` : entry.name}</div>
+                {!entry.isDirectory && <div className="kx-entry-size">{_size(entry.size)}</div>}
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+
+      <ActionsSheet model={model} />
+      <PropertiesSheet model={model} />
+      <FilesDialogs model={model} dialog={model.dialog} />
+      {model.snackBar !== null && (
+        <IonToast
+          key={snackId}
+          isOpen
+          message={model.snackBar.text}
+          duration={4000}
+          position="bottom"
+          className="kx-snack"
+          onDidDismiss={() => model.dismissSnackBar(snackId)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Row keys by name; the host may list a name twice, so repeats are numbered. */
+function withKeys(entries: readonly DirEntry[]): [string, DirEntry][] {
+  const seen = new Map<string, number>();
+  return entries.map((entry) => {
+    const count = seen.get(entry.name) ?? 0;
+    seen.set(entry.name, count + 1);
+    return [count === 0 ? entry.name : `${entry.name}\u0000${count}`, entry];
+  });
+}
+
+function ActionsSheet({ model }: { model: FilesModel }) {
+  const sheet = model.actionsSheet;
+  return (
+    <IonModal
+      isOpen={sheet !== null}
+      onDidDismiss={() => model.closeActionsSheet()}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="kx-sheet kx-files-sheet"
+      data-testid="entry-actions"
+    >
+      {sheet !== null && (
+        <div className="kx-files-sheet-body kx-files-sheet-scroll">
+          <div className="kx-sheet-header">
+            <IonIcon
+              className={sheet.entry.isDirectory ? "kx-entry-folder" : "kx-entry-file"}
+              icon={sheet.entry.isDirectory ? folderOutline : documentIcon}
+              aria-hidden="true"
+            />
+            <div className="kx-sheet-header-text">
+              <div className="kx-sheet-title">{sheet.entry.name}</div>
+              {!sheet.entry.isDirectory && <div className="kx-sheet-subtitle">{_size(sheet.entry.size)}</div>}
+            </div>
+          </div>
+          <hr className="kx-divider" />
+          <IonList lines="none">
+            {sheet.actions.map((action) => (
+              <IonItem key={action.id} button detail={false} onClick={() => model.chooseAction(action.id)}>
+                <div className="kx-action">
+                  <div className="kx-action-title">{action.title}</div>
+                  {action.subtitle !== undefined && (
+                    <div className="kx-action-subtitle">{action.subtitle}</div>
+                  )}
+                </div>
+              </IonItem>
+            ))}
+          </IonList>
+          <div style={{ height: 8 }} />
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
+function PropertiesSheet({ model }: { model: FilesModel }) {
+  const sheet = model.propertiesSheet;
+  return (
+    <IonModal
+      isOpen={sheet !== null}
+      onDidDismiss={() => model.closePropertiesSheet()}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="kx-sheet kx-files-sheet"
+      data-testid="entry-properties"
+    >
+      {sheet !== null && (
+        <div className="kx-files-sheet-body kx-properties">
+          <div className="kx-sheet-title kx-properties-title">{sheet.title}</div>
+          <div style={{ height: 12 }} />
+          {sheet.rows.map((row) => (
+            <div key={row.label} className="kx-property">
+              <div className="kx-property-label">{row.label}</div>
+              <div className="kx-property-value">{row.value}</div>
+            </div>
+          ))}
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
+/** The name prompt and the Trash confirmation; any way of closing other than OK is no answer. */
+function FilesDialogs({ model, dialog }: { model: FilesModel; dialog: FilesDialog | null }) {
+  if (dialog === null) return null;
+  if (dialog.kind === "name") {
+    return (
+      <IonAlert
+        key={dialog.id}
+        isOpen
+        header={dialog.title}
+        inputs={[
+          { name: "name", type: "text", value: dialog.initial, attributes: { autocapitalize: "off" } },
+        ]}
+        buttons={[
+          { text: "Cancel", role: "cancel" },
+          { text: "OK", role: "confirm" },
+        ]}
+        onDidDismiss={(event) => {
+          const { role, data } = event.detail;
+          const text = (data as { values?: { name?: unknown } } | undefined)?.values?.name;
+          model.answerDialog(dialog.id, role === "confirm" && typeof text === "string" ? text : null);
+        }}
+      />
+    );
+  }
+  return (
+    <IonAlert
+      key={dialog.id}
+      isOpen
+      header={confirmDeleteTitle(dialog.entry)}
+      buttons={[
+        { text: "Cancel", role: "cancel" },
+        { text: "Move to Trash", role: "confirm", cssClass: "kx-alert-filled" },
+      ]}
+      onDidDismiss={(event) => model.answerDialog(dialog.id, event.detail.role === "confirm")}
+    />
+  );
+}
