@@ -1,7 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { makeSelfSignedCertificate } from "./certificate.js";
-import { serverConfig } from "./config.js";
+import { serverConfig } from "./driver/config.js";
 
 describe("makeSelfSignedCertificate", () => {
   it("makes a valid self-signed certificate for the name that quiche accepts with its key", () => {

@@ -11,8 +11,11 @@ import {
   type QuicSendStream,
 } from "../../src/quic/bridge.js";
 import { QuicError } from "../../src/quic/errors.js";
-import { clientConfig } from "./config.js";
-import { type DriverConnection, type DriverStream, parseSocketAddress, UdpEndpoint } from "./driver.js";
+import { parseSocketAddress } from "./driver/addresses.js";
+import { clientConfig } from "./driver/config.js";
+import type { DriverConnection } from "./driver/connection.js";
+import { UdpEndpoint } from "./driver/endpoint.js";
+import type { DriverStream } from "./driver/stream.js";
 
 type Entry =
   | { kind: "endpoint"; endpoint: UdpEndpoint }

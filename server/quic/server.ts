@@ -1,8 +1,10 @@
 // The server role of the driver: what a host needs to answer framed requests over QUIC.
 import { buildSettings } from "../../src/build_settings.js";
 import { QuicError } from "../../src/quic/errors.js";
-import { defaultServerStreams, serverConfig } from "./config.js";
-import { type DriverConnection, type DriverStream, UdpEndpoint } from "./driver.js";
+import { defaultServerStreams, serverConfig } from "./driver/config.js";
+import type { DriverConnection } from "./driver/connection.js";
+import { UdpEndpoint } from "./driver/endpoint.js";
+import type { DriverStream } from "./driver/stream.js";
 
 export interface QuicServerOptions {
   /** Bind address (loopback in tests). */

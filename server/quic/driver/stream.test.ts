@@ -1,7 +1,7 @@
 // How a stream hands its data to quiche: in order, within flow control, and never with the end of
 // the stream on its own after data (quiche may drop such an end once the data is acknowledged).
 import { describe, expect, it } from "vitest";
-import { type DriverConnection, DriverStream } from "./driver.js";
+import { DriverStream, type StreamConnection } from "./stream.js";
 
 interface SendCall {
   data: number[];
@@ -29,7 +29,7 @@ function fakeConnection(initialCredit: number) {
     touch() {},
     retireIfDone() {},
     shutdown() {},
-  } as unknown as DriverConnection;
+  } as unknown as StreamConnection;
   return { connection, calls, state };
 }
 
