@@ -56,10 +56,12 @@ export function DownloadStorageProvider({
   return <DownloadStorageContext.Provider value={storage}>{children}</DownloadStorageContext.Provider>;
 }
 
-/** A folder with a plus: ionicons has no create-folder picture. */
-const newFolderIcon = `data:image/svg+xml;utf8,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path d="M440 432H72a40 40 0 0 1-40-40V120a40 40 0 0 1 40-40h75.89a40 40 0 0 1 22.19 6.72l27.84 18.56a40 40 0 0 0 22.19 6.72H440a40 40 0 0 1 40 40v240a40 40 0 0 1-40 40z" fill="none" stroke="currentColor" stroke-linejoin="round" stroke-width="32"/><path d="M256 208v128M320 272H192" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/></svg>',
-)}`;
+/** A folder with a plus, in ionicons' own outline style: ionicons has no create-folder picture. */
+const newFolderIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path d='M440 432H72a40 40 0 0 1-40-40V120a40 40 0 0 1 40-40h75.89a40 40 0 0 1 22.19 6.72l27.84 18.56a40 40 0 0 0 22.19 6.72H440a40 40 0 0 1 40 40v240a40 40 0 0 1-40 40' " +
+  "stroke-linejoin='round' class='ionicon-fill-none ionicon-stroke-width'/>" +
+  "<path d='M256 224v128M320 288H192' stroke-linecap='round' class='ionicon-fill-none ionicon-stroke-width'/></svg>";
 
 export type FilesViewComponentProps = FilesViewProps<FilesController> & { ref?: Ref<FilesViewHandle> };
 
@@ -307,6 +309,7 @@ function FilesDialogs({ model, dialog }: { model: FilesModel; dialog: FilesDialo
       <IonAlert
         key={dialog.id}
         isOpen
+        cssClass="kx-files-alert"
         header={dialog.title}
         inputs={[
           { name: "name", type: "text", value: dialog.initial, attributes: { autocapitalize: "off" } },
@@ -327,6 +330,7 @@ function FilesDialogs({ model, dialog }: { model: FilesModel; dialog: FilesDialo
     <IonAlert
       key={dialog.id}
       isOpen
+      cssClass="kx-files-alert"
       header={confirmDeleteTitle(dialog.entry)}
       buttons={[
         { text: "Cancel", role: "cancel" },

@@ -84,20 +84,36 @@ export class OriginPrivateFileSystem implements FileSystem {
     await this._directory(pathParts(path), true);
   }
 
+  /**
+   * Writes behind: `append` hands the bytes to the disk and returns once the chunk before them
+   * is on disk, so the next chunk can be fetched while this one is written. At most one chunk
+   * is in flight (the writer keeps `data` until then); a failed write is reported by the next
+   * `append` or by `close`.
+   */
   async openWrite(path: string): Promise<FileWriter> {
     const handle = await this._fileHandle(path, true);
     const stream = await handle.createWritable({ keepExistingData: false });
+    let inFlight: Promise<void> = Promise.resolve();
     let closed = false;
     return {
       append: async (data: Uint8Array) => {
         if (closed) throw new FileSystemError(`file is closed: ${path}`);
-        if (data.length > 0) await stream.write(data as Uint8Array<ArrayBuffer>);
+        await inFlight;
+        if (data.length === 0) return;
+        const written = stream.write(data as Uint8Array<ArrayBuffer>);
+        // Seen by the next append or close; never an unhandled rejection meanwhile.
+        written.catch(() => {});
+        inFlight = written;
       },
       // Closing commits what was written, also after a failure part-way.
       close: async () => {
         if (closed) return;
         closed = true;
-        await stream.close();
+        try {
+          await inFlight;
+        } finally {
+          await stream.close();
+        }
       },
     };
   }
