@@ -318,6 +318,11 @@ function FilesDialogs({ model, dialog }: { model: FilesModel; dialog: FilesDialo
           { text: "Cancel", role: "cancel" },
           { text: "OK", role: "confirm" },
         ]}
+        onDidPresent={(event) => {
+          // The field has the focus from the start; the alert itself focuses its box once shown, so after that.
+          const input = (event.target as HTMLElement).querySelector("input");
+          setTimeout(() => input?.focus(), 0);
+        }}
         onDidDismiss={(event) => {
           const { role, data } = event.detail;
           const text = (data as { values?: { name?: unknown } } | undefined)?.values?.name;
