@@ -17,6 +17,7 @@ import { HostAddress } from "../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../src/protocol/wire.js";
+import { runFilesDownloadBenchmark } from "./files_download.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.30";
@@ -201,6 +202,7 @@ async function main(): Promise<void> {
   }
   if (profile)
     console.log(`profiles in ${profileDir}; summarise with: npx tsx bench/profile_summary.ts FILE`);
+  await runFilesDownloadBenchmark(console.log);
 }
 
 await main();
