@@ -1,26 +1,30 @@
 import { IonApp, IonContent, IonPage } from "@ionic/react";
 import { errorText } from "./errors.js";
 import { DownloadStorageProvider } from "./files/files_view.js";
-import type { HomeController } from "./home/home_model.js";
-import { HomeScreen } from "./home/home_screen.js";
+import { HomeScreen, type HomeScreenController } from "./home/home_screen.js";
 import type { DownloadStorage } from "./platform/interfaces.js";
 import { KestrixWordmark } from "./shell/brand_marks.js";
+import { type BackAction, BackActionContext } from "./ui/back_action.js";
 import type { AppUpdateService } from "./update/app_update_service.js";
 
 export interface KestrixAppProps {
-  readonly controller: HomeController;
+  readonly controller: HomeScreenController;
   readonly updateService: AppUpdateService;
+  /** The system back action: the phone's back button, or the browser's back. */
+  readonly backAction: BackAction;
   /** Where the file browser saves downloads; none where the device offers no place. */
   readonly downloads?: DownloadStorage | null;
 }
 
 /** The application root: holds the one controller and the one update service; home is the home screen. */
-export function KestrixApp({ controller, updateService, downloads = null }: KestrixAppProps) {
+export function KestrixApp({ controller, updateService, backAction, downloads = null }: KestrixAppProps) {
   return (
     <IonApp>
-      <DownloadStorageProvider storage={downloads}>
-        <HomeScreen controller={controller} updateService={updateService} />
-      </DownloadStorageProvider>
+      <BackActionContext.Provider value={backAction}>
+        <DownloadStorageProvider storage={downloads}>
+          <HomeScreen controller={controller} updateService={updateService} />
+        </DownloadStorageProvider>
+      </BackActionContext.Provider>
     </IonApp>
   );
 }
