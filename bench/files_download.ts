@@ -88,7 +88,8 @@ async function openFiles(page: Page, url: string, pairingCode: () => string | nu
   await code.waitFor();
   await code.pressSequentially(pairingCode() ?? "");
   await code.press("Enter");
-  await page.getByTestId("files-path").filter({ hasText: "/" }).waitFor();
+  await page.getByTestId("launcher").locator(".kx-launcher-row", { hasText: "Browse this computer" }).tap();
+  await page.getByTestId("file-entry").filter({ hasText: fileName }).waitFor();
 }
 
 interface HostProcess {
@@ -170,13 +171,14 @@ async function downloadInPage(page: Page, cdp: CDPSession, collect: boolean): Pr
   let idle = 0;
   for (let sample = 0; sample < 5; sample++) idle = Math.max(idle, await pageMemory(cdp));
 
+  const snackBar = page.locator("ion-toast.kx-snack .toast-message");
   const started = performance.now();
   await action.tap();
-  const saved = page.getByText(/^(Saved to |Download failed)/).waitFor({ timeout: 120_000 });
+  const saved = snackBar.filter({ hasText: /^(Saved to |Download failed)/ }).waitFor({ timeout: 120_000 });
   const peak = await peakMemory(cdp, saved, collect);
   await saved;
   const ms = performance.now() - started;
-  const message = await page.getByText(/^(Saved to |Download failed)/).textContent();
+  const message = await snackBar.textContent();
   if (!message?.startsWith("Saved to ")) throw new Error(`the page reported: ${message}`);
   const size = await page.evaluate(async (name) => {
     const root = await navigator.storage.getDirectory();
@@ -185,7 +187,7 @@ async function downloadInPage(page: Page, cdp: CDPSession, collect: boolean): Pr
   }, fileName);
   if (size !== fileBytes) throw new Error(`the page saved ${size} bytes`);
   // Let the snack bar go, so the next run waits for its own.
-  await page.getByText(/^Saved to /).waitFor({ state: "detached", timeout: 10_000 });
+  await snackBar.waitFor({ state: "detached", timeout: 10_000 });
   return { ms, peakAboveIdle: Math.max(0, peak - idle) };
 }
 

@@ -25,13 +25,14 @@ const test = base.extend<{ devHost: DevHost }>({
   },
 });
 
-/** Pairs with the host and opens the file browser at the host's starting folder. */
+/** Pairs with the host and opens the file browser from the launcher. */
 async function openFiles(app: HomePage, devHost: DevHost): Promise<Files> {
   await app.connectTo(filesHostAddress, "Start pairing");
   await expect(app.heading).toHaveText(/^Pair with .+/);
   await app.codeInput.pressSequentially(devHost.currentPairingCode() as string);
   await app.codeInput.press("Enter");
   const files = new Files(app.page);
+  await files.openFromLauncher();
   await expect(files.path).toHaveText(devHost.sandboxRoot);
   return files;
 }
@@ -40,29 +41,52 @@ async function openFiles(app: HomePage, devHost: DevHost): Promise<Files> {
 class Files {
   constructor(readonly page: Page) {}
 
+  /** The file browser in front; one on its way out fades beside it for a moment. */
+  get view(): Locator {
+    return this.page.locator(".kx-view-layer:not(.kx-view-leave)").getByTestId("files-view");
+  }
+
   get path(): Locator {
-    return this.page.getByTestId("files-path");
+    return this.view.getByTestId("files-path");
+  }
+
+  async openFromLauncher(): Promise<void> {
+    await this.page
+      .getByTestId("launcher")
+      .locator(".kx-launcher-row", { hasText: "Browse this computer" })
+      .tap();
+    await expect(this.view).toBeVisible();
+  }
+
+  /** The shell's way back to the launcher: App controls, then "All apps". */
+  async leaveForLauncher(): Promise<void> {
+    await this.page.getByRole("button", { name: "App controls" }).tap();
+    await this.page.getByTestId("files-controls").getByTestId("all-apps").tap();
+    await expect(this.page.getByTestId("launcher")).toBeVisible();
   }
 
   get names(): Locator {
-    return this.page.getByTestId("file-entry").locator(".kx-entry-name");
+    return this.view.getByTestId("file-entry").locator(".kx-entry-name");
   }
 
   entry(name: string): Locator {
-    return this.page.getByTestId("file-entry").filter({
+    return this.view.getByTestId("file-entry").filter({
       has: this.page.locator(".kx-entry-name", { hasText: new RegExp(`^${escapeRegExp(name)}/?$`) }),
     });
   }
 
   button(name: string): Locator {
-    return this.page.getByTestId("files-view").getByRole("button", { name, exact: true });
+    return this.view.getByRole("button", { name, exact: true });
   }
 
   /** A row of the open actions sheet. */
   action(title: string): Locator {
     return this.page
-      .locator("ion-modal.kx-files-sheet ion-item")
-      .filter({ hasText: new RegExp(`^${escapeRegExp(title)}`) });
+      .getByTestId("entry-actions")
+      .locator(".kx-sheet-row")
+      .filter({
+        has: this.page.locator(".kx-sheet-title", { hasText: new RegExp(`^${escapeRegExp(title)}$`) }),
+      });
   }
 
   get alert(): Locator {
@@ -177,7 +201,14 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   await files.screenshot(app, "03-subfolder");
   await files.button("Back").tap();
   await expect(files.path).toHaveText(`${root}/Documents`);
-  await files.button("Back").tap();
+
+  // The system back goes up a folder too, but first closes a sheet that is open.
+  await files.openActions("Welcome.txt");
+  await files.page.goBack({ waitUntil: "commit" });
+  // Gone once its closing slide has run, and only then does the list take touches again.
+  await expect(files.page.locator("ion-modal:not(.overlay-hidden)")).toHaveCount(0);
+  await expect(files.path).toHaveText(`${root}/Documents`);
+  await files.page.goBack({ waitUntil: "commit" });
   await expect(files.path).toHaveText(root);
 
   // Pull to refresh lists the folder shown again; a file that appeared meanwhile shows up.
@@ -324,8 +355,24 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
   expect(download.suggestedFilename()).toBe("holiday.mov");
   expect(sha256(await readFile(await download.path()))).toBe(sha256(movie));
 
-  // The connection to the host fails after the first chunk: the 2 MiB received stay saved.
+  // Leaving the file browser while a download runs: it goes on to the end, and a browser opened
+  // afterwards starts idle.
   const reads = () => devHost.received.requests.filter((request) => request.kind === "readFile").length;
+  const readsBefore = reads();
+  await files.openActions("holiday.mov");
+  await files.action("Download to phone").tap();
+  await expect(files.page.getByTestId("download-line")).toBeVisible();
+  await files.leaveForLauncher();
+  await expect.poll(reads).toBe(readsBefore + 3);
+  await files.openFromLauncher();
+  await expect(files.view.getByTestId("download-line")).toHaveCount(0);
+  await expect
+    .poll(() => savedFile(files.page, "/Downloads/holiday (2).mov").catch(() => null))
+    .toEqual({ sha256: sha256(movie), size: movie.length });
+  devHost.setDelay("readFile", 0);
+
+  // The connection to the host fails after the first chunk: the 2 MiB received stay saved.
+  await files.entry("Movies").tap();
   const before = reads();
   await files.openActions("holiday.mov");
   await files.action("Download to phone").tap();
@@ -333,7 +380,7 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
   devHost.injectFault({ kind: "readFile", action: "closeConnection" });
   await expect(files.snackBar).toHaveText(/^Download failed: /);
   await files.screenshot(app, "12-download-failed");
-  expect(await savedFile(files.page, "/Downloads/holiday (2).mov")).toEqual({
+  expect(await savedFile(files.page, "/Downloads/holiday (3).mov")).toEqual({
     sha256: sha256(movie.subarray(0, 2 * 1024 * 1024)),
     size: 2 * 1024 * 1024,
   });

@@ -2,7 +2,7 @@
 // line and the folder's list. It draws the model and forwards taps; the model does the rest.
 
 import {
-  IonAlert,
+  type AlertOptions,
   IonButton,
   IonContent,
   IonIcon,
@@ -13,18 +13,11 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToast,
   type RefresherEventDetail,
+  useIonAlert,
+  useIonToast,
 } from "@ionic/react";
-import {
-  chevronBack,
-  document as documentIcon,
-  documentOutline,
-  eyeOffOutline,
-  eyeOutline,
-  folder,
-  folderOutline,
-} from "ionicons/icons";
+import { chevronBack, documentOutline, eyeOffOutline, eyeOutline, folder } from "ionicons/icons";
 import {
   createContext,
   type ReactNode,
@@ -36,9 +29,12 @@ import {
 } from "react";
 import type { DownloadStorage } from "../platform/interfaces.js";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { ControlsSheet } from "../shell/controls_sheet.js";
+import type { SheetIconName, SheetRow } from "../shell/sheet_rows.js";
 import type { FilesViewHandle, FilesViewProps } from "../shell/view_contract.js";
+import { useBackHandler } from "../ui/back_action.js";
 import { useListenable } from "../ui/use_listenable.js";
-import { confirmDeleteTitle, pasteBarText } from "./file_actions.js";
+import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
 import { _size, type FilesController, type FilesDialog, FilesModel } from "./files_model.js";
 import { LongPressRecognizer } from "./long_press.js";
 import "./files_view.css";
@@ -86,13 +82,21 @@ function FilesBrowser({ model }: { model: FilesModel }) {
     () => new LongPressRecognizer<DirEntry>((entry) => model._showEntryActions(entry)),
   );
   useEffect(() => () => press.dispose(), [press]);
+  // While the properties sheet or a dialog is open, back closes it instead of leaving the folder;
+  // the actions sheet does so itself.
+  useBackHandler(model.propertiesSheet !== null, () => model.closePropertiesSheet());
+  const dialogId = model.dialog?.id;
+  useBackHandler(dialogId !== undefined, () => {
+    if (dialogId !== undefined) model.answerDialog(dialogId, null);
+  });
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await model.refresh();
     event.detail.complete();
   };
 
-  const snackId = model.snackBar?.id ?? 0;
+  useDialogs(model);
+  useSnackBars(model);
   return (
     <div className="kx-files" data-testid="files-view">
       <div className="kx-files-header">
@@ -204,18 +208,6 @@ function FilesBrowser({ model }: { model: FilesModel }) {
 
       <ActionsSheet model={model} />
       <PropertiesSheet model={model} />
-      <FilesDialogs model={model} dialog={model.dialog} />
-      {model.snackBar !== null && (
-        <IonToast
-          key={snackId}
-          isOpen
-          message={model.snackBar.text}
-          duration={4000}
-          position="bottom"
-          className="kx-snack"
-          onDidDismiss={() => model.dismissSnackBar(snackId)}
-        />
-      )}
     </div>
   );
 }
@@ -230,47 +222,38 @@ function withKeys(entries: readonly DirEntry[]): [string, DirEntry][] {
   });
 }
 
+const actionIcons: Record<EntryAction["id"], SheetIconName> = {
+  open: "open",
+  download: "download",
+  rename: "rename",
+  copy: "copy",
+  move: "move",
+  trash: "trash",
+  properties: "info",
+};
+
+/** The entry's actions, in the shell's sheet of rows; each row closes the sheet, then acts. */
 function ActionsSheet({ model }: { model: FilesModel }) {
   const sheet = model.actionsSheet;
+  const rows: SheetRow[] =
+    sheet?.actions.map((action) => ({
+      kind: "row",
+      id: `action-${action.id}`,
+      icon: { kind: "symbol", name: actionIcons[action.id] },
+      title: action.title,
+      subtitle: action.subtitle,
+      onSelect: () => model.chooseAction(action.id),
+    })) ?? [];
   return (
-    <IonModal
-      isOpen={sheet !== null}
-      onDidDismiss={() => model.closeActionsSheet()}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="kx-sheet kx-files-sheet"
-      data-testid="entry-actions"
-    >
-      {sheet !== null && (
-        <div className="kx-files-sheet-body kx-files-sheet-scroll">
-          <div className="kx-sheet-header">
-            <IonIcon
-              className={sheet.entry.isDirectory ? "kx-entry-folder" : "kx-entry-file"}
-              icon={sheet.entry.isDirectory ? folderOutline : documentIcon}
-              aria-hidden="true"
-            />
-            <div className="kx-sheet-header-text">
-              <div className="kx-sheet-title">{sheet.entry.name}</div>
-              {!sheet.entry.isDirectory && <div className="kx-sheet-subtitle">{_size(sheet.entry.size)}</div>}
-            </div>
-          </div>
-          <hr className="kx-divider" />
-          <IonList lines="none">
-            {sheet.actions.map((action) => (
-              <IonItem key={action.id} button detail={false} onClick={() => model.chooseAction(action.id)}>
-                <div className="kx-action">
-                  <div className="kx-action-title">{action.title}</div>
-                  {action.subtitle !== undefined && (
-                    <div className="kx-action-subtitle">{action.subtitle}</div>
-                  )}
-                </div>
-              </IonItem>
-            ))}
-          </IonList>
-          <div style={{ height: 8 }} />
-        </div>
-      )}
-    </IonModal>
+    <ControlsSheet
+      open={sheet !== null}
+      title={sheet?.entry.name}
+      subtitle={sheet === null || sheet.entry.isDirectory ? undefined : _size(sheet.entry.size)}
+      icon={{ kind: "symbol", name: sheet?.entry.isDirectory ? "folder" : "document" }}
+      rows={rows}
+      onDismiss={() => model.closeActionsSheet()}
+      testId="entry-actions"
+    />
   );
 }
 
@@ -287,7 +270,7 @@ function PropertiesSheet({ model }: { model: FilesModel }) {
     >
       {sheet !== null && (
         <div className="kx-files-sheet-body kx-properties">
-          <div className="kx-sheet-title kx-properties-title">{sheet.title}</div>
+          <div className="kx-properties-title">{sheet.title}</div>
           <div style={{ height: 12 }} />
           {sheet.rows.map((row) => (
             <div key={row.label} className="kx-property">
@@ -301,47 +284,80 @@ function PropertiesSheet({ model }: { model: FilesModel }) {
   );
 }
 
-/** The name prompt and the Trash confirmation; any way of closing other than OK is no answer. */
-function FilesDialogs({ model, dialog }: { model: FilesModel; dialog: FilesDialog | null }) {
-  if (dialog === null) return null;
+/** How long a snack bar stays. */
+const snackDurationMs = 4000;
+
+/**
+ * The model's dialogs: the name prompt and the Trash confirmation; any way of closing other than
+ * OK (or "Move to Trash") is no answer. Dialogs and snack bars are presented through the
+ * toolkit's controllers rather than inline, so React never unmounts an element the toolkit has
+ * already taken away after its dismissal.
+ */
+function useDialogs(model: FilesModel): void {
+  const [present, dismiss] = useIonAlert();
+  const dialog = model.dialog;
+  useEffect(() => {
+    if (dialog === null) return;
+    void present({
+      ...dialogOptions(dialog),
+      cssClass: "kx-files-alert",
+      onDidPresent: (event) => {
+        // The field has the focus from the start; the alert itself focuses its box once shown, so after that.
+        const input = (event.target as HTMLElement).querySelector("input");
+        if (input !== null) setTimeout(() => input.focus(), 0);
+      },
+      onDidDismiss: (event) => model.answerDialog(dialog.id, dialogAnswer(dialog, event.detail)),
+    });
+    // Closed by the model (back, or the view going): take it off the screen too.
+    return () => void dismiss();
+  }, [dialog, model, present, dismiss]);
+}
+
+function dialogOptions(dialog: FilesDialog): AlertOptions {
   if (dialog.kind === "name") {
-    return (
-      <IonAlert
-        key={dialog.id}
-        isOpen
-        cssClass="kx-files-alert"
-        header={dialog.title}
-        inputs={[
-          { name: "name", type: "text", value: dialog.initial, attributes: { autocapitalize: "off" } },
-        ]}
-        buttons={[
-          { text: "Cancel", role: "cancel" },
-          { text: "OK", role: "confirm" },
-        ]}
-        onDidPresent={(event) => {
-          // The field has the focus from the start; the alert itself focuses its box once shown, so after that.
-          const input = (event.target as HTMLElement).querySelector("input");
-          setTimeout(() => input?.focus(), 0);
-        }}
-        onDidDismiss={(event) => {
-          const { role, data } = event.detail;
-          const text = (data as { values?: { name?: unknown } } | undefined)?.values?.name;
-          model.answerDialog(dialog.id, role === "confirm" && typeof text === "string" ? text : null);
-        }}
-      />
-    );
-  }
-  return (
-    <IonAlert
-      key={dialog.id}
-      isOpen
-      cssClass="kx-files-alert"
-      header={confirmDeleteTitle(dialog.entry)}
-      buttons={[
+    return {
+      header: dialog.title,
+      inputs: [{ name: "name", type: "text", value: dialog.initial, attributes: { autocapitalize: "off" } }],
+      buttons: [
         { text: "Cancel", role: "cancel" },
-        { text: "Move to Trash", role: "confirm", cssClass: "kx-alert-filled" },
-      ]}
-      onDidDismiss={(event) => model.answerDialog(dialog.id, event.detail.role === "confirm")}
-    />
-  );
+        { text: "OK", role: "confirm" },
+      ],
+    };
+  }
+  return {
+    header: confirmDeleteTitle(dialog.entry),
+    buttons: [
+      { text: "Cancel", role: "cancel" },
+      { text: "Move to Trash", role: "confirm", cssClass: "kx-alert-filled" },
+    ],
+  };
+}
+
+function dialogAnswer(
+  dialog: FilesDialog,
+  detail: { role?: string; data?: unknown },
+): string | boolean | null {
+  const confirmed = detail.role === "confirm";
+  if (dialog.kind === "confirmDelete") return confirmed;
+  const text = (detail.data as { values?: { name?: unknown } } | undefined)?.values?.name;
+  return confirmed && typeof text === "string" ? text : null;
+}
+
+/** The model's snack bars; a new one replaces the one on screen. */
+function useSnackBars(model: FilesModel): void {
+  const [present, dismiss] = useIonToast();
+  const snack = model.snackBar;
+  useEffect(() => {
+    if (snack === null) return;
+    void dismiss().finally(() =>
+      present({
+        message: snack.text,
+        duration: snackDurationMs,
+        position: "bottom",
+        cssClass: "kx-snack",
+        onDidDismiss: () => model.dismissSnackBar(snack.id),
+      }),
+    );
+  }, [snack, model, present, dismiss]);
+  useEffect(() => () => void dismiss(), [dismiss]);
 }

@@ -1,16 +1,11 @@
-// Plain stand-ins for the live window view and the file browser: each names what it stands for
-// and offers the controls, so the shell can be used end to end before those views exist.
+// A plain stand-in for the live window view: it names the window and offers the controls, so the
+// shell can be used end to end before that view exists.
 
 import { IonContent } from "@ionic/react";
 import { type Ref, useImperativeHandle, useState } from "react";
 import { ControlsSheet } from "./controls_sheet.js";
 import type { SheetRow } from "./sheet_rows.js";
-import type {
-  FilesViewHandle,
-  FilesViewProps,
-  RemoteWindowViewHandle,
-  RemoteWindowViewProps,
-} from "./view_contract.js";
+import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "./view_contract.js";
 
 export function PlainRemoteWindowView({
   window,
@@ -56,18 +51,6 @@ export function PlainRemoteWindowView({
         onDismiss={() => setRows(null)}
         testId="window-controls"
       />
-    </IonContent>
-  );
-}
-
-export function PlainFilesView({ ref }: FilesViewProps<unknown> & { ref?: Ref<FilesViewHandle> }) {
-  useImperativeHandle(ref, () => ({ goUp: () => false }), []);
-  return (
-    <IonContent className="kx-plain-view" data-testid="files-view">
-      <div className="kx-plain-view-text">
-        <h1 className="kx-plain-view-title">Files</h1>
-        <p className="kx-muted">This computer</p>
-      </div>
     </IonContent>
   );
 }
