@@ -1,4 +1,5 @@
-// QUIC benchmark: the client here, the answering host in a child process, over loopback.
+// QUIC benchmark: the client here, the answering host in a child process, over loopback; then
+// the development host's memory under clients that never finish their requests (host_memory.ts).
 //   npm run bench                 every figure
 //   npm run bench -- --profile    also writes CPU profiles of both processes to a temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
@@ -18,6 +19,7 @@ import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../src/protocol/wire.js";
 import { runFilesDownloadBenchmark } from "./files_download.js";
+import { measureHostMemory } from "./host_memory.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.30";
@@ -200,9 +202,10 @@ async function main(): Promise<void> {
     responder.stdin?.end();
     await once(responder, "exit");
   }
+  await measureHostMemory(report);
   if (profile)
     console.log(`profiles in ${profileDir}; summarise with: npx tsx bench/profile_summary.ts FILE`);
-  await runFilesDownloadBenchmark(console.log);
+  await runFilesDownloadBenchmark(report);
 }
 
 await main();

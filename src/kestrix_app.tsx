@@ -2,7 +2,7 @@ import { IonApp, IonContent, IonPage } from "@ionic/react";
 import { errorText } from "./errors.js";
 import { DownloadStorageProvider } from "./files/files_view.js";
 import { HomeScreen, type HomeScreenController } from "./home/home_screen.js";
-import type { DownloadStorage } from "./platform/interfaces.js";
+import type { DownloadStorage } from "./platform/ports/file_system.js";
 import { KestrixWordmark } from "./shell/brand_marks.js";
 import { type BackAction, BackActionContext } from "./ui/back_action.js";
 import type { AppUpdateService } from "./update/app_update_service.js";

@@ -28,7 +28,7 @@ import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
 import { createDownloadStorage } from "./platform/download_storage.js";
 import { HistoryBackAction } from "./platform/history_back_action.js";
-import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic.js";
+import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic_bridge.js";
 import { AppUpdateService } from "./update/app_update_service.js";
 import { FetchHttpsClient } from "./update/fetch_https_client.js";
 

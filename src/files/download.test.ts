@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SocketError } from "../errors.js";
-import type { DownloadStorage } from "../platform/interfaces.js";
 import { MemoryFileSystem, memoryDirectories } from "../platform/memory_file_system.js";
+import type { DownloadStorage } from "../platform/ports/file_system.js";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { readChunkBytes } from "../protocol/wire.js";
 import { freeTargetPath, maxFileNameBytes, safeDownloadName } from "./download.js";

@@ -2,7 +2,7 @@
 // time, writing each chunk as it arrives so a file of any size never sits in memory whole.
 
 import { FormatError } from "../errors.js";
-import type { DownloadStorage, FileSystem, FileWriter } from "../platform/interfaces.js";
+import type { DownloadStorage, FileSystem, FileWriter } from "../platform/ports/file_system.js";
 import type { FileChunk } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 
 /** The part of the controller a download uses. */

@@ -4,7 +4,7 @@
 
 import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
-import type { DownloadStorage } from "../platform/interfaces.js";
+import type { DownloadStorage } from "../platform/ports/file_system.js";
 import { type DirEntry, type DirectoryListing, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { type ChunkReader, downloadFile } from "./download.js";
 import {

@@ -27,7 +27,7 @@ import {
   useImperativeHandle,
   useState,
 } from "react";
-import type { DownloadStorage } from "../platform/interfaces.js";
+import type { DownloadStorage } from "../platform/ports/file_system.js";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { ControlsSheet } from "../shell/controls_sheet.js";
 import type { SheetIconName, SheetRow } from "../shell/sheet_rows.js";

@@ -3,8 +3,8 @@
 
 import { Capacitor } from "@capacitor/core";
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./capacitor_file_system.js";
-import type { DownloadStorage } from "./interfaces.js";
 import { browserDownloadStorage } from "./origin_private_file_system.js";
+import type { DownloadStorage } from "./ports/file_system.js";
 
 /** Null in a browser without an origin private file system. */
 export function createDownloadStorage(): DownloadStorage | null {

@@ -3,7 +3,7 @@
 // append, so a download of many chunks would cost time and memory that grow with the square of
 // its size; here each chunk goes to disk through a writable stream and nothing is held.
 
-import type { DownloadStorage, FileSystem, FileWriter } from "./interfaces.js";
+import type { DownloadStorage, FileSystem, FileWriter } from "./ports/file_system.js";
 
 export class FileSystemError extends Error {
   override name = "FileSystemException";
