@@ -25,6 +25,7 @@ import {
   useContext,
   useEffect,
   useImperativeHandle,
+  useRef,
   useState,
 } from "react";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
@@ -35,7 +36,13 @@ import type { FilesViewHandle, FilesViewProps } from "../shell/view_contract.js"
 import { useBackHandler } from "../ui/back_action.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
-import { _size, type FilesController, type FilesDialog, FilesModel } from "./files_model.js";
+import {
+  _size,
+  type FilesController,
+  type FilesDialog,
+  FilesModel,
+  type PropertiesSheet as PropertiesSheetData,
+} from "./files_model.js";
 import { LongPressRecognizer } from "./long_press.js";
 import "./files_view.css";
 
@@ -258,10 +265,13 @@ function ActionsSheet({ model }: { model: FilesModel }) {
 }
 
 function PropertiesSheet({ model }: { model: FilesModel }) {
-  const sheet = model.propertiesSheet;
+  // A closing sheet keeps showing what it held while it slides away.
+  const shown = useRef<PropertiesSheetData | null>(null);
+  if (model.propertiesSheet !== null) shown.current = model.propertiesSheet;
+  const sheet = shown.current;
   return (
     <IonModal
-      isOpen={sheet !== null}
+      isOpen={model.propertiesSheet !== null}
       onDidDismiss={() => model.closePropertiesSheet()}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
