@@ -15,7 +15,6 @@ import {
   IonSpinner,
   type RefresherEventDetail,
   useIonAlert,
-  useIonToast,
 } from "@ionic/react";
 import { chevronBack, documentOutline, eyeOffOutline, eyeOutline, folder } from "ionicons/icons";
 import {
@@ -35,6 +34,7 @@ import type { SheetIconName, SheetRow } from "../shell/sheet_rows.js";
 import type { FilesViewHandle, FilesViewProps } from "../shell/view_contract.js";
 import { useBackHandler } from "../ui/back_action.js";
 import { useListenable } from "../ui/use_listenable.js";
+import { useSnackBar } from "../ui/use_snack_bar.js";
 import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
 import {
   _size,
@@ -103,7 +103,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
   };
 
   useDialogs(model);
-  useSnackBars(model);
+  useSnackBar(model.snackBar, (id) => model.dismissSnackBar(id), { cssClass: "kx-snack" });
   return (
     <div className="kx-files" data-testid="files-view">
       <div className="kx-files-header">
@@ -294,9 +294,6 @@ function PropertiesSheet({ model }: { model: FilesModel }) {
   );
 }
 
-/** How long a snack bar stays. */
-const snackDurationMs = 4000;
-
 /**
  * The model's dialogs: the name prompt and the Trash confirmation; any way of closing other than
  * OK (or "Move to Trash") is no answer. Dialogs and snack bars are presented through the
@@ -351,23 +348,4 @@ function dialogAnswer(
   if (dialog.kind === "confirmDelete") return confirmed;
   const text = (detail.data as { values?: { name?: unknown } } | undefined)?.values?.name;
   return confirmed && typeof text === "string" ? text : null;
-}
-
-/** The model's snack bars; a new one replaces the one on screen. */
-function useSnackBars(model: FilesModel): void {
-  const [present, dismiss] = useIonToast();
-  const snack = model.snackBar;
-  useEffect(() => {
-    if (snack === null) return;
-    void dismiss().finally(() =>
-      present({
-        message: snack.text,
-        duration: snackDurationMs,
-        position: "bottom",
-        cssClass: "kx-snack",
-        onDidDismiss: () => model.dismissSnackBar(snack.id),
-      }),
-    );
-  }, [snack, model, present, dismiss]);
-  useEffect(() => () => void dismiss(), [dismiss]);
 }
