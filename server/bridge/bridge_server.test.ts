@@ -319,6 +319,20 @@ describe("operations through the plugin's web implementation", () => {
     });
   });
 
+  it("carries a read's idle limit, and a read that ran out of it as no data", async () => {
+    const { bridge } = await page();
+    fake.silent = true;
+    const { connection } = await bridge.endpointConnect(
+      await bridge.createClientEndpoint(),
+      "127.0.0.1:24892",
+      "x",
+    );
+    const { recv } = await bridge.connectionOpenBi(connection);
+    const read = await bridge.recvStreamReadToEnd(recv, 100, 10_000);
+    expect(read).toMatchObject({ timedOut: true, data: new Uint8Array(0) });
+    expect(fake.calls.at(-1)).toEqual({ op: "recvStreamReadToEnd", args: [expect.any(Number), 100, 10_000] });
+  });
+
   it.each([
     ["createClientEndpoint", new QuicError("endpoint", "Address already in use (os error 98)")],
     ["endpointConnect", new QuicError("connection", "timed out")],

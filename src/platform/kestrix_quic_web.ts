@@ -184,12 +184,15 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
   async recvStreamReadToEnd(options: {
     recv: number;
     maxLength: number;
-  }): Promise<{ recv: number; data: Uint8Array }> {
+    idleLimitMs?: number;
+  }): Promise<{ recv: number; data?: Uint8Array; timedOut?: boolean }> {
     const { result, payload } = await this._request({
       op: "recvStreamReadToEnd",
       recv: options.recv,
       maxLength: options.maxLength,
+      ...(options.idleLimitMs === undefined ? {} : { idleLimitMs: options.idleLimitMs }),
     });
+    if (result.timedOut === true) return { recv: handleOf(result, "recv"), timedOut: true };
     return { recv: handleOf(result, "recv"), data: payload ?? new Uint8Array(0) };
   }
 

@@ -15,7 +15,7 @@ import { maxAnswerFrameBytes } from "../protocol/wire.js";
 import type { QuicErrorRecord } from "./errors.js";
 
 /** Bumped whenever either side changes the meaning of a message. */
-export const bridgeProtocolVersion = 1;
+export const bridgeProtocolVersion = 2;
 
 /** Path of the WebSocket on the bridge server. */
 export const bridgeSocketPath = "/quic";
@@ -36,7 +36,11 @@ export type BridgeRequest =
   /** Sent as a binary message; the payload is the bytes to write. */
   | { id: number; op: "sendStreamWriteAll"; send: number }
   | { id: number; op: "sendStreamFinish"; send: number }
-  | { id: number; op: "recvStreamReadToEnd"; recv: number; maxLength: number }
+  /**
+   * Answered with the bytes as a binary message, or, when `idleLimitMs` ran out with nothing
+   * arriving, with `timedOut: true` in a text message.
+   */
+  | { id: number; op: "recvStreamReadToEnd"; recv: number; maxLength: number; idleLimitMs?: number }
   | { id: number; op: "resolve"; host: string }
   | { op: "release"; handle: number };
 
