@@ -15,23 +15,20 @@ import {
   type QuicServerConnection,
   type QuicServerStream,
 } from "../quic/server.js";
-import type { WindowSpec } from "./desktop.js";
-import {
-  errorEnvelope,
-  type HostConnection,
-  HostCore,
-  maxRequestFrameBytes,
-  type Outcome,
-  type PairingOfferNotice,
-} from "./host_core.js";
-import { HostData, type PairedClient } from "./host_data.js";
-import { Sandbox } from "./sandbox.js";
-import type { DevHostReceived, DevHostScenario, FaultSpec, RequestKind } from "./scenario.js";
+import { type HostConnection, HostCore } from "./protocol/host_core.js";
+import { errorEnvelope, type Outcome } from "./protocol/outcome.js";
+import type { PairingOfferNotice } from "./protocol/pairing.js";
+import type { DevHostReceived, DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
+import { HostData, type PairedClient } from "./storage/host_data.js";
+import { Sandbox } from "./storage/sandbox.js";
+import type { WindowSpec } from "./windows/desktop.js";
 
-export type { WindowSpec } from "./desktop.js";
-export type { DevHostScenario, FaultSpec, RequestKind } from "./scenario.js";
+export type { DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
+export type { WindowSpec } from "./windows/desktop.js";
 
 export const defaultListenAddresses = ["127.0.0.1", "::1"];
+/** Largest request frame the host reads. */
+export const maxRequestFrameBytes = 1024 * 1024;
 
 export interface DevHostOptions {
   /** Addresses to listen on; loopback only unless told otherwise. */

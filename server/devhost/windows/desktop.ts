@@ -2,10 +2,10 @@
 // sequence, and the encoded picture is cached until the next change so repeated frame requests
 // cost nothing.
 
+import { Raster } from "../drawing/raster.js";
+import type { Sandbox } from "../storage/sandbox.js";
 import { type AppDefinition, applicationById, applications, type WindowKind } from "./applications.js";
 import { NotesWindow } from "./notes_window.js";
-import { Raster } from "./raster.js";
-import type { Sandbox } from "./sandbox.js";
 import { SketchWindow } from "./sketch_window.js";
 import { TerminalWindow } from "./terminal_window.js";
 import { ViewerWindow } from "./viewer_window.js";

@@ -2,11 +2,11 @@ import { stat } from "node:fs/promises";
 import * as path from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildSettings } from "../../src/build_settings.js";
-import { EnvelopeSchema, FileOp } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { encodeFrame, readFrame } from "../../src/protocol/wire.js";
+import { buildSettings } from "../../../src/build_settings.js";
+import { EnvelopeSchema, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { encodeFrame, readFrame } from "../../../src/protocol/wire.js";
+import type { TerminalWindow } from "../windows/terminal_window.js";
 import { errorCode, makeTestHost, nonce, type Payload, type TestHost } from "./host_core_testing.js";
-import type { TerminalWindow } from "./terminal_window.js";
 
 let host: TestHost;
 

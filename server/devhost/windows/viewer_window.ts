@@ -6,9 +6,9 @@ import {
   type Modifier,
   MouseButton,
   type PointerPhase,
-} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { lineHeight, type Raster, rgb } from "./raster.js";
-import type { Sandbox, SandboxEntry } from "./sandbox.js";
+} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { lineHeight, type Raster, rgb } from "../drawing/raster.js";
+import type { Sandbox, SandboxEntry } from "../storage/sandbox.js";
 import { clamp, drawTitleBar, ellipsize, titleBarHeight, type WindowContent } from "./window_content.js";
 
 const toolbarHeight = 44;

@@ -6,7 +6,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Envelope, FileOp } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { type Envelope, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { sampleLargeFileBytes } from "../storage/sandbox.js";
 import {
   errorCode,
   makeTestHost,
@@ -14,7 +15,6 @@ import {
   type TestClient,
   type TestHost,
 } from "./host_core_testing.js";
-import { sampleLargeFileBytes } from "./sandbox.js";
 
 let host: TestHost;
 let client: TestClient;
@@ -205,6 +205,9 @@ describe("file operations", () => {
     const before = await snapshot(root);
     expect(errorCode(await client.send(op(kind, at(itemPath), at(destination))))).toBe(code);
     expect(await snapshot(root)).toEqual(before);
+    expect(host.core.received.fileOperations).toEqual([
+      { op: kind, path: at(itemPath), destination: at(destination), outcome: code },
+    ]);
   });
 });
 

@@ -8,8 +8,8 @@ import type {
   Modifier,
   MouseButton,
   PointerPhase,
-} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { WindowSpec } from "./desktop.js";
+} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { WindowSpec } from "../windows/desktop.js";
 
 /** A request's payload member, or "none" for an envelope without one. */
 export type RequestKind = NonNullable<Envelope["payload"]["case"]> | "none";
@@ -68,6 +68,20 @@ export interface DevHostScenario {
   faults?: FaultSpec[];
 }
 
+/** The timings a scenario sets, with their defaults filled in. */
+export type ScenarioTimings = Readonly<
+  Required<Pick<DevHostScenario, "launchDelayMs" | "frameWaitMs" | "pairingTtlMs" | "maxCodeAttempts">>
+>;
+
+export function timingsOf(scenario: DevHostScenario): ScenarioTimings {
+  return {
+    launchDelayMs: scenario.launchDelayMs ?? 1200,
+    frameWaitMs: scenario.frameWaitMs ?? 1000,
+    pairingTtlMs: scenario.pairingTtlMs ?? 5 * 60 * 1000,
+    maxCodeAttempts: scenario.maxCodeAttempts ?? 5,
+  };
+}
+
 export type ReceivedInput =
   | { kind: "click"; windowId: bigint; x: number; y: number; button: MouseButton; clickCount: number }
   | { kind: "pointer"; windowId: bigint; x: number; y: number; phase: PointerPhase; button: MouseButton }
@@ -89,6 +103,15 @@ export interface ReceivedLaunch {
   outcome: string;
 }
 
+/** What one request adds to the records besides its kind and outcome. */
+export interface ReceivedEntries {
+  input?: ReceivedInput;
+  fileOperation?: ReceivedFileOperation;
+  launch?: ReceivedLaunch;
+  /** Real path the client asked the host to open. */
+  opened?: string;
+}
+
 /** Every request the host handled, in arrival order, by kind. */
 export class DevHostReceived {
   readonly requests: { kind: RequestKind; outcome: string }[] = [];
@@ -97,6 +120,14 @@ export class DevHostReceived {
   readonly launches: ReceivedLaunch[] = [];
   /** Real paths the client asked the host to open. */
   readonly opened: string[] = [];
+
+  record(kind: RequestKind, outcome: string, entries: ReceivedEntries = {}): void {
+    this.requests.push({ kind, outcome });
+    if (entries.input) this.inputs.push(entries.input);
+    if (entries.fileOperation) this.fileOperations.push(entries.fileOperation);
+    if (entries.launch) this.launches.push(entries.launch);
+    if (entries.opened !== undefined) this.opened.push(entries.opened);
+  }
 
   clear(): void {
     for (const list of [this.requests, this.inputs, this.fileOperations, this.launches, this.opened]) {

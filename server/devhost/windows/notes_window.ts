@@ -6,9 +6,9 @@ import {
   type Modifier,
   MouseButton,
   type PointerPhase,
-} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { cellWidth } from "./font.js";
-import { lineHeight, type Raster, rgb } from "./raster.js";
+} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { cellWidth } from "../drawing/font.js";
+import { lineHeight, type Raster, rgb } from "../drawing/raster.js";
 import {
   clamp,
   drawStatusBar,

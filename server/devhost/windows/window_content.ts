@@ -6,8 +6,8 @@ import {
   Modifier,
   type MouseButton,
   type PointerPhase,
-} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { lineHeight, type Raster, type Rgb, rgb, textWidth } from "./raster.js";
+} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { lineHeight, type Raster, type Rgb, rgb, textWidth } from "../drawing/raster.js";
 
 export interface WindowContent {
   readonly width: number;

@@ -7,8 +7,9 @@ import {
   Key,
   MouseButton,
   PointerPhase,
-} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { WindowSpec } from "./desktop.js";
+} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { type DecodedPng, decodePng, pixelAt } from "../drawing/png_testing.js";
+import type { WindowSpec } from "../windows/desktop.js";
 import {
   errorCode,
   makeTestHost,
@@ -16,7 +17,6 @@ import {
   type TestClient,
   type TestHost,
 } from "./host_core_testing.js";
-import { type DecodedPng, decodePng, pixelAt } from "./png_testing.js";
 import type { DevHostScenario } from "./scenario.js";
 
 let host: TestHost;

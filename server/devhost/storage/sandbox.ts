@@ -7,9 +7,9 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { FileOp } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { readChunkBytes } from "../../src/protocol/wire.js";
-import { Raster, rgb } from "./raster.js";
+import { FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { readChunkBytes } from "../../../src/protocol/wire.js";
+import { Raster, rgb } from "../drawing/raster.js";
 
 export class SandboxError extends Error {
   constructor(

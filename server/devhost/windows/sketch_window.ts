@@ -6,8 +6,8 @@ import {
   type Modifier,
   MouseButton,
   PointerPhase,
-} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { Raster, type Rgb, rgb } from "./raster.js";
+} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { Raster, type Rgb, rgb } from "../drawing/raster.js";
 import { clamp, drawTitleBar, titleBarHeight, type WindowContent } from "./window_content.js";
 
 const toolbarHeight = 48;

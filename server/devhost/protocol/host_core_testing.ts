@@ -6,13 +6,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { create, fromBinary, type MessageInitShape } from "@bufbuild/protobuf";
-import { buildSettings } from "../../src/build_settings.js";
-import { authenticationProof } from "../../src/connection/proofs.js";
-import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { readFrame } from "../../src/protocol/wire.js";
-import { type HostConnection, HostCore, type Outcome } from "./host_core.js";
-import { HostData } from "./host_data.js";
-import { Sandbox } from "./sandbox.js";
+import { buildSettings } from "../../../src/build_settings.js";
+import { authenticationProof } from "../../../src/connection/proofs.js";
+import { type Envelope, EnvelopeSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { readFrame } from "../../../src/protocol/wire.js";
+import { HostData } from "../storage/host_data.js";
+import { Sandbox } from "../storage/sandbox.js";
+import { type HostConnection, HostCore } from "./host_core.js";
+import type { Outcome } from "./outcome.js";
 import type { DevHostScenario } from "./scenario.js";
 
 export interface TestHost {

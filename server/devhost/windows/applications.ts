@@ -1,6 +1,6 @@
 // The applications installed on the development host, with icons drawn at start-up.
 
-import { Raster, rgb } from "./raster.js";
+import { Raster, rgb } from "../drawing/raster.js";
 
 export type WindowKind = "notes" | "sketch" | "terminal" | "viewer";
 

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { base64 } from "@scure/base";
-import { makeSelfSignedCertificate } from "../quic/certificate.js";
+import { makeSelfSignedCertificate } from "../../quic/certificate.js";
 
 export interface HostIdentity {
   id: string;

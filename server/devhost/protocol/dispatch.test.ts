@@ -1,0 +1,157 @@
+// The dispatch is the one place that guards, records and logs requests and applies the
+// scenario's faults: every way a request can end passes through it exactly once.
+
+import { create } from "@bufbuild/protobuf";
+import { afterEach, describe, expect, it } from "vitest";
+import { EnvelopeSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { TerminalWindow } from "../windows/terminal_window.js";
+import { ConnectionAuth } from "./connection_auth.js";
+import { dispatch, requestHandlers } from "./dispatch.js";
+import type { HandlerTable } from "./handler.js";
+import { answerOf, errorCode, makeTestHost, type Payload, type TestHost } from "./host_core_testing.js";
+import type { FaultSpec } from "./scenario.js";
+
+let host: TestHost;
+
+afterEach(async () => {
+  await host?.close();
+});
+
+describe("the dispatch", () => {
+  it("serves only hello, ping and the handshakes before authentication, of every kind it handles", async () => {
+    host = await makeTestHost({ windows: [{ application: "notes" }] });
+    const stranger = host.client();
+    const sequence = host.core.desktop.windows()[0].sequence;
+    const served: string[] = [];
+    for (const kind of Object.keys(requestHandlers)) {
+      const answer = await stranger.send({ case: kind, value: {} } as Payload);
+      if (errorCode(answer) !== "UNAUTHENTICATED") served.push(kind);
+    }
+    expect(served.sort()).toEqual(
+      ["authenticateDevice", "beginAuthentication", "completePairing", "hello", "ping"].sort(),
+    );
+    const { inputs, fileOperations, launches, opened } = host.core.received;
+    expect([inputs, fileOperations, launches, opened]).toEqual([[], [], [], []]);
+    expect(host.core.desktop.windows()[0].sequence).toBe(sequence);
+  });
+
+  interface Ending {
+    name: string;
+    payload: Payload;
+    /** The outcome recorded and the log line written. */
+    outcome: string;
+    line: RegExp;
+    /** Whether the line reaches the host's terminal windows. */
+    shown: boolean;
+    stranger?: true;
+    fault?: FaultSpec["action"];
+  }
+  const endings: Ending[] = [
+    {
+      name: "served",
+      payload: { case: "listWindows", value: {} },
+      outcome: "ok",
+      line: /^listWindows: ok, 1 windows$/,
+      shown: false,
+    },
+    {
+      name: "refused by its handler",
+      payload: { case: "launchApplication", value: { applicationId: "com.example.none" } },
+      outcome: "APPLICATION_NOT_FOUND",
+      line: /^launchApplication: error APPLICATION_NOT_FOUND \(no application com\.example\.none/,
+      shown: true,
+    },
+    {
+      name: "refused before authentication",
+      stranger: true,
+      payload: { case: "fileOperation", value: { path: "/x" } },
+      outcome: "UNAUTHENTICATED",
+      line: /^fileOperation: error UNAUTHENTICATED$/,
+      shown: true,
+    },
+    {
+      name: "of a kind no handler serves",
+      payload: { case: "pong", value: {} },
+      outcome: "UNSUPPORTED_REQUEST",
+      line: /^pong: error UNSUPPORTED_REQUEST \(pong is not a request the host handles\)$/,
+      shown: true,
+    },
+    {
+      name: "answered by an injected error",
+      fault: "error",
+      payload: { case: "ping", value: {} },
+      outcome: "INJECTED_FAULT",
+      line: /^ping: error INJECTED_FAULT \(injected\)$/,
+      shown: false,
+    },
+    {
+      name: "spoilt by an injected fault",
+      fault: "drop",
+      payload: { case: "ping", value: {} },
+      outcome: "ok",
+      line: /^ping: ok \[answer spoilt: drop\]$/,
+      shown: false,
+    },
+  ];
+
+  it.each(endings)(
+    "records and logs a request $name once, in the terminal window unless its kind is quiet",
+    async ({ stranger, fault, payload, outcome, line, shown }) => {
+      host = await makeTestHost({ windows: [{ application: "terminal" }] });
+      const client = host.client();
+      if (!stranger) await client.pair();
+      if (fault) host.core.injectFault({ kind: payload?.case ?? "*", action: fault });
+      const lines = host.lines.length;
+      const requests = host.core.received.requests.length;
+      await client.exchange(payload);
+      expect(host.lines.slice(lines)).toEqual([expect.stringMatching(line)]);
+      expect(host.core.received.requests.slice(requests)).toEqual([{ kind: payload?.case, outcome }]);
+      const terminal = host.core.desktop.windows()[0].content as TerminalWindow;
+      expect(terminal.transcript.includes(`${payload?.case}: `)).toBe(shown);
+    },
+  );
+
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new TypeError("disk on fire");
+      },
+    ],
+    [
+      "rejects",
+      async () => {
+        await Promise.resolve();
+        throw new TypeError("disk on fire");
+      },
+    ],
+  ])("answers INTERNAL when a handler %s unexpectedly, with its failure record", async (_name, fail) => {
+    host = await makeTestHost();
+    const table: HandlerTable = {
+      launchApplication: {
+        open: true,
+        handle: fail,
+        recordFailure: ({ applicationId }, code) => ({ launch: { applicationId, outcome: code } }),
+      },
+    };
+    const request = create(EnvelopeSchema, {
+      requestId: "r-1",
+      payload: { case: "launchApplication", value: { applicationId: "dev.kestrix.notes" } },
+    });
+    const outcome = await dispatch(
+      host.core,
+      { host: host.core, auth: new ConnectionAuth() },
+      request,
+      table,
+    );
+    expect(answerOf(outcome)).toMatchObject({
+      requestId: "r-1",
+      payload: { case: "error", value: { code: "INTERNAL", message: "the host failed: disk on fire" } },
+    });
+    expect(host.core.received.requests).toEqual([{ kind: "launchApplication", outcome: "INTERNAL" }]);
+    expect(host.core.received.launches).toEqual([
+      { applicationId: "dev.kestrix.notes", outcome: "INTERNAL" },
+    ]);
+    expect(host.lines).toEqual(["launchApplication: error INTERNAL (the host failed: disk on fire)"]);
+  });
+});

@@ -1,0 +1,132 @@
+// The one path every request takes: the scenario's delay and fault for its kind, the
+// authentication guard, the handler of its kind, then one record and one log line. Handlers
+// only check, act and answer, so nothing a handler does can skip the records or the log.
+
+import { fromBinary } from "@bufbuild/protobuf";
+import { type Envelope, EnvelopeSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { type FrameFault, readFrame } from "../../../src/protocol/wire.js";
+import { SandboxError } from "../storage/sandbox.js";
+import { applicationHandlers } from "./application_handlers.js";
+import { authHandlers } from "./auth_handlers.js";
+import { fileHandlers } from "./file_handlers.js";
+import {
+  type Handled,
+  type Handler,
+  type HandlerTable,
+  type PayloadKind,
+  type RequestContext,
+  RequestError,
+} from "./handler.js";
+import { inputHandlers } from "./input_handlers.js";
+import { answer, envelope, errorEnvelope, errorPayload, type Outcome, spoil } from "./outcome.js";
+import type { DevHostReceived, FaultSpec, RequestKind } from "./scenario.js";
+import { windowHandlers } from "./window_handlers.js";
+
+/** Every request the host serves, by kind; any other kind is answered UNSUPPORTED_REQUEST. */
+export const requestHandlers: HandlerTable = {
+  ...authHandlers,
+  ...windowHandlers,
+  ...inputHandlers,
+  ...applicationHandlers,
+  ...fileHandlers,
+};
+
+/** The host as the dispatch uses it: its records, its log and the scenario's faults. */
+export interface DispatchHost {
+  readonly received: DevHostReceived;
+  /** `quiet` keeps the line out of the host's terminal windows. */
+  log(line: string, quiet?: boolean): void;
+  sleep(ms: number): Promise<void>;
+  delayFor(kind: RequestKind): number;
+  takeFault(kind: RequestKind): FaultSpec | null;
+}
+
+const frameFaultText: Record<FrameFault, string> = {
+  truncated: "truncated frame",
+  tooLarge: "frame too large",
+  lengthMismatch: "invalid frame length",
+};
+
+/** Handles one request frame as read from a stream. */
+export async function dispatchFrame(
+  host: DispatchHost,
+  context: RequestContext,
+  frame: Uint8Array,
+): Promise<Outcome> {
+  const decoded = readFrame(frame);
+  if ("fault" in decoded) {
+    const fault = frameFaultText[decoded.fault];
+    host.log(`request refused: ${fault}`);
+    return answer(errorEnvelope("", "BAD_FRAME", `the request frame is invalid: ${fault}`));
+  }
+  let request: Envelope;
+  try {
+    request = fromBinary(EnvelopeSchema, decoded.message);
+  } catch (error) {
+    host.log(`request refused: not an envelope (${(error as Error).message})`);
+    return answer(errorEnvelope("", "BAD_FRAME", "the request is not a valid envelope"));
+  }
+  return dispatch(host, context, request);
+}
+
+export async function dispatch(
+  host: DispatchHost,
+  context: RequestContext,
+  request: Envelope,
+  handlers: HandlerTable = requestHandlers,
+): Promise<Outcome> {
+  const kind: RequestKind = request.payload.case ?? "none";
+  const handler = request.payload.case
+    ? (handlers[request.payload.case] as Handler<PayloadKind> | undefined)
+    : undefined;
+  const delay = host.delayFor(kind);
+  if (delay > 0) await host.sleep(delay);
+  const fault = host.takeFault(kind);
+  // An injected error stands in for the handler; any other fault spoils the handler's answer.
+  const handled = fault?.action === "error" ? injected(fault, kind) : await run(handler, request, context);
+  const outcome = handled.answer.case === "error" ? handled.answer.value.code : "ok";
+  host.received.record(kind, outcome, handled.record);
+  const spoilt = fault && fault.action !== "error" ? ` [answer spoilt: ${fault.action}]` : "";
+  host.log(`${kind}: ${handled.summary}${spoilt}`, handler?.quiet);
+  const reply = envelope(request.requestId, handled.answer);
+  return spoil(reply, fault);
+}
+
+async function run(
+  handler: Handler<PayloadKind> | undefined,
+  request: Envelope,
+  context: RequestContext,
+): Promise<Handled> {
+  if (!handler?.open && context.auth.clientId === null) {
+    return refusal("UNAUTHENTICATED", "authenticate or pair this device first", "error UNAUTHENTICATED");
+  }
+  const { case: kind, value } = request.payload;
+  try {
+    if (!handler || kind === undefined) {
+      throw new RequestError(
+        "UNSUPPORTED_REQUEST",
+        kind === undefined
+          ? "the request carries no known payload"
+          : `${kind} is not a request the host handles`,
+      );
+    }
+    return await handler.handle(value, context);
+  } catch (error) {
+    const { code, message } =
+      error instanceof RequestError || error instanceof SandboxError
+        ? error
+        : { code: "INTERNAL", message: `the host failed: ${(error as Error)?.message ?? String(error)}` };
+    const failed = refusal(code, message);
+    if (handler && value !== undefined) failed.record = handler.recordFailure?.(value, code);
+    return failed;
+  }
+}
+
+function injected(fault: FaultSpec, kind: RequestKind): Handled {
+  const code = fault.code ?? "INJECTED_FAULT";
+  return refusal(code, fault.message ?? `injected failure for ${kind}`, `error ${code} (injected)`);
+}
+
+function refusal(code: string, message: string, summary = `error ${code} (${message})`): Handled {
+  return { answer: errorPayload(code, message), summary };
+}

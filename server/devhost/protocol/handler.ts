@@ -1,0 +1,72 @@
+// What a request handler is given and what it gives back. A handler checks its request, acts and
+// says what it answered and what to record; the dispatch alone logs, records and applies faults,
+// so the host's view that a handler gets has neither a log nor the records.
+
+import type { Envelope, HostInfo } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { Sandbox } from "../storage/sandbox.js";
+import type { Desktop, DesktopWindow, WindowSpec } from "../windows/desktop.js";
+import type { ConnectionAuth } from "./connection_auth.js";
+import type { Pairing } from "./pairing.js";
+import type { ReceivedEntries, ScenarioTimings } from "./scenario.js";
+
+/** A refusal, answered as an Error with this code. */
+export class RequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type PayloadKind = NonNullable<Envelope["payload"]["case"]>;
+export type RequestOf<K extends PayloadKind> = Extract<Envelope["payload"], { case: K }>["value"];
+
+export interface Handled {
+  /** The answer's payload; the dispatch sends it under the request's id. */
+  answer: Envelope["payload"];
+  /** The log line after the request kind, such as "ok, 3 windows". */
+  summary: string;
+  record?: ReceivedEntries;
+}
+
+/** The host as its handlers use it. */
+export interface HostServices {
+  readonly hostId: string;
+  readonly desktop: Desktop;
+  readonly sandbox: Sandbox;
+  readonly pairing: Pairing;
+  readonly scenario: ScenarioTimings;
+  now(): number;
+  hostInfo(): HostInfo;
+  secretFor(clientId: string): Uint8Array | null;
+  saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void>;
+  /** Runs `run` after `ms` unless the host has stopped by then. */
+  later(ms: number, run: () => void): void;
+  openWindow(spec: WindowSpec): DesktopWindow;
+}
+
+export interface RequestContext {
+  readonly host: HostServices;
+  /** What the connection the request came on has proved. */
+  readonly auth: ConnectionAuth;
+}
+
+export interface Handler<K extends PayloadKind> {
+  handle(request: RequestOf<K>, context: RequestContext): Handled | Promise<Handled>;
+  /** Served before the connection has proved a client. */
+  open?: boolean;
+  /** Too frequent to show in the host's terminal windows. */
+  quiet?: boolean;
+  /** What to record of a request refused or failed with `code`. */
+  recordFailure?(request: RequestOf<K>, code: string): ReceivedEntries;
+}
+
+export type HandlerTable = { [K in PayloadKind]?: Handler<K> };
+
+/** The open window a request names; WINDOW_NOT_FOUND when there is none. */
+export function windowById(host: HostServices, id: bigint): DesktopWindow {
+  const window = host.desktop.find(id);
+  if (!window) throw new RequestError("WINDOW_NOT_FOUND", `window ${id} is not open`);
+  return window;
+}
