@@ -24,6 +24,12 @@ async function pairingPageSeen(app: HomePage): Promise<boolean> {
   return app.page.evaluate(() => (window as unknown as { __pairingSeen: boolean }).__pairingSeen);
 }
 
+/** "Change computer" in the launcher's computer sheet. */
+async function changeComputer(app: HomePage): Promise<void> {
+  await app.page.getByTestId("computer-chip").tap();
+  await app.page.getByTestId("change-computer").tap();
+}
+
 async function openPairingPage(app: HomePage): Promise<string> {
   await expect(app.heading).toHaveText("Pair a computer");
   await app.connectTo(hostAddress, "Start pairing");
@@ -63,10 +69,10 @@ test("first run pairs with the code the host shows, then reconnects from the rec
   await app.screenshot("02-pairing");
 
   await app.codeInput.press("Enter");
-  await expect(page.getByTestId("connected-computer")).toHaveText(hostName);
+  await expect(page.getByTestId("computer-chip")).toHaveText(hostName);
   await app.screenshot("03-connected");
 
-  await app.button("Change computer").tap();
+  await changeComputer(app);
   await expect(app.heading).toHaveText("Computers");
   await expect(page.getByText("Connect through your private Tailscale network.")).toBeVisible();
   await expect(app.button("Connect")).toBeVisible();
@@ -80,10 +86,10 @@ test("first run pairs with the code the host shows, then reconnects from the rec
   await watchForPairingPage(app);
   await app.hostInput.fill("");
   await row.tap();
-  await expect(page.getByTestId("connected-computer")).toHaveText(hostName);
+  await expect(page.getByTestId("computer-chip")).toHaveText(hostName);
   expect(await pairingPageSeen(app)).toBe(false);
 
-  await app.button("Change computer").tap();
+  await changeComputer(app);
   await expect(app.hostInput).toHaveValue(hostAddress);
 });
 
@@ -115,7 +121,7 @@ test("a wrong code shows the host's error in red and keeps the code", async ({ a
   // The same pairing still completes with the right code.
   await app.codeInput.fill(right);
   await app.button("Pair device").tap();
-  await expect(app.page.getByTestId("connected-computer")).toBeVisible();
+  await expect(app.page.getByTestId("computer-chip")).toBeVisible();
 });
 
 test("an address with nothing listening shows the failure under the button", async ({ app }) => {

@@ -67,3 +67,11 @@ export function errorText(error: unknown): string {
     return "Unknown error";
   }
 }
+
+/**
+ * Reports a listener that threw while being told of a change. Delivery goes on to the other
+ * listeners, and the one who notified carries on: a broken screen must not stall the controller.
+ */
+export function reportListenerError(error: unknown): void {
+  console.error("Kestrix: a listener failed:", error);
+}

@@ -1,20 +1,24 @@
 import { IonApp, IonContent, IonPage } from "@ionic/react";
 import { errorText } from "./errors.js";
-import type { HomeController } from "./home/home_model.js";
-import { HomeScreen } from "./home/home_screen.js";
+import { HomeScreen, type HomeScreenController } from "./home/home_screen.js";
 import { KestrixWordmark } from "./shell/brand_marks.js";
+import { type BackAction, BackActionContext } from "./ui/back_action.js";
 import type { AppUpdateService } from "./update/app_update_service.js";
 
 export interface KestrixAppProps {
-  readonly controller: HomeController;
+  readonly controller: HomeScreenController;
   readonly updateService: AppUpdateService;
+  /** The system back action: the phone's back button, or the browser's back. */
+  readonly backAction: BackAction;
 }
 
 /** The application root: holds the one controller and the one update service; home is the home screen. */
-export function KestrixApp({ controller, updateService }: KestrixAppProps) {
+export function KestrixApp({ controller, updateService, backAction }: KestrixAppProps) {
   return (
     <IonApp>
-      <HomeScreen controller={controller} updateService={updateService} />
+      <BackActionContext.Provider value={backAction}>
+        <HomeScreen controller={controller} updateService={updateService} />
+      </BackActionContext.Provider>
     </IonApp>
   );
 }

@@ -10,6 +10,7 @@ import "@ionic/react/css/display.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import "./ui/theme.css";
 
+import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { ApplicationCache } from "./app/application_cache.js";
@@ -21,9 +22,11 @@ import { SecureDeviceIdentityStore } from "./connection/identity_store.js";
 import { QuicKestrixTransport } from "./connection/quic_transport.js";
 import { KestrixApp, StartupFailure } from "./kestrix_app.js";
 import { createAppUpdateChannel } from "./platform/app_update_channel.js";
+import { CapacitorAppLifecycle } from "./platform/capacitor_device_services.js";
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/capacitor_file_system.js";
 import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
+import { HistoryBackAction } from "./platform/history_back_action.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic.js";
 import { AppUpdateService } from "./update/app_update_service.js";
 import { FetchHttpsClient } from "./update/fetch_https_client.js";
@@ -31,6 +34,8 @@ import { FetchHttpsClient } from "./update/fetch_https_client.js";
 const rootElement = document.getElementById("root");
 if (rootElement === null) throw new Error("the page has no #root element");
 const root = createRoot(rootElement);
+// The phone's back button on Android; in a browser, its own back, kept in step with the app.
+const backAction = Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new HistoryBackAction(window);
 
 startKestrix({
   log: (line) => console.warn(line),
@@ -58,7 +63,7 @@ startKestrix({
       directories,
     ),
   showApp: (controller, updateService) =>
-    root.render(<KestrixApp controller={controller} updateService={updateService} />),
+    root.render(<KestrixApp controller={controller} updateService={updateService} backAction={backAction} />),
   showStartupFailure: (error) => root.render(<StartupFailure error={error} />),
 }).catch((error: unknown) => {
   // A fault in start-up itself: say so rather than leave a blank page.

@@ -103,6 +103,13 @@ function hostError(error: PayloadOf<"error">): StateError {
 /** Milliseconds a Date can hold on either side of the epoch. */
 const maxDateMillis = 8_640_000_000_000_000n;
 
+/** Ends the steps of a connection attempt that a newer connect, reconnect or disconnect replaced. */
+class SupersededAttempt extends StateError {
+  constructor() {
+    super("the connection attempt was replaced by a newer one");
+  }
+}
+
 export class KestrixController extends Listenable {
   readonly uuidSource: () => string;
   messageSubscription: Subscription | null = null;
@@ -119,6 +126,12 @@ export class KestrixController extends Listenable {
 
   private readonly _nowMicros: () => number;
   private readonly _now: () => Date;
+  /**
+   * Counts connects, reconnects and disconnects. Each attempt keeps the value it started with and
+   * checks it after every wait: one that is no longer the latest publishes nothing and changes no
+   * field, so a late time-out of an old attempt cannot undo a newer connection.
+   */
+  private _generation = 0;
 
   constructor(
     readonly applicationCache: ApplicationCache,
@@ -138,6 +151,17 @@ export class KestrixController extends Listenable {
     this.notifyListeners();
   }
 
+  private _ensureCurrent(generation: number): void {
+    if (generation !== this._generation) throw new SupersededAttempt();
+  }
+
+  /** Windows and applications belong to one computer: a different one starts with none. */
+  private _forgetOtherComputer(hostInfo: HostInfo): void {
+    if (this.currentComputer?.hostId === hostInfo.id) return;
+    this.windows = Object.freeze([]);
+    this.applications = Object.freeze([]);
+  }
+
   // ---- Connection ----
 
   async start(): Promise<void> {
@@ -149,6 +173,7 @@ export class KestrixController extends Listenable {
 
   /** Never fails: a failure becomes the `Failed` state with the error's text. */
   async connect(hostText: string): Promise<void> {
+    const generation = ++this._generation;
     this.state = KestrixConnectionState.Connecting;
     try {
       this.notifyListeners();
@@ -157,11 +182,16 @@ export class KestrixController extends Listenable {
       }
       const hostname = hostText.trim();
       await this.transport.connect(new HostAddress(hostname, kestrixPort));
+      this._ensureCurrent(generation);
       const hostInfo = await this._hello();
-      if (await this._authenticate(hostInfo, hostname)) {
-        await this._finishConnection(hostInfo, hostname);
+      this._ensureCurrent(generation);
+      this._forgetOtherComputer(hostInfo);
+      if (await this._authenticate(hostInfo, hostname, generation)) {
+        await this._finishConnection(hostInfo, hostname, generation);
       }
     } catch (error) {
+      // A replaced attempt says nothing: the newer one owns the state.
+      if (generation !== this._generation) return;
       this._setState(KestrixConnectionState.Failed(errorText(error)));
     }
   }
@@ -170,15 +200,20 @@ export class KestrixController extends Listenable {
   async reconnect(): Promise<void> {
     const computer = this.currentComputer;
     if (computer === null) throw new StateError("no computer to reconnect");
+    const generation = ++this._generation;
     this.pendingRequests.clear();
     await this.transport.connect(new HostAddress(computer.hostname, kestrixPort));
+    this._ensureCurrent(generation);
     const hostInfo = await this._hello();
-    if (await this._authenticate(hostInfo, computer.hostname)) {
-      await this._finishConnection(hostInfo, computer.hostname);
+    this._ensureCurrent(generation);
+    this._forgetOtherComputer(hostInfo);
+    if (await this._authenticate(hostInfo, computer.hostname, generation)) {
+      await this._finishConnection(hostInfo, computer.hostname, generation);
     }
   }
 
   disconnect(): void {
+    this._generation++;
     this.pendingRequests.clear();
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
@@ -196,7 +231,12 @@ export class KestrixController extends Listenable {
     return answer.payload.value;
   }
 
-  async _finishConnection(hostInfo: HostInfo, hostname: string): Promise<void> {
+  async _finishConnection(
+    hostInfo: HostInfo,
+    hostname: string,
+    generation: number = this._generation,
+  ): Promise<void> {
+    this._ensureCurrent(generation);
     const computer = new SavedComputer({
       hostId: hostInfo.id,
       displayName: hostInfo.name,
@@ -208,13 +248,23 @@ export class KestrixController extends Listenable {
     });
     this.currentComputer = computer;
     await this.computerStore.save(computer);
-    this.computers = await this.computerStore.load();
+    this._ensureCurrent(generation);
+    const computers = await this.computerStore.load();
+    this._ensureCurrent(generation);
+    this.computers = computers;
     this._setState(KestrixConnectionState.Connected);
-    await this.ping();
-    await this.refreshWindows();
+    await this._ping(generation);
+    this._ensureCurrent(generation);
+    await this._refreshWindows(generation);
+    this._ensureCurrent(generation);
   }
 
   async ping(): Promise<void> {
+    await this._ping(this._generation);
+  }
+
+  /** Publishes the round trip only while the connection it was measured on is the latest. */
+  private async _ping(generation: number): Promise<void> {
     const start = this._nowMicros();
     const answer = await this._request({
       payload: {
@@ -222,7 +272,7 @@ export class KestrixController extends Listenable {
         value: { sentAtMicros: BigInt(Math.trunc(start)) },
       },
     });
-    if (answer.payload.case !== "pong") return;
+    if (generation !== this._generation || answer.payload.case !== "pong") return;
     const elapsedMs = (this._nowMicros() - start) / 1000;
     // Halves round away from zero.
     this.roundTripMs = elapsedMs < 0 ? -Math.round(-elapsedMs) : Math.round(elapsedMs);
@@ -230,7 +280,13 @@ export class KestrixController extends Listenable {
   }
 
   async refreshWindows(): Promise<void> {
+    await this._refreshWindows(this._generation);
+  }
+
+  /** A listing from a connection that has since been replaced is dropped. */
+  private async _refreshWindows(generation: number): Promise<void> {
     const answer = await this._request({ payload: { case: "listWindows", value: {} } });
+    if (generation !== this._generation) return;
     if (answer.payload.case === "error") throw hostError(answer.payload.value);
     const windows = answer.payload.case === "windows" ? answer.payload.value.windows : [];
     this.windows = Object.freeze([...windows]);
@@ -279,10 +335,17 @@ export class KestrixController extends Listenable {
   // ---- Authentication and pairing ----
 
   /** True when authenticated; false when the host requires pairing and the state is `Pairing`. */
-  async _authenticate(hostInfo: HostInfo, hostText: string): Promise<boolean> {
+  async _authenticate(
+    hostInfo: HostInfo,
+    hostText: string,
+    generation: number = this._generation,
+  ): Promise<boolean> {
+    this._ensureCurrent(generation);
     this._setState(KestrixConnectionState.Authenticating);
     const clientId = await this.identityStore.clientId();
+    this._ensureCurrent(generation);
     const credential = await this.identityStore.credentialFor(hostInfo.id);
+    this._ensureCurrent(generation);
     const clientNonce = randomBytes();
     const answer = await this._request({
       payload: {
@@ -290,6 +353,7 @@ export class KestrixController extends Listenable {
         value: { clientId, clientName, clientNonce },
       },
     });
+    this._ensureCurrent(generation);
     const payload = answer.payload;
     if (payload.case === "error") throw hostError(payload.value);
     if (payload.case === "pairingRequired") {
@@ -338,6 +402,7 @@ export class KestrixController extends Listenable {
         value: { clientId, clientProof },
       },
     });
+    this._ensureCurrent(generation);
     this._verifyAuthenticated(result, hostInfo.id, expectedHostProof);
     return true;
   }
@@ -360,6 +425,7 @@ export class KestrixController extends Listenable {
   async completePairing(codeText: string): Promise<void> {
     const pending = this.pendingPairing;
     if (pending === null) return;
+    const generation = this._generation;
     const pairingState = (busy: boolean, error: string | null = null) =>
       KestrixConnectionState.Pairing({
         hostName: pending.hostInfo.name,
@@ -395,11 +461,13 @@ export class KestrixController extends Listenable {
       });
       const expectedHostProof = authenticationProof({ ...proofInputs, label: buildSettings.hostProofLabel });
       this._verifyAuthenticated(answer, pending.hostInfo.id, expectedHostProof);
+      // Kept even when the user has moved on meanwhile: the host now expects this secret.
       await this.identityStore.saveCredential(pending.hostInfo.id, new DeviceCredential(pending.secret));
       // A newer offer that arrived meanwhile stays for its own pairing.
       if (this.pendingPairing === pending) this.pendingPairing = null;
-      await this._finishConnection(pending.hostInfo, pending.hostname);
+      await this._finishConnection(pending.hostInfo, pending.hostname, generation);
     } catch (error) {
+      if (generation !== this._generation) return;
       this._setState(pairingState(false, errorText(error).replace("Bad state: ", "")));
     }
   }
@@ -414,18 +482,23 @@ export class KestrixController extends Listenable {
   }
 
   async refreshApplications(): Promise<void> {
+    // A list fetched over a connection that has since been replaced is not published.
+    const generation = this._generation;
     const hostId = this.currentComputer?.hostId ?? null;
     const cached = hostId === null ? null : await this.applicationCache.load(hostId);
+    if (generation !== this._generation) return;
     if (cached !== null && this.applications.length === 0) {
       this.applications = Object.freeze([...cached]);
       this.notifyListeners();
     }
     let includeIcons = cached === null;
     let fetched = await this._fetchApplications(includeIcons);
+    if (generation !== this._generation) return;
     if (cached !== null) {
       const icons = new Map(cached.map((application) => [application.applicationId, application.iconPng]));
       if (fetched.some((application) => !icons.has(application.applicationId))) {
         fetched = await this._fetchApplications(true);
+        if (generation !== this._generation) return;
         includeIcons = true;
       } else {
         fetched = fetched.map((application) =>
@@ -438,6 +511,7 @@ export class KestrixController extends Listenable {
       }
     }
     if (includeIcons && hostId !== null) await this.applicationCache.save(hostId, fetched);
+    if (generation !== this._generation) return;
     this.applications = Object.freeze([...fetched]);
     this.notifyListeners();
   }

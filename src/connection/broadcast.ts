@@ -1,6 +1,8 @@
 // A broadcast stream: values published while nobody listens are lost, and each value reaches
 // the listeners after the event-loop step that published it.
 
+import { reportListenerError } from "../errors.js";
+
 export interface Subscription {
   cancel(): void;
 }
@@ -24,7 +26,13 @@ export class BroadcastPublisher<T> implements MessageStream<T> {
     if (targets.length === 0) return;
     queueMicrotask(() => {
       for (const target of targets) {
-        if (this.listeners.has(target)) target(value);
+        if (!this.listeners.has(target)) continue;
+        // One failing listener must not keep the value from the others (the controller's among them).
+        try {
+          target(value);
+        } catch (error) {
+          reportListenerError(error);
+        }
       }
     });
   }

@@ -13,6 +13,8 @@ class FakeController extends Listenable implements HomeController {
   started = false;
   computers: HomeComputer[] = [];
   currentComputer: HomeComputer | null = null;
+  /** A pairing under way unless a test says otherwise. */
+  pendingPairing: object | null = {};
   calls: string[] = [];
   private _settleStart: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
 
@@ -29,7 +31,11 @@ class FakeController extends Listenable implements HomeController {
   disconnect(): void {
     this.calls.push("disconnect");
   }
-  set(change: Partial<Pick<FakeController, "state" | "started" | "computers" | "currentComputer">>): void {
+  set(
+    change: Partial<
+      Pick<FakeController, "state" | "started" | "computers" | "currentComputer" | "pendingPairing">
+    >,
+  ): void {
     Object.assign(this, change);
     this.notifyListeners();
   }
@@ -135,9 +141,27 @@ describe("page selection", () => {
       expiryTime: "at 15:04",
       busy: true,
       error: "wrong code",
+      pairingLost: false,
     });
     controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
     expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
+  });
+
+  it("offers the way back to the connect page once no code can finish the pairing", () => {
+    const { controller, model } = attached();
+    controller.set({ state: pairing({ error: "wrong code" }) });
+    expect(model.page).toMatchObject({ kind: "pairing", pairingLost: false });
+
+    // The code was taken, then finishing the connection failed: the offer is used up.
+    controller.set({ state: pairing({ busy: true }), pendingPairing: null });
+    expect(model.page).toMatchObject({ pairingLost: false });
+    model.leavePairing();
+    expect(controller.calls).not.toContain("disconnect");
+
+    controller.set({ state: pairing({ error: "TimeoutException: host did not respond" }) });
+    expect(model.page).toMatchObject({ kind: "pairing", pairingLost: true });
+    model.leavePairing();
+    expect(controller.calls.filter((call) => call === "disconnect")).toEqual(["disconnect"]);
   });
 
   it("redraws on every controller notification while attached, never after dispose", async () => {

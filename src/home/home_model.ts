@@ -1,10 +1,9 @@
 // What the home screen shows and does, free of any view toolkit: the page for the controller's
 // state, the two editable texts, and which presses do anything.
 
-import { Listenable } from "../app/listenable.js";
+import { Listenable, type ListenerTarget } from "../app/listenable.js";
 import type { KestrixConnectionState } from "../connection/connection_state.js";
 import { errorText } from "../errors.js";
-import type { ListenerTarget } from "../ui/use_listenable.js";
 
 /** What the home screen shows of a saved computer. */
 export interface HomeComputer {
@@ -19,6 +18,8 @@ export interface HomeController extends ListenerTarget {
   readonly started: boolean;
   readonly computers: readonly HomeComputer[];
   readonly currentComputer?: HomeComputer | null;
+  /** The pairing a code can still complete; gone once it is used up. */
+  readonly pendingPairing: object | null;
   start(): Promise<void>;
   connect(hostText: string): Promise<void>;
   completePairing(codeText: string): Promise<void>;
@@ -47,6 +48,11 @@ export type HomePage =
       readonly expiryTime: string;
       readonly busy: boolean;
       readonly error: string | null;
+      /**
+       * No code can finish this pairing any more (it was used up and the connection then failed):
+       * the page offers the way back to the connect page.
+       */
+      readonly pairingLost: boolean;
     }
   | { readonly kind: "connected"; readonly computerName: string };
 
@@ -138,6 +144,7 @@ export class HomeModel extends Listenable {
           expiryTime: this._timeOfDay(state.expiresAt),
           busy: state.busy,
           error: state.error,
+          pairingLost: !state.busy && controller.pendingPairing === null,
         };
       default:
         break;
@@ -191,6 +198,14 @@ export class HomeModel extends Listenable {
     const state = this.controller.state;
     if (state.kind !== "Pairing" || state.busy) return;
     void this.controller.completePairing(this._codeText);
+  }
+
+  /** Back on the pairing page, and "Use another computer": to the connect page, unless a code is on its way. */
+  leavePairing(): void {
+    if (this._disposed) return;
+    const state = this.controller.state;
+    if (state.kind !== "Pairing" || state.busy) return;
+    this.controller.disconnect();
   }
 
   /** After `start` failed: tries loading the saved computers again. */

@@ -4,17 +4,26 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { Listenable } from "../app/listenable.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
+import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { AppUpdateInfo, type AppUpdateService } from "../update/app_update_service.js";
-import type { HomeComputer, HomeController } from "./home_model.js";
-import { HomeScreen } from "./home_screen.js";
+import type { HomeComputer } from "./home_model.js";
+import { HomeScreen, type HomeScreenController } from "./home_screen.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-class FakeController extends Listenable implements HomeController {
+class FakeController extends Listenable implements HomeScreenController {
   state: KestrixConnectionState = KestrixConnectionState.Disconnected;
   started = false;
   computers: HomeComputer[] = [];
   currentComputer: HomeComputer | null = null;
+  pendingPairing: object | null = null;
+  windows: Window[] = [];
+  applications: Application[] = [];
+  roundTripMs: number | null = null;
+  refreshWindows = async () => {};
+  refreshApplications = async () => {};
+  ping = async () => {};
+  launchApplication = async () => {};
   connects: string[] = [];
   start = async () => {
     this.started = true;
@@ -105,7 +114,9 @@ describe("HomeScreen", () => {
     expect(visibleText()).not.toContain("is available");
 
     await act(async () => controller.set({ state: KestrixConnectionState.Connected, currentComputer: null }));
+    expect(container.querySelector('[data-testid="environment-shell"]')?.textContent).toContain("computer");
     await act(async () => controller.set({ state: KestrixConnectionState.Failed("Bad state: gone") }));
+    expect(container.querySelector('[data-testid="environment-shell"]')).toBeNull();
     expect(visibleText()).toContain("Kestrix 2.0.0 is available");
     expect(visibleText()).toContain("Bad state: gone");
     expect(checks).toBe(1);

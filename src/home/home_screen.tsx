@@ -10,18 +10,22 @@ import {
   lockClosedOutline,
   phonePortraitOutline,
   refresh,
-  swapHorizontalOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { KestrixWordmark } from "../shell/brand_marks.js";
+import { EnvironmentShell, type EnvironmentShellController } from "../shell/environment_shell.js";
+import { useBackHandler } from "../ui/back_action.js";
 import { useListenable } from "../ui/use_listenable.js";
 import type { AppUpdateService } from "../update/app_update_service.js";
 import { UpdateBanner } from "../update/update_banner.js";
 import { type HomeController, HomeModel, type HomePage } from "./home_model.js";
 import "./home_screen.css";
 
+/** What the home screen and the shell it shows use of the controller. */
+export type HomeScreenController = HomeController & EnvironmentShellController;
+
 export interface HomeScreenProps {
-  controller: HomeController;
+  controller: HomeScreenController;
   updateService: AppUpdateService;
 }
 
@@ -48,7 +52,8 @@ export function HomeScreen({ controller, updateService }: HomeScreenProps) {
         banner={<UpdateBanner service={updateService} />}
       />
       {page.kind === "pairing" && <PairingPage model={model} page={page} />}
-      {page.kind === "connected" && <ConnectedPlaceholder model={model} computerName={page.computerName} />}
+      {/* A fresh shell for every connection: any other state in between unmounts this one. */}
+      {page.kind === "connected" && <EnvironmentShell controller={controller} />}
     </IonPage>
   );
 }
@@ -210,6 +215,8 @@ function TailscaleNotice() {
 function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage, { kind: "pairing" }> }) {
   const content = useScrollToTopWhenShown(true);
   const codeField = useRef<HTMLIonInputElement>(null);
+  // Back leads to the connect page, as "Use another computer" does.
+  useBackHandler(true, () => model.leavePairing());
   useEffect(() => {
     // The field exists once Ionic has upgraded it; focusing earlier is lost.
     const timer = setTimeout(() => void codeField.current?.setFocus(), 150);
@@ -238,7 +245,7 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           enterkeyhint="done"
           autocomplete="one-time-code"
           maxlength={6}
-          disabled={page.busy}
+          disabled={page.busy || page.pairingLost}
           value={model.codeText}
           onIonInput={(event) => {
             const typed = String(event.detail.value ?? "");
@@ -254,7 +261,7 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
         <IonButton
           className="kx-primary-button"
           expand="block"
-          disabled={page.busy}
+          disabled={page.busy || page.pairingLost}
           onClick={() => model.submitCode()}
         >
           {page.busy ? (
@@ -274,28 +281,15 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
             {page.error}
           </p>
         )}
+        {page.pairingLost && (
+          <IonButton className="kx-link-button" fill="clear" onClick={() => model.leavePairing()}>
+            Use another computer
+          </IonButton>
+        )}
         <p className="kx-muted kx-footnote">
           The code expires at {page.expiryTime}. You only do this once; Kestrix remembers this device
           securely.
         </p>
-      </div>
-    </IonContent>
-  );
-}
-
-function ConnectedPlaceholder({ model, computerName }: { model: HomeModel; computerName: string }) {
-  return (
-    <IonContent className="kx-home">
-      <div className="kx-column">
-        <KestrixWordmark />
-        <p className="kx-muted">Connected to</p>
-        <h1 className="kx-heading" data-testid="connected-computer">
-          {computerName}
-        </h1>
-        <IonButton fill="outline" expand="block" onClick={() => model.changeComputer()}>
-          <IonIcon slot="start" icon={swapHorizontalOutline} />
-          Change computer
-        </IonButton>
       </div>
     </IonContent>
   );

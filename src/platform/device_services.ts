@@ -18,6 +18,9 @@ export interface AppLifecycle {
   exit(): void;
 }
 
+/** The part of the lifecycle that screens need for the system back action. */
+export type BackAction = Pick<AppLifecycle, "interceptBack" | "exit">;
+
 export type HapticImpact = "light" | "medium" | "heavy";
 
 export interface HapticFeedback {

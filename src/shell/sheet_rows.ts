@@ -3,7 +3,16 @@
 
 /** The icons sheet rows use; the sheet maps each name to its picture. */
 export type SheetIconName =
-  "tab" | "apps" | "close" | "keyboard" | "fitToScreen" | "fillScreen" | "swap" | "folder" | "document";
+  | "tab"
+  | "apps"
+  | "close"
+  | "keyboard"
+  | "fitToScreen"
+  | "fillScreen"
+  | "swap"
+  | "folder"
+  | "document"
+  | "computer";
 
 /** What a row shows at its start: a symbol, an application's icon, or a monogram tile. */
 export type SheetRowIcon =

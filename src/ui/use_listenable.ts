@@ -1,18 +1,26 @@
-import { useEffect, useReducer } from "react";
+import { useCallback, useSyncExternalStore } from "react";
+import type { ListenerTarget } from "../app/listenable.js";
 
-/** Anything with the add/remove listener pair of `Listenable`. */
-export interface ListenerTarget {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+export type { ListenerTarget };
+
+/** A listener target that counts its notifications, as `Listenable` does. */
+export interface VersionedListenerTarget extends ListenerTarget {
+  readonly version: number;
 }
 
-/** Redraws the calling component on every notification of `target`; the component re-reads its fields. */
-export function useListenable(target: ListenerTarget): void {
-  const [, redraw] = useReducer((version: number) => version + 1, 0);
-  useEffect(() => {
-    target.addListener(redraw);
-    // A change between the first render and this subscription would otherwise go unseen.
-    redraw();
-    return () => target.removeListener(redraw);
-  }, [target]);
+/**
+ * Redraws the calling component whenever `target` notifies; the component re-reads its fields.
+ * One subscription per component, through React's external-store hook over the target's version,
+ * so a change between the first render and the subscription is not missed either.
+ */
+export function useListenable(target: VersionedListenerTarget): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      target.addListener(onChange);
+      return () => target.removeListener(onChange);
+    },
+    [target],
+  );
+  const version = useCallback(() => target.version, [target]);
+  return useSyncExternalStore(subscribe, version, version);
 }

@@ -55,6 +55,17 @@ export class FakeTransport implements KestrixTransport {
     return this;
   }
 
+  /** Holds every answer of one kind, scripted as before, until `until` settles. */
+  holdAnswers(kind: RequestKind, until: Promise<unknown>): this {
+    const scripted = this.handlers.get(kind);
+    if (scripted === undefined) throw new Error(`no answer scripted for ${kind}`);
+    this.handlers.set(kind, async (value, request) => {
+      await until;
+      return scripted(value, request);
+    });
+    return this;
+  }
+
   /** The payload values of the requests of one kind, in order. */
   requestsOf<K extends RequestKind>(kind: K): RequestValue<K>[] {
     return this.requests

@@ -1,0 +1,84 @@
+// A bottom sheet of rows, shared by every controls menu (the shell's, the window viewer's) and the
+// computer sheet. It is only as tall as its rows, at most three quarters of the screen, and
+// scrolls beyond that.
+
+import { IonModal } from "@ionic/react";
+import { useRef } from "react";
+import { useBackHandler } from "../ui/back_action.js";
+import { SheetIcon } from "./sheet_icons.js";
+import type { SheetRow, SheetRowIcon } from "./sheet_rows.js";
+import "./controls_sheet.css";
+
+export interface ControlsSheetProps {
+  /** Shown while true. Set it to false to close the sheet (a row does so through its SheetContext). */
+  open: boolean;
+  /** The compact header; a divider follows it. No header when absent. */
+  title?: string;
+  /** One line under the title, cut with an ellipsis. */
+  subtitle?: string;
+  icon?: SheetRowIcon;
+  /** Built by the caller when it opens the sheet; every row's `onSelect` closes the sheet first. */
+  rows: readonly SheetRow[];
+  /**
+   * Called once each time the sheet has gone, however it went: a row, a swipe down, a tap on the
+   * backdrop, the back action, or `open` set to false. The caller sets `open` to false here.
+   */
+  onDismiss(): void;
+  /** Test id of the sheet's content. */
+  testId?: string;
+}
+
+type SheetContent = Pick<ControlsSheetProps, "title" | "subtitle" | "icon" | "rows">;
+
+export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsSheetProps) {
+  // While open, back closes the sheet rather than acting on the screen below.
+  useBackHandler(open, onDismiss);
+  // A closing sheet keeps showing what it held while it slides away, whatever the caller now says.
+  const shown = useRef<SheetContent>(given);
+  if (open) shown.current = given;
+  const { title, subtitle, icon, rows } = shown.current;
+  return (
+    <IonModal
+      className="kx-sheet kx-controls-sheet"
+      isOpen={open}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      onDidDismiss={onDismiss}
+    >
+      <div className="kx-sheet-content" data-testid={testId}>
+        {title !== undefined && (
+          <>
+            <div className="kx-sheet-header">
+              {icon && <SheetIcon icon={icon} />}
+              <div className="kx-sheet-text">
+                <div className="kx-sheet-title kx-sheet-header-title">{title}</div>
+                {subtitle && <div className="kx-sheet-subtitle">{subtitle}</div>}
+              </div>
+            </div>
+            <hr className="kx-divider" />
+          </>
+        )}
+        {rows.map((row) =>
+          row.kind === "divider" ? (
+            <hr key={row.id} className="kx-divider" />
+          ) : (
+            <button
+              type="button"
+              key={row.id}
+              className="kx-sheet-row"
+              data-testid={row.id}
+              onClick={() => row.onSelect()}
+            >
+              <SheetIcon icon={row.icon} />
+              <span className="kx-sheet-text">
+                <span className="kx-sheet-title">{row.title}</span>
+                {row.subtitle && <span className="kx-sheet-subtitle">{row.subtitle}</span>}
+              </span>
+            </button>
+          ),
+        )}
+        <div className="kx-sheet-bottom" />
+      </div>
+    </IonModal>
+  );
+}

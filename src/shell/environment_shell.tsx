@@ -1,0 +1,212 @@
+import { IonIcon, useIonToast } from "@ionic/react";
+import { ellipsisVertical } from "ionicons/icons";
+import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { FilesApp, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
+import { useBackAction, useBackHandler } from "../ui/back_action.js";
+import { useListenable } from "../ui/use_listenable.js";
+import { ControlsSheet } from "./controls_sheet.js";
+import {
+  EnvironmentShellModel,
+  type ShellController,
+  type SlideDirection,
+  viewTransitionMs,
+} from "./environment_shell_model.js";
+import { Launcher } from "./launcher.js";
+import type { LauncherController } from "./launcher_model.js";
+import {
+  FilesView,
+  type FilesViewController,
+  RemoteWindowView,
+  type RemoteWindowViewController,
+} from "./shell_views.js";
+import type { RemoteWindowViewProps } from "./view_contract.js";
+import "./shell.css";
+
+/** Everything the shell, the launcher and the two views use of the controller. */
+export type EnvironmentShellController = ShellController &
+  LauncherController &
+  RemoteWindowViewController &
+  FilesViewController;
+
+/** What the user sees while connected: the launcher, or the active app with its controls button. */
+export function EnvironmentShell({ controller }: { controller: EnvironmentShellController }) {
+  const back = useBackAction();
+  const [model] = useState(() => new EnvironmentShellModel(controller, { leaveApp: () => back.exit() }));
+  useLayoutEffect(() => {
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
+  useListenable(model);
+  useBackHandler(true, () => model._handleBack());
+  const remoteProps = useRemoteViewProps(model, controller);
+
+  const active = model.session.active;
+  let view: { key: string; element: ReactElement } | null = null;
+  if (!model.launcherInFront && active instanceof RemoteApp) {
+    const key = `window-${remoteViewKey(active)}`;
+    view = {
+      key,
+      element: (
+        <RemoteWindowView
+          key={key}
+          ref={(handle) => model.setRemoteView(active, handle)}
+          {...remoteProps(active)}
+        />
+      ),
+    };
+  } else if (!model.launcherInFront && active instanceof FilesApp) {
+    view = {
+      key: "files",
+      element: <FilesView key="files" ref={(handle) => model.setFilesView(handle)} controller={controller} />,
+    };
+  }
+
+  useSnackBar(model);
+  const sheet = model.controlsSheet;
+  return (
+    <div className="kx-shell" data-testid="environment-shell">
+      {view === null ? (
+        <Launcher
+          controller={controller}
+          session={model.session}
+          launchingApplicationId={model.launchingApplicationId}
+          onOpenWindow={(window) => model._openWindow(window)}
+          onOpenApplication={(application) => void model._openApplication(application)}
+          onOpenFiles={() => model._openFiles()}
+          onOpenApp={(entry) => model._openApp(entry)}
+          onDisconnect={() => controller.disconnect()}
+        />
+      ) : (
+        <>
+          <ViewSwitcher view={view} direction={model.slideDirection} />
+          <button
+            type="button"
+            className="kx-app-controls"
+            aria-label="App controls"
+            title="App controls"
+            onClick={() => void model._handleTap()}
+          >
+            <IonIcon icon={ellipsisVertical} />
+          </button>
+        </>
+      )}
+      <ControlsSheet
+        open={sheet !== null}
+        title={sheet?.title}
+        rows={sheet?.rows ?? []}
+        onDismiss={() => model.closeControls()}
+        testId="files-controls"
+      />
+    </div>
+  );
+}
+
+/** How long a snack bar stays. */
+const snackDurationMs = 3000;
+
+/**
+ * Shows the model's snack bars; a new one replaces the one on screen. Presented through the
+ * toolkit's controller rather than inline, so a toast is never left to React's unmounting.
+ */
+function useSnackBar(model: EnvironmentShellModel): void {
+  const [present, dismiss] = useIonToast();
+  const snack = model.snack;
+  useEffect(() => {
+    if (snack === null) return;
+    void dismiss().finally(() =>
+      present({
+        message: snack.text,
+        duration: snackDurationMs,
+        position: "bottom",
+        onDidDismiss: () => model.snackShown(snack.id),
+      }),
+    );
+  }, [snack, model, present, dismiss]);
+  useEffect(() => () => void dismiss(), [dismiss]);
+}
+
+const remoteViewKeys = new WeakMap<SessionApp, number>();
+let remoteViewCount = 0;
+
+/** A new entry object gets a new view, even for the same window. */
+function remoteViewKey(entry: RemoteApp): number {
+  let key = remoteViewKeys.get(entry);
+  if (key === undefined) {
+    key = ++remoteViewCount;
+    remoteViewKeys.set(entry, key);
+  }
+  return key;
+}
+
+/** The same callbacks for an entry on every redraw, so its view is not rebuilt needlessly. */
+function useRemoteViewProps(model: EnvironmentShellModel, controller: RemoteWindowViewController) {
+  const cache = useRef(new WeakMap<RemoteApp, RemoteWindowViewProps<RemoteWindowViewController>>());
+  return (entry: RemoteApp) => {
+    let props = cache.current.get(entry);
+    if (props === undefined) {
+      props = {
+        controller,
+        window: entry.window,
+        onRemove: () => model._removeApp(entry),
+        systemEntries: (sheet) => model._systemEntries(sheet),
+        onWindowGone: () => void model._handleWindowGone(entry),
+      };
+      cache.current.set(entry, props);
+    }
+    return props;
+  };
+}
+
+const transition: CSSProperties = { animationDuration: `${viewTransitionMs}ms` };
+
+interface Layer {
+  key: string;
+  element: ReactElement;
+}
+
+/**
+ * Shows one view; when another takes its place, the new one fades in while sliding 6 % of its
+ * width from the side of `direction` (+1 from the right), and the old one fades out and goes.
+ */
+function ViewSwitcher({ view, direction }: { view: Layer; direction: SlideDirection }) {
+  const [current, setCurrent] = useState<{ key: string; direction: SlideDirection; animate: boolean }>({
+    key: view.key,
+    direction,
+    animate: false,
+  });
+  const [leaving, setLeaving] = useState<Layer[]>([]);
+  const last = useRef(view);
+  if (current.key !== view.key) {
+    const outgoing = last.current;
+    setLeaving((layers) => [
+      ...layers.filter((layer) => layer.key !== view.key && layer.key !== outgoing.key),
+      outgoing,
+    ]);
+    setCurrent({ key: view.key, direction, animate: true });
+  }
+  useEffect(() => {
+    last.current = view;
+  });
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(() => setLeaving([]), viewTransitionMs);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  return (
+    <div className="kx-view-switcher">
+      {leaving.map((layer) => (
+        <div key={layer.key} className="kx-view-layer kx-view-leave" style={transition} aria-hidden="true">
+          {layer.element}
+        </div>
+      ))}
+      <div
+        key={view.key}
+        className={current.animate ? "kx-view-layer kx-view-enter" : "kx-view-layer"}
+        style={{ ...transition, "--kx-slide": String(current.direction) } as CSSProperties}
+      >
+        {view.element}
+      </div>
+    </div>
+  );
+}

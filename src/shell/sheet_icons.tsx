@@ -1,0 +1,51 @@
+// How a sheet row's icon is drawn: a symbol, the application's own picture, or its monogram.
+
+import { IonIcon } from "@ionic/react";
+import {
+  appsOutline,
+  browsersOutline,
+  closeOutline,
+  cropOutline,
+  desktopOutline,
+  documentOutline,
+  folderOutline,
+  keypadOutline,
+  scanOutline,
+  swapHorizontalOutline,
+} from "ionicons/icons";
+import { pngUrl } from "../ui/png_url.js";
+import { AppMonogram } from "./brand_marks.js";
+import type { SheetIconName, SheetRowIcon } from "./sheet_rows.js";
+
+const symbols: Record<SheetIconName, string> = {
+  tab: browsersOutline,
+  apps: appsOutline,
+  close: closeOutline,
+  keyboard: keypadOutline,
+  fitToScreen: scanOutline,
+  fillScreen: cropOutline,
+  swap: swapHorizontalOutline,
+  folder: folderOutline,
+  document: documentOutline,
+  computer: desktopOutline,
+};
+
+/** Menu icons are 30 logical pixels; pictures get corners of radius 7. */
+export const sheetIconSize = 30;
+
+export function SheetIcon({ icon }: { icon: SheetRowIcon }) {
+  switch (icon.kind) {
+    case "symbol":
+      return (
+        <span className="kx-sheet-icon kx-sheet-symbol" aria-hidden="true">
+          <IonIcon icon={symbols[icon.name]} />
+        </span>
+      );
+    case "picture":
+      return (
+        <img className="kx-sheet-icon kx-sheet-picture" src={pngUrl(icon.png)} alt="" draggable={false} />
+      );
+    case "monogram":
+      return <AppMonogram name={icon.name} size={sheetIconSize} />;
+  }
+}
