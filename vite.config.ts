@@ -1,8 +1,39 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import {
+  appIconFile,
+  appIconSvg,
+  themeColor,
+  webAppManifest,
+  webManifestFile,
+} from "./src/shell/app_icon.js";
+
+/** Writes the app's icon and web app manifest beside the page and names them in its head. */
+function appIcon(): Plugin {
+  return {
+    name: "kestrix-app-icon",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: appIconFile, source: appIconSvg() });
+      this.emitFile({
+        type: "asset",
+        fileName: webManifestFile,
+        source: `${JSON.stringify(webAppManifest(), null, 2)}\n`,
+      });
+    },
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "theme-color", content: themeColor }, injectTo: "head" },
+      {
+        tag: "link",
+        attrs: { rel: "icon", type: "image/svg+xml", href: `/${appIconFile}` },
+        injectTo: "head",
+      },
+      { tag: "link", attrs: { rel: "manifest", href: `/${webManifestFile}` }, injectTo: "head" },
+    ],
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appIcon()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

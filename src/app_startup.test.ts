@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { type FileSystemPaths, type StartupSteps, startKestrix } from "./app_startup.js";
-import type { NameResolver, PreferencesStorage } from "./platform/interfaces.js";
 import { MemoryFileSystem, memoryDirectories } from "./platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "./platform/memory_preferences.js";
+import type { NameResolver } from "./platform/ports/name_resolver.js";
+import type { PreferencesStorage } from "./platform/ports/storage.js";
 import type { QuicBridge } from "./quic/bridge.js";
 import { QuicError } from "./quic/errors.js";
 

@@ -2,15 +2,11 @@
 // can go wrong are the same in the app and in tests.
 
 import { errorText } from "./errors.js";
-import type {
-  DirectorySource,
-  FileSystem,
-  NameResolver,
-  PlatformDirectories,
-  PreferencesStorage,
-} from "./platform/interfaces.js";
 import { MemoryFileSystem, memoryDirectories } from "./platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "./platform/memory_preferences.js";
+import type { DirectorySource, FileSystem, PlatformDirectories } from "./platform/ports/file_system.js";
+import type { NameResolver } from "./platform/ports/name_resolver.js";
+import type { PreferencesStorage } from "./platform/ports/storage.js";
 import type { QuicBridge } from "./quic/bridge.js";
 
 /** The file-system-paths service: file access and the directories the app keeps files in. */

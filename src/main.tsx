@@ -27,7 +27,7 @@ import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/ca
 import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
 import { HistoryBackAction } from "./platform/history_back_action.js";
-import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic.js";
+import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic_bridge.js";
 import { AppUpdateService } from "./update/app_update_service.js";
 import { FetchHttpsClient } from "./update/fetch_https_client.js";
 

@@ -5,9 +5,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { errorText, SocketError } from "../../src/errors.js";
-import type { NameResolver } from "../../src/platform/interfaces.js";
-import { createKestrixQuicBridge, createKestrixQuicResolver } from "../../src/platform/kestrix_quic.js";
-import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic_web.js";
+import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic/web.js";
+import {
+  createKestrixQuicBridge,
+  createKestrixQuicResolver,
+} from "../../src/platform/kestrix_quic_bridge.js";
+import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import { maxAnswerFrameBytes } from "../../src/protocol/wire.js";
 import type { QuicBridge } from "../../src/quic/bridge.js";
 import {
@@ -121,6 +124,7 @@ beforeAll(() => {
   writeFileSync(path.join(distDir, "assets", "main-1a2b.js"), "console.log(1)");
   writeFileSync(path.join(distDir, "assets", "main-1a2b.css"), "body{}");
   writeFileSync(path.join(distDir, "icon.svg"), "<svg/>");
+  writeFileSync(path.join(distDir, "manifest.webmanifest"), '{"name":"Kestrix"}');
   writeFileSync(path.join(root, "secret.txt"), "outside");
 });
 
@@ -159,6 +163,7 @@ describe("static files", () => {
     ["/assets/main-1a2b.js", 200, "text/javascript; charset=utf-8", "console.log(1)"],
     ["/assets/main-1a2b.css", 200, "text/css; charset=utf-8", "body{}"],
     ["/icon.svg", 200, "image/svg+xml", "<svg/>"],
+    ["/manifest.webmanifest", 200, "application/manifest+json; charset=utf-8", '{"name":"Kestrix"}'],
     ["/assets/missing.js", 404, undefined, "Not found"],
     ["/../secret.txt", 404, undefined, "Not found"],
     ["/%2e%2e/secret.txt", 404, undefined, "Not found"],

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { NameResolver } from "../../src/platform/interfaces.js";
+import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import type { QuicBridge } from "../../src/quic/bridge.js";
 import { bridgeSocketPath, maxMessageBytes } from "../../src/quic/bridge_protocol.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";

@@ -1,6 +1,6 @@
 // One WebSocket's view of the QUIC library: its requests, its handles, and their clean-up.
 import { errorText, SocketError } from "../../src/errors.js";
-import type { NameResolver } from "../../src/platform/interfaces.js";
+import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import { maxAnswerFrameBytes } from "../../src/protocol/wire.js";
 import type {
   QuicBridge,

@@ -6,8 +6,11 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildSettings, kestrixPort } from "../../src/build_settings.js";
-import { createKestrixQuicBridge, createKestrixQuicResolver } from "../../src/platform/kestrix_quic.js";
-import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic_web.js";
+import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic/web.js";
+import {
+  createKestrixQuicBridge,
+  createKestrixQuicResolver,
+} from "../../src/platform/kestrix_quic_bridge.js";
 import { encodeFrame, maxAnswerFrameBytes, readFrame } from "../../src/protocol/wire.js";
 import { makeSelfSignedCertificate } from "../quic/certificate.js";
 import { listenQuic, type QuicServer } from "../quic/server.js";

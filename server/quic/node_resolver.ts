@@ -1,7 +1,7 @@
 // Name resolution through the system resolver (getaddrinfo), every family, in the system's order.
 import { lookup } from "node:dns/promises";
 import { SocketError } from "../../src/errors.js";
-import type { NameResolver } from "../../src/platform/interfaces.js";
+import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 
 type Lookup = (
   host: string,

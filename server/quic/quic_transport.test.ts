@@ -4,7 +4,7 @@ import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostAddress } from "../../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
-import type { NameResolver } from "../../src/platform/interfaces.js";
+import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { failureText } from "../../src/testing/failure_text.js";
 import { QuicheBridge } from "./quiche_bridge.js";

@@ -3,7 +3,7 @@
 // unreadable cache only means the icons are fetched again.
 
 import { create } from "@bufbuild/protobuf";
-import type { DirectorySource, FileSystem } from "../platform/interfaces.js";
+import type { DirectorySource, FileSystem } from "../platform/ports/file_system.js";
 import { type Application, ApplicationSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 
 const listFileName = "apps.json";

@@ -2,7 +2,7 @@
 // per computer, newest first.
 
 import { FormatError } from "../errors.js";
-import type { PreferencesStorage } from "../platform/interfaces.js";
+import type { PreferencesStorage } from "../platform/ports/storage.js";
 import { compareLocalDateTimes, formatLocalIso, parseIso } from "./local_date_time.js";
 
 export const savedComputersKey = "kestrix.saved_computers.v1";

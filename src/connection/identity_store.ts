@@ -3,7 +3,7 @@
 
 import { base64 } from "@scure/base";
 import { FormatError } from "../errors.js";
-import type { SecureKeyValueStore } from "../platform/interfaces.js";
+import type { SecureKeyValueStore } from "../platform/ports/storage.js";
 import { randomUuid } from "./uuid.js";
 
 export const clientIdKey = "kestrix.client_id.v1";

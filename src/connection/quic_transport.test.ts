@@ -1,7 +1,7 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { SocketError } from "../errors.js";
-import type { NameResolver } from "../platform/interfaces.js";
+import type { NameResolver } from "../platform/ports/name_resolver.js";
 import { type Envelope, EnvelopeSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import {
   makeHandle,

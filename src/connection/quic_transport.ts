@@ -3,7 +3,7 @@
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import { buildSettings, kestrixPort } from "../build_settings.js";
 import { FormatError, SocketError, StateError, TimeoutError } from "../errors.js";
-import type { NameResolver } from "../platform/interfaces.js";
+import type { NameResolver } from "../platform/ports/name_resolver.js";
 import { type Envelope, EnvelopeSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import {
   answerIdleLimitMs,

@@ -15,8 +15,8 @@
 
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { buildSettings } from "../build_settings.js";
-import type { AppUpdateChannel } from "../update/update_channel.js";
-import type { FileSystem } from "./interfaces.js";
+import type { FileSystem } from "./ports/file_system.js";
+import type { AppUpdateChannel } from "./ports/update_channel.js";
 
 export const appUpdateChannelName = "com.brightmoor.kestrix/app_update";
 

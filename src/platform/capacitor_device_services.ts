@@ -12,7 +12,7 @@ import type {
   HapticImpact,
   Removable,
   SoftKeyboard,
-} from "./device_services.js";
+} from "./ports/device_services.js";
 
 function ignoreMissing(call: () => Promise<unknown>): void {
   try {

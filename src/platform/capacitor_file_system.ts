@@ -8,7 +8,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { base64 } from "@scure/base";
-import type { FileSystem, FileWriter, PlatformDirectories } from "./interfaces.js";
+import type { FileSystem, FileWriter, PlatformDirectories } from "./ports/file_system.js";
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true });

@@ -3,7 +3,7 @@
 
 import { Preferences } from "@capacitor/preferences";
 import { FormatError } from "../errors.js";
-import type { PreferencesStorage } from "./interfaces.js";
+import type { PreferencesStorage } from "./ports/storage.js";
 
 /** The text-valued storage underneath; @capacitor/preferences in the app. */
 export interface TextPreferences {

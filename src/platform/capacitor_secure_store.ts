@@ -4,7 +4,7 @@
 
 import { SecureStorage, StorageError, StorageErrorType } from "@aparajita/capacitor-secure-storage";
 import { Capacitor } from "@capacitor/core";
-import type { SecureKeyValueStore } from "./interfaces.js";
+import type { SecureKeyValueStore } from "./ports/storage.js";
 import { WebCryptoSecureStore } from "./web_secure_store.js";
 
 class KeystoreSecureStore implements SecureKeyValueStore {

@@ -5,7 +5,7 @@
 // open), the browser goes back past the app's page. With nobody intercepting, the entry is taken
 // away again and back behaves as on any page.
 
-import type { BackAction, Removable } from "./device_services.js";
+import type { BackAction, Removable } from "./ports/device_services.js";
 
 const guardState = Object.freeze({ kestrixBack: true });
 

@@ -1,7 +1,7 @@
 // A file system held in memory. Like a real one, it refuses to create a file whose parent
 // directory does not exist, so callers that forget createDirectory fail here too.
 
-import type { DirectorySource, FileSystem, FileWriter, PlatformDirectories } from "./interfaces.js";
+import type { DirectorySource, FileSystem, FileWriter, PlatformDirectories } from "./ports/file_system.js";
 
 export type FileOperationName =
   | "exists"

@@ -1,6 +1,6 @@
 // Preferences held in memory, for tests and for runs without platform preferences.
 
-import type { PreferencesStorage } from "./interfaces.js";
+import type { PreferencesStorage } from "./ports/storage.js";
 
 export class MemoryPreferencesStorage implements PreferencesStorage {
   private readonly lists = new Map<string, string[]>();

@@ -1,6 +1,6 @@
 // Secure storage held in memory, for tests and for runs without a system key store.
 
-import type { SecureKeyValueStore } from "./interfaces.js";
+import type { SecureKeyValueStore } from "./ports/storage.js";
 
 export class MemorySecureKeyValueStore implements SecureKeyValueStore {
   readonly entries = new Map<string, string>();

@@ -3,7 +3,7 @@
 // nothing can read it out, and values never sit in the clear. Each value gets a fresh IV and is
 // bound to its entry name, so sealed values cannot be swapped between entries unnoticed.
 
-import type { SecureKeyValueStore } from "./interfaces.js";
+import type { SecureKeyValueStore } from "./ports/storage.js";
 
 const keyStoreName = "keys";
 const entryStoreName = "entries";

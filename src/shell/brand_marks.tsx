@@ -1,8 +1,7 @@
 import {
-  markDimOpacity,
-  markLitOpacity,
+  markColor,
+  markDots,
   markMetrics,
-  markPattern,
   monogramColor,
   monogramLetter,
   monogramMetrics,
@@ -11,12 +10,11 @@ import {
 
 export { monogramColor } from "./monogram.js";
 
-const primary = "var(--kx-primary, #7C9EF7)";
+const primary = `var(--kx-primary, ${markColor})`;
 
 /** The three-by-three dot grid of the brand. */
 export function KestrixMark({ size = 14 }: { size?: number }) {
-  const { dot, gap, extent } = markMetrics(size);
-  const cell = dot + 2 * gap;
+  const { extent } = markMetrics(size);
   return (
     <svg
       className="kx-mark"
@@ -26,19 +24,10 @@ export function KestrixMark({ size = 14 }: { size?: number }) {
       aria-hidden="true"
       style={{ display: "block", flex: "none" }}
     >
-      {markPattern.flatMap((row, r) =>
-        row.map((lit, c) => (
-          <circle
-            // biome-ignore lint/suspicious/noArrayIndexKey: the grid is fixed
-            key={`${r}-${c}`}
-            cx={round(c * cell + gap + dot / 2)}
-            cy={round(r * cell + gap + dot / 2)}
-            r={round(dot / 2)}
-            fill={primary}
-            fillOpacity={lit ? markLitOpacity : markDimOpacity}
-          />
-        )),
-      )}
+      {markDots(size).map((dot, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the grid is fixed
+        <circle key={index} cx={dot.cx} cy={dot.cy} r={dot.r} fill={primary} fillOpacity={dot.opacity} />
+      ))}
     </svg>
   );
 }
@@ -96,8 +85,4 @@ export function AppMonogram({ name, size }: { name: string; size: number }) {
       {monogramLetter(name)}
     </div>
   );
-}
-
-function round(value: number): number {
-  return Math.round(value * 10_000) / 10_000;
 }

@@ -57,6 +57,8 @@ export const markPattern: readonly (readonly boolean[])[] = Object.freeze([
 
 export const markLitOpacity = 1;
 export const markDimOpacity = 0.28;
+/** The dots' colour where the theme's primary colour is not at hand. */
+export const markColor = "#7C9EF7";
 
 /** Dot diameter and the space on each side of a dot, at the mark's size 14. */
 const markDotAt14 = 2.8;
@@ -74,6 +76,27 @@ export function markMetrics(size: number): MarkMetrics {
   const dot = tidy(markDotAt14 * scale);
   const gap = tidy(markGapAt14 * scale);
   return { dot, gap, extent: tidy(3 * (dot + 2 * gap)) };
+}
+
+export interface MarkDot {
+  readonly cx: number;
+  readonly cy: number;
+  readonly r: number;
+  readonly opacity: number;
+}
+
+/** The nine dots of the mark at `size`, row by row, inside its square of side `extent`. */
+export function markDots(size: number): MarkDot[] {
+  const { dot, gap } = markMetrics(size);
+  const cell = dot + 2 * gap;
+  return markPattern.flatMap((row, r) =>
+    row.map((lit, c) => ({
+      cx: tidy(c * cell + gap + dot / 2),
+      cy: tidy(r * cell + gap + dot / 2),
+      r: tidy(dot / 2),
+      opacity: lit ? markLitOpacity : markDimOpacity,
+    })),
+  );
 }
 
 /** "#RRGGBB" at the given opacity, as CSS rgba() text. */

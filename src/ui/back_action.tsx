@@ -2,7 +2,7 @@
 // in a desktop browser (see src/platform/history_back_action.ts). The app root provides it.
 
 import { createContext, useContext, useEffect, useRef } from "react";
-import type { BackAction } from "../platform/device_services.js";
+import type { BackAction } from "../platform/ports/device_services.js";
 
 export type { BackAction };
 

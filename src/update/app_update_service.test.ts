@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { errorText, FormatError, HttpError } from "../errors.js";
-import type { FileWriter, PlatformDirectories } from "../platform/interfaces.js";
+import type { FileWriter, PlatformDirectories } from "../platform/ports/file_system.js";
+import type { AppUpdateChannel } from "../platform/ports/update_channel.js";
 import {
   AppUpdateInfo,
   AppUpdateService,
@@ -14,7 +15,6 @@ import {
 import { NodeFileSystem } from "./testing/node_file_system.js";
 import { NodeHttpsClient } from "./testing/node_https_client.js";
 import { serveBytes, serveJson, startUpdateServer, type UpdateServer } from "./testing/update_server.js";
-import type { AppUpdateChannel } from "./update_channel.js";
 
 const manifestPath = "/android/latest.json";
 const packagePath = "/packages/kestrix.apk";

@@ -5,9 +5,9 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { FormatError, HttpError } from "../errors.js";
-import type { FileSystem, FileWriter, PlatformDirectories } from "../platform/interfaces.js";
-import { cancelBody, discardBody, type HttpsClient } from "./https_client.js";
-import { type AppUpdateChannel, permissionRequiredAnswer } from "./update_channel.js";
+import type { FileSystem, FileWriter, PlatformDirectories } from "../platform/ports/file_system.js";
+import { cancelBody, discardBody, type HttpsClient } from "../platform/ports/https_client.js";
+import { type AppUpdateChannel, permissionRequiredAnswer } from "../platform/ports/update_channel.js";
 
 const bytesPerMebibyte = 1024 * 1024;
 export const verificationFailedMessage = "Downloaded update failed verification";

@@ -2,7 +2,7 @@
 // own network stack, with its certificate checks and redirect handling.
 
 import { errorText, HttpError } from "../errors.js";
-import type { HttpsClient, HttpsRequest, HttpsResponse } from "./https_client.js";
+import type { HttpsClient, HttpsRequest, HttpsResponse } from "../platform/ports/https_client.js";
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 

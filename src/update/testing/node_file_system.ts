@@ -1,7 +1,7 @@
 // A FileSystem over node:fs, so tests can look at what really lands on disk.
 
 import { mkdir, open, readFile, rm, stat, writeFile } from "node:fs/promises";
-import type { FileSystem, FileWriter } from "../../platform/interfaces.js";
+import type { FileSystem, FileWriter } from "../../platform/ports/file_system.js";
 
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {

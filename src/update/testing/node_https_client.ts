@@ -3,7 +3,7 @@
 
 import { request as httpsRequest } from "node:https";
 import { HttpError } from "../../errors.js";
-import type { HttpsClient, HttpsRequest, HttpsResponse } from "../https_client.js";
+import type { HttpsClient, HttpsRequest, HttpsResponse } from "../../platform/ports/https_client.js";
 
 export class NodeHttpsClient implements HttpsClient {
   constructor(private readonly _ca: string) {}

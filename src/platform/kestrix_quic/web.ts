@@ -1,7 +1,7 @@
 // The browser side of KestrixQuic: every call travels over one WebSocket to the bridge server
 // that served this page, which runs the QUIC library on this machine.
 import { WebPlugin } from "@capacitor/core";
-import { SocketError } from "../errors.js";
+import { SocketError } from "../../errors.js";
 import {
   type BridgeErrorRecord,
   type BridgeOp,
@@ -10,9 +10,9 @@ import {
   decodeBinaryMessage,
   encodeBinaryMessage,
   parseHeader,
-} from "../quic/bridge_protocol.js";
-import { type QuicErrorRecord, quicErrorFromRecord } from "../quic/errors.js";
-import type { KestrixQuicErrorCode, KestrixQuicPlugin } from "./kestrix_quic.js";
+} from "../../quic/bridge_protocol.js";
+import { type QuicErrorRecord, quicErrorFromRecord } from "../../quic/errors.js";
+import type { KestrixQuicErrorCode, KestrixQuicPlugin } from "./definitions.js";
 
 /** The part of the WebSocket API this file uses; browsers' and the `ws` package's both fit. */
 export interface WebSocketLike {

@@ -1,17 +1,5 @@
-// The native services the core depends on. Capacitor-backed, Node and in-memory
-// implementations are chosen at start-up; the core never imports a platform directly.
-
-/** Secure key-value storage backed by the system key store. Values are encrypted at rest. */
-export interface SecureKeyValueStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-}
-
-/** Preferences key-value storage with a string-list value type. */
-export interface PreferencesStorage {
-  getStringList(key: string): Promise<string[] | null>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
-}
+// File access and the app's directories, as the core uses them. Implementations:
+// capacitor_file_system.ts on a phone or in a browser, memory_file_system.ts in tests.
 
 /** An open file being written from its start. */
 export interface FileWriter {
@@ -47,9 +35,4 @@ export interface PlatformDirectories {
   /** The phone's downloads folder, or null where there is none. */
   downloads(): Promise<string | null>;
   documents: DirectorySource;
-}
-
-/** Resolves a host name to numeric addresses, every family, in the system's order. */
-export interface NameResolver {
-  resolve(host: string): Promise<string[]>;
 }

@@ -1,17 +1,14 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { errorText, SocketError } from "../errors.js";
-import type { QuicRecvStream, QuicSendStream } from "../quic/bridge.js";
-import { makeHandle } from "../quic/bridge.js";
-import { bridgeProtocolVersion } from "../quic/bridge_protocol.js";
-import { QuicError } from "../quic/errors.js";
-import {
-  createKestrixQuicBridge,
-  createKestrixQuicResolver,
-  type KestrixQuicPlugin,
-} from "./kestrix_quic.js";
-import { KestrixQuicRejection, KestrixQuicWeb, type WebSocketConstructor } from "./kestrix_quic_web.js";
+import { errorText, SocketError } from "../../errors.js";
+import type { QuicRecvStream, QuicSendStream } from "../../quic/bridge.js";
+import { makeHandle } from "../../quic/bridge.js";
+import { bridgeProtocolVersion } from "../../quic/bridge_protocol.js";
+import { QuicError } from "../../quic/errors.js";
+import { createKestrixQuicBridge, createKestrixQuicResolver } from "../kestrix_quic_bridge.js";
+import type { KestrixQuicPlugin } from "./definitions.js";
+import { KestrixQuicRejection, KestrixQuicWeb, type WebSocketConstructor } from "./web.js";
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const servers: WebSocketServer[] = [];
