@@ -200,6 +200,13 @@ export class BridgeSession {
         `this bridge speaks protocol version ${bridgeProtocolVersion}, not ${JSON.stringify(version)}`,
       );
     }
+    const firstHandle = args.firstHandle;
+    if (firstHandle !== undefined) {
+      if (!isId(firstHandle) || firstHandle === 0) {
+        throw new RequestError("hello: firstHandle must be a positive whole number");
+      }
+      if (!this._greeted) this._nextHandle = firstHandle;
+    }
     this._greeted = true;
     return { version: bridgeProtocolVersion };
   }

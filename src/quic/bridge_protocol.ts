@@ -29,7 +29,12 @@ export const maxMessageBytes = 4 + maxHeaderBytes + maxAnswerFrameBytes;
 export type HandleKind = "endpoint" | "connection" | "send" | "recv";
 
 export type BridgeRequest =
-  | { id: number; op: "hello"; version: number }
+  /**
+   * The first request on a WebSocket. `firstHandle` (default 1) is where the bridge starts
+   * numbering this page's handles, so a page that opens a new WebSocket never gets a number it
+   * already held on the old one.
+   */
+  | { id: number; op: "hello"; version: number; firstHandle?: number }
   | { id: number; op: "createClientEndpoint" }
   | { id: number; op: "endpointConnect"; endpoint: number; socketAddress: string; serverName: string }
   | { id: number; op: "connectionOpenBi"; connection: number }
