@@ -5,11 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { errorText, SocketError } from "../../src/errors.js";
-import {
-  KestrixQuicWeb,
-  maxWriteBytes,
-  type WebSocketConstructor,
-} from "../../src/platform/kestrix_quic/web.js";
+import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic/web.js";
 import {
   createKestrixQuicBridge,
   createKestrixQuicResolver,
@@ -479,9 +475,12 @@ describe("a lost WebSocket", () => {
       "x",
     );
     const { send, recv } = await bridge.connectionOpenBi(connection);
-    const tooLarge = new Uint8Array(maxWriteBytes + 1);
-    expect(await failureText(bridge.sendStreamWriteAll(send, tooLarge))).toBe(
-      `the request of ${maxWriteBytes + 1} bytes is larger than the Kestrix bridge carries (${maxWriteBytes} bytes at most)`,
+    // The WebSocket's own limit, which the bridge enforces by ending the WebSocket.
+    const tooLarge = new Uint8Array(maxMessageBytes);
+    expect(await failureText(bridge.sendStreamWriteAll(send, tooLarge))).toMatch(
+      new RegExp(
+        `^the request of ${maxMessageBytes} bytes is larger than the Kestrix bridge carries \\(\\d+ bytes at most\\)$`,
+      ),
     );
     expect(fake.calls.some((c) => c.op === "sendStreamWriteAll")).toBe(false);
     // Its stream was let go, so the host is not left waiting for the rest.

@@ -10,7 +10,6 @@ import {
   bridgeSocketPath,
   decodeBinaryMessage,
   encodeBinaryMessage,
-  maxHeaderBytes,
   maxMessageBytes,
   parseHeader,
 } from "../../quic/bridge_protocol.js";
@@ -123,8 +122,15 @@ interface Link {
 
 type Header = { op: BridgeOp } & Record<string, unknown>;
 
-/** The largest write that always fits one bridge message, whatever its header. */
-export const maxWriteBytes = maxMessageBytes - 4 - maxHeaderBytes;
+/** A write the bridge would refuse by ending the whole WebSocket; it is never sent. */
+class TooLargeForBridge extends KestrixQuicRejection {
+  constructor(bytes: number, limit: number) {
+    super(
+      `the request of ${bytes} bytes is larger than the Kestrix bridge carries (${limit} bytes at most)`,
+      "BRIDGE",
+    );
+  }
+}
 
 export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
   private readonly _url: string;
@@ -191,22 +197,19 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     if (typeof options.data === "string") {
       throw new KestrixQuicRejection("the web implementation takes bytes, not text", "BRIDGE");
     }
-    if (options.data.length > maxWriteBytes) {
-      // The bridge would end the whole WebSocket over it; this request fails alone instead, and
-      // its stream is reset so the host does not wait for the rest.
-      await this.release({ handle: options.send });
-      throw new KestrixQuicRejection(
-        `the request of ${options.data.length} bytes is larger than the Kestrix bridge carries ` +
-          `(${maxWriteBytes} bytes at most)`,
-        "BRIDGE",
+    let answer: { result: Record<string, unknown> };
+    try {
+      answer = await this._call(
+        { op: "sendStreamWriteAll", send: options.send },
+        [options.send],
+        options.data,
       );
+    } catch (error) {
+      // That request fails alone; its stream is reset so the host does not wait for the rest.
+      if (error instanceof TooLargeForBridge) await this.release({ handle: options.send });
+      throw error;
     }
-    const { result } = await this._call(
-      { op: "sendStreamWriteAll", send: options.send },
-      [options.send],
-      options.data,
-    );
-    return { send: this._handleOf(result, "send") };
+    return { send: this._handleOf(answer.result, "send") };
   }
 
   async sendStreamFinish(options: { send: number }): Promise<{ send: number }> {
@@ -375,10 +378,16 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
       return Promise.reject(linkFailure(header.op, linkClosedDetail));
     }
     const id = this._nextId++;
+    const message =
+      bytes === undefined ? JSON.stringify({ ...header, id }) : encodeBinaryMessage({ ...header, id }, bytes);
+    if (bytes !== undefined && message.length > maxMessageBytes) {
+      return Promise.reject(
+        new TooLargeForBridge(bytes.length, maxMessageBytes - (message.length - bytes.length)),
+      );
+    }
     return new Promise((resolve, reject) => {
       link.pending.set(id, { op: header.op, resolve, reject });
-      const message = { ...header, id };
-      link.socket.send(bytes === undefined ? JSON.stringify(message) : encodeBinaryMessage(message, bytes));
+      link.socket.send(message);
     });
   }
 
