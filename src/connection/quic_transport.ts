@@ -37,40 +37,47 @@ export function responseMessage(frame: Uint8Array): Uint8Array {
   return read.message;
 }
 
-/** One connection of the transport and the chain of stream openings made on it. */
+/** One connection of the transport and the openings made on it, one at a time in call order. */
 class ConnectionSlot {
   /** Set once a newer connect replaced the connection: nothing more is opened on it. */
   replaced = false;
-  // The end of the chain of stream openings on this connection; it never fails.
-  private tail: Promise<void> = Promise.resolve();
-  private readonly replacedSignal: Promise<void>;
-  private signalReplaced!: () => void;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
 
   /** The handle; none while a stream is being opened and after a stream failed to open. */
-  constructor(public handle: QuicConnection | undefined = undefined) {
-    this.replacedSignal = new Promise((resolve) => {
-      this.signalReplaced = resolve;
+  constructor(public handle: QuicConnection | undefined = undefined) {}
+
+  /**
+   * Openings still waiting their turn go on at once: an opening stalled on the old connection
+   * must not hold the requests queued behind it.
+   */
+  replace(): void {
+    this.replaced = true;
+    for (const start of this.waiting.splice(0)) start();
+  }
+
+  /** Runs `step` once every opening queued here before it has ended, whatever its outcome. */
+  enqueue<T>(step: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push(() => {
+        Promise.resolve()
+          .then(step)
+          .then(resolve, reject)
+          .finally(() => {
+            this.busy = false;
+            this.startNext();
+          });
+      });
+      this.startNext();
     });
   }
 
-  /** Nothing more is opened here; steps still waiting in the chain stop waiting at once. */
-  replace(): void {
-    this.replaced = true;
-    this.signalReplaced();
-  }
-
-  /**
-   * Runs `step` after every opening queued on this connection before it, whatever their outcome,
-   * or at once when the connection is replaced: an opening stalled on the old connection must not
-   * hold the requests queued behind it.
-   */
-  enqueue<T>(step: () => Promise<T>): Promise<T> {
-    const result = Promise.race([this.tail, this.replacedSignal]).then(step);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+  private startNext(): void {
+    if (this.busy && !this.replaced) return;
+    const start = this.waiting.shift();
+    if (start === undefined) return;
+    this.busy = true;
+    start();
   }
 }
 
