@@ -1,4 +1,5 @@
-// QUIC benchmark: the client here, the answering host in a child process, over loopback.
+// QUIC benchmark: the client here, the answering host in a child process, over loopback; then
+// the development host's memory under clients that never finish their requests (host_memory.ts).
 //   npm run bench                 every figure
 //   npm run bench -- --profile    also writes CPU profiles of both processes to a temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
@@ -17,6 +18,7 @@ import { HostAddress } from "../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../src/protocol/wire.js";
+import { measureHostMemory } from "./host_memory.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.30";
@@ -199,6 +201,7 @@ async function main(): Promise<void> {
     responder.stdin?.end();
     await once(responder, "exit");
   }
+  await measureHostMemory(report);
   if (profile)
     console.log(`profiles in ${profileDir}; summarise with: npx tsx bench/profile_summary.ts FILE`);
 }

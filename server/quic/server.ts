@@ -18,6 +18,8 @@ export interface QuicServerOptions {
   alpn?: string[];
   /** Bidirectional streams each client may have open at once. */
   maxConcurrentBidiStreams?: number;
+  /** A client's connection has arrived; closing it here refuses it. */
+  onConnection?(connection: QuicServerConnection): void;
   onStream(stream: QuicServerStream, connection: QuicServerConnection): void;
   onConnectionClosed?(connection: QuicServerConnection): void;
 }
@@ -36,6 +38,8 @@ export interface QuicServerStream {
   finish(): Promise<void>;
   /** Abandons our sending side (RESET_STREAM). */
   reset(code: number): void;
+  /** Stops reading (STOP_SENDING) and drops what arrived; a read under way fails as closed. */
+  stopReading(code: number): void;
 }
 
 export interface QuicServer {
@@ -73,6 +77,9 @@ class ServerStream implements QuicServerStream {
   reset(code: number): void {
     this.stream.reset(code);
   }
+  stopReading(code: number): void {
+    this.stream.stopReading(code);
+  }
 }
 
 export async function listenQuic(options: QuicServerOptions): Promise<QuicServer> {
@@ -105,6 +112,7 @@ export async function listenQuic(options: QuicServerOptions): Promise<QuicServer
           options.onConnectionClosed?.(facade);
         },
       };
+      options.onConnection?.(facade);
     },
   });
   const bound = endpoint.localAddress();
