@@ -26,7 +26,7 @@ interface Waiter<T> {
 }
 
 interface OpenWaiter extends Waiter<DriverStream> {
-  timer: NodeJS.Timeout;
+  timer: NodeJS.Timeout | undefined;
 }
 
 /** Why a connection nobody holds any more ends. */
@@ -131,19 +131,18 @@ export class DriverConnection implements StreamConnection, TurnConnection {
     if (this.reason) return Promise.reject(new QuicError(this.reason.variant, this.reason.text));
     if (this.closingWhenDone) return Promise.reject(new QuicError("connection", releasedText));
     return new Promise((resolve, reject) => {
-      const waiter: OpenWaiter = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          const index = this.openWaiters.indexOf(waiter);
-          if (index < 0) return;
-          this.openWaiters.splice(index, 1);
-          reject(new QuicError("connection", "timed out waiting for a new stream"));
-        }, waitLimitMs),
-      };
-      waiter.timer.unref();
+      const waiter: OpenWaiter = { resolve, reject, timer: undefined };
       this.openWaiters.push(waiter);
       this.serveOpenWaiters();
+      // Most openings get their stream at once; only one that has to wait gets a timer.
+      if (!this.openWaiters.includes(waiter)) return;
+      waiter.timer = setTimeout(() => {
+        const index = this.openWaiters.indexOf(waiter);
+        if (index < 0) return;
+        this.openWaiters.splice(index, 1);
+        reject(new QuicError("connection", "timed out waiting for a new stream"));
+      }, waitLimitMs);
+      waiter.timer.unref();
     });
   }
 

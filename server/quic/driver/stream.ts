@@ -85,7 +85,6 @@ export class DriverStream {
       return Promise.reject(readFailure({ variant: "closedStream" }));
     }
     this.readState = "reading";
-    if (idleLimitMs !== undefined) this.startIdleLimit(idleLimitMs);
     return new Promise((resolve, reject) => {
       this.reader = {
         maxLength,
@@ -95,7 +94,10 @@ export class DriverStream {
         reject,
       };
       this.pumpRead();
-      if (this.reader) this.connection.awaitReadable(this);
+      if (this.reader) {
+        this.connection.awaitReadable(this);
+        if (idleLimitMs !== undefined) this.startIdleLimit(idleLimitMs);
+      }
       this.connection.touch();
     });
   }
