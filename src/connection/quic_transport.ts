@@ -2,10 +2,11 @@
 // one length-prefixed frame each way.
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import { buildSettings, kestrixPort } from "../build_settings.js";
-import { FormatError, SocketError, StateError } from "../errors.js";
+import { FormatError, SocketError, StateError, TimeoutError } from "../errors.js";
 import type { NameResolver } from "../platform/ports/name_resolver.js";
 import { type Envelope, EnvelopeSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import {
+  answerIdleLimitMs,
   encodeFrame,
   type FrameFault,
   maxAnswerFrameBytes,
@@ -36,40 +37,91 @@ export function responseMessage(frame: Uint8Array): Uint8Array {
   return read.message;
 }
 
+/** One connection of the transport and the openings made on it, one at a time in call order. */
+class ConnectionSlot {
+  /** Set once a newer connect replaced the connection: nothing more is opened on it. */
+  replaced = false;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** The handle; none while a stream is being opened and after a stream failed to open. */
+  constructor(public handle: QuicConnection | undefined = undefined) {}
+
+  /**
+   * Openings still waiting their turn go on at once: an opening stalled on the old connection
+   * must not hold the requests queued behind it.
+   */
+  replace(): void {
+    this.replaced = true;
+    for (const start of this.waiting.splice(0)) start();
+  }
+
+  /** Runs `step` once every opening queued here before it has ended, whatever its outcome. */
+  enqueue<T>(step: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push(() => {
+        Promise.resolve()
+          .then(step)
+          .then(resolve, reject)
+          .finally(() => {
+            this.busy = false;
+            this.startNext();
+          });
+      });
+      this.startNext();
+    });
+  }
+
+  private startNext(): void {
+    if (this.busy && !this.replaced) return;
+    const start = this.waiting.shift();
+    if (start === undefined) return;
+    this.busy = true;
+    start();
+  }
+}
+
+export interface QuicKestrixTransportOptions {
+  /** How long a request may wait for a byte of its answer; the protocol's 10 s by default. */
+  answerIdleLimitMs?: number;
+}
+
 export class QuicKestrixTransport implements KestrixTransport {
   private readonly publisher = new BroadcastPublisher<Envelope>();
   private endpoint: QuicEndpoint | undefined;
-  private connection: QuicConnection | undefined;
-  // The end of the chain of connect and stream-opening steps; it never fails.
-  private operationTail: Promise<void> = Promise.resolve();
+  private slot = new ConnectionSlot();
+  // The end of the chain of connects; it never fails. Stream openings wait for the connects called
+  // before them, but a connect never waits for openings: a stalled connection must not hold the
+  // one that replaces it.
+  private connectTail: Promise<void> = Promise.resolve();
+  private readonly answerIdleLimitMs: number;
 
   constructor(
     private readonly bridge: QuicBridge,
     private readonly resolver: NameResolver,
     private readonly serverName: string = buildSettings.tlsServerName,
-  ) {}
+    options: QuicKestrixTransportOptions = {},
+  ) {
+    this.answerIdleLimitMs = options.answerIdleLimitMs ?? answerIdleLimitMs;
+  }
 
   get messages(): MessageStream<Envelope> {
     return this.publisher;
   }
 
   connect(address: HostAddress): Promise<void> {
-    return this.enqueue(() => this._connect(address));
-  }
-
-  async send(envelope: Envelope): Promise<void> {
-    const streams = await this.enqueue(() => this._openStream());
-    await this._sendAndReceive(envelope, streams.send, streams.recv);
-  }
-
-  /** Runs `step` after every step queued before it, whether those succeeded or failed. */
-  private enqueue<T>(step: () => Promise<T>): Promise<T> {
-    const result = this.operationTail.then(step);
-    this.operationTail = result.then(
+    const step = this.connectTail.then(() => this._connect(address));
+    this.connectTail = step.then(
       () => undefined,
       () => undefined,
     );
-    return result;
+    return step;
+  }
+
+  async send(envelope: Envelope): Promise<void> {
+    await this.connectTail;
+    const streams = await this._openStream();
+    await this._sendAndReceive(envelope, streams.send, streams.recv);
   }
 
   private async _connect(address: HostAddress): Promise<void> {
@@ -79,20 +131,36 @@ export class QuicKestrixTransport implements KestrixTransport {
     const created = await this.bridge.createClientEndpoint();
     const connected = await this.bridge.endpointConnect(created, target.socketAddress, this.serverName);
     const previousEndpoint = this.endpoint;
-    const previousConnection = this.connection;
+    const previous = this.slot;
     this.endpoint = connected.endpoint;
-    this.connection = connected.connection;
-    // Nothing closes the old connection explicitly; its handles are simply freed.
-    if (previousConnection) this.bridge.release(previousConnection);
+    this.slot = new ConnectionSlot(connected.connection);
+    // The old connection finishes the exchanges under way on it, then closes; an opening still
+    // running on it releases the handle when it ends.
+    previous.replace();
+    if (previous.handle) this.bridge.release(previous.handle);
+    previous.handle = undefined;
     if (previousEndpoint) this.bridge.release(previousEndpoint);
   }
 
+  /** Opens a stream in turn on the current connection, moving on if a connect replaced it meanwhile. */
   private async _openStream(): Promise<{ send: QuicSendStream; recv: QuicRecvStream }> {
-    const connection = this.connection;
+    for (;;) {
+      const slot = this.slot;
+      const streams = await slot.enqueue(() => this._openOn(slot));
+      if (streams) return streams;
+    }
+  }
+
+  private async _openOn(
+    slot: ConnectionSlot,
+  ): Promise<{ send: QuicSendStream; recv: QuicRecvStream } | undefined> {
+    if (slot.replaced) return undefined;
+    const connection = slot.handle;
     if (connection === undefined) throw new StateError("transport is not connected");
-    this.connection = undefined;
+    slot.handle = undefined;
     const opened = await this.bridge.connectionOpenBi(connection);
-    this.connection = opened.connection;
+    if (slot.replaced) this.bridge.release(opened.connection);
+    else slot.handle = opened.connection;
     return { send: opened.send, recv: opened.recv };
   }
 
@@ -109,8 +177,9 @@ export class QuicKestrixTransport implements KestrixTransport {
       const written = await this.bridge.sendStreamWriteAll(send, frame);
       sendStream = await this.bridge.sendStreamFinish(written);
       recvStream = undefined;
-      const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes);
+      const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes, this.answerIdleLimitMs);
       recvStream = read.stream;
+      if (read.timedOut) throw new TimeoutError("host did not respond");
       const answer = fromBinary(EnvelopeSchema, responseMessage(read.data));
       this.publisher.publish(answer);
     } finally {
