@@ -93,9 +93,9 @@ class Files {
     return this.page.locator("ion-alert");
   }
 
-  /** The snack bar's message (the toast draws it in its shadow root). */
+  /** The newest snack bar's message (the toast draws it in its shadow root); an older one may still be leaving. */
   get snackBar(): Locator {
-    return this.page.locator("ion-toast.kx-snack .toast-message");
+    return this.page.locator("ion-toast.kx-snack .toast-message").last();
   }
 
   async openActions(name: string): Promise<void> {

@@ -25,17 +25,26 @@ export function useSnackBar(
   // Read when the snack bar goes: a new function for the same snack bar is no change.
   const gone = useRef(onGone);
   gone.current = onGone;
+  // A screen that goes while the previous snack bar is being dismissed shows nothing more.
+  const mounted = useRef(true);
   useEffect(() => {
     if (snack === null) return;
-    void dismiss().finally(() =>
-      present({
+    void dismiss().finally(() => {
+      if (!mounted.current) return;
+      void present({
         message: snack.text,
         duration: snackDurationMs,
         position: "bottom",
         cssClass,
         onDidDismiss: () => gone.current(snack.id),
-      }),
-    );
+      });
+    });
   }, [snack, cssClass, present, dismiss]);
-  useEffect(() => () => void dismiss(), [dismiss]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      void dismiss();
+    };
+  }, [dismiss]);
 }
