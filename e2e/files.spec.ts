@@ -221,11 +221,28 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   await expect(files.entry("arrived.txt")).toBeVisible();
   await expect(files.path).toHaveText(root);
 
-  // Going up from the sandbox's own folder asks for one the host will not show.
-  await files.button("Back").tap();
-  await expect(files.page.getByRole("alert")).toContainText("Bad state: PATH_OUTSIDE_SANDBOX:");
+  // A listing the host refuses shows its error in place of the list; the header keeps the folder.
+  devHost.injectFault({
+    kind: "listDirectory",
+    action: "error",
+    code: "PERMISSION_DENIED",
+    message: "no access",
+  });
+  await files.pullDown();
+  await expect(files.page.getByRole("alert")).toHaveText("Bad state: PERMISSION_DENIED: no access");
   await expect(files.path).toHaveText(root);
   await files.screenshot(app, "04-load-failed");
+
+  // Back goes up one folder a press, through the folders above the home folder to "/", and only
+  // then to the launcher.
+  const steps = root.split("/").slice(1);
+  for (let depth = steps.length - 1; depth >= 0; depth--) {
+    await files.page.goBack({ waitUntil: "commit" });
+    await expect(files.path).toHaveText(`/${steps.slice(0, depth).join("/")}`);
+  }
+  await expect(files.button("Back")).toBeDisabled();
+  await files.page.goBack({ waitUntil: "commit" });
+  await expect(files.page.getByTestId("launcher")).toBeVisible();
 });
 
 test("renames, copies and pastes, moves to the Trash, makes a folder and shows properties", async ({
