@@ -5,12 +5,16 @@
 //   npm start -- --port 9000      another port for the app
 //   npm start -- --no-devhost     no development host: pair with a real computer
 //   npm start -- --verbose        also print every line the development host logs
+//
+// With the development host, the terminal takes its commands: `pair` shows the code for the
+// phone that asks to pair (see `help`).
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startBridgeServer } from "../server/bridge/bridge_server.js";
-import { startDevHost } from "../server/devhost/dev_host.js";
+import type { DevHost } from "../server/devhost/dev_host.js";
+import { pairingSteps, serveCommands, startOperatedHost } from "../server/devhost/operator.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = path.join(root, "dist");
@@ -100,24 +104,24 @@ async function main(): Promise<void> {
   stops.push(() => bridge.close());
 
   let hint: string;
+  let devHost: DevHost | undefined;
   if (options.devhost) {
-    const time = new Intl.DateTimeFormat(undefined, { timeStyle: "medium" });
     try {
-      const host = await startDevHost({
-        dataDir: devHostDataDir,
-        log: (line) => {
-          if (options.verbose) log(`devhost: ${line}`);
+      const host = await startOperatedHost(
+        {
+          dataDir: devHostDataDir,
+          log: (line) => {
+            if (options.verbose) log(`devhost: ${line}`);
+          },
         },
-        onPairingOffer: (offer) =>
-          console.log(
-            `Pairing code for ${offer.clientName}: ${offer.code} (valid until ${time.format(offer.expiresAt)})`,
-          ),
-      });
+        (line) => console.log(line),
+      );
       stops.push(() => host.close());
+      devHost = host;
       hint =
         `The development host "${host.hostName}" listens on ${host.addresses.join(" and ")}.\n` +
-        "To pair: open that address, type 127.0.0.1 as the computer's address and press Start pairing;\n" +
-        "the six-digit code appears here. Ctrl-C stops everything.";
+        `Open that address in Chromium.\n${pairingSteps("127.0.0.1")}\n` +
+        'Type "help" for the other commands. Ctrl-C stops everything.';
     } catch (error) {
       console.error(
         `The development host could not start: ${error instanceof Error ? error.message : error}`,
@@ -135,12 +139,14 @@ async function main(): Promise<void> {
   started = true;
   console.log(`Kestrix is at http://127.0.0.1:${bridge.port}`);
   console.log(hint);
+  const input = devHost && serveCommands(devHost, process.stdin, (line) => console.log(line));
 
   let stopping = false;
   const interrupted = () => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log("Stopping…");
+    input?.close();
     void stop(0);
   };
   process.on("SIGINT", interrupted);

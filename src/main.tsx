@@ -30,6 +30,7 @@ import {
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/capacitor_file_system.js";
 import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
+import { createDownloadStorage } from "./platform/download_storage.js";
 import { HistoryBackAction } from "./platform/history_back_action.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic_bridge.js";
 import { AppUpdateService } from "./update/app_update_service.js";
@@ -74,6 +75,7 @@ startKestrix({
         controller={controller}
         updateService={updateService}
         backAction={backAction}
+        downloads={createDownloadStorage()}
         devices={devices}
       />,
     ),

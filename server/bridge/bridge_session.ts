@@ -173,13 +173,19 @@ export class BridgeSession {
       case "recvStreamReadToEnd": {
         const asked = args.maxLength;
         if (!isId(asked)) throw new RequestError("recvStreamReadToEnd: maxLength must be a whole number");
+        const idleLimitMs = args.idleLimitMs;
+        if (idleLimitMs !== undefined && !(isId(idleLimitMs) && idleLimitMs > 0)) {
+          throw new RequestError("recvStreamReadToEnd: idleLimitMs must be a positive whole number");
+        }
         // The bridge never carries an answer larger than its message limit.
         const maxLength = Math.min(asked, maxAnswerFrameBytes);
-        let data: Uint8Array = new Uint8Array(0);
+        let data: Uint8Array | undefined;
         const answer = await this._with(args, "recv", async (recv, reuse) => {
-          const out = await this._bridge.recvStreamReadToEnd(recv as QuicRecvStream, maxLength);
+          const out = await this._bridge.recvStreamReadToEnd(recv as QuicRecvStream, maxLength, idleLimitMs);
+          const handle = reuse("recv", out.stream);
+          if (out.timedOut) return { recv: handle, timedOut: true };
           data = out.data;
-          return { recv: reuse("recv", out.stream) };
+          return { recv: handle };
         });
         return { result: answer.result, data };
       }
@@ -198,6 +204,13 @@ export class BridgeSession {
       throw new RequestError(
         `this bridge speaks protocol version ${bridgeProtocolVersion}, not ${JSON.stringify(version)}`,
       );
+    }
+    const firstHandle = args.firstHandle;
+    if (firstHandle !== undefined) {
+      if (!isId(firstHandle) || firstHandle === 0) {
+        throw new RequestError("hello: firstHandle must be a positive whole number");
+      }
+      if (!this._greeted) this._nextHandle = firstHandle;
     }
     this._greeted = true;
     return { version: bridgeProtocolVersion };

@@ -16,19 +16,54 @@ import {
   type QuicServerStream,
 } from "../quic/server.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
-import { errorEnvelope, type Outcome } from "./protocol/outcome.js";
-import type { PairingOfferNotice } from "./protocol/pairing.js";
+import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
+import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
 import type { DevHostReceived, DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
 import type { WindowSpec } from "./windows/desktop.js";
 
+export type {
+  PairingMode,
+  PairingOfferNotice,
+  PairingRequestNotice,
+  ShowResult,
+} from "./protocol/pairing.js";
 export type { DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
 export type { WindowSpec } from "./windows/desktop.js";
 
 export const defaultListenAddresses = ["127.0.0.1", "::1"];
 /** Largest request frame the host reads. */
 export const maxRequestFrameBytes = 1024 * 1024;
+
+/**
+ * What the host spends on clients it does not know yet. A request that has arrived whole by the
+ * end of the turn its stream opened in (nearly all of them) costs nothing here; one still
+ * arriving after that holds a largest request's worth of bytes of both budgets until it is in,
+ * and is refused when either is spent, so clients that never finish their requests cannot make
+ * the host hold more than the host's budget.
+ */
+export interface DevHostLimits {
+  /** A request must have arrived whole this long after its stream opened (default 10 s). */
+  requestDeadlineMs: number;
+  /** Bytes held for requests still arriving on one connection (default 4 MiB). */
+  connectionRequestBytes: number;
+  /** Bytes held for requests still arriving on all connections (default 16 MiB). */
+  hostRequestBytes: number;
+  /** Connections at once; any more are closed as they arrive (default 64). */
+  maxConnections: number;
+}
+
+/** What one request still arriving holds of the budgets: the largest request, as it can grow to that. */
+const heldPerRequest = maxRequestFrameBytes + 1;
+
+export const defaultLimits: Readonly<DevHostLimits> = {
+  // The client gives up on an answer after 10 s, so a request still arriving then is lost anyway.
+  requestDeadlineMs: 10_000,
+  connectionRequestBytes: 4 * heldPerRequest,
+  hostRequestBytes: 16 * heldPerRequest,
+  maxConnections: 64,
+};
 
 export interface DevHostOptions {
   /** Addresses to listen on; loopback only unless told otherwise. */
@@ -42,8 +77,12 @@ export interface DevHostOptions {
   log?: (line: string) => void;
   /** Display name, kept in the data folder from the first start. */
   name?: string;
-  /** Called when a pairing code is offered, to show it to a person. */
+  /** Called when a pairing code is shown, to show it to a person. */
   onPairingOffer?: (notice: PairingOfferNotice) => void;
+  /** With the scenario's `pairing: "operator"`: a phone asks to pair and waits for `pair()`. */
+  onPairingRequest?: (notice: PairingRequestNotice) => void;
+  /** Tests make these small; see DevHostLimits. */
+  limits?: Partial<DevHostLimits>;
 }
 
 export interface DevHostWindowInfo {
@@ -64,6 +103,11 @@ export interface DevHost {
   readonly received: DevHostReceived;
   /** The code a person would read off the host for the pairing under way, or null. */
   currentPairingCode(): string | null;
+  /**
+   * The operator's `pair`: shows the code for the phone waiting to pair (or the one numbered),
+   * which from then on is the only offer that takes a code.
+   */
+  pair(number?: number): ShowResult;
   windows(): DevHostWindowInfo[];
   /** Opens a window now and returns its id. */
   openWindow(spec: WindowSpec): bigint;
@@ -91,24 +135,43 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     scenario: options.scenario,
     log,
     onPairingOffer: options.onPairingOffer,
+    onPairingRequest: options.onPairingRequest,
   });
 
-  const sessions = new Map<QuicServerConnection, HostConnection>();
-  const sessionFor = (connection: QuicServerConnection) => {
-    let session = sessions.get(connection);
-    if (!session) {
-      session = core.openConnection(connection.id, connection.remoteAddress);
-      sessions.set(connection, session);
+  const limits: DevHostLimits = { ...defaultLimits, ...options.limits };
+  const budget = new RequestBudget(limits);
+  const peers = new Map<QuicServerConnection, Peer>();
+  // Said once each time the host fills up, so a flood of refused connections stays one line.
+  let full = false;
+  const onConnection = (connection: QuicServerConnection) => {
+    if (peers.size < limits.maxConnections) {
+      full = false;
+      peers.set(connection, {
+        protocol: core.openConnection(connection.id, connection.remoteAddress),
+        held: 0,
+      });
+      return;
     }
-    return session;
+    if (!full)
+      log(
+        `connections refused: ${limits.maxConnections} connections already, the first from ${connection.remoteAddress}`,
+      );
+    full = true;
+    // After the turn that answers its first packet (a timer runs after that turn's immediate), so
+    // the client is told at once rather than left to time out its handshake.
+    setTimeout(() => connection.close(), 0);
   };
-
   const onStream = (stream: QuicServerStream, connection: QuicServerConnection) => {
-    void serveStream(stream, connection, sessionFor(connection), log);
+    const peer = peers.get(connection);
+    if (!peer) {
+      stream.reset(0);
+      return;
+    }
+    void serveStream(stream, connection, peer, budget, limits, log);
   };
   const onConnectionClosed = (connection: QuicServerConnection) => {
-    sessions.get(connection)?.close();
-    sessions.delete(connection);
+    peers.get(connection)?.protocol.close();
+    peers.delete(connection);
   };
 
   const addresses = options.listen ?? defaultListenAddresses;
@@ -116,7 +179,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const servers: QuicServer[] = [];
   const stopAll = async () => {
     core.dispose();
-    for (const connection of sessions.keys()) connection.close();
+    for (const connection of peers.keys()) connection.close();
     await Promise.all(servers.map((server) => server.close()));
     await sandbox.dispose();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
@@ -129,6 +192,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
           port,
           certPem: data.tls.certPem,
           keyPem: data.tls.keyPem,
+          onConnection,
           onStream,
           onConnectionClosed,
         }),
@@ -158,6 +222,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     sandboxRoot: sandbox.root,
     received: core.received,
     currentPairingCode: () => core.currentPairingCode(),
+    pair: (number) => core.pair(number),
     windows: () =>
       core.desktop.windows().map((window) => ({
         id: window.id,
@@ -179,34 +244,103 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   };
 }
 
+/** One connection the host has let in: its side of the protocol, and what its arriving requests hold. */
+interface Peer {
+  protocol: HostConnection;
+  held: number;
+  warned?: boolean;
+}
+
+/** The bytes held for requests still arriving, per connection and for the whole host. */
+class RequestBudget {
+  private held = 0;
+
+  constructor(private readonly limits: DevHostLimits) {}
+
+  take(peer: Peer, bytes: number): boolean {
+    if (peer.held + bytes > this.limits.connectionRequestBytes) return false;
+    if (this.held + bytes > this.limits.hostRequestBytes) return false;
+    peer.held += bytes;
+    this.held += bytes;
+    return true;
+  }
+
+  give(peer: Peer, bytes: number): void {
+    peer.held -= bytes;
+    this.held -= bytes;
+  }
+}
+
+interface Refusal {
+  code: string;
+  message: string;
+}
+
 async function serveStream(
   stream: QuicServerStream,
   connection: QuicServerConnection,
-  session: HostConnection,
+  peer: Peer,
+  budget: RequestBudget,
+  limits: DevHostLimits,
   log: (line: string) => void,
 ): Promise<void> {
+  const reading = stream.readToEnd(maxRequestFrameBytes);
+  let held = 0;
+  let refusal: Refusal | undefined;
+  let deadline: NodeJS.Timeout | undefined;
+  const refuse = (why: Refusal) => {
+    refusal = why;
+    stream.stopReading(0);
+  };
+  // Runs only when the request is still arriving after this turn; see DevHostLimits.
+  const arriving = setImmediate(() => {
+    if (!budget.take(peer, heldPerRequest)) {
+      if (!peer.warned) log(`requests from ${connection.remoteAddress} refused: too many still arriving`);
+      peer.warned = true;
+      refuse({ code: "HOST_BUSY", message: "too many requests are still arriving; send each one whole" });
+      return;
+    }
+    held = heldPerRequest;
+    deadline = setTimeout(
+      () =>
+        refuse({
+          code: "REQUEST_TIMEOUT",
+          message: `the request did not arrive whole within ${limits.requestDeadlineMs} ms`,
+        }),
+      limits.requestDeadlineMs,
+    );
+  });
   let frame: Uint8Array;
   try {
-    frame = await stream.readToEnd(maxRequestFrameBytes);
+    frame = await reading;
   } catch (error) {
+    if (refusal) {
+      await carryOut(stream, connection, answer(errorEnvelope("", refusal.code, refusal.message))).catch(() =>
+        stream.reset(0),
+      );
+      return;
+    }
     if (error instanceof QuicReadToEndException && error.kind.variant === "tooLong") {
       log(`request refused: longer than ${maxRequestFrameBytes} bytes`);
-      await carryOut(stream, connection, {
-        kind: "answer",
-        envelope: errorEnvelope(
-          "",
-          "REQUEST_TOO_LARGE",
-          `requests are limited to ${maxRequestFrameBytes} bytes`,
+      await carryOut(
+        stream,
+        connection,
+        answer(
+          errorEnvelope("", "REQUEST_TOO_LARGE", `requests are limited to ${maxRequestFrameBytes} bytes`),
         ),
-      }).catch(() => stream.reset(0));
+      ).catch(() => stream.reset(0));
       return;
     }
     log(`request stream failed: ${(error as Error).message}`);
     return;
+  } finally {
+    clearImmediate(arriving);
+    clearTimeout(deadline);
+    if (held > 0) budget.give(peer, held);
   }
   let outcome: Outcome;
   try {
-    outcome = await session.handleFrame(frame);
+    outcome = await peer.protocol.handleFrame(frame);
   } catch (error) {
     log(`request failed inside the host: ${(error as Error).message}`);
     stream.reset(0);

@@ -18,6 +18,8 @@ export interface QuicServerOptions {
   alpn?: string[];
   /** Bidirectional streams each client may have open at once. */
   maxConcurrentBidiStreams?: number;
+  /** A client's connection has arrived; closing it here refuses it. */
+  onConnection?(connection: QuicServerConnection): void;
   onStream(stream: QuicServerStream, connection: QuicServerConnection): void;
   onConnectionClosed?(connection: QuicServerConnection): void;
 }
@@ -36,11 +38,15 @@ export interface QuicServerStream {
   finish(): Promise<void>;
   /** Abandons our sending side (RESET_STREAM). */
   reset(code: number): void;
+  /** Stops reading (STOP_SENDING) and drops what arrived; a read under way fails as closed. */
+  stopReading(code: number): void;
 }
 
 export interface QuicServer {
   readonly host: string;
   readonly port: number;
+  /** Connections not yet closed. */
+  readonly connectionCount: number;
   close(): Promise<void>;
 }
 
@@ -70,6 +76,9 @@ class ServerStream implements QuicServerStream {
   }
   reset(code: number): void {
     this.stream.reset(code);
+  }
+  stopReading(code: number): void {
+    this.stream.stopReading(code);
   }
 }
 
@@ -103,12 +112,16 @@ export async function listenQuic(options: QuicServerOptions): Promise<QuicServer
           options.onConnectionClosed?.(facade);
         },
       };
+      options.onConnection?.(facade);
     },
   });
   const bound = endpoint.localAddress();
   return {
     host: options.host,
     port: bound?.port ?? options.port,
+    get connectionCount() {
+      return endpoint.connectionCount;
+    },
     async close() {
       endpoint.close();
       // The sockets close after the last datagrams have gone out.

@@ -49,8 +49,11 @@ function request(requestId: string): Envelope {
   return create(EnvelopeSchema, { version: 1, requestId, payload: { case: "ping", value: {} } });
 }
 
-/** What one stream's answer does: bytes handed back, an error, or a read the test completes. */
-type Answer = Uint8Array | Error | Deferred<Uint8Array>;
+/**
+ * What one stream's answer does: bytes handed back, an error, a read the test completes, or a
+ * read whose idle limit runs out.
+ */
+type Answer = Uint8Array | Error | Deferred<Uint8Array> | "silent";
 
 /**
  * A bridge that enforces handle ownership (a consumed or released handle is refused) and lets
@@ -61,9 +64,12 @@ class FakeBridge implements QuicBridge {
   readonly released: number[] = [];
   readonly requests: Uint8Array[] = [];
   readonly readLimits: number[] = [];
+  readonly idleLimits: (number | undefined)[] = [];
   answers: Answer[] = [];
   connectResults: (Error | Deferred<void> | undefined)[] = [];
   openFailures: Error[] = [];
+  /** Openings that wait for the test, in order. */
+  openHolds: Deferred<void>[] = [];
   writeFailure: Error | undefined;
   protected live = new Map<number, { kind: string; connection?: number; stream?: number }>();
   private nextId = 1;
@@ -106,6 +112,8 @@ class FakeBridge implements QuicBridge {
 
   async connectionOpenBi(connection: QuicConnection) {
     const entry = this.take(connection, "connection");
+    const hold = this.openHolds.shift();
+    if (hold) await hold.promise;
     const failure = this.openFailures.shift();
     if (failure) {
       this.log.push(`open failed on connection ${entry.connection}`);
@@ -133,11 +141,15 @@ class FakeBridge implements QuicBridge {
     return this.put<QuicSendStream>("send", entry);
   }
 
-  async recvStreamReadToEnd(stream: QuicRecvStream, maxLength: number) {
+  async recvStreamReadToEnd(stream: QuicRecvStream, maxLength: number, idleLimitMs?: number) {
     const entry = this.take(stream, "recv");
     this.readLimits.push(maxLength);
+    this.idleLimits.push(idleLimitMs);
     const answer = this.answers[entry.stream ?? -1];
     let data: Uint8Array;
+    if (answer === "silent") {
+      return { stream: this.put<QuicRecvStream>("recv", entry), data: new Uint8Array(0), timedOut: true };
+    }
     if (answer instanceof Uint8Array) data = answer;
     else if (answer instanceof Error) throw answer;
     else if (answer) data = await answer.promise;
@@ -436,6 +448,39 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
       await transport.connect(new HostAddress("computer"));
       bridge.answers[0] = answerFrame("r4");
       await transport.send(request("r4"));
+    });
+
+    it("gives a host 10 s for each byte of an answer, then fails with the time-out and stays connected", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      bridge.answers = ["silent", answerFrame("r2")];
+      expect(await failureText(transport.send(request("r1")))).toBe("TimeoutException: host did not respond");
+      await transport.send(request("r2"));
+      expect(bridge.idleLimits).toEqual([10_000, 10_000]);
+      expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+    });
+
+    it("connects anew past an opening stalled on the old connection, which is released when it ends", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      const stalled = deferred<void>();
+      bridge.openHolds.push(stalled);
+      // Streams are numbered as their openings complete: the stalled one comes last.
+      bridge.answers = [answerFrame("queued"), answerFrame("new"), answerFrame("old")];
+      const onOld = transport.send(request("old"));
+      const queued = transport.send(request("queued"));
+      await flush();
+      await transport.connect(new HostAddress("computer"));
+      await transport.send(request("new"));
+      // Queued behind the stalled opening, it went to the new connection instead of waiting.
+      await queued;
+      expect(bridge.log.filter((line) => line.startsWith("open"))).toEqual([
+        "open stream 0 on connection 2",
+        "open stream 1 on connection 2",
+      ]);
+      stalled.resolve();
+      await onOld;
+      expect(bridge.log).toContain("open stream 2 on connection 1");
+      // The old connection's handle was let go once its opening had ended.
+      expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
     });
 
     it("stays connected when writing or reading a stream fails", async () => {

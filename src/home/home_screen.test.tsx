@@ -32,6 +32,10 @@ class FakeController extends Listenable implements HomeScreenController {
   inputKey = async () => {};
   inputText = async () => {};
   reconnect = async () => {};
+  // The file browser is never opened here.
+  listDirectory = () => Promise.reject(new Error("not used"));
+  fileOperation = () => Promise.reject(new Error("not used"));
+  readFileChunk = () => Promise.reject(new Error("not used"));
   connects: string[] = [];
   start = async () => {
     this.started = true;

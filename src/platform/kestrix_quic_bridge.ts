@@ -93,10 +93,12 @@ export function createKestrixQuicBridge(
       }),
     sendStreamFinish: (stream) =>
       call(async () => makeHandle<QuicSendStream>((await plugin.sendStreamFinish({ send: stream.id })).send)),
-    recvStreamReadToEnd: (stream, maxLength) =>
+    recvStreamReadToEnd: (stream, maxLength, idleLimitMs) =>
       call(async () => {
-        const out = await plugin.recvStreamReadToEnd({ recv: stream.id, maxLength });
-        return { stream: makeHandle<QuicRecvStream>(out.recv), data: bytes.in(out.data) };
+        const out = await plugin.recvStreamReadToEnd({ recv: stream.id, maxLength, idleLimitMs });
+        const handle = makeHandle<QuicRecvStream>(out.recv);
+        if (out.timedOut === true) return { stream: handle, data: new Uint8Array(0), timedOut: true };
+        return { stream: handle, data: bytes.in(out.data ?? new Uint8Array(0)) };
       }),
     // Releasing never fails: a handle the plugin no longer knows is already free.
     release: (handle: QuicHandle) => {

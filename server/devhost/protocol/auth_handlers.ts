@@ -11,6 +11,7 @@ import {
   PairingRequiredSchema,
   PongSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { clientNameOf, printable } from "./client_text.js";
 import { type HandlerTable, type HostServices, RequestError } from "./handler.js";
 import { nonceBytes } from "./pairing.js";
 
@@ -29,7 +30,7 @@ export const authHandlers: HandlerTable = {
     quiet: true,
     handle: (hello, { host }) => ({
       answer: { case: "hostInfo", value: host.hostInfo() },
-      summary: `ok, client "${hello.clientName}"`,
+      summary: `ok, client "${clientNameOf(hello.clientName)}"`,
     }),
   },
 
@@ -50,7 +51,7 @@ export const authHandlers: HandlerTable = {
 
   beginAuthentication: {
     open: true,
-    handle({ clientId, clientName, clientNonce }, { host, auth }) {
+    handle({ clientId, clientName: givenName, clientNonce }, { host, auth, remoteAddress = "" }) {
       // A new handshake replaces whatever this connection had proved.
       auth.deauthenticate();
       if (clientId === "" || clientId.length > maxClientIdLength) {
@@ -58,6 +59,7 @@ export const authHandlers: HandlerTable = {
       }
       if (clientNonce.length > maxNonceBytes)
         throw new RequestError("BAD_REQUEST", "the client nonce is too long");
+      const clientName = clientNameOf(givenName);
       const label = `${clientName || "a client"} (${shortId(clientId)})`;
       const secret = host.secretFor(clientId);
       if (secret) {
@@ -86,7 +88,14 @@ export const authHandlers: HandlerTable = {
           `too many wrong pairing codes; pairing is paused for ${Math.ceil(paused / 60_000)} minutes`,
         );
       }
-      const offer = host.pairing.offer(clientId, clientName, clientNonce.slice());
+      const from = addressOnly(remoteAddress);
+      const offer = host.pairing.offer(clientId, clientName, clientNonce.slice(), from);
+      if (!offer) {
+        throw new RequestError(
+          "PAIRING_BUSY",
+          "too many phones are asking to pair at once; try again in a few minutes",
+        );
+      }
       return {
         answer: {
           case: "pairingRequired",
@@ -96,7 +105,9 @@ export const authHandlers: HandlerTable = {
             expiresAtMillis: BigInt(offer.expiresAt),
           }),
         },
-        summary: `pairing required for ${label}: pairing code ${offer.code}, valid until ${clock(offer.expiresAt)}`,
+        summary: offer.shown
+          ? `pairing required for ${label}: pairing code ${offer.code}, valid until ${clock(offer.expiresAt)}`
+          : `pairing required for ${label} at ${from || "an unknown address"}: waiting for pair at the host`,
       };
     },
   },
@@ -142,6 +153,13 @@ export const authHandlers: HandlerTable = {
         throw new RequestError(
           "PAIRING_NOT_FOUND",
           "this pairing request is not known or was withdrawn; connect again",
+        );
+      }
+      // Nobody has seen this offer's code, so a code sent for it is no guess worth counting.
+      if (!offer.shown) {
+        throw new RequestError(
+          "PAIRING_NOT_SHOWN",
+          "no code has been shown for this phone yet: run pair on the host, then enter the code it shows",
         );
       }
       if (host.pairing.paused() > 0) {
@@ -230,7 +248,14 @@ function proof(
 }
 
 function shortId(clientId: string): string {
-  return clientId.length > 8 ? `${clientId.slice(0, 8)}...` : clientId;
+  return printable(clientId.length > 8 ? `${clientId.slice(0, 8)}...` : clientId);
+}
+
+/** "127.0.0.1" of "127.0.0.1:50000", "::1" of "[::1]:50000". */
+function addressOnly(socketAddress: string): string {
+  const bracketed = /^\[(.*)\]:\d+$/.exec(socketAddress);
+  if (bracketed) return bracketed[1];
+  return socketAddress.replace(/:\d+$/, "");
 }
 
 function clock(millis: number): string {

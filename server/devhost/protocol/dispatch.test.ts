@@ -3,7 +3,7 @@
 
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
-import { EnvelopeSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { EnvelopeSchema, Key, Modifier } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { TerminalWindow } from "../windows/terminal_window.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { dispatch, requestHandlers } from "./dispatch.js";
@@ -153,5 +153,46 @@ describe("the dispatch", () => {
       { applicationId: "dev.kestrix.notes", outcome: "INTERNAL" },
     ]);
     expect(host.lines).toEqual(["launchApplication: error INTERNAL (the host failed: disk on fire)"]);
+  });
+});
+
+describe("the records of requests", () => {
+  const ping: Payload = { case: "ping", value: {} };
+
+  it("keeps the newest 10,000 of each kind and cuts long texts and lists in them", async () => {
+    host = await makeTestHost({ windows: [{ application: "notes" }] });
+    const stranger = host.client();
+    for (let i = 0; i < 10_005; i++) await stranger.send(ping);
+    expect(host.core.received.requests).toHaveLength(10_000);
+
+    const client = host.client();
+    await client.pair();
+    const windowId = host.core.desktop.windows()[0].id;
+    const modifiers = Array(500_000).fill(Modifier.COMMAND);
+    await client.send({ case: "keyInput", value: { windowId, key: Key.RETURN, modifiers } });
+    await client.send({ case: "textInput", value: { windowId, text: "x".repeat(100_000), modifiers } });
+    const [key, text] = host.core.received.inputs;
+    expect(key).toMatchObject({
+      kind: "key",
+      key: Key.RETURN,
+      modifiers: Array(4096).fill(Modifier.COMMAND),
+    });
+    expect(text).toMatchObject({ kind: "text", text: "x".repeat(4096) });
+    expect(text.kind === "text" && text.modifiers).toHaveLength(4096);
+    expect(host.core.received.requests.slice(-2)).toEqual([
+      { kind: "keyInput", outcome: "ok" },
+      { kind: "textInput", outcome: "ok" },
+    ]);
+  });
+
+  it("keeps none when the scenario asks for none", async () => {
+    host = await makeTestHost({ windows: [{ application: "notes" }], recordRequests: false });
+    const client = host.client();
+    await client.pair();
+    const windowId = host.core.desktop.windows()[0].id;
+    await client.send(ping);
+    await client.send({ case: "textInput", value: { windowId, text: "hello" } });
+    const { requests, inputs } = host.core.received;
+    expect([requests, inputs]).toEqual([[], []]);
   });
 });

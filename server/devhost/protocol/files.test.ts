@@ -1,7 +1,8 @@
 // Files at the envelope level: listings, chunked reads, every file operation, and hostile
 // paths that try to leave the shared folder.
 
-import { existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, existsSync, openSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -78,6 +79,26 @@ describe("listings", () => {
     expect(movies.entries.map((entry) => [entry.name, entry.size])).toEqual([
       ["holiday.mov", BigInt(sampleLargeFileBytes)],
     ]);
+  });
+
+  it("lists each folder above the home folder as just the next folder on the way down to it", async () => {
+    await mkdir(`${root}-sibling`, { recursive: true });
+    const steps = root.split("/").slice(1);
+    for (const [depth, ask] of [
+      ["/", "/"],
+      [path.dirname(root), `${root}/..`],
+      [path.dirname(root), `${root}/Documents/../../`],
+    ] as const) {
+      const above = listing(await client.send(list(ask)));
+      expect(above.path).toBe(depth);
+      const next = depth === "/" ? steps[0] : steps[depth.split("/").length - 1];
+      expect(above.entries.map((entry) => [entry.name, entry.isDirectory])).toEqual([[next, true]]);
+    }
+    // Nothing else out there is served: not the folder beside the home, nor any operation above it.
+    expect(errorCode(await client.send(list(`${root}-sibling`)))).toBe("PATH_OUTSIDE_SANDBOX");
+    expect(errorCode(await client.send(op(FileOp.MKDIR, `${path.dirname(root)}/made`)))).toBe(
+      "PATH_OUTSIDE_SANDBOX",
+    );
   });
 
   it("follows a link that stays inside and refuses listing a file or a missing folder", async () => {
@@ -199,6 +220,8 @@ describe("file operations", () => {
     ["deletes with no path", FileOp.DELETE, "", "", "INVALID_ARGUMENT"],
     ["deletes the home folder", FileOp.DELETE, "@", "", "NOT_PERMITTED"],
     ["deletes the Trash", FileOp.DELETE, "@/.Trash", "", "NOT_PERMITTED"],
+    ["renames the Trash", FileOp.RENAME, "@/.Trash", "Bin", "NOT_PERMITTED"],
+    ["moves the Trash", FileOp.MOVE, "@/.Trash", "@/Documents", "NOT_PERMITTED"],
     ["sends no operation", FileOp.UNSPECIFIED, "@/README.txt", "", "INVALID_ARGUMENT"],
   ])("refuses when it %s, changing nothing", async (_name, kind, itemPath, destination, code) => {
     const at = (p: string) => p.replace(/^@/, root);
@@ -211,12 +234,129 @@ describe("file operations", () => {
   });
 });
 
+describe("operations at the same time", () => {
+  beforeEach(async () => {
+    for (const [folder, text] of [
+      ["A", "from A"],
+      ["B", "from B"],
+    ]) {
+      await mkdir(`${root}/${folder}`);
+      await writeFile(`${root}/${folder}/report.txt`, text);
+    }
+  });
+
+  const contents = async (folder: string) => {
+    const out: Record<string, string> = {};
+    for (const name of await readdir(folder)) out[name] = await readFile(`${folder}/${name}`, "utf8");
+    return out;
+  };
+
+  it("moves two same-named files deleted at once both to the Trash", async () => {
+    const answers = await Promise.all([
+      client.send(op(FileOp.DELETE, `${root}/A/report.txt`)),
+      client.send(op(FileOp.DELETE, `${root}/B/report.txt`)),
+    ]);
+    expect(answers.map(errorCode)).toEqual(["", ""]);
+    expect(Object.values(await contents(`${root}/.Trash`)).sort()).toEqual(["from A", "from B"]);
+  });
+
+  it.each([
+    [
+      "renames two files to one name",
+      [FileOp.RENAME, "@/A/report.txt", "final.txt"],
+      [FileOp.RENAME, "@/A/other.txt", "final.txt"],
+      "A",
+    ],
+    [
+      "moves two same-named files into one folder",
+      [FileOp.MOVE, "@/A/report.txt", "@/C"],
+      [FileOp.MOVE, "@/B/report.txt", "@/C"],
+      "C",
+    ],
+  ] as const)(
+    "%s: one is done, the other is ALREADY_EXISTS and nothing is lost",
+    async (_name, first, second, folder) => {
+      await writeFile(`${root}/A/other.txt`, "other in A");
+      await mkdir(`${root}/C`);
+      const at = (p: string) => p.replace(/^@/, root);
+      const before = Object.values(await snapshot(root)).sort();
+      const answers = await Promise.all(
+        [first, second].map(([kind, item, destination]) => client.send(op(kind, at(item), at(destination)))),
+      );
+      expect(answers.map(errorCode).sort()).toEqual(["", "ALREADY_EXISTS"]);
+      expect(Object.values(await snapshot(root)).sort()).toEqual(before);
+      expect(Object.keys(await contents(`${root}/${folder}`))).toContain(
+        folder === "A" ? "final.txt" : "report.txt",
+      );
+    },
+  );
+
+  it("gives two copies made at once into one folder a name each", async () => {
+    const answers = await Promise.all([
+      client.send(op(FileOp.COPY, `${root}/A/report.txt`, `${root}/B`)),
+      client.send(op(FileOp.COPY, `${root}/A/report.txt`, `${root}/B`)),
+    ]);
+    expect(answers.map(errorCode)).toEqual(["", ""]);
+    expect(await contents(`${root}/B`)).toEqual({
+      "report.txt": "from B",
+      "report copy.txt": "from A",
+      "report copy 2.txt": "from A",
+    });
+  });
+});
+
+describe("pipes and other special files", () => {
+  let fifo: string;
+  beforeEach(async () => {
+    fifo = `${root}/Documents/pipe`;
+    execFileSync("mkfifo", [fifo]);
+    await mkdir(`${root}/Piped`);
+    execFileSync("mkfifo", [`${root}/Piped/inner`]);
+  });
+  afterEach(() => {
+    // Lets go of any reader stuck opening a pipe, so a failing run still ends.
+    for (const pipe of [fifo, `${root}/Piped/inner`]) {
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no reader waiting
+      }
+    }
+  });
+
+  it.each([
+    ["a read of a pipe", () => read(fifo)],
+    ["an open of a pipe", () => op(FileOp.OPEN, fifo)],
+    ["a copy of a pipe", () => op(FileOp.COPY, fifo, `${root}/Downloads`)],
+    ["a copy of a folder holding a pipe", () => op(FileOp.COPY, `${root}/Piped`, `${root}/Downloads`)],
+  ])("refuses %s as NOT_A_FILE, making nothing", async (_name, make) => {
+    const before = await snapshot(root);
+    const answer = await client.send(make());
+    expect(errorCode(answer)).toBe("NOT_A_FILE");
+    expect(answer.payload.case === "error" && answer.payload.value.message).toMatch(
+      /is not a regular file or a folder$/,
+    );
+    expect(await snapshot(root)).toEqual(before);
+    expect(host.core.desktop.windows()).toEqual([]);
+  });
+
+  it("keeps serving files while pipes are asked for", async () => {
+    const refused = await Promise.all(Array.from({ length: 6 }, () => client.send(read(fifo))));
+    expect(refused.map(errorCode)).toEqual(Array(6).fill("NOT_A_FILE"));
+    expect(chunk(await client.send(read(`${root}/README.txt`))).eof).toBe(true);
+  });
+
+  it("still renames and deletes a pipe", async () => {
+    expect(errorCode(await client.send(op(FileOp.RENAME, fifo, "renamed-pipe")))).toBe("");
+    expect(errorCode(await client.send(op(FileOp.DELETE, `${root}/Documents/renamed-pipe`)))).toBe("");
+    expect(await readdir(`${root}/.Trash`)).toContain("renamed-pipe");
+  });
+});
+
 describe("paths outside the shared folder", () => {
   const hostile: [string, (root: string, outside: string) => Payload][] = [
-    ["the file system root", () => list("/")],
     ["a system folder", () => list("/etc")],
-    ["the parent by ..", (r) => list(`${r}/..`)],
-    ["a climb through a subfolder", (r) => list(`${r}/Documents/../../`)],
+    ["a file beside the way up", (r) => read(`${path.dirname(r)}/${path.basename(r)}-sibling/x`)],
     ["a relative path", () => list("Documents")],
     ["a sibling sharing the prefix", (r) => list(`${r}-sibling`)],
     ["a link to an outside folder", (r) => list(`${r}/escape-dir`)],
@@ -262,7 +402,7 @@ describe("paths outside the shared folder", () => {
   });
 });
 
-/** Every path under a folder with its content (files) or "/" (folders) or "->" target (links). */
+/** Every path under a folder with its content (files), "/" (folders), "->" (links) or "|" (pipes). */
 async function snapshot(folder: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const walk = async (dir: string) => {
@@ -270,6 +410,7 @@ async function snapshot(folder: string): Promise<Record<string, string>> {
       const full = path.join(dir, entry.name);
       const key = path.relative(folder, full);
       if (entry.isSymbolicLink()) out[key] = "->";
+      else if (entry.isFIFO()) out[key] = "|";
       else if (entry.isDirectory()) {
         out[key] = "/";
         await walk(full);

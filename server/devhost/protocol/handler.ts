@@ -50,6 +50,8 @@ export interface RequestContext {
   readonly host: HostServices;
   /** What the connection the request came on has proved. */
   readonly auth: ConnectionAuth;
+  /** The client's socket address ("127.0.0.1:50000"), when known. */
+  readonly remoteAddress?: string;
 }
 
 export interface Handler<K extends PayloadKind> {

@@ -7,6 +7,7 @@ import { EnvelopeSchema, FileOp } from "../../../src/protocol/generated/kestrix/
 import { encodeFrame, readFrame } from "../../../src/protocol/wire.js";
 import type { TerminalWindow } from "../windows/terminal_window.js";
 import { errorCode, makeTestHost, nonce, type Payload, type TestHost } from "./host_core_testing.js";
+import { maxWaitingOffers, type PairingOfferNotice, type PairingRequestNotice } from "./pairing.js";
 
 let host: TestHost;
 
@@ -186,6 +187,138 @@ describe("pairing", () => {
     const terminal = host.core.desktop.windows()[0].content as TerminalWindow;
     expect(terminal.transcript).toContain("pairing code offered");
     expect(terminal.transcript).not.toContain(code);
+  });
+});
+
+describe("pairing on a host run by its operator", () => {
+  const owner = "100.64.0.1";
+  let shown: PairingOfferNotice[];
+  let asking: PairingRequestNotice[];
+
+  const operated = async () => {
+    shown = [];
+    asking = [];
+    host = await makeTestHost(
+      { windows: [], pairing: "operator" },
+      { onPairingOffer: (notice) => shown.push(notice), onPairingRequest: (notice) => asking.push(notice) },
+    );
+  };
+
+  /** A stranger from `address` asks to pair and sends `guesses` codes for its offer. */
+  const stranger = async (address: string, guesses: number) => {
+    const client = host.client(`${address}:40000`);
+    const offer = await client.askToPair();
+    const answers: string[] = [];
+    for (let i = 0; i < guesses; i++) {
+      answers.push(errorCode(await client.completePairing(offer, String(100_000 + i))));
+    }
+    return answers;
+  };
+
+  it("shows no code until the operator asks, then takes codes for that phone's offer only", async () => {
+    await operated();
+    const phone = host.client(`${owner}:51000`);
+    const offer = await phone.askToPair();
+    expect(host.core.currentPairingCode()).toBeNull();
+    expect(shown).toEqual([]);
+    expect(asking).toEqual([{ number: 1, clientName: "Kestrix Android", from: owner }]);
+    const linesBeforePair = host.lines.join("\n");
+    expect(errorCode(await phone.completePairing(offer, "123456"))).toBe("PAIRING_NOT_SHOWN");
+
+    const result = host.core.pair();
+    expect(result).toMatchObject({ kind: "shown", notice: { from: owner, clientName: "Kestrix Android" } });
+    const code = host.core.currentPairingCode() as string;
+    expect(shown.map((notice) => notice.code)).toEqual([code]);
+    expect(linesBeforePair).not.toContain(code);
+    const wrong = code === "000000" ? "000001" : "000000";
+    expect(errorCode(await phone.completePairing(offer, wrong))).toBe("INVALID_CODE");
+    expect((await phone.completePairing(offer, code)).payload.case).toBe("authenticated");
+  });
+
+  it("lets the owner pair after strangers flooded offers and wrong codes from many addresses", async () => {
+    await operated();
+    const phone = host.client(`${owner}:51000`);
+    const offer = await phone.askToPair();
+    for (let address = 2; address <= 12; address++) {
+      for (let again = 0; again < 3; again++) {
+        expect(await stranger(`100.64.0.${address}`, 5)).toEqual(Array(5).fill("PAIRING_NOT_SHOWN"));
+      }
+    }
+    // Twelve phones wait, each address once; the operator names the owner's by its number.
+    const choice = host.core.pair();
+    const waiting = choice.kind === "choose" ? choice.offers.map((phone) => phone.from) : [];
+    expect(new Set(waiting).size).toBe(12);
+    expect(waiting).toHaveLength(12);
+    expect(waiting).toContain(owner);
+    const mine = asking.find((notice) => notice.from === owner)?.number as number;
+    expect(host.core.pair(mine)).toMatchObject({ kind: "shown", notice: { from: owner } });
+    // Strangers keep guessing while the owner types the code.
+    expect(await stranger("100.64.0.66", 5)).toEqual(Array(5).fill("PAIRING_NOT_SHOWN"));
+    const answer = await phone.completePairing(offer, host.core.currentPairingCode() as string);
+    expect(answer.payload.case).toBe("authenticated");
+  });
+
+  it("withdraws the offer shown before when the operator shows another", async () => {
+    await operated();
+    const first = host.client("100.64.0.9:1");
+    const firstOffer = await first.askToPair();
+    host.core.pair();
+    const firstCode = host.core.currentPairingCode() as string;
+    const phone = host.client(`${owner}:2`);
+    const offer = await phone.askToPair();
+    expect(host.core.pair()).toMatchObject({ kind: "shown", notice: { from: owner } });
+    expect(errorCode(await first.completePairing(firstOffer, firstCode))).toBe("PAIRING_NOT_FOUND");
+    expect((await phone.completePairing(offer, host.core.currentPairingCode() as string)).payload.case).toBe(
+      "authenticated",
+    );
+    expect(host.core.pair()).toEqual({ kind: "none" });
+  });
+
+  it("keeps one waiting offer per address and refuses new phones, never pushing one out, when full", async () => {
+    await operated();
+    const phone = host.client(`${owner}:51000`);
+    await phone.askToPair();
+    for (let address = 2; address <= maxWaitingOffers; address++) await stranger(`100.64.0.${address}`, 0);
+    const late = await host.client("100.64.1.1:1").begin(nonce(1));
+    expect(errorCode(late)).toBe("PAIRING_BUSY");
+    // Asking again from an address already waiting replaces that address's offer only, under its
+    // number, and is not announced again.
+    const announced = asking.length;
+    const again = await phone.askToPair();
+    expect(asking).toHaveLength(announced);
+    expect(host.core.pair(1)).toMatchObject({ kind: "shown", notice: { from: owner } });
+    expect((await phone.completePairing(again, host.core.currentPairingCode() as string)).payload.case).toBe(
+      "authenticated",
+    );
+  });
+});
+
+describe("client names in the host's terminal", () => {
+  it.each([
+    [
+      "a newline that forges a code line",
+      'Eve\n\n    Pairing code: 123456   (for "Eve"',
+      'Eve\\n\\n    Pairing code: 123456   (for "Eve"',
+    ],
+    ["an escape sequence that sets the title", "\x1b]0;owned\x07Eve", "\\u{1b}]0;owned\\u{07}Eve"],
+    ["a C1 control", "Eve\u009b31m", "Eve\\u{9b}31m"],
+    ["a 900 KiB name", "E".repeat(900 * 1024), `${"E".repeat(63)}…`],
+    ["a long name of astral characters", "🦅".repeat(100), `${"🦅".repeat(63)}…`],
+  ])("shows %s escaped and cut to 64 characters", async (_name, clientName, shown) => {
+    const notices: PairingOfferNotice[] = [];
+    host = await makeTestHost({ windows: [] }, { onPairingOffer: (notice) => notices.push(notice) });
+    const client = host.client();
+    client.clientName = clientName;
+    client.clientId = `\n${client.clientId}`;
+    await client.send({ case: "hello", value: { protocolVersion: 1, clientName } });
+    expect((await client.pair()).payload.case).toBe("authenticated");
+    expect(notices.map((notice) => notice.clientName)).toEqual([shown]);
+    expect(host.data.pairedClients().map((paired) => paired.clientName)).toEqual([shown]);
+    for (const line of host.lines) {
+      expect(line).not.toMatch(/\p{Cc}/u);
+      expect(line.length).toBeLessThan(600);
+    }
+    expect(host.lines.filter((line) => line.includes(shown))).toHaveLength(3);
   });
 });
 

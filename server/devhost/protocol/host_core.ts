@@ -11,7 +11,7 @@ import { ConnectionAuth } from "./connection_auth.js";
 import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
 import type { HostServices, RequestContext } from "./handler.js";
 import type { Outcome } from "./outcome.js";
-import { Pairing, type PairingOfferNotice } from "./pairing.js";
+import { Pairing, type PairingOfferNotice, type PairingRequestNotice, type ShowResult } from "./pairing.js";
 import {
   DevHostReceived,
   type DevHostScenario,
@@ -26,8 +26,10 @@ export interface HostCoreOptions {
   sandbox: Sandbox;
   scenario?: DevHostScenario;
   log?: (line: string) => void;
-  /** Called when a pairing code is offered, so it can be shown to a person. */
+  /** Called when a pairing code is shown, so a person can read it. */
   onPairingOffer?: (notice: PairingOfferNotice) => void;
+  /** Called when a phone asks to pair and its code waits for the operator's `pair`. */
+  onPairingRequest?: (notice: PairingRequestNotice) => void;
   now?: () => number;
 }
 
@@ -36,7 +38,7 @@ export const protocolVersion = 1;
 
 export class HostCore implements HostServices, DispatchHost {
   readonly desktop: Desktop;
-  readonly received = new DevHostReceived();
+  readonly received: DevHostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
   private readonly delays = new Map<RequestKind, number>();
@@ -50,10 +52,13 @@ export class HostCore implements HostServices, DispatchHost {
   constructor(private readonly options: HostCoreOptions) {
     const scenario = options.scenario ?? {};
     this.scenario = timingsOf(scenario);
+    this.received = new DevHostReceived(scenario.recordRequests ?? true);
     this.pairing = new Pairing({
       ttlMs: this.scenario.pairingTtlMs,
       now: () => this.now(),
+      mode: scenario.pairing,
       onOffer: options.onPairingOffer,
+      onRequest: options.onPairingRequest,
     });
     this.hostName = scenario.hostName ?? options.data.identity.name;
     for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as RequestKind, ms);
@@ -93,6 +98,14 @@ export class HostCore implements HostServices, DispatchHost {
   /** The code of the newest pairing offer still open, as the host shows it; null when none. */
   currentPairingCode(): string | null {
     return this.pairing.currentCode();
+  }
+
+  /** The operator's `pair`: shows the code of the phone waiting, or of the one numbered. */
+  pair(number?: number): ShowResult {
+    const result = this.pairing.show(number);
+    if (result.kind === "shown")
+      this.log(`pairing code ${result.notice.code} shown for ${result.notice.from || "a phone"}`);
+    return result;
   }
 
   injectFault(fault: FaultSpec): void {
@@ -209,7 +222,7 @@ export class HostConnection {
     readonly id: string,
     readonly remoteAddress: string,
   ) {
-    this.context = { host: core, auth: this.auth };
+    this.context = { host: core, auth: this.auth, remoteAddress };
   }
 
   /** The client id this connection has proved, if any. */

@@ -14,6 +14,7 @@ import { HostData } from "../storage/host_data.js";
 import { Sandbox } from "../storage/sandbox.js";
 import { type HostConnection, HostCore } from "./host_core.js";
 import type { Outcome } from "./outcome.js";
+import type { PairingOfferNotice, PairingRequestNotice } from "./pairing.js";
 import type { DevHostScenario } from "./scenario.js";
 
 export interface TestHost {
@@ -22,26 +23,40 @@ export interface TestHost {
   sandbox: Sandbox;
   dataDir: string;
   lines: string[];
-  client(): TestClient;
+  /** A client on a connection of its own, from `remoteAddress`. */
+  client(remoteAddress?: string): TestClient;
   close(): Promise<void>;
 }
 
 export async function makeTestHost(
   scenario: DevHostScenario = { windows: [] },
-  extra: { now?: () => number; dataDir?: string } = {},
+  extra: {
+    now?: () => number;
+    dataDir?: string;
+    onPairingOffer?: (notice: PairingOfferNotice) => void;
+    onPairingRequest?: (notice: PairingRequestNotice) => void;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = extra.dataDir ?? (await mkdtemp(path.join(tmpdir(), "kestrix-host-test-")));
   const data = await HostData.open(dataDir, { serverName: buildSettings.tlsServerName });
   const sandbox = await Sandbox.open();
   const lines: string[] = [];
-  const core = new HostCore({ data, sandbox, scenario, log: (line) => lines.push(line), now: extra.now });
+  const core = new HostCore({
+    data,
+    sandbox,
+    scenario,
+    log: (line) => lines.push(line),
+    now: extra.now,
+    onPairingOffer: extra.onPairingOffer,
+    onPairingRequest: extra.onPairingRequest,
+  });
   return {
     core,
     data,
     sandbox,
     dataDir,
     lines,
-    client: () => new TestClient(core),
+    client: (remoteAddress) => new TestClient(core, remoteAddress),
     async close() {
       core.dispose();
       await sandbox.dispose();
@@ -72,14 +87,24 @@ export function nonce(fill: number): Uint8Array {
   return new Uint8Array(32).fill(fill);
 }
 
+export interface PendingOffer {
+  pairingId: string;
+  serverNonce: Uint8Array;
+  clientNonce: Uint8Array;
+}
+
 export class TestClient {
   clientId = randomUUID();
+  clientName = "Kestrix Android";
   readonly connection: HostConnection;
   secret: Uint8Array | null = null;
   lastRequestId = "";
 
-  constructor(private readonly core: HostCore) {
-    this.connection = core.openConnection(randomUUID(), "127.0.0.1:50000");
+  constructor(
+    private readonly core: HostCore,
+    remoteAddress = "127.0.0.1:50000",
+  ) {
+    this.connection = core.openConnection(randomUUID(), remoteAddress);
   }
 
   /** Sends a request and returns the whole outcome. */
@@ -114,29 +139,35 @@ export class TestClient {
   begin(clientNonce: Uint8Array): Promise<Envelope> {
     return this.send({
       case: "beginAuthentication",
-      value: { clientId: this.clientId, clientName: "Kestrix Android", clientNonce },
+      value: { clientId: this.clientId, clientName: this.clientName, clientNonce },
     });
   }
 
   /** Pairs with the code the host shows, as the phone does; returns the host's final answer. */
   async pair(code?: string): Promise<Envelope> {
+    const offer = await this.askToPair();
+    return this.completePairing(offer, code ?? (this.core.currentPairingCode() as string));
+  }
+
+  /** Asks to pair, as "Start pairing" does; throws unless the host offers a pairing. */
+  async askToPair(): Promise<PendingOffer> {
     const clientNonce = nonce(7);
     const offer = await this.begin(clientNonce);
     if (offer.payload.case !== "pairingRequired")
-      throw new Error(`expected pairingRequired, got ${offer.payload.case}`);
+      throw new Error(`expected pairingRequired, got ${offer.payload.case} ${errorCode(offer)}`);
+    return { ...offer.payload.value, clientNonce };
+  }
+
+  /** Sends a code for an offer, with a fresh secret and its proof; returns the host's answer. */
+  async completePairing(offer: PendingOffer, code: string): Promise<Envelope> {
     const secret = nonce(42).map((b, i) => b ^ i);
     const answer = await this.send({
       case: "completePairing",
       value: {
-        pairingId: offer.payload.value.pairingId,
-        code: code ?? (this.core.currentPairingCode() as string),
+        pairingId: offer.pairingId,
+        code,
         clientSecret: secret,
-        clientProof: this.proof(
-          buildSettings.clientProofLabel,
-          secret,
-          clientNonce,
-          offer.payload.value.serverNonce,
-        ),
+        clientProof: this.proof(buildSettings.clientProofLabel, secret, offer.clientNonce, offer.serverNonce),
       },
     });
     if (answer.payload.case === "authenticated") this.secret = secret;

@@ -10,6 +10,7 @@ import type {
   PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { WindowSpec } from "../windows/desktop.js";
+import type { PairingMode } from "./pairing.js";
 
 /** A request's payload member, or "none" for an envelope without one. */
 export type RequestKind = NonNullable<Envelope["payload"]["case"]> | "none";
@@ -63,6 +64,18 @@ export interface DevHostScenario {
   pairingTtlMs?: number;
   /** Wrong codes one pairing offer takes before it is withdrawn (default 5). */
   maxCodeAttempts?: number;
+  /**
+   * How pairing codes are shown. "automatic" (the default, for tests): each phone that asks gets
+   * its code shown at once, so `currentPairingCode()` has it. "operator": a code is shown only
+   * when the operator asks (`pair()`), for one phone at a time; the command line runs this way.
+   */
+  pairing?: PairingMode;
+  /**
+   * Keep `received`, the record of requests (default true, for tests; the host run at a prompt
+   * keeps none). Each list keeps its newest `maxRecords` entries, each text and list in an entry
+   * its first `maxRecordedItems` characters or items.
+   */
+  recordRequests?: boolean;
   /** Delay before handling requests of a kind, in milliseconds. */
   delays?: Partial<Record<RequestKind, number>>;
   faults?: FaultSpec[];
@@ -112,7 +125,12 @@ export interface ReceivedEntries {
   opened?: string;
 }
 
-/** Every request the host handled, in arrival order, by kind. */
+/** Entries each list of the records keeps, the newest. */
+export const maxRecords = 10_000;
+/** Characters of a text, or items of a list, an entry keeps. */
+export const maxRecordedItems = 4096;
+
+/** Every request the host handled, in arrival order, by kind; the newest `maxRecords` of each. */
 export class DevHostReceived {
   readonly requests: { kind: RequestKind; outcome: string }[] = [];
   readonly inputs: ReceivedInput[] = [];
@@ -121,12 +139,16 @@ export class DevHostReceived {
   /** Real paths the client asked the host to open. */
   readonly opened: string[] = [];
 
+  /** `keep` false: nothing is recorded. */
+  constructor(private readonly keep = true) {}
+
   record(kind: RequestKind, outcome: string, entries: ReceivedEntries = {}): void {
-    this.requests.push({ kind, outcome });
-    if (entries.input) this.inputs.push(entries.input);
-    if (entries.fileOperation) this.fileOperations.push(entries.fileOperation);
-    if (entries.launch) this.launches.push(entries.launch);
-    if (entries.opened !== undefined) this.opened.push(entries.opened);
+    if (!this.keep) return;
+    keepNewest(this.requests, { kind, outcome });
+    if (entries.input) keepNewest(this.inputs, bounded(entries.input));
+    if (entries.fileOperation) keepNewest(this.fileOperations, bounded(entries.fileOperation));
+    if (entries.launch) keepNewest(this.launches, bounded(entries.launch));
+    if (entries.opened !== undefined) keepNewest(this.opened, entries.opened.slice(0, maxRecordedItems));
   }
 
   clear(): void {
@@ -134,4 +156,20 @@ export class DevHostReceived {
       list.length = 0;
     }
   }
+}
+
+function keepNewest<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > maxRecords) list.shift();
+}
+
+/** The entry with its texts and lists cut to `maxRecordedItems`. */
+function bounded<T extends object>(entry: T): T {
+  const out = { ...entry } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(out)) {
+    if ((typeof value === "string" || Array.isArray(value)) && value.length > maxRecordedItems) {
+      out[key] = value.slice(0, maxRecordedItems);
+    }
+  }
+  return out as T;
 }

@@ -2,8 +2,15 @@
 // paths are the host's absolute paths; each is checked lexically first and then through
 // realpath, so neither "..", an absolute path elsewhere nor a symbolic link leads outside.
 // Items moved to the Trash go to ".Trash" inside the folder.
+//
+// Several clients may change the folder at once, so nothing is ever replaced: a new name is
+// claimed first (a folder by mkdir, anything else by an exclusive create), and rename only ever
+// lands on that claim. Anything that is neither a regular file, a folder nor a link (a pipe, a
+// socket, a device) is refused before it is opened, since opening one can block a worker of
+// the file system's thread pool for good.
 
 import { randomBytes } from "node:crypto";
+import type { Stats } from "node:fs";
 import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -93,6 +100,8 @@ export class Sandbox {
   }
 
   async list(clientPath: string): Promise<{ path: string; entries: SandboxEntry[] }> {
+    const above = this.ancestorListing(clientPath);
+    if (above !== null) return above;
     const folder = await this.existing(clientPath);
     const stat = await fsCall(() => fs.stat(folder), clientPath);
     if (!stat.isDirectory()) throw new SandboxError("NOT_A_DIRECTORY", `${clientPath} is not a folder`);
@@ -112,11 +121,15 @@ export class Sandbox {
 
   async read(clientPath: string, offset: bigint, maxLength: number): Promise<SandboxChunk> {
     const file = await this.existing(clientPath);
-    const handle = await fsCall(() => fs.open(file, "r"), clientPath);
+    checkReadable(await fsCall(() => fs.stat(file), clientPath), clientPath);
+    // Non-blocking, in case it became a pipe since: the handle's own type is checked again.
+    const handle = await fsCall(
+      () => fs.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK),
+      clientPath,
+    );
     try {
       const stat = await handle.stat();
-      if (stat.isDirectory()) throw new SandboxError("IS_A_DIRECTORY", `${clientPath} is a folder`);
-      if (!stat.isFile()) throw new SandboxError("NOT_A_FILE", `${clientPath} is not a regular file`);
+      checkReadable(stat, clientPath);
       const size = stat.size;
       if (offset > BigInt(size)) {
         throw new SandboxError(
@@ -150,6 +163,7 @@ export class Sandbox {
   async resolveForOpen(clientPath: string): Promise<{ path: string; isDirectory: boolean }> {
     const real = await this.existing(clientPath);
     const stat = await fsCall(() => fs.stat(real), clientPath);
+    if (!stat.isDirectory()) checkReadable(stat, clientPath);
     return { path: real, isDirectory: stat.isDirectory() };
   }
 
@@ -194,73 +208,105 @@ export class Sandbox {
         throw new SandboxError("INVALID_NAME", `a new name cannot contain "/": ${destination}`);
       }
     }
-    const sourceStat = await fs.lstat(source.full);
+    this.refuseTrash(source, "renamed");
+    const sourceStat = await fsCall(() => fs.lstat(source.full), clientPath);
     const isDirectory = sourceStat.isDirectory();
     if (name === source.name)
       return { op: FileOp.RENAME, path: source.full, result: source.full, isDirectory };
     const target = posix.join(source.parent, name);
-    const existing = await lstatOrNull(target);
-    // The same entry under another case on a case-insensitive disk is no clash; anything else is.
-    if (existing && !(existing.ino === sourceStat.ino && existing.dev === sourceStat.dev)) {
-      throw new SandboxError("ALREADY_EXISTS", `${name} already exists`);
+    try {
+      await renameNoReplace(source.full, target, isDirectory, clientPath);
+    } catch (error) {
+      if (!(error instanceof SandboxError && error.code === "ALREADY_EXISTS")) throw error;
+      // The same entry under another case on a case-insensitive disk is no clash; anything else is.
+      const existing = await lstatOrNull(target);
+      if (!existing || existing.ino !== sourceStat.ino || existing.dev !== sourceStat.dev) {
+        throw new SandboxError("ALREADY_EXISTS", `${name} already exists`);
+      }
+      await fsCall(() => fs.rename(source.full, target), clientPath);
     }
-    await fsCall(() => fs.rename(source.full, target), clientPath);
     return { op: FileOp.RENAME, path: source.full, result: target, isDirectory };
   }
 
   private async move(clientPath: string, destination: string): Promise<SandboxChange> {
     const source = await this.entry(clientPath);
+    this.refuseTrash(source, "moved");
     const folder = await this.folder(destination);
-    const isDirectory = (await fs.lstat(source.full)).isDirectory();
+    const isDirectory = (await fsCall(() => fs.lstat(source.full), clientPath)).isDirectory();
     if (isDirectory && this.isWithin(folder, source.full)) {
       throw new SandboxError("INVALID_DESTINATION", `cannot move ${source.name} into itself`);
     }
     if (folder === source.parent)
       return { op: FileOp.MOVE, path: source.full, result: source.full, isDirectory };
     const target = posix.join(folder, source.name);
-    if (await lstatOrNull(target)) {
-      throw new SandboxError("ALREADY_EXISTS", `${source.name} already exists in ${folder}`);
+    try {
+      await renameNoReplace(source.full, target, isDirectory, clientPath);
+    } catch (error) {
+      if (error instanceof SandboxError && error.code === "ALREADY_EXISTS") {
+        throw new SandboxError("ALREADY_EXISTS", `${source.name} already exists in ${folder}`);
+      }
+      throw error;
     }
-    await fsCall(() => fs.rename(source.full, target), clientPath);
     return { op: FileOp.MOVE, path: source.full, result: target, isDirectory };
   }
 
   private async copy(clientPath: string, destination: string): Promise<SandboxChange> {
     const source = await this.entry(clientPath);
     const folder = await this.folder(destination);
-    const isDirectory = (await fs.lstat(source.full)).isDirectory();
+    const stat = await fsCall(() => fs.lstat(source.full), clientPath);
+    if (!stat.isSymbolicLink()) checkReadable(stat, clientPath, true);
+    const isDirectory = stat.isDirectory();
     if (isDirectory && this.isWithin(folder, source.full)) {
       throw new SandboxError("INVALID_DESTINATION", `cannot copy ${source.name} into itself`);
     }
-    const target = await uniqueTarget(folder, source.name, "copy");
-    await fsCall(() => copyTree(source.full, target), clientPath);
+    // The copy's top entry is its claim on the name: copyFile, mkdir and symlink never replace.
+    const target = await claimFreeName(folder, source.name, "copy", (candidate) =>
+      fsCall(() => copyEntry(source.full, candidate, stat), clientPath),
+    );
+    if (isDirectory) {
+      try {
+        await copyChildren(source.full, target, clientPath);
+      } catch (error) {
+        // Half a copy is no copy: take away what was made, which nobody else has seen used.
+        await fs.rm(target, { recursive: true, force: true }).catch(() => {});
+        throw mapFsError(error, clientPath);
+      }
+    }
     return { op: FileOp.COPY, path: source.full, result: target, isDirectory };
   }
 
   private async moveToTrash(clientPath: string): Promise<SandboxChange> {
     const source = await this.entry(clientPath);
     const trash = this.trash;
-    if (source.full === trash) throw new SandboxError("NOT_PERMITTED", "the Trash itself cannot be deleted");
-    const isDirectory = (await fs.lstat(source.full)).isDirectory();
+    this.refuseTrash(source, "deleted");
+    const isDirectory = (await fsCall(() => fs.lstat(source.full), clientPath)).isDirectory();
     if (this.isWithin(source.parent, trash)) {
       // Already in the Trash: deleting it there removes it for good.
       await fsCall(() => fs.rm(source.full, { recursive: true }), clientPath);
       return { op: FileOp.DELETE, path: source.full, result: "", isDirectory };
     }
     await this.ensureTrash();
-    const target = await uniqueTarget(trash, source.name, "number");
-    await fsCall(() => fs.rename(source.full, target), clientPath);
+    const target = await claimFreeName(trash, source.name, "number", (candidate) =>
+      renameNoReplace(source.full, candidate, isDirectory, clientPath),
+    );
     return { op: FileOp.DELETE, path: source.full, result: target, isDirectory };
   }
 
+  private refuseTrash(source: EntryRef, done: string): void {
+    if (source.full === this.trash)
+      throw new SandboxError("NOT_PERMITTED", `the Trash itself cannot be ${done}`);
+  }
+
+  /** Makes the Trash when it is missing; two deletes may both find it missing. */
   private async ensureTrash(): Promise<void> {
     const trash = this.trash;
-    const stat = await lstatOrNull(trash);
-    if (!stat) {
+    try {
       await fs.mkdir(trash);
       return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw mapFsError(error, trash);
     }
-    if (!stat.isDirectory()) {
+    if (!(await fs.lstat(trash)).isDirectory()) {
       throw new SandboxError("FILE_ERROR", `${trash} is not a folder, so nothing can be moved to the Trash`);
     }
   }
@@ -299,6 +345,20 @@ export class Sandbox {
     const normal = posix.resolve(clientPath);
     if (!this.contains(normal)) throw outside(clientPath, this.root);
     return normal;
+  }
+
+  /**
+   * The folders above the home folder list only the next folder on the way down to it, so a
+   * phone can go up to "/" and back like on a real computer, and sees nothing else out there.
+   */
+  private ancestorListing(clientPath: string): { path: string; entries: SandboxEntry[] } | null {
+    if (typeof clientPath !== "string" || !clientPath.startsWith("/") || clientPath.includes("\0"))
+      return null;
+    const normal = posix.resolve(clientPath);
+    const prefix = normal === "/" ? "/" : `${normal}/`;
+    if (this.contains(normal) || !this.root.startsWith(prefix)) return null;
+    const name = this.root.slice(prefix.length).split("/")[0];
+    return { path: normal, entries: [{ name, isDirectory: true, size: 0n, modifiedAtMillis: 0n }] };
   }
 
   /** Real path of an existing item, links followed; "" is the home folder. */
@@ -399,35 +459,122 @@ function mapFsError(error: unknown, clientPath: string): Error {
   }
 }
 
-/** `name` in `folder`, or the first free variant: "a copy.txt", "a copy 2.txt" / "a 2.txt", "a 3.txt". */
-async function uniqueTarget(folder: string, name: string, style: "copy" | "number"): Promise<string> {
-  const first = posix.join(folder, name);
-  if (!(await lstatOrNull(first))) return first;
+/** Refuses what cannot be read without the risk of blocking: anything but a file or folder. */
+function checkReadable(stat: Stats, clientPath: string, folderToo = false): void {
+  if (stat.isFile()) return;
+  if (stat.isDirectory()) {
+    if (folderToo) return;
+    throw new SandboxError("IS_A_DIRECTORY", `${clientPath} is a folder`);
+  }
+  throw new SandboxError("NOT_A_FILE", `${clientPath} is not a regular file or a folder`);
+}
+
+/**
+ * Claims `target` for an entry of the given kind: an empty folder, or an empty file made with
+ * O_EXCL. Fails with ALREADY_EXISTS when anything (a link included) is there.
+ */
+async function claim(target: string, isDirectory: boolean): Promise<bigint> {
+  try {
+    if (isDirectory) {
+      await fs.mkdir(target);
+      return (await fs.lstat(target, { bigint: true })).ino;
+    }
+    const handle = await fs.open(target, "wx", 0o600);
+    try {
+      return (await handle.stat({ bigint: true })).ino;
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+      throw new SandboxError("ALREADY_EXISTS", `${posix.basename(target)} already exists`);
+    }
+    throw error;
+  }
+}
+
+/** Takes a claim back, unless something else has taken its place meanwhile. */
+async function release(target: string, isDirectory: boolean, ino: bigint): Promise<void> {
+  const stat = await fs.lstat(target, { bigint: true }).catch(() => null);
+  if (stat?.ino !== ino) return;
+  await (isDirectory ? fs.rmdir(target) : fs.unlink(target)).catch(() => {});
+}
+
+/** Renames onto a name claimed first, so an entry that is there already is never replaced. */
+async function renameNoReplace(
+  source: string,
+  target: string,
+  isDirectory: boolean,
+  clientPath: string,
+): Promise<void> {
+  const ino = await fsCall(() => claim(target, isDirectory), clientPath);
+  try {
+    await fs.rename(source, target);
+  } catch (error) {
+    await release(target, isDirectory, ino);
+    throw mapFsError(error, clientPath);
+  }
+}
+
+/** `name`, then its variants: "a copy.txt", "a copy 2.txt", … or "a 2.txt", "a 3.txt", …. */
+function* nameVariants(name: string, style: "copy" | "number"): Generator<string> {
+  yield name;
   const dot = name.lastIndexOf(".");
   const base = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : "";
   for (let n = style === "copy" ? 1 : 2; n < 10_000; n++) {
     const suffix = style === "copy" ? (n === 1 ? " copy" : ` copy ${n}`) : ` ${n}`;
-    const candidate = posix.join(folder, `${base}${suffix}${ext}`);
-    if (!(await lstatOrNull(candidate))) return candidate;
+    yield `${base}${suffix}${ext}`;
+  }
+}
+
+/**
+ * Puts an entry at the first free variant of `name` in `folder` and returns its path. `put`
+ * must fail with ALREADY_EXISTS, changing nothing, when its target is taken, so two clients
+ * racing for one name each end up with a name of their own.
+ */
+async function claimFreeName(
+  folder: string,
+  name: string,
+  style: "copy" | "number",
+  put: (target: string) => Promise<unknown>,
+): Promise<string> {
+  for (const variant of nameVariants(name, style)) {
+    const target = posix.join(folder, variant);
+    try {
+      await put(target);
+      return target;
+    } catch (error) {
+      if (!(error instanceof SandboxError && error.code === "ALREADY_EXISTS")) throw error;
+    }
   }
   throw new SandboxError("ALREADY_EXISTS", `no free name for ${name} in ${folder}`);
 }
 
-/** Copies a file, link or folder tree; links are copied as links, never followed. */
-async function copyTree(source: string, target: string): Promise<void> {
-  const stat = await fs.lstat(source);
-  if (stat.isSymbolicLink()) {
-    await fs.symlink(await fs.readlink(source), target);
-  } else if (stat.isDirectory()) {
-    await fs.mkdir(target);
-    for (const name of await fs.readdir(source)) {
-      await copyTree(posix.join(source, name), posix.join(target, name));
+/** Makes the top entry of a copy: the whole file, a link as a link, or an empty folder. */
+async function copyEntry(source: string, target: string, stat: Stats): Promise<void> {
+  try {
+    if (stat.isSymbolicLink()) await fs.symlink(await fs.readlink(source), target);
+    else if (stat.isDirectory()) await fs.mkdir(target);
+    else await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+      throw new SandboxError("ALREADY_EXISTS", `${posix.basename(target)} already exists`);
     }
-  } else if (stat.isFile()) {
-    await fs.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+    throw error;
   }
-  // Sockets, pipes and devices are skipped.
+}
+
+/** Copies a folder's contents into a fresh folder; links stay links, pipes and the like are refused. */
+async function copyChildren(source: string, target: string, clientPath: string): Promise<void> {
+  for (const name of await fs.readdir(source)) {
+    const from = posix.join(source, name);
+    const to = posix.join(target, name);
+    const stat = await fs.lstat(from);
+    if (!stat.isSymbolicLink()) checkReadable(stat, `${clientPath}/${posix.relative(source, from)}`, true);
+    await copyEntry(from, to, stat);
+    if (stat.isDirectory()) await copyChildren(from, to, `${clientPath}/${name}`);
+  }
 }
 
 /** Size of the large sample file: a few MiB and not a whole number of 2 MiB chunks. */

@@ -60,12 +60,15 @@ export interface KestrixQuicPlugin {
   sendStreamFinish(options: { send: number }): Promise<{ send: number }>;
   /**
    * Every byte until the peer finishes its side. Rejects with a QuicReadToEndException,
-   * `tooLong` as soon as more than `maxLength` bytes arrived.
+   * `tooLong` as soon as more than `maxLength` bytes arrived. With `idleLimitMs`, a read that
+   * receives nothing for that long (from the call, and again from each arrival) stops reading
+   * and resolves with `timedOut: true` and no data.
    */
   recvStreamReadToEnd(options: {
     recv: number;
     maxLength: number;
-  }): Promise<{ recv: number; data: KestrixQuicBytes }>;
+    idleLimitMs?: number;
+  }): Promise<{ recv: number; data?: KestrixQuicBytes; timedOut?: boolean }>;
   /** Frees a handle; releasing a connection closes it, an endpoint its socket. Never rejects. */
   release(options: { handle: number }): Promise<void>;
   /** Numeric addresses of a host name, every family, in the system's order. Rejects with code "SOCKET". */
