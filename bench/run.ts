@@ -1,6 +1,6 @@
 // QUIC benchmark: the client here, the answering host in a child process, over loopback; then
-// the development host's memory under clients that never finish their requests (host_memory.ts)
-// and the lossy link (lossy.ts).
+// the development host's memory under clients that never finish their requests (host_memory.ts),
+// the window viewer's frame loop and input latency (viewer.ts) and the lossy link (lossy.ts).
 //   npm run bench                 every figure
 //   npm run bench -- --profile    also writes CPU profiles of both processes to a temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
@@ -19,8 +19,10 @@ import { HostAddress } from "../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../src/protocol/wire.js";
+import { runFilesDownloadBenchmark } from "./files_download.js";
 import { measureHostMemory } from "./host_memory.js";
 import { runLossyLink } from "./lossy.js";
+import { runViewerBenchmark } from "./viewer.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.30";
@@ -206,6 +208,8 @@ async function main(): Promise<void> {
   await measureHostMemory(report);
   if (profile)
     console.log(`profiles in ${profileDir}; summarise with: npx tsx bench/profile_summary.ts FILE`);
+  await runFilesDownloadBenchmark(report);
+  await runViewerBenchmark(report);
 }
 
 await main();

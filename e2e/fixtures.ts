@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { type BridgeServer, startBridgeServer } from "../server/bridge/bridge_server.js";
-import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
+import { type DevHost, type DevHostScenario, startDevHost } from "../server/devhost/dev_host.js";
 
 /** Where the development host listens in these tests. */
 export const hostAddress = "127.0.0.70";
@@ -50,6 +50,23 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * The same fixtures with the development host on an address of the test file's own, started
+ * with the `scenario` option (`test.use({ scenario })`).
+ */
+export function testWithHostAt(address: string) {
+  return test.extend<{ scenario: DevHostScenario }>({
+    scenario: [{}, { option: true }],
+    devHost: async ({ scenario }, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), "kestrix-e2e-host-"));
+      const host = await startDevHost({ listen: [address], dataDir, log: () => {}, scenario });
+      await use(host);
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  });
+}
 
 /** The home screen as a person sees it. */
 export class HomePage {

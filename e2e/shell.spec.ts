@@ -1,26 +1,14 @@
 // The environment shell as a person uses it after pairing: the launcher, windows that follow the
 // computer, launching, the controls sheets, and back through the browser's own back button.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { type DevHost, type DevHostScenario, startDevHost } from "../server/devhost/dev_host.js";
-import { test as base, expect, type HomePage } from "./fixtures.js";
+import type { DevHost } from "../server/devhost/dev_host.js";
+import { expect, type HomePage, testWithHostAt } from "./fixtures.js";
 
 /** This file's own development host address. */
 const shellHost = "127.0.10.1";
 
-const test = base.extend<{ scenario: DevHostScenario }>({
-  scenario: [{}, { option: true }],
-  devHost: async ({ scenario }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), "kestrix-e2e-shell-"));
-    const host = await startDevHost({ listen: [shellHost], dataDir, log: () => {}, scenario });
-    await use(host);
-    await host.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
-});
+const test = testWithHostAt(shellHost);
 
 async function pairAndConnect(app: HomePage, devHost: DevHost): Promise<void> {
   await app.connectTo(shellHost, "Start pairing");

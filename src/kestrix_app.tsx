@@ -1,8 +1,15 @@
 import { IonApp, IonContent, IonPage } from "@ionic/react";
 import { errorText } from "./errors.js";
+import { DownloadStorageProvider } from "./files/files_view.js";
 import { HomeScreen, type HomeScreenController } from "./home/home_screen.js";
+import type { DownloadStorage } from "./platform/ports/file_system.js";
 import { KestrixWordmark } from "./shell/brand_marks.js";
 import { type BackAction, BackActionContext } from "./ui/back_action.js";
+import {
+  type DeviceServices,
+  DeviceServicesContext,
+  inertDeviceServices,
+} from "./ui/device_services_context.js";
 import type { AppUpdateService } from "./update/app_update_service.js";
 
 export interface KestrixAppProps {
@@ -10,14 +17,28 @@ export interface KestrixAppProps {
   readonly updateService: AppUpdateService;
   /** The system back action: the phone's back button, or the browser's back. */
   readonly backAction: BackAction;
+  /** Where the file browser saves downloads; none where the device offers no place. */
+  readonly downloads?: DownloadStorage | null;
+  /** Lifecycle, haptics and the on-screen keyboard; none of their effects when absent. */
+  readonly devices?: DeviceServices;
 }
 
 /** The application root: holds the one controller and the one update service; home is the home screen. */
-export function KestrixApp({ controller, updateService, backAction }: KestrixAppProps) {
+export function KestrixApp({
+  controller,
+  updateService,
+  backAction,
+  downloads = null,
+  devices = inertDeviceServices,
+}: KestrixAppProps) {
   return (
     <IonApp>
       <BackActionContext.Provider value={backAction}>
-        <HomeScreen controller={controller} updateService={updateService} />
+        <DownloadStorageProvider storage={downloads}>
+          <DeviceServicesContext.Provider value={devices}>
+            <HomeScreen controller={controller} updateService={updateService} />
+          </DeviceServicesContext.Provider>
+        </DownloadStorageProvider>
       </BackActionContext.Provider>
     </IonApp>
   );

@@ -22,10 +22,15 @@ import { SecureDeviceIdentityStore } from "./connection/identity_store.js";
 import { QuicKestrixTransport } from "./connection/quic_transport.js";
 import { KestrixApp, StartupFailure } from "./kestrix_app.js";
 import { createAppUpdateChannel } from "./platform/app_update_channel.js";
-import { CapacitorAppLifecycle } from "./platform/capacitor_device_services.js";
+import {
+  CapacitorAppLifecycle,
+  CapacitorHapticFeedback,
+  CapacitorSoftKeyboard,
+} from "./platform/capacitor_device_services.js";
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/capacitor_file_system.js";
 import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
+import { createDownloadStorage } from "./platform/download_storage.js";
 import { HistoryBackAction } from "./platform/history_back_action.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic_bridge.js";
 import { AppUpdateService } from "./update/app_update_service.js";
@@ -34,8 +39,10 @@ import { FetchHttpsClient } from "./update/fetch_https_client.js";
 const rootElement = document.getElementById("root");
 if (rootElement === null) throw new Error("the page has no #root element");
 const root = createRoot(rootElement);
+const lifecycle = new CapacitorAppLifecycle();
 // The phone's back button on Android; in a browser, its own back, kept in step with the app.
-const backAction = Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new HistoryBackAction(window);
+const backAction = Capacitor.isNativePlatform() ? lifecycle : new HistoryBackAction(window);
+const devices = { lifecycle, haptics: new CapacitorHapticFeedback(), keyboard: new CapacitorSoftKeyboard() };
 
 startKestrix({
   log: (line) => console.warn(line),
@@ -63,7 +70,15 @@ startKestrix({
       directories,
     ),
   showApp: (controller, updateService) =>
-    root.render(<KestrixApp controller={controller} updateService={updateService} backAction={backAction} />),
+    root.render(
+      <KestrixApp
+        controller={controller}
+        updateService={updateService}
+        backAction={backAction}
+        downloads={createDownloadStorage()}
+        devices={devices}
+      />,
+    ),
   showStartupFailure: (error) => root.render(<StartupFailure error={error} />),
 }).catch((error: unknown) => {
   // A fault in start-up itself: say so rather than leave a blank page.

@@ -25,6 +25,7 @@ import {
   QuicReadToEndException,
   QuicWriteException,
 } from "../../src/quic/errors.js";
+import { failureText } from "../../src/testing/failure_text.js";
 import { type BridgeServer, startBridgeServer } from "./bridge_server.js";
 import { FakeQuicBridge } from "./fake_quic_bridge.js";
 
@@ -258,7 +259,7 @@ describe("protocol", () => {
     expect(await done).toBe(code);
   });
 
-  it("refuses bytes on any operation but sendStreamWriteAll", async () => {
+  it("refuses bytes on any operation but sendStreamWriteAll and connectionSendRequest", async () => {
     const ws = raw(server);
     clients.push(ws);
     await opened(ws);
@@ -322,6 +323,20 @@ describe("operations through the plugin's web implementation", () => {
       op: "recvStreamReadToEnd",
       args: [expect.any(Number), maxAnswerFrameBytes],
     });
+  });
+
+  it("carries a read's idle limit, and a read that ran out of it as no data", async () => {
+    const { bridge } = await page();
+    fake.silent = true;
+    const { connection } = await bridge.endpointConnect(
+      await bridge.createClientEndpoint(),
+      "127.0.0.1:24892",
+      "x",
+    );
+    const { recv } = await bridge.connectionOpenBi(connection);
+    const read = await bridge.recvStreamReadToEnd(recv, 100, 10_000);
+    expect(read).toMatchObject({ timedOut: true, data: new Uint8Array(0) });
+    expect(fake.calls.at(-1)).toEqual({ op: "recvStreamReadToEnd", args: [expect.any(Number), 100, 10_000] });
   });
 
   it.each([
@@ -391,6 +406,55 @@ describe("operations through the plugin's web implementation", () => {
     expect(fake.released).toEqual([]);
   });
 
+  it("sends a request in one call: opened, written and finished, with the page's connection kept", async () => {
+    const { bridge } = await page();
+    const { connection } = await bridge.endpointConnect(
+      await bridge.createClientEndpoint(),
+      "127.0.0.1:24892",
+      "kestrix.local",
+    );
+    const request = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
+    const recv = await bridge.connectionSendRequest?.(connection, request);
+    if (recv === undefined) throw new Error("the web bridge offers connectionSendRequest");
+    const read = await bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes);
+    expect(Buffer.from(read.data).equals(Buffer.from(request))).toBe(true);
+    expect(fake.calls.slice(3).map((c) => c.op)).toEqual([
+      "connectionOpenBi",
+      "sendStreamWriteAll",
+      "sendStreamFinish",
+      "recvStreamReadToEnd",
+    ]);
+    // The send side is freed at once; the same connection handle serves the next request.
+    const sendId = fake.calls[4].args[0] as number;
+    expect(fake.released).toEqual([sendId]);
+    await expect(bridge.connectionSendRequest?.(connection, Uint8Array.of(1))).resolves.toBeDefined();
+  });
+
+  it.each([
+    ["connectionOpenBi", new QuicError("stream", "connection closed")],
+    ["sendStreamWriteAll", new QuicWriteException({ variant: "stopped", code: 3n })],
+    ["sendStreamFinish", new QuicWriteException({ variant: "connectionLost", detail: "reset by peer" })],
+  ] as const)(
+    "a request whose %s fails: that exact error, the stream freed, the connection kept",
+    async (op, error) => {
+      const { bridge } = await page();
+      const { connection } = await bridge.endpointConnect(
+        await bridge.createClientEndpoint(),
+        "127.0.0.1:24892",
+        "kestrix.local",
+      );
+      fake.failNext.set(op, error);
+      const failure = await bridge
+        .connectionSendRequest?.(connection, Uint8Array.of(1))
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(error.constructor);
+      expect(errorText(failure)).toBe(error.text);
+      await until(() => fake.live.size === 2);
+      // Only the endpoint and the connection are left, and the page's connection id still works.
+      await expect(bridge.connectionSendRequest?.(connection, Uint8Array.of(2))).resolves.toBeDefined();
+    },
+  );
+
   it("gives a handle back after a failed operation and refuses one already handed over", async () => {
     const { bridge } = await page();
     const { connection } = await bridge.endpointConnect(
@@ -410,6 +474,71 @@ describe("operations through the plugin's web implementation", () => {
     hold();
     await expect(writing).rejects.toThrow("QuicWriteException.stopped(field0: 3)");
     await expect(bridge.sendStreamFinish(send)).resolves.toBeDefined();
+  });
+});
+
+describe("a lost WebSocket", () => {
+  it("is replaced on the next call after the bridge restarts; handles of the old one fail as closed", async () => {
+    const { bridge, resolver: pageResolver } = await page();
+    const old = await bridge.endpointConnect(await bridge.createClientEndpoint(), "127.0.0.1:24892", "x");
+    const oldStreams = await bridge.connectionOpenBi(old.connection);
+
+    await server.close();
+    const closedText = "the Kestrix bridge connection closed";
+    const oldHandlesFail = async () =>
+      expect(
+        await Promise.all([
+          failureText(bridge.connectionOpenBi(oldStreams.connection)),
+          failureText(bridge.sendStreamWriteAll(oldStreams.send, Uint8Array.of(1))),
+          failureText(bridge.recvStreamReadToEnd(oldStreams.recv, 10)),
+        ]),
+      ).toEqual([
+        `QuicError.connection(field0: ${closedText})`,
+        `QuicWriteException.connectionLost(field0: ${closedText})`,
+        `QuicReadToEndException.read(field0: QuicReadException.connectionLost(field0: ${closedText}))`,
+      ]);
+    await oldHandlesFail();
+    fake = new FakeQuicBridge();
+    server = await startBridgeServer({ port: server.port, distDir, bridge: fake, resolver, log: () => {} });
+
+    expect(await pageResolver.resolve("studio-mac")).toEqual(["100.64.0.7", "fd7a:115c:a1e0::7"]);
+    // On the new WebSocket too, the old handles stay those of a closed connection.
+    await oldHandlesFail();
+    // Releasing an old handle never reaches the new bridge, which may use that number itself.
+    bridge.release(old.connection);
+
+    const fresh = await bridge.endpointConnect(await bridge.createClientEndpoint(), "127.0.0.1:24892", "x");
+    const oldIds = [old.endpoint, old.connection, oldStreams.send, oldStreams.recv].map((h) => h.id);
+    expect(fresh.connection.id).toBeGreaterThan(Math.max(...oldIds));
+    const streams = await bridge.connectionOpenBi(fresh.connection);
+    await bridge.sendStreamFinish(await bridge.sendStreamWriteAll(streams.send, Uint8Array.of(4, 2)));
+    expect([...(await bridge.recvStreamReadToEnd(streams.recv, 10)).data]).toEqual([4, 2]);
+    expect(fake.released).toEqual([]);
+  });
+
+  it("is kept when a request is too large for the bridge: that request alone fails, before it is sent", async () => {
+    const { bridge } = await page();
+    const { connection } = await bridge.endpointConnect(
+      await bridge.createClientEndpoint(),
+      "127.0.0.1:24892",
+      "x",
+    );
+    const { send, recv } = await bridge.connectionOpenBi(connection);
+    // The WebSocket's own limit, which the bridge enforces by ending the WebSocket.
+    const tooLarge = new Uint8Array(maxMessageBytes);
+    expect(await failureText(bridge.sendStreamWriteAll(send, tooLarge))).toMatch(
+      new RegExp(
+        `^the request of ${maxMessageBytes} bytes is larger than the Kestrix bridge carries \\(\\d+ bytes at most\\)$`,
+      ),
+    );
+    expect(fake.calls.some((c) => c.op === "sendStreamWriteAll")).toBe(false);
+    // Its stream was let go, so the host is not left waiting for the rest.
+    await until(() => fake.released.length === 1);
+    bridge.release(recv);
+    const again = await bridge.connectionOpenBi(connection);
+    await bridge.sendStreamFinish(await bridge.sendStreamWriteAll(again.send, Uint8Array.of(7)));
+    expect([...(await bridge.recvStreamReadToEnd(again.recv, 10)).data]).toEqual([7]);
+    expect(logLines.some((line) => line.startsWith("bridge: page disconnected"))).toBe(false);
   });
 });
 

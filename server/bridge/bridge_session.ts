@@ -126,8 +126,10 @@ export class BridgeSession {
     const op = args.op;
     if (op === "hello") return { result: this._hello(args) };
     if (!this._greeted) throw new RequestError("hello expected before any other request");
-    if ((op === "sendStreamWriteAll") !== (payload !== undefined)) {
-      throw new RequestError(`${String(op)}: bytes go only with sendStreamWriteAll, as a binary message`);
+    if ((op === "sendStreamWriteAll" || op === "connectionSendRequest") !== (payload !== undefined)) {
+      throw new RequestError(
+        `${String(op)}: bytes go only with sendStreamWriteAll and connectionSendRequest, as a binary message`,
+      );
     }
     switch (op) {
       case "createClientEndpoint": {
@@ -154,6 +156,9 @@ export class BridgeSession {
             recv: this._adopt("recv", out.recv),
           };
         });
+      case "connectionSendRequest":
+        // The payload is a view into the WebSocket's buffer; the bridge may keep it while it writes.
+        return this._sendRequest(args, payload as Uint8Array);
       case "sendStreamWriteAll": {
         // The payload is a view into the WebSocket's buffer; the bridge may keep it while it writes.
         const data = payload as Uint8Array;
@@ -168,13 +173,19 @@ export class BridgeSession {
       case "recvStreamReadToEnd": {
         const asked = args.maxLength;
         if (!isId(asked)) throw new RequestError("recvStreamReadToEnd: maxLength must be a whole number");
+        const idleLimitMs = args.idleLimitMs;
+        if (idleLimitMs !== undefined && !(isId(idleLimitMs) && idleLimitMs > 0)) {
+          throw new RequestError("recvStreamReadToEnd: idleLimitMs must be a positive whole number");
+        }
         // The bridge never carries an answer larger than its message limit.
         const maxLength = Math.min(asked, maxAnswerFrameBytes);
-        let data: Uint8Array = new Uint8Array(0);
+        let data: Uint8Array | undefined;
         const answer = await this._with(args, "recv", async (recv, reuse) => {
-          const out = await this._bridge.recvStreamReadToEnd(recv as QuicRecvStream, maxLength);
+          const out = await this._bridge.recvStreamReadToEnd(recv as QuicRecvStream, maxLength, idleLimitMs);
+          const handle = reuse("recv", out.stream);
+          if (out.timedOut) return { recv: handle, timedOut: true };
           data = out.data;
-          return { recv: reuse("recv", out.stream) };
+          return { recv: handle };
         });
         return { result: answer.result, data };
       }
@@ -194,8 +205,42 @@ export class BridgeSession {
         `this bridge speaks protocol version ${bridgeProtocolVersion}, not ${JSON.stringify(version)}`,
       );
     }
+    const firstHandle = args.firstHandle;
+    if (firstHandle !== undefined) {
+      if (!isId(firstHandle) || firstHandle === 0) {
+        throw new RequestError("hello: firstHandle must be a positive whole number");
+      }
+      if (!this._greeted) this._nextHandle = firstHandle;
+    }
     this._greeted = true;
     return { version: bridgeProtocolVersion };
+  }
+
+  /**
+   * Opens a stream, writes the request and finishes it. The connection goes back under the
+   * page's own id as soon as the stream is open, so it stays usable whatever the writing does;
+   * the send side is freed, the receive side handed to the page.
+   */
+  private async _sendRequest(args: Args, data: Uint8Array): Promise<{ result: Args }> {
+    const opened = await this._with(args, "connection", async (connection) => {
+      const out = await this._bridge.connectionOpenBi(connection as QuicConnection);
+      // The page keeps its id for the connection, even when the library hands back a new handle.
+      this._adopt("connection", out.connection, args.connection as number);
+      return { send: out.send, recv: out.recv };
+    });
+    let send = opened.result.send as QuicSendStream;
+    const recv = opened.result.recv as QuicRecvStream;
+    try {
+      send = await this._bridge.sendStreamWriteAll(send, data);
+      send = await this._bridge.sendStreamFinish(send);
+    } catch (error) {
+      // Nobody will use either side of this stream; a handle the library already took back is ignored.
+      this._bridge.release(send);
+      this._bridge.release(recv);
+      throw error;
+    }
+    this._bridge.release(send);
+    return { result: { recv: this._adopt("recv", recv) } };
   }
 
   /**

@@ -8,6 +8,7 @@ import {
   type QuicHandle,
   type QuicRecvStream,
   type QuicSendStream,
+  type RecvStreamReadResult,
 } from "../../src/quic/bridge.js";
 
 type Op = Exclude<keyof QuicBridge, "release">;
@@ -23,6 +24,8 @@ export class FakeQuicBridge implements QuicBridge {
   private readonly _holds = new Map<Op, Promise<void>>();
   /** When set, every read answers these bytes instead of the echo. */
   answer: Uint8Array | undefined;
+  /** When set, every read ends as one whose idle limit ran out. */
+  silent = false;
   private _next = 100;
   private readonly _written = new Map<number, Uint8Array[]>();
   private readonly _pairOfRecv = new Map<number, number>();
@@ -101,8 +104,13 @@ export class FakeQuicBridge implements QuicBridge {
   async recvStreamReadToEnd(
     stream: QuicRecvStream,
     maxLength: number,
-  ): Promise<{ stream: QuicRecvStream; data: Uint8Array }> {
-    await this._enter("recvStreamReadToEnd", [stream.id, maxLength]);
+    idleLimitMs?: number,
+  ): Promise<RecvStreamReadResult> {
+    await this._enter(
+      "recvStreamReadToEnd",
+      idleLimitMs === undefined ? [stream.id, maxLength] : [stream.id, maxLength, idleLimitMs],
+    );
+    if (this.silent) return { stream, data: new Uint8Array(0), timedOut: true };
     if (this.answer !== undefined) return { stream, data: this.answer };
     const chunks = this._written.get(this._pairOfRecv.get(stream.id) ?? -1) ?? [];
     return { stream, data: Buffer.concat(chunks) };

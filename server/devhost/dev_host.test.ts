@@ -154,7 +154,7 @@ describe("the client core against the development host", () => {
     const listing = await controller.listDirectory("");
     expect(listing.path).toBe(root);
     expect(listing.entries.map((entry) => entry.name)).not.toContain("Projects");
-    await expect(controller.listDirectory(path.dirname(root))).rejects.toThrow(/PATH_OUTSIDE_SANDBOX: /);
+    await expect(controller.listDirectory("/etc")).rejects.toThrow(/PATH_OUTSIDE_SANDBOX: /);
   });
 
   it.each([

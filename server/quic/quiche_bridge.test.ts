@@ -203,6 +203,43 @@ describe("QuicheBridge over loopback", () => {
     );
   });
 
+  it("reports connection-lost with the real reason on streams of a connection that has ended", async () => {
+    // Stream data 1 makes the host close the connection; anything else is left unanswered.
+    servers.push(
+      await listenQuic({
+        host: "127.0.0.54",
+        port,
+        ...certificate,
+        onStream: (stream, connection) =>
+          void stream.readToEnd(10).then((data) => {
+            if (data[0] === 1) connection.close();
+          }),
+      }),
+    );
+    const { bridge, connection } = await connect(`127.0.0.54:${port}`);
+    const read = await bridge.connectionOpenBi(connection);
+    const unwritten = await bridge.connectionOpenBi(read.connection);
+    const closing = await bridge.connectionOpenBi(unwritten.connection);
+    const finished = await bridge.sendStreamFinish(
+      await bridge.sendStreamWriteAll(read.send, Uint8Array.of(2)),
+    );
+    await bridge.sendStreamFinish(await bridge.sendStreamWriteAll(closing.send, Uint8Array.of(1)));
+    const lost = "closed by peer: application error 0: closed by host";
+    expect(await failureText(bridge.recvStreamReadToEnd(closing.recv, 10))).toBe(
+      `QuicReadToEndException.read(field0: QuicReadException.connectionLost(field0: ${lost}))`,
+    );
+    // Streams the ended connection had already finished with, or never used, say the same.
+    expect(await failureText(bridge.recvStreamReadToEnd(read.recv, 10))).toBe(
+      `QuicReadToEndException.read(field0: QuicReadException.connectionLost(field0: ${lost}))`,
+    );
+    expect(await failureText(bridge.sendStreamWriteAll(unwritten.send, Uint8Array.of(3)))).toBe(
+      `QuicWriteException.connectionLost(field0: ${lost})`,
+    );
+    expect(await failureText(bridge.sendStreamFinish(finished))).toBe(
+      `QuicWriteException.connectionLost(field0: ${lost})`,
+    );
+  });
+
   it("reports a host that speaks another application protocol as a TLS failure", async () => {
     const echo = echoServer("127.0.0.28", { alpn: ["other/1"] });
     servers.push(await echo.start());

@@ -9,13 +9,14 @@ import {
   type QuicHandle,
   type QuicRecvStream,
   type QuicSendStream,
+  type RecvStreamReadResult,
 } from "../../src/quic/bridge.js";
 import { QuicError } from "../../src/quic/errors.js";
 import { parseSocketAddress } from "./driver/addresses.js";
 import { clientConfig, type TransportTuning } from "./driver/config.js";
 import type { DriverConnection } from "./driver/connection.js";
 import { UdpEndpoint } from "./driver/endpoint.js";
-import type { DriverStream } from "./driver/stream.js";
+import { type DriverStream, ReadTimedOut } from "./driver/stream.js";
 
 type Entry =
   | { kind: "endpoint"; endpoint: UdpEndpoint }
@@ -33,6 +34,8 @@ const kindNames = {
 export interface QuicheBridgeOptions {
   /** Application protocols offered; default [buildSettings.alpn]. */
   alpn?: string[];
+  /** How long opening a stream waits for the host to allow one; the driver's 10 s by default. */
+  streamWaitLimitMs?: number;
   /** Benchmarks only: transport settings to compare. */
   tuning?: TransportTuning;
 }
@@ -41,10 +44,12 @@ export class QuicheBridge implements QuicBridge {
   private readonly entries = new Map<number, Entry>();
   private nextId = 1;
   private readonly alpn: string[];
+  private readonly streamWaitLimitMs: number | undefined;
   private readonly tuning: TransportTuning;
 
   constructor(options: QuicheBridgeOptions = {}) {
     this.alpn = options.alpn ?? [buildSettings.alpn];
+    this.streamWaitLimitMs = options.streamWaitLimitMs;
     this.tuning = options.tuning ?? {};
   }
 
@@ -91,14 +96,15 @@ export class QuicheBridge implements QuicBridge {
   ): Promise<{ connection: QuicConnection; send: QuicSendStream; recv: QuicRecvStream }> {
     const { connection } = this.take(connectionHandle, "connection");
     try {
-      const stream = await connection.openStream();
+      const stream = await connection.openStream(this.streamWaitLimitMs);
       return {
         connection: this.put({ kind: "connection", connection }),
         send: this.put({ kind: "send", stream }),
         recv: this.put({ kind: "recv", stream }),
       };
     } catch (error) {
-      connection.close("connection released");
+      // Nobody holds the connection now; the exchanges already under way on it may finish.
+      connection.closeWhenDone();
       throw error;
     }
   }
@@ -118,9 +124,17 @@ export class QuicheBridge implements QuicBridge {
   async recvStreamReadToEnd(
     streamHandle: QuicRecvStream,
     maxLength: number,
-  ): Promise<{ stream: QuicRecvStream; data: Uint8Array }> {
+    idleLimitMs?: number,
+  ): Promise<RecvStreamReadResult> {
     const { stream } = this.take(streamHandle, "recv");
-    const data = await stream.readToEnd(maxLength);
+    let data: Uint8Array;
+    try {
+      data = await stream.readToEnd(maxLength, idleLimitMs);
+    } catch (error) {
+      if (error instanceof ReadTimedOut)
+        return { stream: this.put({ kind: "recv", stream }), data: new Uint8Array(0), timedOut: true };
+      throw error;
+    }
     return { stream: this.put({ kind: "recv", stream }), data };
   }
 
@@ -130,10 +144,11 @@ export class QuicheBridge implements QuicBridge {
     this.entries.delete(handle.id);
     switch (entry.kind) {
       case "endpoint":
-        entry.endpoint.close();
+        // Its connections may still be finishing their streams; it closes with the last of them.
+        this.orphan(entry.endpoint);
         break;
       case "connection":
-        entry.connection.close("connection released");
+        entry.connection.closeWhenDone();
         break;
       case "send":
         // An unfinished request would leave the host waiting for the rest.

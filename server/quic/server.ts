@@ -47,6 +47,8 @@ export interface QuicServerStream {
 export interface QuicServer {
   readonly host: string;
   readonly port: number;
+  /** Connections not yet closed. */
+  readonly connectionCount: number;
   close(): Promise<void>;
 }
 
@@ -120,6 +122,9 @@ export async function listenQuic(options: QuicServerOptions): Promise<QuicServer
   return {
     host: options.host,
     port: bound?.port ?? options.port,
+    get connectionCount() {
+      return endpoint.connectionCount;
+    },
     async close() {
       endpoint.close();
       // The sockets close after the last datagrams have gone out.

@@ -7,12 +7,15 @@
 //   "raw:N"                  N zero bytes, no frame at all
 //   "reset:CODE"             resets the stream with CODE after reading the request
 //   "delay:MS"               a Pong after MS milliseconds
+//   "trickle:PARTS:MS"       a Pong whose frame arrives in PARTS pieces, MS milliseconds apart
+//   "silent"                 no answer at all; the stream stays open
+//   "close"                  closes the whole connection after reading the request
 import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, encodeFrameWithLength } from "../../src/protocol/wire.js";
 import { makeSelfSignedCertificate } from "./certificate.js";
 import type { TransportTuning } from "./driver/config.js";
-import { listenQuic, type QuicServer, type QuicServerStream } from "./server.js";
+import { listenQuic, type QuicServer, type QuicServerConnection, type QuicServerStream } from "./server.js";
 
 /** Requests are small; anything longer is refused. */
 const maxRequestBytes = 1024 * 1024;
@@ -56,7 +59,26 @@ function sizedAnswer(id: string, size: number): Uint8Array {
   return lastSized.frame;
 }
 
-function answerFor(request: Envelope): Uint8Array | { reset: number } | { delayMs: number } {
+type Reply =
+  | Uint8Array
+  | { reset: number }
+  | { delayMs: number }
+  | { parts: number; pauseMs: number }
+  | { silent: true }
+  | { close: true };
+
+function pongFrame(requestId: string): Uint8Array {
+  return encodeFrame(
+    toBinary(
+      EnvelopeSchema,
+      create(EnvelopeSchema, { version: 1, requestId, payload: { case: "pong", value: {} } }),
+    ),
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function answerFor(request: Envelope): Reply {
   const id = request.requestId;
   const answer = (payload: MessageInitShape<typeof EnvelopeSchema>["payload"]) =>
     encodeFrame(toBinary(EnvelopeSchema, create(EnvelopeSchema, { version: 1, requestId: id, payload })));
@@ -83,6 +105,12 @@ function answerFor(request: Envelope): Uint8Array | { reset: number } | { delayM
       return { reset: Number(first) };
     case "delay":
       return { delayMs: Number(first) };
+    case "trickle":
+      return { parts: Number(first), pauseMs: Number(second) };
+    case "silent":
+      return { silent: true };
+    case "close":
+      return { close: true };
   }
   if (request.payload.case === "ping") return answer({ case: "pong", value: {} });
   if (request.payload.case === "beginAuthentication") {
@@ -114,7 +142,7 @@ export async function startTestResponder(options: {
   let peak = 0;
   const failures: string[] = [];
 
-  async function answer(stream: QuicServerStream): Promise<void> {
+  async function answer(stream: QuicServerStream, connection: QuicServerConnection): Promise<void> {
     active++;
     peak = Math.max(peak, active);
     try {
@@ -125,20 +153,21 @@ export async function startTestResponder(options: {
         stream.reset(reply.reset);
         return;
       }
+      if ("silent" in reply) return;
+      if ("close" in reply) {
+        connection.close();
+        return;
+      }
       if ("delayMs" in reply) {
-        await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
-        await stream.write(
-          encodeFrame(
-            toBinary(
-              EnvelopeSchema,
-              create(EnvelopeSchema, {
-                version: 1,
-                requestId: request.requestId,
-                payload: { case: "pong", value: {} },
-              }),
-            ),
-          ),
-        );
+        await pause(reply.delayMs);
+        await stream.write(pongFrame(request.requestId));
+      } else if ("parts" in reply) {
+        const whole = pongFrame(request.requestId);
+        const size = Math.ceil(whole.length / reply.parts);
+        for (let offset = 0; offset < whole.length; offset += size) {
+          if (offset > 0) await pause(reply.pauseMs);
+          await stream.write(whole.subarray(offset, offset + size));
+        }
       } else {
         await stream.write(reply);
       }
@@ -157,7 +186,7 @@ export async function startTestResponder(options: {
     alpn: options.alpn,
     maxConcurrentBidiStreams: options.maxConcurrentBidiStreams,
     tuning: options.tuning,
-    onStream: (stream) => void answer(stream),
+    onStream: (stream, connection) => void answer(stream, connection),
   });
   return {
     server,

@@ -49,8 +49,11 @@ function request(requestId: string): Envelope {
   return create(EnvelopeSchema, { version: 1, requestId, payload: { case: "ping", value: {} } });
 }
 
-/** What one stream's answer does: bytes handed back, an error, or a read the test completes. */
-type Answer = Uint8Array | Error | Deferred<Uint8Array>;
+/**
+ * What one stream's answer does: bytes handed back, an error, a read the test completes, or a
+ * read whose idle limit runs out.
+ */
+type Answer = Uint8Array | Error | Deferred<Uint8Array> | "silent";
 
 /**
  * A bridge that enforces handle ownership (a consumed or released handle is refused) and lets
@@ -61,11 +64,14 @@ class FakeBridge implements QuicBridge {
   readonly released: number[] = [];
   readonly requests: Uint8Array[] = [];
   readonly readLimits: number[] = [];
+  readonly idleLimits: (number | undefined)[] = [];
   answers: Answer[] = [];
   connectResults: (Error | Deferred<void> | undefined)[] = [];
   openFailures: Error[] = [];
+  /** Openings that wait for the test, in order. */
+  openHolds: Deferred<void>[] = [];
   writeFailure: Error | undefined;
-  private live = new Map<number, { kind: string; connection?: number; stream?: number }>();
+  protected live = new Map<number, { kind: string; connection?: number; stream?: number }>();
   private nextId = 1;
   private nextStream = 0;
   private nextConnection = 1;
@@ -106,6 +112,8 @@ class FakeBridge implements QuicBridge {
 
   async connectionOpenBi(connection: QuicConnection) {
     const entry = this.take(connection, "connection");
+    const hold = this.openHolds.shift();
+    if (hold) await hold.promise;
     const failure = this.openFailures.shift();
     if (failure) {
       this.log.push(`open failed on connection ${entry.connection}`);
@@ -133,11 +141,15 @@ class FakeBridge implements QuicBridge {
     return this.put<QuicSendStream>("send", entry);
   }
 
-  async recvStreamReadToEnd(stream: QuicRecvStream, maxLength: number) {
+  async recvStreamReadToEnd(stream: QuicRecvStream, maxLength: number, idleLimitMs?: number) {
     const entry = this.take(stream, "recv");
     this.readLimits.push(maxLength);
+    this.idleLimits.push(idleLimitMs);
     const answer = this.answers[entry.stream ?? -1];
     let data: Uint8Array;
+    if (answer === "silent") {
+      return { stream: this.put<QuicRecvStream>("recv", entry), data: new Uint8Array(0), timedOut: true };
+    }
     if (answer instanceof Uint8Array) data = answer;
     else if (answer instanceof Error) throw answer;
     else if (answer) data = await answer.promise;
@@ -154,6 +166,38 @@ class FakeBridge implements QuicBridge {
     return [...this.live.values()].map((entry) => entry.kind).sort();
   }
 }
+
+/**
+ * The same bridge offering the request in one call, as bridges behind a message channel do: it
+ * opens, writes and finishes through the steps above, and lends the connection instead of
+ * taking it.
+ */
+class FakeRequestBridge extends FakeBridge {
+  async connectionSendRequest(connection: QuicConnection, data: Uint8Array): Promise<QuicRecvStream> {
+    this.log.push(`request on handle ${connection.id}`);
+    const opened = await this.connectionOpenBi(connection);
+    // The caller's handle stands for the connection again.
+    const entry = this.live.get(opened.connection.id);
+    this.live.delete(opened.connection.id);
+    if (entry) this.live.set(connection.id, entry);
+    let send = opened.send;
+    try {
+      send = await this.sendStreamWriteAll(send, data);
+      send = await this.sendStreamFinish(send);
+    } catch (error) {
+      this.release(send);
+      this.release(opened.recv);
+      throw error;
+    }
+    this.release(send);
+    return opened.recv;
+  }
+}
+
+const bridgeKinds = [
+  ["separate steps", () => new FakeBridge()],
+  ["one call per request", () => new FakeRequestBridge()],
+] as const;
 
 type Resolution = string[] | Error | Deferred<string[]>;
 
@@ -179,247 +223,302 @@ function collect(transport: QuicKestrixTransport): Envelope[] {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function connected(resolver = new FakeResolver()) {
-  const bridge = new FakeBridge();
+async function connected(resolver = new FakeResolver(), bridge: FakeBridge = new FakeBridge()) {
   const transport = new QuicKestrixTransport(bridge, resolver, "kestrix.local");
   await transport.connect(new HostAddress("computer"));
   return { bridge, transport, resolver };
 }
 
-describe("QuicKestrixTransport frames", () => {
-  it("sends one length-prefixed request, finishes it, and reads with the 12 MiB + 4 limit", async () => {
-    const { bridge, transport } = await connected();
-    bridge.answers[0] = answerFrame("r1");
-    const received = collect(transport);
-    await transport.send(request("r1"));
-    const sent = bridge.requests[0];
-    const length = new DataView(sent.buffer).getUint32(0, false);
-    expect(length).toBe(sent.length - 4);
-    expect(fromBinary(EnvelopeSchema, sent.subarray(4)).requestId).toBe("r1");
-    expect(bridge.log).toContain("finish stream 0");
-    expect(bridge.readLimits).toEqual([12 * 1024 * 1024 + 4]);
-    await flush();
-    expect(received.map((envelope) => envelope.requestId)).toEqual(["r1"]);
-  });
-
-  const cases: { name: string; answer: Uint8Array; error?: string; requestId?: string }[] = [
-    { name: "nothing at all", answer: new Uint8Array(0), error: "FormatException: truncated response frame" },
-    {
-      name: "three bytes",
-      answer: new Uint8Array([0, 0, 0]),
-      error: "FormatException: truncated response frame",
-    },
-    { name: "an empty message", answer: frame(0, new Uint8Array(0)), requestId: "" },
-    {
-      name: "a declared length one byte over 12 MiB",
-      answer: frame(12 * 1024 * 1024 + 1, new Uint8Array(16)),
-      error: "FormatException: response exceeds 12 MiB",
-    },
-    {
-      name: "a declared length of 0xffffffff",
-      answer: frame(0xffff_ffff, new Uint8Array(0)),
-      error: "FormatException: response exceeds 12 MiB",
-    },
-    {
-      name: "10 declared, 9 carried",
-      answer: frame(10, new Uint8Array(9)),
-      error: "FormatException: invalid response frame length",
-    },
-    {
-      name: "10 declared, 11 carried",
-      answer: frame(10, new Uint8Array(11)),
-      error: "FormatException: invalid response frame length",
-    },
-  ];
-
-  it.each(cases)("answer with $name", async ({ answer, error, requestId }) => {
-    const { bridge, transport } = await connected();
-    bridge.answers[0] = answer;
-    const received = collect(transport);
-    if (error) {
-      expect(await failureText(transport.send(request("r1")))).toBe(error);
-    } else {
+describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
+  describe("QuicKestrixTransport frames", () => {
+    it("sends one length-prefixed request, finishes it, and reads with the 12 MiB + 4 limit", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      bridge.answers[0] = answerFrame("r1");
+      const received = collect(transport);
       await transport.send(request("r1"));
-    }
-    await flush();
-    expect(received.map((envelope) => envelope.requestId)).toEqual(
-      requestId === undefined ? [] : [requestId],
-    );
-  });
+      const sent = bridge.requests[0];
+      const length = new DataView(sent.buffer).getUint32(0, false);
+      expect(length).toBe(sent.length - 4);
+      expect(fromBinary(EnvelopeSchema, sent.subarray(4)).requestId).toBe("r1");
+      expect(bridge.log).toContain("finish stream 0");
+      expect(bridge.readLimits).toEqual([12 * 1024 * 1024 + 4]);
+      await flush();
+      expect(received.map((envelope) => envelope.requestId)).toEqual(["r1"]);
+    });
 
-  it("accepts a frame of exactly 12 MiB and passes the message through", () => {
-    const body = new Uint8Array(12 * 1024 * 1024).fill(7);
-    const message = responseMessage(frame(body.length, body));
-    expect(message.length).toBe(12 * 1024 * 1024);
-    expect(message[12 * 1024 * 1024 - 1]).toBe(7);
-  });
-
-  it("raises the decoder's error for bytes that are no envelope, and stays connected", async () => {
-    const { bridge, transport } = await connected();
-    bridge.answers[0] = frame(3, new Uint8Array([0xff, 0xff, 0xff]));
-    bridge.answers[1] = answerFrame("r2");
-    const text = await failureText(transport.send(request("r1")));
-    expect(text).not.toMatch(/FormatException|Bad state/);
-    await transport.send(request("r2"));
-  });
-});
-
-describe("QuicKestrixTransport connecting", () => {
-  it("dials the first resolved address on port 24892 with the TLS server name", async () => {
-    const cases = [
-      { addresses: ["192.0.2.7", "192.0.2.8"], dialled: "192.0.2.7:24892" },
-      { addresses: ["fd7a:115c:a1e0::1", "192.0.2.8"], dialled: "[fd7a:115c:a1e0::1]:24892" },
+    const cases: { name: string; answer: Uint8Array; error?: string; requestId?: string }[] = [
+      {
+        name: "nothing at all",
+        answer: new Uint8Array(0),
+        error: "FormatException: truncated response frame",
+      },
+      {
+        name: "three bytes",
+        answer: new Uint8Array([0, 0, 0]),
+        error: "FormatException: truncated response frame",
+      },
+      { name: "an empty message", answer: frame(0, new Uint8Array(0)), requestId: "" },
+      {
+        name: "a declared length one byte over 12 MiB",
+        answer: frame(12 * 1024 * 1024 + 1, new Uint8Array(16)),
+        error: "FormatException: response exceeds 12 MiB",
+      },
+      {
+        name: "a declared length of 0xffffffff",
+        answer: frame(0xffff_ffff, new Uint8Array(0)),
+        error: "FormatException: response exceeds 12 MiB",
+      },
+      {
+        name: "10 declared, 9 carried",
+        answer: frame(10, new Uint8Array(9)),
+        error: "FormatException: invalid response frame length",
+      },
+      {
+        name: "10 declared, 11 carried",
+        answer: frame(10, new Uint8Array(11)),
+        error: "FormatException: invalid response frame length",
+      },
     ];
-    for (const { addresses, dialled } of cases) {
-      const bridge = new FakeBridge();
-      const resolver = new FakeResolver(addresses);
-      const transport = new QuicKestrixTransport(bridge, resolver, "host.kestrix.local");
-      await transport.connect(new HostAddress("my-mac", 1234));
-      expect(resolver.asked).toEqual(["my-mac"]);
-      expect(bridge.log.filter((line) => line.startsWith("connect"))).toEqual([
-        `connect ${dialled} host.kestrix.local`,
+
+    it.each(cases)("answer with $name", async ({ answer, error, requestId }) => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      bridge.answers[0] = answer;
+      const received = collect(transport);
+      if (error) {
+        expect(await failureText(transport.send(request("r1")))).toBe(error);
+      } else {
+        await transport.send(request("r1"));
+      }
+      await flush();
+      expect(received.map((envelope) => envelope.requestId)).toEqual(
+        requestId === undefined ? [] : [requestId],
+      );
+    });
+
+    it("accepts a frame of exactly 12 MiB and passes the message through", () => {
+      const body = new Uint8Array(12 * 1024 * 1024).fill(7);
+      const message = responseMessage(frame(body.length, body));
+      expect(message.length).toBe(12 * 1024 * 1024);
+      expect(message[12 * 1024 * 1024 - 1]).toBe(7);
+    });
+
+    it("raises the decoder's error for bytes that are no envelope, and stays connected", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      bridge.answers[0] = frame(3, new Uint8Array([0xff, 0xff, 0xff]));
+      bridge.answers[1] = answerFrame("r2");
+      const text = await failureText(transport.send(request("r1")));
+      expect(text).not.toMatch(/FormatException|Bad state/);
+      await transport.send(request("r2"));
+    });
+  });
+
+  describe("QuicKestrixTransport connecting", () => {
+    it("dials the first resolved address on port 24892 with the TLS server name", async () => {
+      const cases = [
+        { addresses: ["192.0.2.7", "192.0.2.8"], dialled: "192.0.2.7:24892" },
+        { addresses: ["fd7a:115c:a1e0::1", "192.0.2.8"], dialled: "[fd7a:115c:a1e0::1]:24892" },
+      ];
+      for (const { addresses, dialled } of cases) {
+        const bridge = makeBridge();
+        const resolver = new FakeResolver(addresses);
+        const transport = new QuicKestrixTransport(bridge, resolver, "host.kestrix.local");
+        await transport.connect(new HostAddress("my-mac", 1234));
+        expect(resolver.asked).toEqual(["my-mac"]);
+        expect(bridge.log.filter((line) => line.startsWith("connect"))).toEqual([
+          `connect ${dialled} host.kestrix.local`,
+        ]);
+      }
+    });
+
+    it("reports resolution failures and keeps the previous connection", async () => {
+      const { bridge, transport, resolver } = await connected(new FakeResolver(), makeBridge());
+      resolver.result = [];
+      expect(await failureText(transport.connect(new HostAddress("nowhere")))).toBe(
+        "SocketException: Could not resolve nowhere",
+      );
+      const own = new SocketError("Failed host lookup: 'offline'");
+      resolver.result = own;
+      await expect(transport.connect(new HostAddress("offline"))).rejects.toBe(own);
+      bridge.answers[0] = answerFrame("r1");
+      await transport.send(request("r1"));
+      expect(bridge.log.filter((line) => line.startsWith("connect"))).toHaveLength(1);
+    });
+
+    it("keeps the previous connection when connecting fails, and frees replaced handles on success", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      bridge.connectResults.push(new QuicError("connection", "handshake timed out"));
+      expect(await failureText(transport.connect(new HostAddress("computer")))).toBe(
+        "QuicError.connection(field0: handshake timed out)",
+      );
+      bridge.answers[0] = answerFrame("r1");
+      await transport.send(request("r1"));
+      expect(bridge.log).toContain("open stream 0 on connection 1");
+
+      await transport.connect(new HostAddress("computer"));
+      bridge.answers[1] = answerFrame("r2");
+      await transport.send(request("r2"));
+      expect(bridge.log).toContain("open stream 1 on connection 2");
+      // Only the new endpoint and connection are still held.
+      expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+    });
+  });
+
+  describe("QuicKestrixTransport chain of steps", () => {
+    it("opens a stream only after a connect queued before it has finished", async () => {
+      const bridge = makeBridge();
+      const resolving = deferred<string[]>();
+      const transport = new QuicKestrixTransport(bridge, new FakeResolver(resolving), "kestrix.local");
+      bridge.answers[0] = answerFrame("r1");
+      const connecting = transport.connect(new HostAddress("computer"));
+      const sending = transport.send(request("r1"));
+      await flush();
+      expect(bridge.log).toEqual([]);
+      resolving.resolve(["127.0.0.2"]);
+      await connecting;
+      await sending;
+      expect(bridge.log.filter((line) => !line.startsWith("request")).slice(0, 3)).toEqual([
+        "endpoint 1",
+        "connect 127.0.0.2:24892 kestrix.local",
+        "open stream 0 on connection 1",
       ]);
-    }
+    });
+
+    it("does not let a failed step block the steps after it", async () => {
+      const bridge = makeBridge();
+      const resolver = new FakeResolver(["127.0.0.2"]);
+      resolver.queued.push(new SocketError("Could not resolve first"));
+      const transport = new QuicKestrixTransport(bridge, resolver, "kestrix.local");
+      const first = transport.connect(new HostAddress("first"));
+      const early = transport.send(request("early"));
+      const second = transport.connect(new HostAddress("second"));
+      bridge.answers[0] = answerFrame("late");
+      const late = transport.send(request("late"));
+      expect(await failureText(first)).toBe("SocketException: Could not resolve first");
+      expect(await failureText(early)).toBe("Bad state: transport is not connected");
+      await second;
+      await late;
+    });
+
+    it("opens streams in call order and publishes answers in the order their reads finish", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      const firstAnswer = deferred<Uint8Array>();
+      const secondAnswer = deferred<Uint8Array>();
+      bridge.answers[0] = firstAnswer;
+      bridge.answers[1] = secondAnswer;
+      const received = collect(transport);
+      const first = transport.send(request("first"));
+      const second = transport.send(request("second"));
+      await flush();
+      expect(bridge.log.filter((line) => line.startsWith("open"))).toEqual([
+        "open stream 0 on connection 1",
+        "open stream 1 on connection 1",
+      ]);
+      secondAnswer.resolve(answerFrame("second"));
+      await second;
+      await flush();
+      expect(received.map((envelope) => envelope.requestId)).toEqual(["second"]);
+      firstAnswer.resolve(answerFrame("first"));
+      await first;
+      await flush();
+      expect(received.map((envelope) => envelope.requestId)).toEqual(["second", "first"]);
+    });
   });
 
-  it("reports resolution failures and keeps the previous connection", async () => {
-    const { bridge, transport, resolver } = await connected();
-    resolver.result = [];
-    expect(await failureText(transport.connect(new HostAddress("nowhere")))).toBe(
-      "SocketException: Could not resolve nowhere",
-    );
-    const own = new SocketError("Failed host lookup: 'offline'");
-    resolver.result = own;
-    await expect(transport.connect(new HostAddress("offline"))).rejects.toBe(own);
-    bridge.answers[0] = answerFrame("r1");
-    await transport.send(request("r1"));
-    expect(bridge.log.filter((line) => line.startsWith("connect"))).toHaveLength(1);
-  });
+  describe("QuicKestrixTransport state", () => {
+    it("refuses to send before any connect", async () => {
+      const bridge = makeBridge();
+      const transport = new QuicKestrixTransport(bridge, new FakeResolver(), "kestrix.local");
+      expect(await failureText(transport.send(request("r1")))).toBe("Bad state: transport is not connected");
+      expect(bridge.log).toEqual([]);
+    });
 
-  it("keeps the previous connection when connecting fails, and frees replaced handles on success", async () => {
-    const { bridge, transport } = await connected();
-    bridge.connectResults.push(new QuicError("connection", "handshake timed out"));
-    expect(await failureText(transport.connect(new HostAddress("computer")))).toBe(
-      "QuicError.connection(field0: handshake timed out)",
-    );
-    bridge.answers[0] = answerFrame("r1");
-    await transport.send(request("r1"));
-    expect(bridge.log).toContain("open stream 0 on connection 1");
+    it("after a failed stream opening is not connected until a connect succeeds", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      bridge.openFailures.push(new QuicError("connection", "timed out"));
+      expect(await failureText(transport.send(request("r1")))).toBe(
+        "QuicError.connection(field0: timed out)",
+      );
+      expect(await failureText(transport.send(request("r2")))).toBe("Bad state: transport is not connected");
+      expect(bridge.log.filter((line) => line.startsWith("open"))).toHaveLength(1);
 
-    await transport.connect(new HostAddress("computer"));
-    bridge.answers[1] = answerFrame("r2");
-    await transport.send(request("r2"));
-    expect(bridge.log).toContain("open stream 1 on connection 2");
-    // Only the new endpoint and connection are still held.
-    expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+      bridge.connectResults.push(new QuicError("connection", "handshake timed out"));
+      await expect(transport.connect(new HostAddress("computer"))).rejects.toBeInstanceOf(QuicError);
+      expect(await failureText(transport.send(request("r3")))).toBe("Bad state: transport is not connected");
+
+      await transport.connect(new HostAddress("computer"));
+      bridge.answers[0] = answerFrame("r4");
+      await transport.send(request("r4"));
+    });
+
+    it("gives a host 10 s for each byte of an answer, then fails with the time-out and stays connected", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      bridge.answers = ["silent", answerFrame("r2")];
+      expect(await failureText(transport.send(request("r1")))).toBe("TimeoutException: host did not respond");
+      await transport.send(request("r2"));
+      expect(bridge.idleLimits).toEqual([10_000, 10_000]);
+      expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+    });
+
+    it("connects anew past an opening stalled on the old connection, which is released when it ends", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      const stalled = deferred<void>();
+      bridge.openHolds.push(stalled);
+      // Streams are numbered as their openings complete: the stalled one comes last.
+      bridge.answers = [answerFrame("queued"), answerFrame("new"), answerFrame("old")];
+      const onOld = transport.send(request("old"));
+      const queued = transport.send(request("queued"));
+      await flush();
+      await transport.connect(new HostAddress("computer"));
+      await transport.send(request("new"));
+      // Queued behind the stalled opening, it went to the new connection instead of waiting.
+      await queued;
+      expect(bridge.log.filter((line) => line.startsWith("open"))).toEqual([
+        "open stream 0 on connection 2",
+        "open stream 1 on connection 2",
+      ]);
+      stalled.resolve();
+      await onOld;
+      expect(bridge.log).toContain("open stream 2 on connection 1");
+      // The old connection's handle was let go once its opening had ended.
+      expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+    });
+
+    it("stays connected when writing or reading a stream fails", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      const failures = [
+        new QuicReadToEndException({ variant: "tooLong" }),
+        new QuicReadToEndException({
+          variant: "read",
+          error: new QuicReadException({ variant: "reset", code: 7n }),
+        }),
+      ];
+      bridge.answers = [...failures, answerFrame("ok")];
+      expect(await failureText(transport.send(request("a")))).toBe("QuicReadToEndException.tooLong()");
+      expect(await failureText(transport.send(request("b")))).toBe(
+        "QuicReadToEndException.read(field0: QuicReadException.reset(field0: 7))",
+      );
+      bridge.writeFailure = new QuicWriteException({ variant: "stopped", code: 3n });
+      expect(await failureText(transport.send(request("c")))).toBe("QuicWriteException.stopped(field0: 3)");
+      bridge.writeFailure = undefined;
+      bridge.answers[3] = answerFrame("ok");
+      await transport.send(request("d"));
+      // Every stream handle was used up or released; only endpoint and connection remain.
+      expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+    });
   });
 });
 
-describe("QuicKestrixTransport chain of steps", () => {
-  it("opens a stream only after a connect queued before it has finished", async () => {
-    const bridge = new FakeBridge();
-    const resolving = deferred<string[]>();
-    const transport = new QuicKestrixTransport(bridge, new FakeResolver(resolving), "kestrix.local");
-    bridge.answers[0] = answerFrame("r1");
-    const connecting = transport.connect(new HostAddress("computer"));
-    const sending = transport.send(request("r1"));
-    await flush();
-    expect(bridge.log).toEqual([]);
-    resolving.resolve(["127.0.0.2"]);
-    await connecting;
-    await sending;
-    expect(bridge.log.slice(0, 3)).toEqual([
-      "endpoint 1",
-      "connect 127.0.0.2:24892 kestrix.local",
-      "open stream 0 on connection 1",
-    ]);
-  });
-
-  it("does not let a failed step block the steps after it", async () => {
-    const bridge = new FakeBridge();
-    const resolver = new FakeResolver(["127.0.0.2"]);
-    resolver.queued.push(new SocketError("Could not resolve first"));
-    const transport = new QuicKestrixTransport(bridge, resolver, "kestrix.local");
-    const first = transport.connect(new HostAddress("first"));
-    const early = transport.send(request("early"));
-    const second = transport.connect(new HostAddress("second"));
-    bridge.answers[0] = answerFrame("late");
-    const late = transport.send(request("late"));
-    expect(await failureText(first)).toBe("SocketException: Could not resolve first");
-    expect(await failureText(early)).toBe("Bad state: transport is not connected");
-    await second;
-    await late;
-  });
-
-  it("opens streams in call order and publishes answers in the order their reads finish", async () => {
-    const { bridge, transport } = await connected();
-    const firstAnswer = deferred<Uint8Array>();
-    const secondAnswer = deferred<Uint8Array>();
-    bridge.answers[0] = firstAnswer;
-    bridge.answers[1] = secondAnswer;
-    const received = collect(transport);
-    const first = transport.send(request("first"));
-    const second = transport.send(request("second"));
-    await flush();
-    expect(bridge.log.filter((line) => line.startsWith("open"))).toEqual([
-      "open stream 0 on connection 1",
-      "open stream 1 on connection 1",
-    ]);
-    secondAnswer.resolve(answerFrame("second"));
-    await second;
-    await flush();
-    expect(received.map((envelope) => envelope.requestId)).toEqual(["second"]);
-    firstAnswer.resolve(answerFrame("first"));
-    await first;
-    await flush();
-    expect(received.map((envelope) => envelope.requestId)).toEqual(["second", "first"]);
-  });
-});
-
-describe("QuicKestrixTransport state", () => {
-  it("refuses to send before any connect", async () => {
-    const bridge = new FakeBridge();
-    const transport = new QuicKestrixTransport(bridge, new FakeResolver(), "kestrix.local");
-    expect(await failureText(transport.send(request("r1")))).toBe("Bad state: transport is not connected");
-    expect(bridge.log).toEqual([]);
-  });
-
-  it("after a failed stream opening is not connected until a connect succeeds", async () => {
-    const { bridge, transport } = await connected();
-    bridge.openFailures.push(new QuicError("connection", "timed out"));
-    expect(await failureText(transport.send(request("r1")))).toBe("QuicError.connection(field0: timed out)");
-    expect(await failureText(transport.send(request("r2")))).toBe("Bad state: transport is not connected");
-    expect(bridge.log.filter((line) => line.startsWith("open"))).toHaveLength(1);
-
-    bridge.connectResults.push(new QuicError("connection", "handshake timed out"));
-    await expect(transport.connect(new HostAddress("computer"))).rejects.toBeInstanceOf(QuicError);
-    expect(await failureText(transport.send(request("r3")))).toBe("Bad state: transport is not connected");
-
-    await transport.connect(new HostAddress("computer"));
-    bridge.answers[0] = answerFrame("r4");
-    await transport.send(request("r4"));
-  });
-
-  it("stays connected when writing or reading a stream fails", async () => {
-    const { bridge, transport } = await connected();
-    const failures = [
-      new QuicReadToEndException({ variant: "tooLong" }),
-      new QuicReadToEndException({
-        variant: "read",
-        error: new QuicReadException({ variant: "reset", code: 7n }),
-      }),
-    ];
-    bridge.answers = [...failures, answerFrame("ok")];
-    expect(await failureText(transport.send(request("a")))).toBe("QuicReadToEndException.tooLong()");
-    expect(await failureText(transport.send(request("b")))).toBe(
-      "QuicReadToEndException.read(field0: QuicReadException.reset(field0: 7))",
-    );
-    bridge.writeFailure = new QuicWriteException({ variant: "stopped", code: 3n });
-    expect(await failureText(transport.send(request("c")))).toBe("QuicWriteException.stopped(field0: 3)");
-    bridge.writeFailure = undefined;
-    bridge.answers[3] = answerFrame("ok");
-    await transport.send(request("d"));
-    // Every stream handle was used up or released; only endpoint and connection remain.
+describe("QuicKestrixTransport over a bridge that sends a request in one call", () => {
+  it("makes that one call per request, always on the connection handle it keeps", async () => {
+    const bridge = new FakeRequestBridge();
+    const { transport } = await connected(new FakeResolver(), bridge);
+    bridge.answers[0] = answerFrame("a");
+    bridge.answers[1] = answerFrame("b");
+    await transport.send(request("a"));
+    await transport.send(request("b"));
+    const requests = bridge.log.filter((line) => line.startsWith("request"));
+    expect(requests).toHaveLength(2);
+    expect(requests[1]).toBe(requests[0]);
     expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
   });
 });

@@ -2,10 +2,11 @@
 // one length-prefixed frame each way.
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import { buildSettings, kestrixPort } from "../build_settings.js";
-import { FormatError, SocketError, StateError } from "../errors.js";
+import { FormatError, SocketError, StateError, TimeoutError } from "../errors.js";
 import type { NameResolver } from "../platform/ports/name_resolver.js";
 import { type Envelope, EnvelopeSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import {
+  answerIdleLimitMs,
   encodeFrame,
   type FrameFault,
   maxAnswerFrameBytes,
@@ -19,6 +20,7 @@ import type {
   QuicRecvStream,
   QuicSendStream,
 } from "../quic/bridge.js";
+import { QuicWriteException } from "../quic/errors.js";
 import { BroadcastPublisher, type MessageStream } from "./broadcast.js";
 import { HostAddress } from "./host_address.js";
 import type { KestrixTransport } from "./transport.js";
@@ -36,40 +38,101 @@ export function responseMessage(frame: Uint8Array): Uint8Array {
   return read.message;
 }
 
+/** One connection of the transport and the openings made on it, one at a time in call order. */
+class ConnectionSlot {
+  /** Set once a newer connect replaced the connection: nothing more is opened on it. */
+  replaced = false;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** The handle; none while a stream is being opened and after a stream failed to open. */
+  constructor(public handle: QuicConnection | undefined = undefined) {}
+
+  /**
+   * Openings still waiting their turn go on at once: an opening stalled on the old connection
+   * must not hold the requests queued behind it.
+   */
+  replace(): void {
+    this.replaced = true;
+    for (const start of this.waiting.splice(0)) start();
+  }
+
+  /** Runs `step` once every opening queued here before it has ended, whatever its outcome. */
+  enqueue<T>(step: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push(() => {
+        Promise.resolve()
+          .then(step)
+          .then(resolve, reject)
+          .finally(() => {
+            this.busy = false;
+            this.startNext();
+          });
+      });
+      this.startNext();
+    });
+  }
+
+  private startNext(): void {
+    if (this.busy && !this.replaced) return;
+    const start = this.waiting.shift();
+    if (start === undefined) return;
+    this.busy = true;
+    start();
+  }
+}
+
+export interface QuicKestrixTransportOptions {
+  /** How long a request may wait for a byte of its answer; the protocol's 10 s by default. */
+  answerIdleLimitMs?: number;
+}
+
 export class QuicKestrixTransport implements KestrixTransport {
   private readonly publisher = new BroadcastPublisher<Envelope>();
   private endpoint: QuicEndpoint | undefined;
-  private connection: QuicConnection | undefined;
-  // The end of the chain of connect and stream-opening steps; it never fails.
-  private operationTail: Promise<void> = Promise.resolve();
+  private slot = new ConnectionSlot();
+  // The end of the chain of connects; it never fails. Stream openings wait for the connects called
+  // before them, but a connect never waits for openings: a stalled connection must not hold the
+  // one that replaces it.
+  private connectTail: Promise<void> = Promise.resolve();
+  private readonly answerIdleLimitMs: number;
 
   constructor(
     private readonly bridge: QuicBridge,
     private readonly resolver: NameResolver,
     private readonly serverName: string = buildSettings.tlsServerName,
-  ) {}
+    options: QuicKestrixTransportOptions = {},
+  ) {
+    this.answerIdleLimitMs = options.answerIdleLimitMs ?? answerIdleLimitMs;
+  }
 
   get messages(): MessageStream<Envelope> {
     return this.publisher;
   }
 
   connect(address: HostAddress): Promise<void> {
-    return this.enqueue(() => this._connect(address));
-  }
-
-  async send(envelope: Envelope): Promise<void> {
-    const streams = await this.enqueue(() => this._openStream());
-    await this._sendAndReceive(envelope, streams.send, streams.recv);
-  }
-
-  /** Runs `step` after every step queued before it, whether those succeeded or failed. */
-  private enqueue<T>(step: () => Promise<T>): Promise<T> {
-    const result = this.operationTail.then(step);
-    this.operationTail = result.then(
+    const step = this.connectTail.then(() => this._connect(address));
+    this.connectTail = step.then(
       () => undefined,
       () => undefined,
     );
-    return result;
+    return step;
+  }
+
+  async send(envelope: Envelope): Promise<void> {
+    await this.connectTail;
+    const frame = encodeFrame(toBinary(EnvelopeSchema, envelope));
+    const sendRequest = this.bridge.connectionSendRequest;
+    if (sendRequest) {
+      const bridge = this.bridge;
+      const recv = await this._inTurn((slot) =>
+        this._sendRequestOn(slot, (connection) => sendRequest.call(bridge, connection, frame)),
+      );
+      await this._receive(recv);
+      return;
+    }
+    const streams = await this._inTurn((slot) => this._openOn(slot));
+    await this._sendAndReceive(frame, streams.send, streams.recv);
   }
 
   private async _connect(address: HostAddress): Promise<void> {
@@ -79,43 +142,97 @@ export class QuicKestrixTransport implements KestrixTransport {
     const created = await this.bridge.createClientEndpoint();
     const connected = await this.bridge.endpointConnect(created, target.socketAddress, this.serverName);
     const previousEndpoint = this.endpoint;
-    const previousConnection = this.connection;
+    const previous = this.slot;
     this.endpoint = connected.endpoint;
-    this.connection = connected.connection;
-    // Nothing closes the old connection explicitly; its handles are simply freed.
-    if (previousConnection) this.bridge.release(previousConnection);
+    this.slot = new ConnectionSlot(connected.connection);
+    // The old connection finishes the exchanges under way on it, then closes; an opening still
+    // running on it releases the handle when it ends.
+    previous.replace();
+    if (previous.handle) this.bridge.release(previous.handle);
+    previous.handle = undefined;
     if (previousEndpoint) this.bridge.release(previousEndpoint);
   }
 
-  private async _openStream(): Promise<{ send: QuicSendStream; recv: QuicRecvStream }> {
-    const connection = this.connection;
+  /** Runs an opening in turn on the current connection, moving on if a connect replaced it meanwhile. */
+  private async _inTurn<T>(opening: (slot: ConnectionSlot) => Promise<T | undefined>): Promise<T> {
+    for (;;) {
+      const slot = this.slot;
+      const opened = await slot.enqueue(() => opening(slot));
+      if (opened !== undefined) return opened;
+    }
+  }
+
+  private async _openOn(
+    slot: ConnectionSlot,
+  ): Promise<{ send: QuicSendStream; recv: QuicRecvStream } | undefined> {
+    if (slot.replaced) return undefined;
+    const connection = slot.handle;
     if (connection === undefined) throw new StateError("transport is not connected");
-    this.connection = undefined;
+    slot.handle = undefined;
     const opened = await this.bridge.connectionOpenBi(connection);
-    this.connection = opened.connection;
+    if (slot.replaced) this.bridge.release(opened.connection);
+    else slot.handle = opened.connection;
     return { send: opened.send, recv: opened.recv };
   }
 
+  /**
+   * Opening, writing and finishing in one call of the bridge, which only borrows the connection:
+   * the handle stays the slot's unless a connect replaced it meanwhile.
+   */
+  private async _sendRequestOn(
+    slot: ConnectionSlot,
+    sendRequest: (connection: QuicConnection) => Promise<QuicRecvStream>,
+  ): Promise<QuicRecvStream | undefined> {
+    if (slot.replaced) return undefined;
+    const connection = slot.handle;
+    if (connection === undefined) throw new StateError("transport is not connected");
+    slot.handle = undefined;
+    const giveBack = () => {
+      if (slot.replaced) this.bridge.release(connection);
+      else slot.handle = connection;
+    };
+    try {
+      const recv = await sendRequest(connection);
+      giveBack();
+      return recv;
+    } catch (error) {
+      // A stream that could not be written leaves the connection as it was; one that could not
+      // be opened does not, as with the separate steps.
+      if (error instanceof QuicWriteException) giveBack();
+      throw error;
+    }
+  }
+
   private async _sendAndReceive(
-    envelope: Envelope,
+    frame: Uint8Array,
     send: QuicSendStream,
     recv: QuicRecvStream,
   ): Promise<void> {
-    const frame = encodeFrame(toBinary(EnvelopeSchema, envelope));
     let sendStream: QuicSendStream | undefined = send;
-    let recvStream: QuicRecvStream | undefined = recv;
     try {
       sendStream = undefined;
       const written = await this.bridge.sendStreamWriteAll(send, frame);
       sendStream = await this.bridge.sendStreamFinish(written);
-      recvStream = undefined;
-      const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes);
+    } catch (error) {
+      this.bridge.release(recv);
+      throw error;
+    } finally {
+      // The send side is not used after its request.
+      if (sendStream) this.bridge.release(sendStream);
+    }
+    await this._receive(recv);
+  }
+
+  /** Reads the answer to its end and publishes it; the stream is not used afterwards. */
+  private async _receive(recv: QuicRecvStream): Promise<void> {
+    let recvStream: QuicRecvStream | undefined;
+    try {
+      const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes, this.answerIdleLimitMs);
       recvStream = read.stream;
+      if (read.timedOut) throw new TimeoutError("host did not respond");
       const answer = fromBinary(EnvelopeSchema, responseMessage(read.data));
       this.publisher.publish(answer);
     } finally {
-      // The streams are not used after their exchange.
-      if (sendStream) this.bridge.release(sendStream);
       if (recvStream) this.bridge.release(recvStream);
     }
   }

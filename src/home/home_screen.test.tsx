@@ -24,6 +24,18 @@ class FakeController extends Listenable implements HomeScreenController {
   refreshApplications = async () => {};
   ping = async () => {};
   launchApplication = async () => {};
+  // The window viewer's requests; no window is opened here.
+  preview = () => new Promise<never>(() => {});
+  click = async () => {};
+  pointerEvent = async () => {};
+  scroll = async () => {};
+  inputKey = async () => {};
+  inputText = async () => {};
+  reconnect = async () => {};
+  // The file browser is never opened here.
+  listDirectory = () => Promise.reject(new Error("not used"));
+  fileOperation = () => Promise.reject(new Error("not used"));
+  readFileChunk = () => Promise.reject(new Error("not used"));
   connects: string[] = [];
   start = async () => {
     this.started = true;

@@ -81,6 +81,11 @@ export function createKestrixQuicBridge(
           recv: makeHandle<QuicRecvStream>(out.recv),
         };
       }),
+    connectionSendRequest: (connection, data) =>
+      call(async () => {
+        const out = await plugin.connectionSendRequest({ connection: connection.id, data: bytes.out(data) });
+        return makeHandle<QuicRecvStream>(out.recv);
+      }),
     sendStreamWriteAll: (stream, data) =>
       call(async () => {
         const out = await plugin.sendStreamWriteAll({ send: stream.id, data: bytes.out(data) });
@@ -88,10 +93,12 @@ export function createKestrixQuicBridge(
       }),
     sendStreamFinish: (stream) =>
       call(async () => makeHandle<QuicSendStream>((await plugin.sendStreamFinish({ send: stream.id })).send)),
-    recvStreamReadToEnd: (stream, maxLength) =>
+    recvStreamReadToEnd: (stream, maxLength, idleLimitMs) =>
       call(async () => {
-        const out = await plugin.recvStreamReadToEnd({ recv: stream.id, maxLength });
-        return { stream: makeHandle<QuicRecvStream>(out.recv), data: bytes.in(out.data) };
+        const out = await plugin.recvStreamReadToEnd({ recv: stream.id, maxLength, idleLimitMs });
+        const handle = makeHandle<QuicRecvStream>(out.recv);
+        if (out.timedOut === true) return { stream: handle, data: new Uint8Array(0), timedOut: true };
+        return { stream: handle, data: bytes.in(out.data ?? new Uint8Array(0)) };
       }),
     // Releasing never fails: a handle the plugin no longer knows is already free.
     release: (handle: QuicHandle) => {

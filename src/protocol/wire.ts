@@ -10,6 +10,12 @@ export const maxAnswerMessageBytes = 12_582_912;
 /** The read limit of one answer: the largest message plus its length prefix. */
 export const maxAnswerFrameBytes = maxAnswerMessageBytes + framePrefixBytes;
 
+/**
+ * How long a host may leave a request without a byte of its answer once the request was sent,
+ * and an answer under way without its next byte; the client gives up after that.
+ */
+export const answerIdleLimitMs = 10_000;
+
 /** The bytes one file read asks for: 2 MiB. */
 export const readChunkBytes = 2_097_152;
 

@@ -15,6 +15,13 @@ export function makeHandle<H extends QuicHandle>(id: number): H {
   return Object.freeze({ id }) as unknown as H;
 }
 
+/** What a read to the end hands back: every byte, or (no bytes and) that the peer went quiet too long. */
+export interface RecvStreamReadResult {
+  stream: QuicRecvStream;
+  data: Uint8Array;
+  timedOut?: boolean;
+}
+
 export interface QuicBridge {
   /** Once, at start-up, before any other operation. */
   initApp(): Promise<void>;
@@ -26,22 +33,41 @@ export interface QuicBridge {
     socketAddress: string,
     serverName: string,
   ): Promise<{ endpoint: QuicEndpoint; connection: QuicConnection }>;
-  /** Fails with QuicError. Waits for stream credit when the peer's limit is reached. */
+  /**
+   * Fails with QuicError. Waits for stream credit when the peer's limit is reached, for 10 s at
+   * most; then fails with a QuicError of the connection variant.
+   */
   connectionOpenBi(
     connection: QuicConnection,
   ): Promise<{ connection: QuicConnection; send: QuicSendStream; recv: QuicRecvStream }>;
+  /**
+   * Opens a bidirectional stream, writes all of `data` and finishes the sending side: what
+   * connectionOpenBi, sendStreamWriteAll and sendStreamFinish do one after another, in one call.
+   * Offered by bridges that carry every call as a message, where it saves two round trips before
+   * the host has the request. Unlike the other operations it only borrows the connection: the
+   * handle passed in stays the one to use, also when writing fails. Fails with QuicError when no
+   * stream could be opened (the connection is then gone, as with connectionOpenBi), and with
+   * QuicWriteException when writing or finishing fails; the send side is freed either way.
+   */
+  connectionSendRequest?(connection: QuicConnection, data: Uint8Array): Promise<QuicRecvStream>;
   /** Fails with QuicWriteException. */
   sendStreamWriteAll(stream: QuicSendStream, data: Uint8Array): Promise<QuicSendStream>;
   /** Fails with QuicWriteException. */
   sendStreamFinish(stream: QuicSendStream): Promise<QuicSendStream>;
-  /** Fails with QuicReadToEndException; tooLong as soon as more than maxLength bytes arrive. */
+  /**
+   * Fails with QuicReadToEndException; tooLong as soon as more than maxLength bytes arrive.
+   * With `idleLimitMs`, a read that receives nothing for that long (counted from the call, and
+   * again from each arrival) stops reading and hands back `timedOut` with no data.
+   */
   recvStreamReadToEnd(
     stream: QuicRecvStream,
     maxLength: number,
-  ): Promise<{ stream: QuicRecvStream; data: Uint8Array }>;
+    idleLimitMs?: number,
+  ): Promise<RecvStreamReadResult>;
   /**
    * Frees a handle its holder will never use again. Never fails; an unknown handle is ignored.
-   * Releasing a connection closes it; releasing an endpoint closes its socket.
+   * A released connection takes no new streams, lets the streams under way finish and then
+   * closes; a released endpoint closes its socket once its connections have closed.
    */
   release(handle: QuicHandle): void;
 }

@@ -15,7 +15,7 @@ import { maxAnswerFrameBytes } from "../protocol/wire.js";
 import type { QuicErrorRecord } from "./errors.js";
 
 /** Bumped whenever either side changes the meaning of a message. */
-export const bridgeProtocolVersion = 1;
+export const bridgeProtocolVersion = 3;
 
 /** Path of the WebSocket on the bridge server. */
 export const bridgeSocketPath = "/quic";
@@ -29,14 +29,25 @@ export const maxMessageBytes = 4 + maxHeaderBytes + maxAnswerFrameBytes;
 export type HandleKind = "endpoint" | "connection" | "send" | "recv";
 
 export type BridgeRequest =
-  | { id: number; op: "hello"; version: number }
+  /**
+   * The first request on a WebSocket. `firstHandle` (default 1) is where the bridge starts
+   * numbering this page's handles, so a page that opens a new WebSocket never gets a number it
+   * already held on the old one.
+   */
+  | { id: number; op: "hello"; version: number; firstHandle?: number }
   | { id: number; op: "createClientEndpoint" }
   | { id: number; op: "endpointConnect"; endpoint: number; socketAddress: string; serverName: string }
   | { id: number; op: "connectionOpenBi"; connection: number }
+  /** Sent as a binary message; the payload is the request to write. Answered with `recv`. */
+  | { id: number; op: "connectionSendRequest"; connection: number }
   /** Sent as a binary message; the payload is the bytes to write. */
   | { id: number; op: "sendStreamWriteAll"; send: number }
   | { id: number; op: "sendStreamFinish"; send: number }
-  | { id: number; op: "recvStreamReadToEnd"; recv: number; maxLength: number }
+  /**
+   * Answered with the bytes as a binary message, or, when `idleLimitMs` ran out with nothing
+   * arriving, with `timedOut: true` in a text message.
+   */
+  | { id: number; op: "recvStreamReadToEnd"; recv: number; maxLength: number; idleLimitMs?: number }
   | { id: number; op: "resolve"; host: string }
   | { op: "release"; handle: number };
 

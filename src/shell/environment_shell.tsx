@@ -1,9 +1,10 @@
-import { IonIcon, useIonToast } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { ellipsisVertical } from "ionicons/icons";
 import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { FilesApp, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
 import { useBackAction, useBackHandler } from "../ui/back_action.js";
 import { useListenable } from "../ui/use_listenable.js";
+import { useSnackBar } from "../ui/use_snack_bar.js";
 import { ControlsSheet } from "./controls_sheet.js";
 import {
   EnvironmentShellModel,
@@ -61,7 +62,7 @@ export function EnvironmentShell({ controller }: { controller: EnvironmentShellC
     };
   }
 
-  useSnackBar(model);
+  useSnackBar(model.snack, (id) => model.snackShown(id));
   const sheet = model.controlsSheet;
   return (
     <div className="kx-shell" data-testid="environment-shell">
@@ -99,30 +100,6 @@ export function EnvironmentShell({ controller }: { controller: EnvironmentShellC
       />
     </div>
   );
-}
-
-/** How long a snack bar stays. */
-const snackDurationMs = 3000;
-
-/**
- * Shows the model's snack bars; a new one replaces the one on screen. Presented through the
- * toolkit's controller rather than inline, so a toast is never left to React's unmounting.
- */
-function useSnackBar(model: EnvironmentShellModel): void {
-  const [present, dismiss] = useIonToast();
-  const snack = model.snack;
-  useEffect(() => {
-    if (snack === null) return;
-    void dismiss().finally(() =>
-      present({
-        message: snack.text,
-        duration: snackDurationMs,
-        position: "bottom",
-        onDidDismiss: () => model.snackShown(snack.id),
-      }),
-    );
-  }, [snack, model, present, dismiss]);
-  useEffect(() => () => void dismiss(), [dismiss]);
 }
 
 const remoteViewKeys = new WeakMap<SessionApp, number>();

@@ -3,15 +3,22 @@
 import { IonIcon } from "@ionic/react";
 import {
   appsOutline,
+  arrowRedoOutline,
   browsersOutline,
   closeOutline,
+  copyOutline,
   cropOutline,
   desktopOutline,
   documentOutline,
+  downloadOutline,
   folderOutline,
+  informationCircleOutline,
   keypadOutline,
+  openOutline,
+  pencilOutline,
   scanOutline,
   swapHorizontalOutline,
+  trashOutline,
 } from "ionicons/icons";
 import { pngUrl } from "../ui/png_url.js";
 import { AppMonogram } from "./brand_marks.js";
@@ -28,6 +35,13 @@ const symbols: Record<SheetIconName, string> = {
   folder: folderOutline,
   document: documentOutline,
   computer: desktopOutline,
+  open: openOutline,
+  download: downloadOutline,
+  rename: pencilOutline,
+  copy: copyOutline,
+  move: arrowRedoOutline,
+  trash: trashOutline,
+  info: informationCircleOutline,
 };
 
 /** Menu icons are 30 logical pixels; pictures get corners of radius 7. */

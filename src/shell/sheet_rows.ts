@@ -12,7 +12,14 @@ export type SheetIconName =
   | "swap"
   | "folder"
   | "document"
-  | "computer";
+  | "computer"
+  | "open"
+  | "download"
+  | "rename"
+  | "copy"
+  | "move"
+  | "trash"
+  | "info";
 
 /** What a row shows at its start: a symbol, an application's icon, or a monogram tile. */
 export type SheetRowIcon =

@@ -1,9 +1,11 @@
-// The two views the shell shows for its entries, and the controller slices they declare. The
-// live window view (src/remote_window/remote_window_view.tsx) and the file browser
-// (src/files/files_view.tsx) take the place of the plain views here, and nowhere else.
+// The two views the shell shows for its entries, and the controller slices they declare: the live
+// window view (src/remote_window/remote_window_view.tsx) and the file browser (src/files/files_view.tsx).
 
 import type { ComponentType, Ref } from "react";
-import { PlainFilesView, PlainRemoteWindowView } from "./plain_views.js";
+import type { FilesController } from "../files/files_model.js";
+import { FilesView as FileBrowserView } from "../files/files_view.js";
+import type { RemoteWindowController } from "../remote_window/remote_window_model.js";
+import { RemoteWindowView as LiveRemoteWindowView } from "../remote_window/remote_window_view.js";
 import type {
   FilesViewHandle,
   FilesViewProps,
@@ -12,13 +14,13 @@ import type {
 } from "./view_contract.js";
 
 /** What the window view needs of the controller. */
-export type RemoteWindowViewController = object;
+export type RemoteWindowViewController = RemoteWindowController;
 /** What the file browser needs of the controller. */
-export type FilesViewController = object;
+export type FilesViewController = FilesController;
 
 export const RemoteWindowView: ComponentType<
   RemoteWindowViewProps<RemoteWindowViewController> & { ref?: Ref<RemoteWindowViewHandle> }
-> = PlainRemoteWindowView;
+> = LiveRemoteWindowView;
 
 export const FilesView: ComponentType<FilesViewProps<FilesViewController> & { ref?: Ref<FilesViewHandle> }> =
-  PlainFilesView;
+  FileBrowserView;

@@ -81,6 +81,26 @@ describe("listings", () => {
     ]);
   });
 
+  it("lists each folder above the home folder as just the next folder on the way down to it", async () => {
+    await mkdir(`${root}-sibling`, { recursive: true });
+    const steps = root.split("/").slice(1);
+    for (const [depth, ask] of [
+      ["/", "/"],
+      [path.dirname(root), `${root}/..`],
+      [path.dirname(root), `${root}/Documents/../../`],
+    ] as const) {
+      const above = listing(await client.send(list(ask)));
+      expect(above.path).toBe(depth);
+      const next = depth === "/" ? steps[0] : steps[depth.split("/").length - 1];
+      expect(above.entries.map((entry) => [entry.name, entry.isDirectory])).toEqual([[next, true]]);
+    }
+    // Nothing else out there is served: not the folder beside the home, nor any operation above it.
+    expect(errorCode(await client.send(list(`${root}-sibling`)))).toBe("PATH_OUTSIDE_SANDBOX");
+    expect(errorCode(await client.send(op(FileOp.MKDIR, `${path.dirname(root)}/made`)))).toBe(
+      "PATH_OUTSIDE_SANDBOX",
+    );
+  });
+
   it("follows a link that stays inside and refuses listing a file or a missing folder", async () => {
     expect(listing(await client.send(list(`${root}/docs-link`))).path).toBe(`${root}/Documents`);
     expect(errorCode(await client.send(list(`${root}/README.txt`)))).toBe("NOT_A_DIRECTORY");
@@ -335,10 +355,8 @@ describe("pipes and other special files", () => {
 
 describe("paths outside the shared folder", () => {
   const hostile: [string, (root: string, outside: string) => Payload][] = [
-    ["the file system root", () => list("/")],
     ["a system folder", () => list("/etc")],
-    ["the parent by ..", (r) => list(`${r}/..`)],
-    ["a climb through a subfolder", (r) => list(`${r}/Documents/../../`)],
+    ["a file beside the way up", (r) => read(`${path.dirname(r)}/${path.basename(r)}-sibling/x`)],
     ["a relative path", () => list("Documents")],
     ["a sibling sharing the prefix", (r) => list(`${r}-sibling`)],
     ["a link to an outside folder", (r) => list(`${r}/escape-dir`)],

@@ -222,13 +222,14 @@ describe("pairing on a host run by its operator", () => {
     expect(host.core.currentPairingCode()).toBeNull();
     expect(shown).toEqual([]);
     expect(asking).toEqual([{ number: 1, clientName: "Kestrix Android", from: owner }]);
-    expect(host.lines.join("\n")).not.toMatch(/\d{6}/);
+    const linesBeforePair = host.lines.join("\n");
     expect(errorCode(await phone.completePairing(offer, "123456"))).toBe("PAIRING_NOT_SHOWN");
 
     const result = host.core.pair();
     expect(result).toMatchObject({ kind: "shown", notice: { from: owner, clientName: "Kestrix Android" } });
     const code = host.core.currentPairingCode() as string;
     expect(shown.map((notice) => notice.code)).toEqual([code]);
+    expect(linesBeforePair).not.toContain(code);
     const wrong = code === "000000" ? "000001" : "000000";
     expect(errorCode(await phone.completePairing(offer, wrong))).toBe("INVALID_CODE");
     expect((await phone.completePairing(offer, code)).payload.case).toBe("authenticated");

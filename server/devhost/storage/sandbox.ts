@@ -100,6 +100,8 @@ export class Sandbox {
   }
 
   async list(clientPath: string): Promise<{ path: string; entries: SandboxEntry[] }> {
+    const above = this.ancestorListing(clientPath);
+    if (above !== null) return above;
     const folder = await this.existing(clientPath);
     const stat = await fsCall(() => fs.stat(folder), clientPath);
     if (!stat.isDirectory()) throw new SandboxError("NOT_A_DIRECTORY", `${clientPath} is not a folder`);
@@ -343,6 +345,20 @@ export class Sandbox {
     const normal = posix.resolve(clientPath);
     if (!this.contains(normal)) throw outside(clientPath, this.root);
     return normal;
+  }
+
+  /**
+   * The folders above the home folder list only the next folder on the way down to it, so a
+   * phone can go up to "/" and back like on a real computer, and sees nothing else out there.
+   */
+  private ancestorListing(clientPath: string): { path: string; entries: SandboxEntry[] } | null {
+    if (typeof clientPath !== "string" || !clientPath.startsWith("/") || clientPath.includes("\0"))
+      return null;
+    const normal = posix.resolve(clientPath);
+    const prefix = normal === "/" ? "/" : `${normal}/`;
+    if (this.contains(normal) || !this.root.startsWith(prefix)) return null;
+    const name = this.root.slice(prefix.length).split("/")[0];
+    return { path: normal, entries: [{ name, isDirectory: true, size: 0n, modifiedAtMillis: 0n }] };
   }
 
   /** Real path of an existing item, links followed; "" is the home folder. */

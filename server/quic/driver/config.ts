@@ -23,6 +23,12 @@ export const keepAliveIntervalMs = 10_000;
 export const handshakeTimeoutMs = 5_000;
 
 /**
+ * Opening a stream waits this long at most for the peer to allow one more: a peer that leaves
+ * its streams unfinished would otherwise hold every later request.
+ */
+export const streamWaitLimitMs = 10_000;
+
+/**
  * Receive window per stream: a whole 12 MiB answer (plus frame prefix) fits without waiting for
  * window updates. quiche grows the window up to maxStreamWindowBytes when the reader keeps up.
  */

@@ -3,7 +3,7 @@
 import type { Connection, Host } from "@matrixai/quic/native/index.js";
 import { QuicError } from "../../../src/quic/errors.js";
 import { formatSocketAddress } from "./addresses.js";
-import { handshakeTimeoutMs, keepAliveIntervalMs } from "./config.js";
+import { handshakeTimeoutMs, keepAliveIntervalMs, streamWaitLimitMs } from "./config.js";
 import { type CloseReason, closeReasonOf, quicheMessage } from "./quiche_errors.js";
 import type { TurnConnection, TurnScheduler } from "./scheduler.js";
 import { DriverStream, emptyBytes, type StreamConnection } from "./stream.js";
@@ -25,6 +25,13 @@ interface Waiter<T> {
   reject(error: unknown): void;
 }
 
+interface OpenWaiter extends Waiter<DriverStream> {
+  timer: NodeJS.Timeout | undefined;
+}
+
+/** Why a connection nobody holds any more ends. */
+const releasedText = "connection released";
+
 export interface ConnectionEvents {
   /** Server role: a stream the peer opened. */
   onStream?(stream: DriverStream): void;
@@ -36,11 +43,15 @@ export class DriverConnection implements StreamConnection, TurnConnection {
   private readonly streams = new Map<number, DriverStream>();
   private readonly writers = new Set<DriverStream>();
   private readonly readers = new Set<DriverStream>();
-  private readonly openWaiters: Waiter<DriverStream>[] = [];
+  private readonly openWaiters: OpenWaiter[] = [];
   private nextLocalStream: number;
-  // Peer streams we are done with; ids below the watermark are all done.
-  private retiredPeerStreams = new Set<number>();
-  private peerStreamWatermark: number;
+  // Peer streams are recognised by id: every id from nextPeerStream on is new, and below it only
+  // the ids the peer skipped (opened implicitly, not yet seen). Their number is bounded by the
+  // stream limit we grant, so nothing here grows with the streams a connection carries.
+  private nextPeerStream: number;
+  private readonly unseenPeerStreams = new Set<number>();
+  /** Set once nobody holds the connection: it takes no new streams and closes with its last one. */
+  private closingWhenDone = false;
   private timer: NodeJS.Timeout | undefined;
   private timerDeadline = 0;
   private keepAlive: NodeJS.Timeout | undefined;
@@ -67,7 +78,7 @@ export class DriverConnection implements StreamConnection, TurnConnection {
     this.recvInfo = { from: remote, to: local };
     // Client-initiated bidirectional streams are 0, 4, 8, …; server-initiated 1, 5, 9, ….
     this.nextLocalStream = role === "client" ? 0 : 1;
-    this.peerStreamWatermark = role === "client" ? 1 : 0;
+    this.nextPeerStream = role === "client" ? 1 : 0;
   }
 
   get remoteAddress(): string {
@@ -81,6 +92,11 @@ export class DriverConnection implements StreamConnection, TurnConnection {
 
   get isEstablished(): boolean {
     return this.established;
+  }
+
+  /** Stream records kept: the open streams and the skipped peer ids still to be recognised. */
+  get streamRecords(): number {
+    return this.streams.size + this.unseenPeerStreams.size;
   }
 
   /** The peer's leaf certificate (DER) once the handshake is done, kept for pinning. */
@@ -106,12 +122,27 @@ export class DriverConnection implements StreamConnection, TurnConnection {
     return new Promise((resolve, reject) => this.establishWaiters.push({ resolve, reject }));
   }
 
-  /** Opens a bidirectional stream, waiting for stream credit while the peer allows no more. */
-  openStream(): Promise<DriverStream> {
+  /**
+   * Opens a bidirectional stream, waiting for stream credit while the peer allows no more, but
+   * for `waitLimitMs` at most: a peer that never lets its streams end would otherwise hold the
+   * opener for ever.
+   */
+  openStream(waitLimitMs = streamWaitLimitMs): Promise<DriverStream> {
     if (this.reason) return Promise.reject(new QuicError(this.reason.variant, this.reason.text));
+    if (this.closingWhenDone) return Promise.reject(new QuicError("connection", releasedText));
     return new Promise((resolve, reject) => {
-      this.openWaiters.push({ resolve, reject });
+      const waiter: OpenWaiter = { resolve, reject, timer: undefined };
+      this.openWaiters.push(waiter);
       this.serveOpenWaiters();
+      // Most openings get their stream at once; only one that has to wait gets a timer.
+      if (!this.openWaiters.includes(waiter)) return;
+      waiter.timer = setTimeout(() => {
+        const index = this.openWaiters.indexOf(waiter);
+        if (index < 0) return;
+        this.openWaiters.splice(index, 1);
+        reject(new QuicError("connection", "timed out waiting for a new stream"));
+      }, waitLimitMs);
+      waiter.timer.unref();
     });
   }
 
@@ -126,10 +157,12 @@ export class DriverConnection implements StreamConnection, TurnConnection {
         const message = quicheMessage(error);
         if (message === "StreamLimit" || message === "Done") return;
         this.openWaiters.shift();
+        clearTimeout(waiter.timer);
         waiter.reject(new QuicError("stream", message));
         continue;
       }
       this.openWaiters.shift();
+      clearTimeout(waiter.timer);
       this.nextLocalStream += 4;
       const stream = new DriverStream(this, id);
       this.streams.set(id, stream);
@@ -164,21 +197,41 @@ export class DriverConnection implements StreamConnection, TurnConnection {
     if (this.streams.get(stream.id) !== stream) return;
     this.streams.delete(stream.id);
     this.writers.delete(stream);
-    if ((stream.id & 1) !== (this.role === "client" ? 0 : 1)) {
-      this.retiredPeerStreams.add(stream.id);
-      while (this.retiredPeerStreams.delete(this.peerStreamWatermark)) this.peerStreamWatermark += 4;
+    this.readers.delete(stream);
+    if (this.closingWhenDone && this.streams.size === 0) this.close(releasedText);
+  }
+
+  /**
+   * Nobody holds the connection any more: it takes no new streams, lets the streams under way
+   * finish, and then closes. It stops keeping itself alive at once, so it cannot outlive them.
+   */
+  closeWhenDone(): void {
+    if (this.reason || this.closingWhenDone) return;
+    this.closingWhenDone = true;
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = undefined;
+    const error = new QuicError("connection", releasedText);
+    for (const waiter of this.openWaiters.splice(0)) {
+      clearTimeout(waiter.timer);
+      waiter.reject(error);
     }
+    if (this.streams.size === 0) this.close(releasedText);
   }
 
   private isNewPeerStream(id: number): boolean {
     const peerInitiated = (id & 1) === (this.role === "client" ? 1 : 0);
-    return (
-      peerInitiated &&
-      (id & 2) === 0 &&
-      id >= this.peerStreamWatermark &&
-      !this.retiredPeerStreams.has(id) &&
-      !this.streams.has(id)
-    );
+    if (!peerInitiated || (id & 2) !== 0) return false;
+    return id >= this.nextPeerStream || this.unseenPeerStreams.has(id);
+  }
+
+  /** Records a peer stream as seen, and the ids it skipped as opened but not yet seen. */
+  private seePeerStream(id: number): void {
+    if (id < this.nextPeerStream) {
+      this.unseenPeerStreams.delete(id);
+      return;
+    }
+    for (let skipped = this.nextPeerStream; skipped < id; skipped += 4) this.unseenPeerStreams.add(skipped);
+    this.nextPeerStream = id + 4;
   }
 
   /** Feeds one datagram to quiche; the reaction waits for the end of the turn. */
@@ -210,7 +263,7 @@ export class DriverConnection implements StreamConnection, TurnConnection {
       this.established = true;
       this.leafCertificate = native.peerCertChain()?.[0];
       if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
-      if (this.role === "client") {
+      if (this.role === "client" && !this.closingWhenDone) {
         this.keepAlive = setInterval(() => {
           if (this.reason) return;
           native.sendAckEliciting();
@@ -229,6 +282,7 @@ export class DriverConnection implements StreamConnection, TurnConnection {
             let stream = this.streams.get(id);
             if (!stream) {
               if (!this.isNewPeerStream(id)) continue;
+              this.seePeerStream(id);
               stream = new DriverStream(this, id);
               this.streams.set(id, stream);
               this.events.onStream(stream);
@@ -312,7 +366,10 @@ export class DriverConnection implements StreamConnection, TurnConnection {
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     const error = new QuicError(reason.variant, reason.text);
     for (const waiter of this.establishWaiters.splice(0)) waiter.reject(error);
-    for (const waiter of this.openWaiters.splice(0)) waiter.reject(error);
+    for (const waiter of this.openWaiters.splice(0)) {
+      clearTimeout(waiter.timer);
+      waiter.reject(error);
+    }
     for (const stream of this.streams.values()) stream.fail(reason);
     this.streams.clear();
     this.writers.clear();

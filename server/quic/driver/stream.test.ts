@@ -1,7 +1,8 @@
 // How a stream hands its data to quiche: in order, within flow control, and never with the end of
 // the stream on its own after data (quiche may drop such an end once the data is acknowledged).
-import { describe, expect, it } from "vitest";
-import { DriverStream, type StreamConnection } from "./stream.js";
+import { quiche } from "@matrixai/quic/native/index.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DriverStream, ReadTimedOut, type StreamConnection } from "./stream.js";
 
 interface SendCall {
   data: number[];
@@ -102,4 +103,80 @@ describe("DriverStream writes", () => {
     expect(sentBytes(calls)).toEqual([1, 2]);
     expect(calls.some((call) => call.fin)).toBe(false);
   });
+});
+
+/** A connection whose quiche side hands out the bytes a test queues, and records shutdowns. */
+function readableConnection() {
+  const queued: { data: number[]; fin: boolean }[] = [];
+  const shutdowns: number[] = [];
+  const native = {
+    streamRecv(_id: number, buffer: Uint8Array): [number, boolean] {
+      const next = queued.shift();
+      if (!next) throw new Error("Done");
+      buffer.set(next.data);
+      return [next.data.length, next.fin];
+    },
+  };
+  const connection = {
+    native,
+    closeReason: undefined,
+    awaitReadable() {},
+    stopAwaitingReadable() {},
+    touch() {},
+    retireIfDone() {},
+    shutdown(_id: number, direction: number) {
+      shutdowns.push(direction);
+    },
+  } as unknown as StreamConnection;
+  return { connection, queued, shutdowns };
+}
+
+describe("DriverStream reads with an idle limit", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const cases: { name: string; arrivals: number[]; finishAt?: number; timesOutAt?: number }[] = [
+    { name: "nothing ever arrives", arrivals: [], timesOutAt: 10_000 },
+    { name: "one piece, then silence", arrivals: [6_000], timesOutAt: 16_000 },
+    { name: "a piece every 6 s for 30 s", arrivals: [6_000, 12_000, 18_000, 24_000], finishAt: 30_000 },
+  ];
+  it.each(cases)(
+    "restarts the limit with every arrival: $name",
+    async ({ arrivals, finishAt, timesOutAt }) => {
+      vi.useFakeTimers();
+      const { connection, queued, shutdowns } = readableConnection();
+      const stream = new DriverStream(connection, 0);
+      let outcome: string | undefined;
+      stream.readToEnd(100, 10_000).then(
+        (data) => {
+          outcome = `data ${data.length}`;
+        },
+        (error: unknown) => {
+          outcome = error instanceof ReadTimedOut ? "timed out" : String(error);
+        },
+      );
+      let now = 0;
+      for (const at of [...arrivals, ...(finishAt === undefined ? [] : [finishAt])]) {
+        await vi.advanceTimersByTimeAsync(at - now);
+        now = at;
+        expect(outcome).toBeUndefined();
+        queued.push({ data: [1, 2], fin: at === finishAt });
+        stream.pumpRead();
+      }
+      if (timesOutAt !== undefined) {
+        await vi.advanceTimersByTimeAsync(timesOutAt - 1 - now);
+        expect(outcome).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(outcome).toBe("timed out");
+        // The host is told to stop sending what nobody reads any more.
+        expect(shutdowns).toEqual([quiche.Shutdown.Read]);
+        expect(stream.readDone).toBe(true);
+      } else {
+        await vi.advanceTimersByTimeAsync(0);
+        expect(outcome).toBe(`data ${2 * (arrivals.length + 1)}`);
+        expect(shutdowns).toEqual([]);
+      }
+    },
+  );
 });

@@ -31,6 +31,14 @@ interface PendingRead {
   reject(error: unknown): void;
 }
 
+/** A read given an idle limit ended because nothing arrived for that long. */
+export class ReadTimedOut extends Error {
+  override name = "ReadTimedOut";
+  constructor(readonly idleLimitMs: number) {
+    super(`nothing arrived for ${idleLimitMs} ms`);
+  }
+}
+
 interface PendingWrite {
   data: Uint8Array;
   offset: number;
@@ -47,6 +55,9 @@ export class DriverStream {
   /** The last byte written, kept back until more data or the end follows (see pumpWrite). */
   private heldByte: Uint8Array | undefined;
   private writeState: "open" | "finishing" | "done" = "open";
+  /** The idle limit of the read under way: its timer and when a byte last arrived. */
+  private idleTimer: NodeJS.Timeout | undefined;
+  private lastArrival = 0;
 
   constructor(
     readonly connection: StreamConnection,
@@ -61,13 +72,18 @@ export class DriverStream {
     return this.writeState === "done";
   }
 
-  /** Every byte until the peer finishes; fails with tooLong as soon as more than maxLength arrive. */
-  readToEnd(maxLength: number): Promise<Uint8Array> {
+  /**
+   * Every byte until the peer finishes; fails with tooLong as soon as more than maxLength arrive.
+   * With `idleLimitMs`, fails with ReadTimedOut when no byte arrives for that long, counted from
+   * the call and again from each byte that arrives; the peer is then told to stop sending.
+   */
+  readToEnd(maxLength: number, idleLimitMs?: number): Promise<Uint8Array> {
+    // A connection that has ended explains every later failure better than the stream's state.
+    const lost = this.connection.closeReason;
+    if (lost) return Promise.reject(readFailure({ variant: "connectionLost", detail: lost.text }));
     if (this.readState !== "open") {
       return Promise.reject(readFailure({ variant: "closedStream" }));
     }
-    const lost = this.connection.closeReason;
-    if (lost) return Promise.reject(readFailure({ variant: "connectionLost", detail: lost.text }));
     this.readState = "reading";
     return new Promise((resolve, reject) => {
       this.reader = {
@@ -78,7 +94,10 @@ export class DriverStream {
         reject,
       };
       this.pumpRead();
-      if (this.reader) this.connection.awaitReadable(this);
+      if (this.reader) {
+        this.connection.awaitReadable(this);
+        if (idleLimitMs !== undefined) this.startIdleLimit(idleLimitMs);
+      }
       this.connection.touch();
     });
   }
@@ -106,6 +125,8 @@ export class DriverStream {
   stopReading(code: number): void {
     if (this.readState === "done") return;
     this.readState = "done";
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     const reader = this.reader;
     this.reader = undefined;
     this.connection.stopAwaitingReadable(this);
@@ -115,13 +136,13 @@ export class DriverStream {
   }
 
   private enqueue(data: Uint8Array, fin: boolean): Promise<void> {
+    const lost = this.connection.closeReason;
+    if (lost) return Promise.reject(writeFailure(lost));
     if (this.writeState !== "open") {
       return Promise.reject(
         new QuicWriteException({ variant: "connectionLost", detail: "stream already finished" }),
       );
     }
-    const lost = this.connection.closeReason;
-    if (lost) return Promise.reject(writeFailure(lost));
     if (fin) this.writeState = "finishing";
     return new Promise((resolve, reject) => {
       this.writes.push({ data, offset: 0, fin, resolve, reject });
@@ -150,6 +171,7 @@ export class DriverStream {
       const result = this.receiveInto(reader.buffer.subarray(reader.length));
       if (result === undefined) return;
       const [received, fin] = result;
+      if (received > 0) this.lastArrival = Date.now();
       reader.length += received;
       if (reader.length > reader.maxLength) {
         this.failTooLong();
@@ -173,6 +195,7 @@ export class DriverStream {
     const result = this.receiveInto(scratch);
     if (result === undefined) return false;
     const [received, fin] = result;
+    if (received > 0) this.lastArrival = Date.now();
     if (received > reader.maxLength) {
       this.failTooLong();
       return false;
@@ -214,7 +237,32 @@ export class DriverStream {
     this.connection.shutdown(this.id, quiche.Shutdown.Read, 0);
   }
 
+  /**
+   * One timer for the whole read: when it fires it looks at the last arrival and either gives up
+   * or waits for the rest of the limit, so arriving bytes cost no timer of their own.
+   */
+  private startIdleLimit(idleLimitMs: number): void {
+    this.lastArrival = Date.now();
+    const check = () => {
+      if (!this.reader) return;
+      const left = this.lastArrival + idleLimitMs - Date.now();
+      if (left > 0) {
+        this.idleTimer = setTimeout(check, left);
+        this.idleTimer.unref();
+        return;
+      }
+      this.idleTimer = undefined;
+      this.finishRead(undefined, new ReadTimedOut(idleLimitMs));
+      // Nothing more will be read; tell the peer to stop sending.
+      this.connection.shutdown(this.id, quiche.Shutdown.Read, 0);
+    };
+    this.idleTimer = setTimeout(check, idleLimitMs);
+    this.idleTimer.unref();
+  }
+
   private finishRead(data: Uint8Array | undefined, error?: unknown): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     const reader = this.reader;
     this.reader = undefined;
     this.connection.stopAwaitingReadable(this);

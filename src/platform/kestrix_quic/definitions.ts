@@ -11,7 +11,8 @@
 //   exactly one library handle (endpoint, connection, send stream or receive stream).
 // - Each operation takes ownership of the handles passed in and resolves to the handles to
 //   use from then on, exactly like the QUIC library it wraps; a handle passed in is not used
-//   again. `release` frees a handle its holder is done with and never fails.
+//   again. `connectionSendRequest` alone borrows its connection. `release` frees a handle its
+//   holder is done with and never fails.
 // - Bytes (`KestrixQuicBytes`): the web implementation passes `Uint8Array`s unchanged. A
 //   native implementation receives and returns them as base64 text (RFC 4648, padded),
 //   because Capacitor's native bridge carries JSON only; ../kestrix_quic_bridge.ts converts.
@@ -47,18 +48,27 @@ export interface KestrixQuicPlugin {
   connectionOpenBi(options: {
     connection: number;
   }): Promise<{ connection: number; send: number; recv: number }>;
+  /**
+   * Opens a bidirectional stream, writes `data` and finishes the sending side, in one call. The
+   * connection is only borrowed: its handle stays the one to use. Rejects with a QuicError when
+   * no stream could be opened, with a QuicWriteException when writing or finishing fails.
+   */
+  connectionSendRequest(options: { connection: number; data: KestrixQuicBytes }): Promise<{ recv: number }>;
   /** Resolves once every byte was accepted. Rejects with a QuicWriteException. */
   sendStreamWriteAll(options: { send: number; data: KestrixQuicBytes }): Promise<{ send: number }>;
   /** Finishes the sending side. Rejects with a QuicWriteException. */
   sendStreamFinish(options: { send: number }): Promise<{ send: number }>;
   /**
    * Every byte until the peer finishes its side. Rejects with a QuicReadToEndException,
-   * `tooLong` as soon as more than `maxLength` bytes arrived.
+   * `tooLong` as soon as more than `maxLength` bytes arrived. With `idleLimitMs`, a read that
+   * receives nothing for that long (from the call, and again from each arrival) stops reading
+   * and resolves with `timedOut: true` and no data.
    */
   recvStreamReadToEnd(options: {
     recv: number;
     maxLength: number;
-  }): Promise<{ recv: number; data: KestrixQuicBytes }>;
+    idleLimitMs?: number;
+  }): Promise<{ recv: number; data?: KestrixQuicBytes; timedOut?: boolean }>;
   /** Frees a handle; releasing a connection closes it, an endpoint its socket. Never rejects. */
   release(options: { handle: number }): Promise<void>;
   /** Numeric addresses of a host name, every family, in the system's order. Rejects with code "SOCKET". */

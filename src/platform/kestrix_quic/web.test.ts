@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { errorText, SocketError } from "../../errors.js";
-import type { QuicRecvStream, QuicSendStream } from "../../quic/bridge.js";
+import type { QuicConnection, QuicRecvStream, QuicSendStream } from "../../quic/bridge.js";
 import { makeHandle } from "../../quic/bridge.js";
 import { bridgeProtocolVersion } from "../../quic/bridge_protocol.js";
 import { QuicError } from "../../quic/errors.js";
@@ -106,6 +106,10 @@ class FakeNativePlugin implements KestrixQuicPlugin {
   async connectionOpenBi() {
     return { connection: 2, send: 3, recv: 4 };
   }
+  async connectionSendRequest(options: { connection: number; data: Uint8Array | string }) {
+    this.written.push(options.data);
+    return { recv: 5 };
+  }
   async sendStreamWriteAll(options: { send: number; data: Uint8Array | string }) {
     this.written.push(options.data);
     return { send: options.send };
@@ -130,7 +134,9 @@ describe("adapters over a native plugin", () => {
     const native = new FakeNativePlugin();
     const bridge = createKestrixQuicBridge(native, true);
     await bridge.sendStreamWriteAll(makeHandle<QuicSendStream>(3), Uint8Array.of(0, 1, 2, 255));
-    expect(native.written).toEqual(["AAEC/w=="]);
+    const recv = await bridge.connectionSendRequest?.(makeHandle<QuicConnection>(2), Uint8Array.of(7));
+    expect(recv?.id).toBe(5);
+    expect(native.written).toEqual(["AAEC/w==", "Bw=="]);
     const read = await bridge.recvStreamReadToEnd(makeHandle<QuicRecvStream>(4), 10);
     expect([...read.data]).toEqual([0, 1, 2, 255]);
     expect(read.stream.id).toBe(4);

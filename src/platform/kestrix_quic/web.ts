@@ -1,5 +1,6 @@
-// The browser side of KestrixQuic: every call travels over one WebSocket to the bridge server
-// that served this page, which runs the QUIC library on this machine.
+// The browser side of KestrixQuic: every call travels over a WebSocket to the bridge server that
+// served this page, which runs the QUIC library on this machine. A WebSocket that is lost (the
+// bridge restarted) is replaced on the next call; the handles of the old one are gone with it.
 import { WebPlugin } from "@capacitor/core";
 import { SocketError } from "../../errors.js";
 import {
@@ -9,6 +10,7 @@ import {
   bridgeSocketPath,
   decodeBinaryMessage,
   encodeBinaryMessage,
+  maxMessageBytes,
   parseHeader,
 } from "../../quic/bridge_protocol.js";
 import { type QuicErrorRecord, quicErrorFromRecord } from "../../quic/errors.js";
@@ -74,6 +76,7 @@ function linkFailure(op: BridgeOp, detail: string): KestrixQuicRejection {
       return rejectionOf({ kind: "quic", record: { family: "QuicError", variant: "endpoint", detail } });
     case "endpointConnect":
     case "connectionOpenBi":
+    case "connectionSendRequest":
       return rejectionOf({ kind: "quic", record: { family: "QuicError", variant: "connection", detail } });
     case "sendStreamWriteAll":
     case "sendStreamFinish":
@@ -109,23 +112,39 @@ function defaultUrl(): string {
   return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${bridgeSocketPath}`;
 }
 
-function handleOf(result: Record<string, unknown>, name: string): number {
-  const value = result[name];
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
-    throw new KestrixQuicRejection(`the Kestrix bridge answered without a ${name} handle`, "BRIDGE");
+/** One WebSocket to the bridge, with the calls waiting for its answers. */
+interface Link {
+  readonly socket: WebSocketLike;
+  /** Every handle below this one belongs to an earlier WebSocket. */
+  readonly firstHandle: number;
+  readonly pending: Map<number, Pending>;
+  open: boolean;
+}
+
+type Header = { op: BridgeOp } & Record<string, unknown>;
+
+/** A write the bridge would refuse by ending the whole WebSocket; it is never sent. */
+class TooLargeForBridge extends KestrixQuicRejection {
+  constructor(bytes: number, limit: number) {
+    super(
+      `the request of ${bytes} bytes is larger than the Kestrix bridge carries (${limit} bytes at most)`,
+      "BRIDGE",
+    );
   }
-  return value;
 }
 
 export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
   private readonly _url: string;
   private readonly _WebSocket: WebSocketConstructor | undefined;
   private readonly _connectTimeoutMs: number;
-  private _socket: WebSocketLike | undefined;
+  /** The WebSocket in use, once its version check has passed. */
+  private _link: Link | undefined;
+  /** Opening a WebSocket, shared by every call that needs one meanwhile. */
+  private _linking: Promise<Link> | undefined;
   private _ready: Promise<void> | undefined;
-  private _open = false;
-  private _wasOpen = false;
-  private readonly _pending = new Map<number, Pending>();
+  private _initialised = false;
+  /** One past the highest handle any WebSocket of this page has handed out. */
+  private _handleFloor = 1;
   private _nextId = 1;
 
   constructor(options: KestrixQuicWebOptions = {}) {
@@ -136,16 +155,21 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
   }
 
   initApp(): Promise<void> {
-    this._ready ??= this._connect().catch((error: unknown) => {
-      this._ready = undefined;
-      throw error;
-    });
+    this._ready ??= this._openLink().then(
+      () => {
+        this._initialised = true;
+      },
+      (error: unknown) => {
+        this._ready = undefined;
+        throw error;
+      },
+    );
     return this._ready;
   }
 
   async createClientEndpoint(): Promise<{ endpoint: number }> {
-    const { result } = await this._request({ op: "createClientEndpoint" });
-    return { endpoint: handleOf(result, "endpoint") };
+    const { result } = await this._call({ op: "createClientEndpoint" }, []);
+    return { endpoint: this._handleOf(result, "endpoint") };
   }
 
   async endpointConnect(options: {
@@ -153,54 +177,90 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     socketAddress: string;
     serverName: string;
   }): Promise<{ endpoint: number; connection: number }> {
-    const { result } = await this._request({ op: "endpointConnect", ...options });
-    return { endpoint: handleOf(result, "endpoint"), connection: handleOf(result, "connection") };
+    const { result } = await this._call({ op: "endpointConnect", ...options }, [options.endpoint]);
+    return { endpoint: this._handleOf(result, "endpoint"), connection: this._handleOf(result, "connection") };
   }
 
   async connectionOpenBi(options: {
     connection: number;
   }): Promise<{ connection: number; send: number; recv: number }> {
-    const { result } = await this._request({ op: "connectionOpenBi", connection: options.connection });
+    const { result } = await this._call({ op: "connectionOpenBi", connection: options.connection }, [
+      options.connection,
+    ]);
     return {
-      connection: handleOf(result, "connection"),
-      send: handleOf(result, "send"),
-      recv: handleOf(result, "recv"),
+      connection: this._handleOf(result, "connection"),
+      send: this._handleOf(result, "send"),
+      recv: this._handleOf(result, "recv"),
     };
+  }
+
+  async connectionSendRequest(options: {
+    connection: number;
+    data: Uint8Array | string;
+  }): Promise<{ recv: number }> {
+    if (typeof options.data === "string") {
+      throw new KestrixQuicRejection("the web implementation takes bytes, not text", "BRIDGE");
+    }
+    const { result } = await this._call(
+      { op: "connectionSendRequest", connection: options.connection },
+      [options.connection],
+      options.data,
+    );
+    return { recv: this._handleOf(result, "recv") };
   }
 
   async sendStreamWriteAll(options: { send: number; data: Uint8Array | string }): Promise<{ send: number }> {
     if (typeof options.data === "string") {
       throw new KestrixQuicRejection("the web implementation takes bytes, not text", "BRIDGE");
     }
-    const { result } = await this._request({ op: "sendStreamWriteAll", send: options.send }, options.data);
-    return { send: handleOf(result, "send") };
+    let answer: { result: Record<string, unknown> };
+    try {
+      answer = await this._call(
+        { op: "sendStreamWriteAll", send: options.send },
+        [options.send],
+        options.data,
+      );
+    } catch (error) {
+      // That request fails alone; its stream is reset so the host does not wait for the rest.
+      if (error instanceof TooLargeForBridge) await this.release({ handle: options.send });
+      throw error;
+    }
+    return { send: this._handleOf(answer.result, "send") };
   }
 
   async sendStreamFinish(options: { send: number }): Promise<{ send: number }> {
-    const { result } = await this._request({ op: "sendStreamFinish", send: options.send });
-    return { send: handleOf(result, "send") };
+    const { result } = await this._call({ op: "sendStreamFinish", send: options.send }, [options.send]);
+    return { send: this._handleOf(result, "send") };
   }
 
   async recvStreamReadToEnd(options: {
     recv: number;
     maxLength: number;
-  }): Promise<{ recv: number; data: Uint8Array }> {
-    const { result, payload } = await this._request({
-      op: "recvStreamReadToEnd",
-      recv: options.recv,
-      maxLength: options.maxLength,
-    });
-    return { recv: handleOf(result, "recv"), data: payload ?? new Uint8Array(0) };
+    idleLimitMs?: number;
+  }): Promise<{ recv: number; data?: Uint8Array; timedOut?: boolean }> {
+    const { result, payload } = await this._call(
+      {
+        op: "recvStreamReadToEnd",
+        recv: options.recv,
+        maxLength: options.maxLength,
+        ...(options.idleLimitMs === undefined ? {} : { idleLimitMs: options.idleLimitMs }),
+      },
+      [options.recv],
+    );
+    if (result.timedOut === true) return { recv: this._handleOf(result, "recv"), timedOut: true };
+    return { recv: this._handleOf(result, "recv"), data: payload ?? new Uint8Array(0) };
   }
 
   async release(options: { handle: number }): Promise<void> {
-    const socket = this._socket;
-    if (socket === undefined || !this._open || socket.readyState !== openState) return;
-    socket.send(JSON.stringify({ op: "release", handle: options.handle }));
+    const link = this._link;
+    // A handle of a WebSocket that has gone went with it.
+    if (link === undefined || !link.open || options.handle < link.firstHandle) return;
+    if (link.socket.readyState !== openState) return;
+    link.socket.send(JSON.stringify({ op: "release", handle: options.handle }));
   }
 
   async resolve(options: { host: string }): Promise<{ addresses: string[] }> {
-    const { result } = await this._request({ op: "resolve", host: options.host });
+    const { result } = await this._call({ op: "resolve", host: options.host }, []);
     const addresses = result.addresses;
     if (!Array.isArray(addresses) || !addresses.every((a) => typeof a === "string")) {
       throw new KestrixQuicRejection("the Kestrix bridge answered without addresses", "BRIDGE");
@@ -208,7 +268,49 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     return { addresses };
   }
 
-  private async _connect(): Promise<void> {
+  private _handleOf(result: Record<string, unknown>, name: string): number {
+    const value = result[name];
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+      throw new KestrixQuicRejection(`the Kestrix bridge answered without a ${name} handle`, "BRIDGE");
+    }
+    this._handleFloor = Math.max(this._handleFloor, value + 1);
+    return value;
+  }
+
+  /**
+   * Sends one call over the WebSocket in use. After a WebSocket was lost (the bridge restarted,
+   * or closed it), a call that holds no handle opens a new one; calls with handles of the lost
+   * one fail as the connection they belonged to did.
+   */
+  private async _call(
+    header: Header,
+    handles: number[],
+    bytes?: Uint8Array,
+  ): Promise<{ result: Record<string, unknown>; payload?: Uint8Array }> {
+    let link = this._link;
+    if (link?.open && link.socket.readyState === openState) {
+      const firstHandle = link.firstHandle;
+      if (handles.some((handle) => handle < firstHandle)) throw linkFailure(header.op, linkClosedDetail);
+      return this._send(link, header, bytes);
+    }
+    if (!this._initialised) throw linkFailure(header.op, "the Kestrix bridge is not connected");
+    if (handles.length > 0) throw linkFailure(header.op, linkClosedDetail);
+    try {
+      link = await this._openLink();
+    } catch {
+      throw linkFailure(header.op, linkClosedDetail);
+    }
+    return this._send(link, header, bytes);
+  }
+
+  private _openLink(): Promise<Link> {
+    this._linking ??= this._connect().finally(() => {
+      this._linking = undefined;
+    });
+    return this._linking;
+  }
+
+  private async _connect(): Promise<Link> {
     const WebSocketClass = this._WebSocket;
     if (WebSocketClass === undefined) {
       throw new KestrixQuicRejection(
@@ -226,7 +328,7 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     socket.binaryType = "arraybuffer";
     // Every failure also ends in a close event, which is where it is handled.
     socket.addEventListener("error", () => {});
-    this._socket = socket;
+    const link: Link = { socket, firstHandle: this._handleFloor, pending: new Map(), open: false };
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<never>((_, reject) => {
@@ -247,13 +349,13 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
         }),
         timeLimit,
       ]);
-      socket.addEventListener("message", (event) => this._receive(socket, event.data));
-      socket.addEventListener("close", () => this._closed(socket));
-      this._open = true;
+      socket.addEventListener("message", (event) => this._receive(link, event.data));
+      socket.addEventListener("close", () => this._closed(link));
+      link.open = true;
       let answer: { result: Record<string, unknown> };
       try {
         answer = await Promise.race([
-          this._request({ op: "hello", version: bridgeProtocolVersion }),
+          this._send(link, { op: "hello", version: bridgeProtocolVersion, firstHandle: link.firstHandle }),
           timeLimit,
         ]);
       } catch (error) {
@@ -271,11 +373,11 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
           "BRIDGE",
         );
       }
-      this._wasOpen = true;
+      this._link = link;
+      return link;
     } catch (error) {
-      this._open = false;
-      this._socket = undefined;
-      this._pending.clear();
+      link.open = false;
+      link.pending.clear();
       socket.close();
       throw error;
     } finally {
@@ -283,24 +385,29 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     }
   }
 
-  private _request(
-    header: { op: BridgeOp } & Record<string, unknown>,
+  private _send(
+    link: Link,
+    header: Header,
     bytes?: Uint8Array,
   ): Promise<{ result: Record<string, unknown>; payload?: Uint8Array }> {
-    const socket = this._socket;
-    if (socket === undefined || !this._open || socket.readyState !== openState) {
-      const detail = this._wasOpen ? linkClosedDetail : "the Kestrix bridge is not connected";
-      return Promise.reject(linkFailure(header.op, detail));
+    if (!link.open || link.socket.readyState !== openState) {
+      return Promise.reject(linkFailure(header.op, linkClosedDetail));
     }
     const id = this._nextId++;
+    const message =
+      bytes === undefined ? JSON.stringify({ ...header, id }) : encodeBinaryMessage({ ...header, id }, bytes);
+    if (bytes !== undefined && message.length > maxMessageBytes) {
+      return Promise.reject(
+        new TooLargeForBridge(bytes.length, maxMessageBytes - (message.length - bytes.length)),
+      );
+    }
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { op: header.op, resolve, reject });
-      const message = { ...header, id };
-      socket.send(bytes === undefined ? JSON.stringify(message) : encodeBinaryMessage(message, bytes));
+      link.pending.set(id, { op: header.op, resolve, reject });
+      link.socket.send(message);
     });
   }
 
-  private _receive(socket: WebSocketLike, data: unknown): void {
+  private _receive(link: Link, data: unknown): void {
     let header: unknown;
     let payload: Uint8Array | undefined;
     try {
@@ -309,13 +416,13 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
       else if (data instanceof Uint8Array) ({ header, payload } = decodeBinaryMessage(data));
       else throw new Error("unexpected message type");
     } catch {
-      socket.close(1002, "unreadable answer");
+      link.socket.close(1002, "unreadable answer");
       return;
     }
     const answer = header as { id?: unknown; ok?: unknown; result?: unknown; error?: unknown };
-    const pending = typeof answer.id === "number" ? this._pending.get(answer.id) : undefined;
+    const pending = typeof answer.id === "number" ? link.pending.get(answer.id) : undefined;
     if (pending === undefined) return;
-    this._pending.delete(answer.id as number);
+    link.pending.delete(answer.id as number);
     if (answer.ok === true && typeof answer.result === "object" && answer.result !== null) {
       pending.resolve({ result: answer.result as Record<string, unknown>, payload });
     } else if (answer.ok === false && typeof answer.error === "object" && answer.error !== null) {
@@ -325,13 +432,11 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     }
   }
 
-  private _closed(socket: WebSocketLike): void {
-    if (this._socket !== socket) return;
-    this._open = false;
-    this._socket = undefined;
-    this._ready = undefined;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
+  private _closed(link: Link): void {
+    link.open = false;
+    if (this._link === link) this._link = undefined;
+    const pending = [...link.pending.values()];
+    link.pending.clear();
     for (const call of pending) call.reject(linkFailure(call.op, linkClosedDetail));
   }
 }

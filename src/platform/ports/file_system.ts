@@ -36,3 +36,11 @@ export interface PlatformDirectories {
   downloads(): Promise<string | null>;
   documents: DirectorySource;
 }
+
+/** Where downloads from the computer go on this device. */
+export interface DownloadStorage {
+  readonly fileSystem: FileSystem;
+  readonly directories: Pick<PlatformDirectories, "downloads" | "documents">;
+  /** Hands a finished download to the browser as an ordinary download; absent on a phone. */
+  readonly offer?: (path: string) => Promise<void>;
+}

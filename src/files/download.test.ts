@@ -1,0 +1,206 @@
+import { describe, expect, it } from "vitest";
+import { SocketError } from "../errors.js";
+import { MemoryFileSystem, memoryDirectories } from "../platform/memory_file_system.js";
+import type { DownloadStorage } from "../platform/ports/file_system.js";
+import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { readChunkBytes } from "../protocol/wire.js";
+import { freeTargetPath, maxFileNameBytes, safeDownloadName } from "./download.js";
+import { FilesModel } from "./files_model.js";
+import { deferred, entry, FakeFilesController, listing, settle } from "./testing/fake_files_controller.js";
+
+const MiB = 1024 * 1024;
+const downloads = "/data/downloads";
+
+function bytes(length: number, seed = 1): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 255);
+}
+
+async function setUp(files: Record<string, Uint8Array>, options: { downloads?: boolean } = {}) {
+  const fileSystem = new MemoryFileSystem();
+  const storage: DownloadStorage = { fileSystem, directories: memoryDirectories("/data", options) };
+  await fileSystem.createDirectory("/data");
+  const entries = Object.entries(files).map(([name, content]) => entry(name, { size: content.length }));
+  const controller = new FakeFilesController([listing("/Users/ann", entries)]);
+  for (const [name, content] of Object.entries(files)) controller.files.set(`/Users/ann/${name}`, content);
+  const model = new FilesModel(controller, { storage });
+  model.attach();
+  await settle();
+  const progress: number[] = [];
+  model.addListener(() => {
+    if (model._downloading !== null && progress.at(-1) !== model._downloadProgress) {
+      progress.push(model._downloadProgress);
+    }
+  });
+  const file = (name: string) => model.visibleEntries.find((e) => e.name === name) as DirEntry;
+  return { fileSystem, controller, model, progress, file };
+}
+
+describe("the name a download is saved under", () => {
+  it.each([
+    ["report.pdf", ["report.pdf", "report (2).pdf"], "report (3).pdf"],
+    ["archive.tar.gz", ["archive.tar.gz"], "archive.tar (2).gz"],
+    [".bashrc", [".bashrc"], ".bashrc (2)"],
+    ["README", ["README"], "README (2)"],
+    ["notes.txt", [], "notes.txt"],
+    ["a.", ["a."], "a (2)."],
+  ])("%s with %j present is %s", async (name, present, expected) => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.createDirectory(downloads);
+    for (const existing of present) await fileSystem.writeText(`${downloads}/${existing}`, "x");
+    expect(await freeTargetPath(fileSystem, downloads, name)).toBe(`${downloads}/${expected}`);
+  });
+
+  it.each([
+    ["../../etc/passwd", ".._.._etc_passwd"],
+    ["a/b.txt", "a_b.txt"],
+    ["..", "download"],
+    [".", "download"],
+    ["", "download"],
+    ["x\u0000y", "x_y"],
+    ["back\\slash", "back_slash"],
+    ["line\nbreak", "line_break"],
+    ["x".repeat(300), null],
+    [`${"é".repeat(200)}.pdf`, null],
+    [`${"x".repeat(100)}.${"y".repeat(200)}`, null],
+  ])("the host's name %j is saved inside the downloads folder", async (name, expected) => {
+    const { fileSystem, controller, model } = await setUp({});
+    controller.files.set(`/Users/ann/${name}`, bytes(10));
+    await model._download(entry(name, { size: 10 }));
+    const [saved] = fileSystem.filePaths();
+    expect(fileSystem.filePaths()).toHaveLength(1);
+    expect(saved.slice(0, saved.lastIndexOf("/"))).toBe(downloads);
+    const savedName = saved.slice(downloads.length + 1);
+    if (expected !== null) expect(savedName).toBe(expected);
+    expect(new TextEncoder().encode(savedName).length).toBeLessThanOrEqual(maxFileNameBytes);
+    expect(fileSystem.peek(saved)).toEqual(bytes(10));
+    expect(model.snackBar?.text).toBe(`Saved to ${saved}`);
+  });
+
+  it("keeps a short extension when it cuts a long name, and leaves room to number it", async () => {
+    const long = `${"ü".repeat(200)}.pdf`;
+    const safe = safeDownloadName(long);
+    expect(safe.endsWith("ü.pdf")).toBe(true);
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.createDirectory(downloads);
+    await fileSystem.writeText(`${downloads}/${safe}`, "x");
+    const next = await freeTargetPath(fileSystem, downloads, safe);
+    expect(next.endsWith(" (2).pdf")).toBe(true);
+    expect(new TextEncoder().encode(next.slice(downloads.length + 1)).length).toBeLessThanOrEqual(
+      maxFileNameBytes,
+    );
+  });
+});
+
+describe("downloading", () => {
+  it("asks for 2 MiB at a time, reports each fraction and saves the bytes", async () => {
+    const content = bytes(5 * MiB);
+    const { fileSystem, controller, model, progress, file } = await setUp({ "movie.mov": content });
+    const done = model._download(file("movie.mov"));
+    expect(model._downloading).toBe("movie.mov");
+    expect(model._downloadProgress).toBe(0);
+    await done;
+    expect(controller.callsOf("read").map((call) => call.offset)).toEqual([
+      0n,
+      2n * 1024n * 1024n,
+      4n * 1024n * 1024n,
+    ]);
+    expect(progress).toEqual([0, 0.4, 0.8, 1]);
+    expect(fileSystem.peek(`${downloads}/movie.mov`)).toEqual(content);
+    expect(model.snackBar?.text).toBe(`Saved to ${downloads}/movie.mov`);
+    expect(model._downloading).toBeNull();
+  });
+
+  it("saves an empty file with full progress", async () => {
+    const { fileSystem, controller, model, progress, file } = await setUp({ "empty.txt": new Uint8Array(0) });
+    await model._download(file("empty.txt"));
+    expect(controller.callsOf("read")).toHaveLength(1);
+    expect(progress).toEqual([0, 1]);
+    expect(fileSystem.peek(`${downloads}/empty.txt`)).toEqual(new Uint8Array(0));
+  });
+
+  it("keeps the bytes received when the connection fails after the first chunk", async () => {
+    const content = bytes(5 * MiB);
+    const { fileSystem, controller, model, file } = await setUp({ "movie.mov": content });
+    controller.hook = (call) =>
+      call.kind === "read" && call.offset > 0n ? new SocketError("Connection reset by peer") : undefined;
+    await model._download(file("movie.mov"));
+    expect(model.snackBar?.text).toBe("Download failed: SocketException: Connection reset by peer");
+    expect(fileSystem.peek(`${downloads}/movie.mov`)).toEqual(content.subarray(0, readChunkBytes));
+    expect(model._downloading).toBeNull();
+  });
+
+  it.each([
+    ["creating the file", "openWrite"],
+    ["writing a chunk", "append"],
+  ] as const)("reports a failure %s", async (_, operation) => {
+    const { fileSystem, model, file } = await setUp({ "a.bin": bytes(100) });
+    fileSystem.failure = (name) => (name === operation ? new Error("No space left on device") : null);
+    await model._download(file("a.bin"));
+    expect(model.snackBar?.text).toBe("Download failed: No space left on device");
+    expect(model._downloading).toBeNull();
+  });
+
+  it("stops when the computer sends empty chunks that never end the file", async () => {
+    const { controller, model, file } = await setUp({ "a.bin": bytes(100) });
+    controller.readFileChunk = async (path, offset) => ({
+      ...(await FakeFilesController.prototype.readFileChunk.call(controller, path, 0n)),
+      data: new Uint8Array(0),
+      offset,
+      eof: false,
+    });
+    await model._download(file("a.bin"));
+    expect(model.snackBar?.text).toBe(
+      "Download failed: FormatException: the computer sent no data before the end of the file",
+    );
+  });
+
+  it("falls back to the documents folder where there is no downloads folder", async () => {
+    const { fileSystem, model, file } = await setUp({ "a.bin": bytes(3) }, { downloads: false });
+    await model._download(file("a.bin"));
+    expect(fileSystem.filePaths()).toEqual(["/data/documents/a.bin"]);
+  });
+
+  it("runs one download at a time and goes on to the end after the view is gone", async () => {
+    const content = bytes(3 * MiB);
+    const { fileSystem, controller, model, file } = await setUp({ "a.bin": content, "b.bin": bytes(10) });
+    const gate = deferred();
+    controller.hook = (call) => (call.kind === "read" && call.offset > 0n ? gate.promise : undefined);
+    const first = model._download(file("a.bin"));
+    await settle();
+    await model._download(file("b.bin"));
+    expect(controller.callsOf("read").map((call) => call.path)).toEqual([
+      "/Users/ann/a.bin",
+      "/Users/ann/a.bin",
+    ]);
+    expect(model.snackBar).toBeNull();
+
+    model.dispose();
+    const progressBefore = model._downloadProgress;
+    gate.resolve();
+    await first;
+    expect(fileSystem.peek(`${downloads}/a.bin`)).toEqual(content);
+    expect(model._downloadProgress).toBe(progressBefore);
+    expect(model.snackBar).toBeNull();
+  });
+
+  it("offers the finished file to the browser", async () => {
+    const { fileSystem, controller } = await setUp({});
+    const offered: string[] = [];
+    const storage: DownloadStorage = {
+      fileSystem,
+      directories: memoryDirectories("/data"),
+      offer: async (path) => {
+        offered.push(path);
+        throw new Error("the offer failing does not undo the download");
+      },
+    };
+    controller.folders.set("", listing("/h", [entry("a.bin", { size: 2 })]));
+    controller.files.set("/h/a.bin", bytes(2));
+    const model = new FilesModel(controller, { storage });
+    model.attach();
+    await settle();
+    await model._download(model.visibleEntries[0] as DirEntry);
+    expect(offered).toEqual([`${downloads}/a.bin`]);
+    expect(model.snackBar?.text).toBe(`Saved to ${downloads}/a.bin`);
+  });
+});

@@ -1,0 +1,121 @@
+// Copies one file from the computer into this phone's downloads folder, one chunk request at a
+// time, writing each chunk as it arrives so a file of any size never sits in memory whole.
+
+import { FormatError } from "../errors.js";
+import type { DownloadStorage, FileSystem, FileWriter } from "../platform/ports/file_system.js";
+import type { FileChunk } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+
+/** The part of the controller a download uses. */
+export interface ChunkReader {
+  readFileChunk(path: string, offset: bigint): Promise<FileChunk>;
+}
+
+/** Most file systems refuse names longer than this many UTF-8 bytes. */
+export const maxFileNameBytes = 255;
+/** Room left for a " (n)" that makes a name unique. */
+const uniqueSuffixBytes = 16;
+/** An extension longer than this is cut with the rest of the name rather than kept whole. */
+const maxKeptExtensionBytes = 32;
+
+const utf8 = new TextEncoder();
+const byteLength = (text: string) => utf8.encode(text).length;
+
+/** Cuts text to at most `limit` UTF-8 bytes without splitting a character. */
+function cutToBytes(text: string, limit: number): string {
+  let result = "";
+  let used = 0;
+  for (const character of text) {
+    const size = byteLength(character);
+    if (used + size > limit) break;
+    result += character;
+    used += size;
+  }
+  return result;
+}
+
+/**
+ * The host's name for a file as a name that can only mean a file in the downloads folder: no
+ * separators or control characters, not "." or "..", and short enough for the phone's disk.
+ */
+export function safeDownloadName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+  let safe = name.replace(/[\u0000-\u001f\u007f/\\]/g, "_");
+  if (safe === "" || safe === "." || safe === "..") safe = "download";
+  const limit = maxFileNameBytes - uniqueSuffixBytes;
+  if (byteLength(safe) <= limit) return safe;
+  const { base, ext } = splitFileName(safe);
+  const extBytes = byteLength(ext);
+  if (ext !== "" && extBytes <= maxKeptExtensionBytes) return cutToBytes(base, limit - extBytes) + ext;
+  return cutToBytes(safe, limit);
+}
+
+/** Splits at the last dot, unless that dot starts the name: "a.tar.gz" is "a.tar" and ".gz". */
+export function splitFileName(name: string): { base: string; ext: string } {
+  const dot = name.lastIndexOf(".");
+  return dot >= 1 ? { base: name.slice(0, dot), ext: name.slice(dot) } : { base: name, ext: "" };
+}
+
+/** dir/name, or the first of "base (2).ext", "base (3).ext", … that does not exist yet. */
+export async function freeTargetPath(fileSystem: FileSystem, dir: string, name: string): Promise<string> {
+  const { base, ext } = splitFileName(name);
+  let target = `${dir}/${name}`;
+  for (let n = 2; await fileSystem.exists(target); n++) target = `${dir}/${base} (${n})${ext}`;
+  return target;
+}
+
+export interface DownloadRequest {
+  readonly reader: ChunkReader;
+  readonly storage: DownloadStorage;
+  /** The file's full path on the computer. */
+  readonly remotePath: string;
+  /** The file's name as the host listed it. */
+  readonly name: string;
+  /** The fraction received, after each chunk is written. */
+  readonly onProgress: (fraction: number) => void;
+}
+
+/**
+ * Downloads the file and resolves to the local path it was saved under. On a failure the bytes
+ * written so far stay in that file.
+ */
+export async function downloadFile(request: DownloadRequest): Promise<string> {
+  const { fileSystem, directories } = request.storage;
+  const dir = stripTrailingSlashes((await directories.downloads()) ?? (await directories.documents()));
+  await fileSystem.createDirectory(dir);
+  const target = await freeTargetPath(fileSystem, dir, safeDownloadName(request.name));
+  const writer = await fileSystem.openWrite(target);
+  try {
+    let received = 0n;
+    for (;;) {
+      const chunk = await request.reader.readFileChunk(request.remotePath, received);
+      await writer.append(chunk.data);
+      received += BigInt(chunk.data.length);
+      request.onProgress(chunk.totalSize === 0n ? 1 : Number(received) / Number(chunk.totalSize));
+      if (chunk.eof) break;
+      // Asking again at the same offset would get the same empty answer for ever.
+      if (chunk.data.length === 0)
+        throw new FormatError("the computer sent no data before the end of the file");
+    }
+  } catch (error) {
+    await closeQuietly(writer);
+    throw error;
+  }
+  await writer.close();
+  if (request.storage.offer) {
+    // The file is saved either way; the browser's copy is a convenience on top.
+    await request.storage.offer(target).catch(() => {});
+  }
+  return target;
+}
+
+async function closeQuietly(writer: FileWriter): Promise<void> {
+  try {
+    await writer.close();
+  } catch {
+    // The failure that ended the download is the one to report.
+  }
+}
+
+function stripTrailingSlashes(path: string): string {
+  return path.length > 1 ? path.replace(/\/+$/, "") : path;
+}

@@ -1,0 +1,385 @@
+// The file browser, free of any view toolkit: the folder shown, hidden files, the actions on an
+// entry with their dialogs and sheets, copy and move with paste, and the download line. The view
+// draws what this holds and answers its dialogs.
+
+import { Listenable } from "../app/listenable.js";
+import { errorText } from "../errors.js";
+import type { DownloadStorage } from "../platform/ports/file_system.js";
+import { type DirEntry, type DirectoryListing, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { type ChunkReader, downloadFile } from "./download.js";
+import {
+  _PendingTransfer,
+  childPath,
+  type EntryAction,
+  entryActions,
+  type PropertyRow,
+  propertyRows,
+} from "./file_actions.js";
+
+/** The part of the controller the file browser uses. */
+export interface FilesController extends ChunkReader {
+  listDirectory(path: string): Promise<DirectoryListing>;
+  fileOperation(op: FileOp, path: string, options?: { destination?: string }): Promise<void>;
+}
+
+const kilo = 1024n;
+const units: readonly [bigint, string][] = [
+  [kilo * kilo * kilo, "GB"],
+  [kilo * kilo, "MB"],
+  [kilo, "KB"],
+];
+
+/** A byte count as text: "1023 B", "1.3 KB", "1024.0 KB", "1.0 GB"; halves round upward. */
+export function _size(bytes: bigint): string {
+  const n = BigInt.asIntN(64, bytes);
+  for (const [unit, name] of units) {
+    if (n >= unit) {
+      const tenths = (n * 10n + unit / 2n) / unit;
+      return `${tenths / 10n}.${tenths % 10n} ${name}`;
+    }
+  }
+  return `${n} B`;
+}
+
+/** A name typed into a dialog, or a question with two answers. */
+export type FilesDialog =
+  | { readonly kind: "name"; readonly id: number; readonly title: string; readonly initial: string }
+  | { readonly kind: "confirmDelete"; readonly id: number; readonly entry: DirEntry };
+
+export interface ActionsSheet {
+  readonly entry: DirEntry;
+  /** The entry's full path, taken when the sheet opened. */
+  readonly path: string;
+  readonly actions: readonly EntryAction[];
+}
+
+export interface PropertiesSheet {
+  readonly title: string;
+  readonly rows: readonly PropertyRow[];
+}
+
+export interface SnackBar {
+  /** A new id for every message, so the same text twice still shows twice. */
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface FilesModelOptions {
+  /** Where downloads are written; without it a download fails with a message. */
+  storage?: DownloadStorage | null;
+}
+
+export class FilesModel extends Listenable {
+  _listing: DirectoryListing | null = null;
+  _error: string | null = null;
+  _loading = true;
+  _showHidden = false;
+  _pending: _PendingTransfer | null = null;
+  _downloading: string | null = null;
+  _downloadProgress = 0;
+
+  dialog: FilesDialog | null = null;
+  actionsSheet: ActionsSheet | null = null;
+  propertiesSheet: PropertiesSheet | null = null;
+  snackBar: SnackBar | null = null;
+
+  private _attached = false;
+  private _disposed = false;
+  /** Only the newest listing request may change what is shown. */
+  private _loadGeneration = 0;
+  private _nextId = 1;
+  private _answerDialog: ((answer: string | boolean | null) => void) | null = null;
+  private readonly _storage: DownloadStorage | null;
+
+  constructor(
+    readonly controller: FilesController,
+    options: FilesModelOptions = {},
+  ) {
+    super();
+    this._storage = options.storage ?? null;
+  }
+
+  /** Starts at the host's starting folder. Runs once. */
+  attach(): void {
+    if (this._attached || this._disposed) return;
+    this._attached = true;
+    void this._load("");
+  }
+
+  /** The view is gone: answers that arrive later change nothing; a running download goes on. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._attached = false;
+    this._closeDialog(null);
+  }
+
+  /** The view is shown: continuations after a wait check this first. */
+  get attached(): boolean {
+    return this._attached;
+  }
+
+  get _path(): string {
+    return this._listing?.path ?? "~";
+  }
+
+  get _canGoUp(): boolean {
+    if (this._listing === null) return false;
+    const path = this._listing.path;
+    return path !== "/" && path.includes("/");
+  }
+
+  _entryPath(entry: DirEntry): string {
+    return childPath(this._path, entry.name);
+  }
+
+  /** The entries the list shows, in the host's order. */
+  get visibleEntries(): readonly DirEntry[] {
+    const entries = this._listing?.entries ?? [];
+    return this._showHidden ? entries : entries.filter((entry) => !entry.name.startsWith("."));
+  }
+
+  /** The body: a spinner only until there is something to show. */
+  get body(): "loading" | "error" | "list" {
+    if (this._loading && this._listing === null) return "loading";
+    return this._error !== null ? "error" : "list";
+  }
+
+  /** Moves to the parent folder; false when there is none. The load is not awaited. */
+  goUp(): boolean {
+    if (!this._canGoUp || this._listing === null) return false;
+    const path = this._listing.path;
+    const index = path.lastIndexOf("/");
+    void this._load(index > 0 ? path.slice(0, index) : "/");
+    return true;
+  }
+
+  toggleHidden(): void {
+    this._showHidden = !this._showHidden;
+    this._changed();
+  }
+
+  /** Pull to refresh: lists the folder shown again. */
+  refresh(): Promise<void> {
+    return this._load(this._path);
+  }
+
+  /** A tap on a row: folders open, files offer their actions. */
+  tapEntry(entry: DirEntry): void {
+    if (entry.isDirectory) void this._load(this._entryPath(entry));
+    else this._showEntryActions(entry);
+  }
+
+  /** Lists a folder; never fails to its caller. */
+  async _load(path: string): Promise<void> {
+    if (!this._attached) return;
+    const generation = ++this._loadGeneration;
+    this._loading = true;
+    this._error = null;
+    this._changed();
+    let listing: DirectoryListing | null = null;
+    let failure: string | null = null;
+    try {
+      listing = await this.controller.listDirectory(path);
+    } catch (error) {
+      failure = errorText(error);
+    }
+    if (!this._attached || generation !== this._loadGeneration) return;
+    if (listing !== null) this._listing = listing;
+    this._error = failure;
+    this._loading = false;
+    this._changed();
+  }
+
+  // Actions
+
+  _showEntryActions(entry: DirEntry): void {
+    if (!this._attached) return;
+    this.propertiesSheet = null;
+    this.actionsSheet = { entry, path: this._entryPath(entry), actions: entryActions(entry) };
+    this._changed();
+  }
+
+  /** The actions sheet was closed without a choice. */
+  closeActionsSheet(): void {
+    if (this.actionsSheet === null) return;
+    this.actionsSheet = null;
+    this._changed();
+  }
+
+  closePropertiesSheet(): void {
+    if (this.propertiesSheet === null) return;
+    this.propertiesSheet = null;
+    this._changed();
+  }
+
+  /** The snack bar has gone from the screen. */
+  dismissSnackBar(id: number): void {
+    if (this.snackBar?.id !== id) return;
+    this.snackBar = null;
+    this._changed();
+  }
+
+  /** An action of the open actions sheet; the sheet closes first. */
+  chooseAction(id: EntryAction["id"]): void {
+    const sheet = this.actionsSheet;
+    if (sheet === null) return;
+    this.actionsSheet = null;
+    this._changed();
+    const { entry, path } = sheet;
+    switch (id) {
+      case "open":
+        void this._run(() => this.controller.fileOperation(FileOp.OPEN, path));
+        break;
+      case "download":
+        void this._download(entry);
+        break;
+      case "rename":
+        void this._rename(entry);
+        break;
+      case "copy":
+      case "move":
+        this._pending = new _PendingTransfer(id === "copy" ? FileOp.COPY : FileOp.MOVE, path, entry.name);
+        this._changed();
+        break;
+      case "trash":
+        void this._confirmDelete(entry);
+        break;
+      case "properties":
+        this._showProperties(entry);
+        break;
+    }
+  }
+
+  /** Runs one operation, then lists the folder shown again; a failure is a snack bar instead. */
+  async _run(operation: () => Promise<void>): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      if (this._attached) this._snack(errorText(error));
+      return;
+    }
+    await this._load(this._path);
+  }
+
+  /** Asks for a name; resolves to it trimmed, or null when the dialog was cancelled or closed. */
+  _promptForName(title: string, initial = ""): Promise<string | null> {
+    return this._openDialog<string | null>((id) => ({ kind: "name", id, title, initial })).then((answer) =>
+      typeof answer === "string" ? answer.trim() : null,
+    );
+  }
+
+  /** The view's answer to the open dialog: the typed text, true or false, or null for dismissed. */
+  answerDialog(id: number, answer: string | boolean | null): void {
+    if (this.dialog?.id !== id) return;
+    this._closeDialog(answer);
+  }
+
+  async _rename(entry: DirEntry): Promise<void> {
+    const name = await this._promptForName("Rename", entry.name);
+    if (name === null || name === "" || name === entry.name || !this._attached) return;
+    await this._run(() =>
+      this.controller.fileOperation(FileOp.RENAME, this._entryPath(entry), {
+        destination: childPath(this._path, name),
+      }),
+    );
+  }
+
+  async _newFolder(): Promise<void> {
+    if (!this._attached) return;
+    const name = await this._promptForName("New folder");
+    if (name === null || name === "" || !this._attached) return;
+    await this._run(() => this.controller.fileOperation(FileOp.MKDIR, childPath(this._path, name)));
+  }
+
+  async _confirmDelete(entry: DirEntry): Promise<void> {
+    const confirmed = await this._openDialog((id) => ({ kind: "confirmDelete", id, entry }));
+    if (confirmed !== true || !this._attached) return;
+    await this._run(() => this.controller.fileOperation(FileOp.DELETE, this._entryPath(entry)));
+  }
+
+  _showProperties(entry: DirEntry): void {
+    if (!this._attached) return;
+    this.actionsSheet = null;
+    this.propertiesSheet = { title: entry.name, rows: propertyRows(entry, this._entryPath(entry), _size) };
+    this._changed();
+  }
+
+  cancelPending(): void {
+    if (this._pending === null) return;
+    this._pending = null;
+    this._changed();
+  }
+
+  /** Puts the pending copy or move into the folder shown; the host keeps the entry's name. */
+  paste(): void {
+    const pending = this._pending;
+    if (pending === null) return;
+    this._pending = null;
+    this._changed();
+    const destination = this._path;
+    void this._run(() =>
+      this.controller.fileOperation(pending.operation, pending.sourcePath, { destination }),
+    );
+  }
+
+  /** Copies a file to the phone; goes on if the view closes. Never fails to its caller. */
+  async _download(entry: DirEntry): Promise<void> {
+    if (this._downloading !== null) return;
+    const remotePath = this._entryPath(entry);
+    this._downloading = entry.name;
+    this._downloadProgress = 0;
+    this._changed();
+    try {
+      const storage = this._storage;
+      if (storage === null) throw new Error("this device has no folder for downloads");
+      const target = await downloadFile({
+        reader: this.controller,
+        storage,
+        remotePath,
+        name: entry.name,
+        onProgress: (fraction) => {
+          if (!this._attached) return;
+          this._downloadProgress = fraction;
+          this._changed();
+        },
+      });
+      if (this._attached) this._snack(`Saved to ${target}`);
+    } catch (error) {
+      if (this._attached) this._snack(`Download failed: ${errorText(error)}`);
+    } finally {
+      this._downloading = null;
+      this._changed();
+    }
+  }
+
+  private _snack(text: string): void {
+    this.snackBar = { id: this._nextId++, text };
+    this._changed();
+  }
+
+  private _openDialog<T>(make: (id: number) => FilesDialog): Promise<T | null> {
+    if (!this._attached) return Promise.resolve(null);
+    // One dialog at a time: a new one dismisses the last.
+    this._closeDialog(null);
+    return new Promise<T | null>((resolve) => {
+      this.dialog = make(this._nextId++);
+      this._answerDialog = resolve as (answer: string | boolean | null) => void;
+      this._changed();
+    });
+  }
+
+  private _closeDialog(answer: string | boolean | null): void {
+    const answerDialog = this._answerDialog;
+    this._answerDialog = null;
+    if (this.dialog !== null) {
+      this.dialog = null;
+      this._changed();
+    }
+    answerDialog?.(answer);
+  }
+
+  private _changed(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+}

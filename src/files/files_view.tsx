@@ -1,0 +1,351 @@
+// The file browser as the environment shell shows it: a header, the paste bar, the download
+// line and the folder's list. It draws the model and forwards taps; the model does the rest.
+
+import {
+  type AlertOptions,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonModal,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+  useIonAlert,
+} from "@ionic/react";
+import { chevronBack, documentOutline, eyeOffOutline, eyeOutline, folder } from "ionicons/icons";
+import {
+  createContext,
+  type ReactNode,
+  type Ref,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from "react";
+import type { DownloadStorage } from "../platform/ports/file_system.js";
+import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { ControlsSheet } from "../shell/controls_sheet.js";
+import type { SheetIconName, SheetRow } from "../shell/sheet_rows.js";
+import type { FilesViewHandle, FilesViewProps } from "../shell/view_contract.js";
+import { useBackHandler } from "../ui/back_action.js";
+import { useListenable } from "../ui/use_listenable.js";
+import { useSnackBar } from "../ui/use_snack_bar.js";
+import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
+import {
+  _size,
+  type FilesController,
+  type FilesDialog,
+  FilesModel,
+  type PropertiesSheet as PropertiesSheetData,
+} from "./files_model.js";
+import { LongPressRecognizer } from "./long_press.js";
+import "./files_view.css";
+
+/** Where downloads go; the app provides it once at its root. */
+export const DownloadStorageContext = createContext<DownloadStorage | null>(null);
+
+export function DownloadStorageProvider({
+  storage,
+  children,
+}: {
+  storage: DownloadStorage | null;
+  children: ReactNode;
+}) {
+  return <DownloadStorageContext.Provider value={storage}>{children}</DownloadStorageContext.Provider>;
+}
+
+/** A folder with a plus, in ionicons' own outline style: ionicons has no create-folder picture. */
+const newFolderIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path d='M440 432H72a40 40 0 0 1-40-40V120a40 40 0 0 1 40-40h75.89a40 40 0 0 1 22.19 6.72l27.84 18.56a40 40 0 0 0 22.19 6.72H440a40 40 0 0 1 40 40v240a40 40 0 0 1-40 40' " +
+  "stroke-linejoin='round' class='ionicon-fill-none ionicon-stroke-width'/>" +
+  "<path d='M256 224v128M320 288H192' stroke-linecap='round' class='ionicon-fill-none ionicon-stroke-width'/></svg>";
+
+export type FilesViewComponentProps = FilesViewProps<FilesController> & { ref?: Ref<FilesViewHandle> };
+
+/** A fresh browser at the host's starting folder each time it is mounted. */
+export function FilesView({ controller, ref }: FilesViewComponentProps) {
+  const storage = useContext(DownloadStorageContext);
+  const [model, setModel] = useState<FilesModel | null>(null);
+  useEffect(() => {
+    // Made here, not during render, so a remount gets a fresh model and the old one drops its answers.
+    const next = new FilesModel(controller, { storage });
+    setModel(next);
+    next.attach();
+    return () => next.dispose();
+  }, [controller, storage]);
+  useImperativeHandle(ref, () => ({ goUp: () => model?.goUp() ?? false }), [model]);
+  return model === null ? null : <FilesBrowser model={model} />;
+}
+
+function FilesBrowser({ model }: { model: FilesModel }) {
+  useListenable(model);
+  const [press] = useState(
+    () => new LongPressRecognizer<DirEntry>((entry) => model._showEntryActions(entry)),
+  );
+  useEffect(() => () => press.dispose(), [press]);
+  // While the properties sheet or a dialog is open, back closes it instead of leaving the folder;
+  // the actions sheet does so itself.
+  useBackHandler(model.propertiesSheet !== null, () => model.closePropertiesSheet());
+  const dialogId = model.dialog?.id;
+  useBackHandler(dialogId !== undefined, () => {
+    if (dialogId !== undefined) model.answerDialog(dialogId, null);
+  });
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await model.refresh();
+    event.detail.complete();
+  };
+
+  useDialogs(model);
+  useSnackBar(model.snackBar, (id) => model.dismissSnackBar(id), { cssClass: "kx-snack" });
+  return (
+    <div className="kx-files" data-testid="files-view">
+      <div className="kx-files-header">
+        <IonButton
+          fill="clear"
+          color="medium"
+          disabled={!model._canGoUp}
+          onClick={() => model.goUp()}
+          aria-label="Back"
+          title="Back"
+        >
+          <IonIcon slot="icon-only" icon={chevronBack} />
+        </IonButton>
+        <div className="kx-files-path" data-testid="files-path">
+          {model._path}
+        </div>
+        <IonButton
+          fill="clear"
+          color="medium"
+          onClick={() => model.toggleHidden()}
+          aria-label={model._showHidden ? "Hide hidden files" : "Show hidden files"}
+          title={model._showHidden ? "Hide hidden files" : "Show hidden files"}
+        >
+          <IonIcon slot="icon-only" icon={model._showHidden ? eyeOutline : eyeOffOutline} />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="medium"
+          onClick={() => void model._newFolder()}
+          aria-label="New folder"
+          title="New folder"
+        >
+          <IonIcon slot="icon-only" icon={newFolderIcon} />
+        </IonButton>
+      </div>
+
+      {model._pending !== null && (
+        <div className="kx-paste-bar" data-testid="paste-bar">
+          <span className="kx-paste-text">{pasteBarText(model._pending)}</span>
+          <IonButton fill="clear" size="small" onClick={() => model.cancelPending()}>
+            Cancel
+          </IonButton>
+          <IonButton fill="solid" size="small" onClick={() => model.paste()}>
+            Paste
+          </IonButton>
+        </div>
+      )}
+
+      {model._downloading !== null && (
+        <div className="kx-download-line" data-testid="download-line">
+          <div className="kx-download-text">{`Downloading ${model._downloading}…`}</div>
+          <IonProgressBar type="determinate" value={Math.min(1, model._downloadProgress)} />
+        </div>
+      )}
+
+      <IonContent className="kx-files-body">
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {model.body === "loading" && (
+          <div className="kx-files-center">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        )}
+        {model.body === "error" && (
+          <div className="kx-files-center">
+            <div className="kx-files-error" role="alert">
+              {model._error}
+            </div>
+          </div>
+        )}
+        {model.body === "list" && (
+          <IonList className="kx-files-list" lines="none">
+            {withKeys(model.visibleEntries).map(([key, entry]) => (
+              <IonItem
+                key={key}
+                button
+                detail={false}
+                className="kx-entry"
+                data-testid="file-entry"
+                onClick={() => {
+                  if (!press.consumeFired()) model.tapEntry(entry);
+                }}
+                onPointerDown={(event) => press.down(entry, event.clientX, event.clientY)}
+                onPointerMove={(event) => press.move(event.clientX, event.clientY)}
+                onPointerUp={() => press.end()}
+                onPointerCancel={() => press.end()}
+                onPointerLeave={() => press.end()}
+                onContextMenu={(event) => {
+                  // A WebView's own long-press menu, or a mouse's right click: the actions instead.
+                  event.preventDefault();
+                  press.end();
+                  if (!press.consumeFired()) model._showEntryActions(entry);
+                }}
+              >
+                <IonIcon
+                  slot="start"
+                  className={entry.isDirectory ? "kx-entry-folder" : "kx-entry-file"}
+                  icon={entry.isDirectory ? folder : documentOutline}
+                  aria-hidden="true"
+                />
+                <div className="kx-entry-name">{entry.isDirectory ? `${entry.name}/` : entry.name}</div>
+                {!entry.isDirectory && <div className="kx-entry-size">{_size(entry.size)}</div>}
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+
+      <ActionsSheet model={model} />
+      <PropertiesSheet model={model} />
+    </div>
+  );
+}
+
+/** Row keys by name; the host may list a name twice, so repeats are numbered. */
+function withKeys(entries: readonly DirEntry[]): [string, DirEntry][] {
+  const seen = new Map<string, number>();
+  return entries.map((entry) => {
+    const count = seen.get(entry.name) ?? 0;
+    seen.set(entry.name, count + 1);
+    return [count === 0 ? entry.name : `${entry.name}\u0000${count}`, entry];
+  });
+}
+
+const actionIcons: Record<EntryAction["id"], SheetIconName> = {
+  open: "open",
+  download: "download",
+  rename: "rename",
+  copy: "copy",
+  move: "move",
+  trash: "trash",
+  properties: "info",
+};
+
+/** The entry's actions, in the shell's sheet of rows; each row closes the sheet, then acts. */
+function ActionsSheet({ model }: { model: FilesModel }) {
+  const sheet = model.actionsSheet;
+  const rows: SheetRow[] =
+    sheet?.actions.map((action) => ({
+      kind: "row",
+      id: `action-${action.id}`,
+      icon: { kind: "symbol", name: actionIcons[action.id] },
+      title: action.title,
+      subtitle: action.subtitle,
+      onSelect: () => model.chooseAction(action.id),
+    })) ?? [];
+  return (
+    <ControlsSheet
+      open={sheet !== null}
+      title={sheet?.entry.name}
+      subtitle={sheet === null || sheet.entry.isDirectory ? undefined : _size(sheet.entry.size)}
+      icon={{ kind: "symbol", name: sheet?.entry.isDirectory ? "folder" : "document" }}
+      rows={rows}
+      onDismiss={() => model.closeActionsSheet()}
+      testId="entry-actions"
+    />
+  );
+}
+
+function PropertiesSheet({ model }: { model: FilesModel }) {
+  // A closing sheet keeps showing what it held while it slides away.
+  const shown = useRef<PropertiesSheetData | null>(null);
+  if (model.propertiesSheet !== null) shown.current = model.propertiesSheet;
+  const sheet = shown.current;
+  return (
+    <IonModal
+      isOpen={model.propertiesSheet !== null}
+      onDidDismiss={() => model.closePropertiesSheet()}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="kx-sheet kx-files-sheet"
+      data-testid="entry-properties"
+    >
+      {sheet !== null && (
+        <div className="kx-files-sheet-body kx-properties">
+          <div className="kx-properties-title">{sheet.title}</div>
+          <div style={{ height: 12 }} />
+          {sheet.rows.map((row) => (
+            <div key={row.label} className="kx-property">
+              <div className="kx-property-label">{row.label}</div>
+              <div className="kx-property-value">{row.value}</div>
+            </div>
+          ))}
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
+/**
+ * The model's dialogs: the name prompt and the Trash confirmation; any way of closing other than
+ * OK (or "Move to Trash") is no answer. Dialogs and snack bars are presented through the
+ * toolkit's controllers rather than inline, so React never unmounts an element the toolkit has
+ * already taken away after its dismissal.
+ */
+function useDialogs(model: FilesModel): void {
+  const [present, dismiss] = useIonAlert();
+  const dialog = model.dialog;
+  useEffect(() => {
+    if (dialog === null) return;
+    void present({
+      ...dialogOptions(dialog),
+      cssClass: "kx-files-alert",
+      onDidPresent: (event) => {
+        // The field has the focus from the start; the alert itself focuses its box once shown, so after that.
+        const input = (event.target as HTMLElement).querySelector("input");
+        if (input !== null) setTimeout(() => input.focus(), 0);
+      },
+      onDidDismiss: (event) => model.answerDialog(dialog.id, dialogAnswer(dialog, event.detail)),
+    });
+    // Closed by the model (back, or the view going): take it off the screen too.
+    return () => void dismiss();
+  }, [dialog, model, present, dismiss]);
+}
+
+function dialogOptions(dialog: FilesDialog): AlertOptions {
+  if (dialog.kind === "name") {
+    return {
+      header: dialog.title,
+      inputs: [{ name: "name", type: "text", value: dialog.initial, attributes: { autocapitalize: "off" } }],
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        { text: "OK", role: "confirm" },
+      ],
+    };
+  }
+  return {
+    header: confirmDeleteTitle(dialog.entry),
+    buttons: [
+      { text: "Cancel", role: "cancel" },
+      { text: "Move to Trash", role: "confirm", cssClass: "kx-alert-filled" },
+    ],
+  };
+}
+
+function dialogAnswer(
+  dialog: FilesDialog,
+  detail: { role?: string; data?: unknown },
+): string | boolean | null {
+  const confirmed = detail.role === "confirm";
+  if (dialog.kind === "confirmDelete") return confirmed;
+  const text = (detail.data as { values?: { name?: unknown } } | undefined)?.values?.name;
+  return confirmed && typeof text === "string" ? text : null;
+}

@@ -1,0 +1,213 @@
+// The one owner of the picture's coordinate math: where the picture sits in the view, the zoom and
+// pan of the layer it is drawn on, and the mapping between normalised picture points (what input
+// requests carry), layer points and screen points. Drawing and input both go through it.
+
+import { Listenable } from "../app/listenable.js";
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** In view units: left, top, width, height. */
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const emptyRect: Rect = Object.freeze({ left: 0, top: 0, width: 0, height: 0 });
+
+export const minZoom = 1;
+export const maxZoom = 5;
+/** How far inside the view the cursor is kept while zoomed. */
+export const cursorEdgeMarginPx = 56;
+
+function imageRect(view: Size, image: Size, pick: (a: number, b: number) => number): Rect {
+  const { width: W, height: H } = view;
+  const { width: w, height: h } = image;
+  if (!(W > 0 && H > 0 && w > 0 && h > 0)) return emptyRect;
+  const s = pick(W / w, H / h);
+  return { left: (W - w * s) / 2, top: (H - h * s) / 2, width: w * s, height: h * s };
+}
+
+/** The image scaled to fit inside the view, centred. */
+export function containedImageRect(view: Size, image: Size): Rect {
+  return imageRect(view, image, Math.min);
+}
+
+/** The image scaled to cover the view, centred; it may extend past the view on one axis. */
+export function coveredImageRect(view: Size, image: Size): Rect {
+  return imageRect(view, image, Math.max);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** Zoom and pan of the picture layer, anchored at the view's top-left: screen = scale · layer + t. */
+export class ViewTransform {
+  static readonly identity = new ViewTransform(1, 0, 0);
+
+  constructor(
+    readonly scale: number,
+    readonly tx: number,
+    readonly ty: number,
+  ) {}
+
+  apply(p: Point): Point {
+    return { x: this.scale * p.x + this.tx, y: this.scale * p.y + this.ty };
+  }
+
+  invert(p: Point): Point {
+    return { x: (p.x - this.tx) / this.scale, y: (p.y - this.ty) / this.scale };
+  }
+
+  /** Keeps the layer covering the view: each translation within [extent · (1 − scale), 0]. */
+  clampedTo(view: Size): ViewTransform {
+    const tx = clamp(this.tx, view.width * (1 - this.scale), 0);
+    const ty = clamp(this.ty, view.height * (1 - this.scale), 0);
+    return tx === this.tx && ty === this.ty ? this : new ViewTransform(this.scale, tx, ty);
+  }
+
+  equals(other: ViewTransform): boolean {
+    return this.scale === other.scale && this.tx === other.tx && this.ty === other.ty;
+  }
+
+  /** As a CSS `transform` value (with `transform-origin: 0 0`). */
+  toCss(): string {
+    return `matrix(${this.scale}, 0, 0, ${this.scale}, ${this.tx}, ${this.ty})`;
+  }
+}
+
+/**
+ * The view size, the frame size, fit or fill, and the transform, with the rectangle and point
+ * mappings derived from them. Listeners hear every change of any of them.
+ */
+export class RemoteGeometry extends Listenable {
+  private _view: Size = { width: 0, height: 0 };
+  private _frame: Size = { width: 1, height: 1 };
+  private _fillScreen = false;
+  private _transform = ViewTransform.identity;
+  private _rect: Rect | null = null;
+
+  get viewSize(): Size {
+    return this._view;
+  }
+
+  get frameSize(): Size {
+    return this._frame;
+  }
+
+  get fillScreen(): boolean {
+    return this._fillScreen;
+  }
+
+  get transform(): ViewTransform {
+    return this._transform;
+  }
+
+  /** The largest scale factor of the transform. */
+  get zoom(): number {
+    return this._transform.scale;
+  }
+
+  /** Where the picture lies on the (untransformed) layer. */
+  get pictureRect(): Rect {
+    this._rect ??= this._fillScreen
+      ? coveredImageRect(this._view, this._frame)
+      : containedImageRect(this._view, this._frame);
+    return this._rect;
+  }
+
+  setViewSize(size: Size): void {
+    if (size.width === this._view.width && size.height === this._view.height) return;
+    this._view = { width: size.width, height: size.height };
+    this._layoutChanged();
+  }
+
+  setFrameSize(size: Size): void {
+    if (size.width === this._frame.width && size.height === this._frame.height) return;
+    this._frame = { width: size.width, height: size.height };
+    this._layoutChanged();
+  }
+
+  /** Switches between fit and fill; the zoom goes back to 1 with no pan. */
+  setFillScreen(fill: boolean): void {
+    this._fillScreen = fill;
+    this._transform = ViewTransform.identity;
+    this._layoutChanged();
+  }
+
+  setTransform(transform: ViewTransform): void {
+    if (transform.equals(this._transform)) return;
+    this._transform = transform;
+    this.notifyListeners();
+  }
+
+  /** The layer point of a normalised picture point. */
+  layerPoint(p: Point): Point {
+    const r = this.pictureRect;
+    return { x: r.left + p.x * r.width, y: r.top + p.y * r.height };
+  }
+
+  /** Where a normalised picture point is on the screen. */
+  screenPoint(p: Point): Point {
+    return this._transform.apply(this.layerPoint(p));
+  }
+
+  /**
+   * The normalised point after a screen movement of `delta`: one to one with the finger at any
+   * zoom, clamped to the picture. An axis without extent does not move.
+   */
+  movedPoint(p: Point, delta: Point): Point {
+    const r = this.pictureRect;
+    const z = this.zoom;
+    return {
+      x: r.width > 0 ? clamp(p.x + delta.x / z / r.width, 0, 1) : p.x,
+      y: r.height > 0 ? clamp(p.y + delta.y / z / r.height, 0, 1) : p.y,
+    };
+  }
+
+  /**
+   * The transform for a zoom of `scale` (clamped to 1..5) that keeps the layer point now under
+   * `focal` where it is, with the pan clamped so the layer still covers the view.
+   */
+  zoomedAbout(focal: Point, scale: number): ViewTransform {
+    const s = clamp(scale, minZoom, maxZoom);
+    const anchor = this._transform.invert(focal);
+    return new ViewTransform(s, focal.x - s * anchor.x, focal.y - s * anchor.y).clampedTo(this._view);
+  }
+
+  /**
+   * The pan that brings the cursor back within the edge margin, only along the direction the
+   * finger moves, and only while zoomed in; (0, 0) when none is needed.
+   */
+  edgeFollowShift(cursor: Point, delta: Point): Point {
+    if (this.zoom <= 1) return { x: 0, y: 0 };
+    const p = this.screenPoint(cursor);
+    const axis = (d: number, at: number, extent: number) => {
+      if (d < 0 && at < cursorEdgeMarginPx) return cursorEdgeMarginPx - at;
+      if (d > 0 && at > extent - cursorEdgeMarginPx) return extent - cursorEdgeMarginPx - at;
+      return 0;
+    };
+    return { x: axis(delta.x, p.x, this._view.width), y: axis(delta.y, p.y, this._view.height) };
+  }
+
+  /** The transform panned by `shift`, clamped so the layer still covers the view. */
+  pannedBy(shift: Point): ViewTransform {
+    const t = this._transform;
+    return new ViewTransform(t.scale, t.tx + shift.x, t.ty + shift.y).clampedTo(this._view);
+  }
+
+  private _layoutChanged(): void {
+    this._rect = null;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,534 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { StateError } from "../errors.js";
+import { ViewTransform } from "./remote_geometry.js";
+import { type TouchScript, viewerFixture, windowGoneError } from "./testing/viewer_fixture.js";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A fixture whose first frame (400 × 300, the view's own size) has arrived. */
+async function withPicture(options?: Parameters<typeof viewerFixture>[0]) {
+  const f = viewerFixture(options);
+  f.model.attach();
+  await f.controller.frame(1);
+  return f;
+}
+
+describe("frame loop", () => {
+  test("one request at a time, the next 1 ms after each answer; only a new sequence is drawn", async () => {
+    const f = viewerFixture();
+    f.model.attach();
+    expect(f.controller.sent).toEqual(["preview 0"]);
+    expect(f.model.hasPicture).toBe(false);
+
+    await f.controller.frame(5);
+    expect(f.picture.frames).toBe(1);
+    expect(f.model.hasPicture).toBe(true);
+    expect(f.model.geometry.frameSize).toEqual({ width: 400, height: 300 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.sent).toEqual(["preview 0", "preview 5"]);
+
+    // An input while a frame request is outstanding adds no second one.
+    f.model.sendKey(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.controller.since(2)).toEqual(["key TAB []"]);
+
+    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    expect(f.model.error).toBe("Bad state: BUSY: try later");
+    await vi.advanceTimersByTimeAsync(1);
+    // The same sequence again: no redraw, and the banner stays.
+    await f.controller.frame(5);
+    expect(f.picture.frames).toBe(1);
+    expect(f.model.error).toBe("Bad state: BUSY: try later");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.sent.at(-1)).toBe("preview 5");
+    await f.controller.frame(6, 800, 500);
+    expect(f.picture.frames).toBe(2);
+    expect(f.model.error).toBeNull();
+    expect(f.model.geometry.frameSize).toEqual({ width: 800, height: 500 });
+  });
+
+  test("the frame's bytes are copied out of the answer", async () => {
+    const f = viewerFixture();
+    f.model.attach();
+    await f.controller.frame(9);
+    expect(f.model.frameBytes).toEqual(new Uint8Array([9, 1, 2, 3]));
+  });
+
+  test("WINDOW_NOT_FOUND tells the shell once and stops; after a reconnect it is ordinary banner text", async () => {
+    const f = viewerFixture();
+    f.model.attach();
+    await f.controller.fail("preview", windowGoneError);
+    expect(f.onWindowGone).toHaveBeenCalledTimes(1);
+    expect(f.model.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+
+    await f.setForeground(false);
+    await f.setForeground(true);
+    expect(f.controller.since(1)).toEqual(["reconnect"]);
+    await f.controller.answer("reconnect");
+    expect(f.controller.since(2)).toEqual(["preview 0"]);
+    await f.controller.fail("preview", windowGoneError);
+    expect(f.onWindowGone).toHaveBeenCalledTimes(1);
+    expect(f.model.error).toBe("Bad state: WINDOW_NOT_FOUND: window 7 is not open");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.since(3)).toEqual(["preview 0"]);
+  });
+
+  test.each([
+    ["a new frame is still shown", true],
+    ["a failure is not shown", false],
+  ])("going to the background with a request outstanding: no timer follows; %s", async (_name, succeeds) => {
+    const f = await withPicture();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.sent).toEqual(["preview 0", "preview 1"]);
+    await f.setForeground(false);
+    if (succeeds) await f.controller.frame(2);
+    else await f.controller.fail("preview", new Error("connection lost"));
+    expect(f.picture.frames).toBe(succeeds ? 2 : 1);
+    expect(f.model.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent).toHaveLength(2);
+  });
+
+  test("going to the background cancels the pending timer", async () => {
+    const f = await withPicture();
+    await f.setForeground(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+  });
+
+  test("once disposed, a late answer changes nothing and starts nothing", async () => {
+    const f = viewerFixture();
+    f.model.attach();
+    const seen = f.notifications;
+    f.model.dispose();
+    await f.controller.frame(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.picture.frames).toBe(0);
+    expect(f.model.hasPicture).toBe(false);
+    expect(f.notifications).toBe(seen);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+    expect(f.lifecycleListeners.size).toBe(0);
+  });
+
+  test("a picture that cannot be decoded shows the decoder's text and keeps the loop going", async () => {
+    const f = await withPicture();
+    f.model.pictureFailed(new DOMException("The source image could not be decoded.", "InvalidStateError"));
+    expect(f.model.error).toBe("The source image could not be decoded.");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.sent).toEqual(["preview 0", "preview 1"]);
+  });
+});
+
+describe("pointer and gestures", () => {
+  test("a tap clicks left where the cursor is, wherever the finger touched", async () => {
+    const f = await withPicture();
+    await f.touch().down(1, 10, 280).up(1);
+    // The input is followed by a fresh frame.
+    expect(f.controller.since(1)).toEqual(["click LEFT 0.5 0.5", "preview 1"]);
+  });
+
+  test("the cursor follows one finger one to one at zoom 2 and the tap clicks there", async () => {
+    const f = await withPicture();
+    f.model.geometry.setTransform(new ViewTransform(2, -200, -150));
+    await f.touch().down(1, 100, 100).drag(1, { x: 100, y: 100 }, { x: 140, y: 100 }, 4).up(1);
+    expect(f.model.cursor.x).toBeCloseTo(0.55, 12);
+    expect(f.model.cursor.y).toBe(0.5);
+    expect(f.controller.since(1)).toEqual([]);
+    await f.touch().down(1, 300, 10).up(1);
+    expect(f.controller.since(1)).toEqual(["click LEFT 0.55 0.5", "preview 1"]);
+  });
+
+  test("the cursor stops at the picture's edge", async () => {
+    const f = await withPicture();
+    await f.touch().down(1, 10, 10).move(1, 390, 10).move(1, 390, 10).up(1);
+    await f.touch().down(1, 10, 10).move(1, 200, 10).up(1);
+    expect(f.model.cursor).toEqual({ x: 1, y: 0.5 });
+  });
+
+  test.each([
+    [
+      "held 500 ms without moving",
+      (t: TouchScript) => t.down(1, 100, 100).wait(500).up(1),
+      ["click RIGHT 0.5 0.5"],
+      1,
+    ],
+    [
+      "held with a wobble inside the slop",
+      (t: TouchScript) => t.down(1, 100, 100).move(1, 110, 108).wait(500).up(1),
+      ["click RIGHT 0.5 0.5"],
+      1,
+    ],
+    [
+      "moved 20 within 500 ms",
+      (t: TouchScript) => t.down(1, 100, 100).move(1, 120, 100).wait(600).up(1),
+      [],
+      0,
+    ],
+    [
+      "released at 499 ms",
+      (t: TouchScript) => t.down(1, 100, 100).wait(499).up(1),
+      ["click LEFT 0.5 0.5"],
+      0,
+    ],
+    [
+      "joined by a second finger",
+      (t: TouchScript) => t.down(1, 100, 100).wait(200).down(2, 200, 100).wait(600).up(2).up(1),
+      [],
+      0,
+    ],
+  ])("a touch %s", async (_name, script, expected, haptics) => {
+    const f = await withPicture();
+    await script(f.touch());
+    expect(f.controller.since(1).filter((line) => !line.startsWith("preview"))).toEqual(expected);
+    expect(f.haptics.selection).toHaveBeenCalledTimes(haptics);
+  });
+
+  test("long press and move drags: DOWN where the touch began, coalesced MOVEs in order, MOVE and UP at the end, then a frame", async () => {
+    const f = await withPicture();
+    f.controller.held.add("pointerEvent");
+    const from = f.controller.sent.length;
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100);
+    expect(f.haptics.selection).toHaveBeenCalledTimes(1);
+    // The loop's next frame request is out by now; answer it so the drag's own one is seen.
+    await f.controller.frame(1);
+    const sent = () => f.controller.since(from).filter((line) => !line.startsWith("preview"));
+    expect(sent()).toEqual(["pointer DOWN 0.5 0.5"]);
+    await f.touch().move(1, 160, 100).move(1, 180, 100);
+    await f.controller.answer("pointerEvent");
+    // Only the latest position goes next.
+    expect(sent()).toEqual(["pointer DOWN 0.5 0.5", "pointer MOVE 0.7 0.5"]);
+    await f.touch().move(1, 180, 130).up(1);
+    await f.controller.answer("pointerEvent");
+    expect(sent().slice(2)).toEqual(["pointer MOVE 0.7 0.6"]);
+    await f.controller.answer("pointerEvent");
+    expect(sent().slice(3)).toEqual(["pointer UP 0.7 0.6"]);
+    const beforeUp = f.controller.sent.length;
+    await f.controller.answer("pointerEvent");
+    expect(f.controller.since(beforeUp)).toEqual(["preview 1"]);
+    // A tap afterwards is an ordinary left click.
+    await f.touch().down(1, 0, 0).up(1);
+    expect(sent().at(-1)).toBe("click LEFT 0.7 0.6");
+  });
+
+  test("a failed DOWN does not stop the MOVE and UP", async () => {
+    const f = await withPicture();
+    f.controller.failing.set("pointerEvent", new Error("stream reset"));
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100).up(1);
+    expect(f.controller.since(1).filter((line) => line.startsWith("pointer"))).toEqual([
+      "pointer DOWN 0.5 0.5",
+      "pointer MOVE 0.6 0.5",
+      "pointer MOVE 0.6 0.5",
+      "pointer UP 0.6 0.5",
+    ]);
+    expect(f.model.error).toBe("stream reset");
+  });
+
+  test("disposed in the middle of a drag: exactly one UP at the cursor, after the DOWN in flight", async () => {
+    const f = await withPicture();
+    f.controller.held.add("pointerEvent");
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100).move(1, 160, 100);
+    f.model.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    const pointer = () => f.controller.sent.filter((line) => line.startsWith("pointer"));
+    expect(pointer()).toEqual(["pointer DOWN 0.5 0.5"]);
+    await f.controller.answer("pointerEvent");
+    expect(pointer()).toEqual(["pointer DOWN 0.5 0.5", "pointer UP 0.65 0.5"]);
+    await f.controller.answer("pointerEvent");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pointer()).toHaveLength(2);
+  });
+
+  test("disposed after the finger lifted, with the UP already on its way: no second UP", async () => {
+    const f = await withPicture();
+    f.controller.held.add("pointerEvent");
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100).up(1);
+    await f.controller.answer("pointerEvent");
+    await f.controller.answer("pointerEvent");
+    expect(f.controller.sent.at(-1)).toBe("pointer UP 0.6 0.5");
+    f.model.dispose();
+    await f.controller.answer("pointerEvent");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent.filter((line) => line.includes("UP"))).toEqual(["pointer UP 0.6 0.5"]);
+  });
+
+  test("two fingers spread by 3 % zoom about their centre; moving them together then does not pan", async () => {
+    const f = await withPicture();
+    await f.touch().down(1, 150, 150).down(2, 250, 150).move(2, 253, 150);
+    const g = f.model.geometry;
+    expect(g.zoom).toBeCloseTo(1.03, 9);
+    const t = g.transform;
+    await f.touch().move(1, 150, 170).move(2, 253, 170);
+    expect(g.transform.scale).toBeCloseTo(t.scale, 9);
+    expect(f.controller.since(1)).toEqual([]);
+  });
+
+  test("pinching beyond 5× stays at 5, and below 1× returns the layer to its place; the sheet shows the zoom", async () => {
+    const f = await withPicture();
+    const sheet = f.sheet();
+    const zoomText = () => {
+      const row = f.model.controlsRows(sheet).find((r) => r.id === "fit");
+      return row?.kind === "row" ? row.subtitle : undefined;
+    };
+    expect(zoomText()).toBe("100%");
+    await f.touch().down(1, 150, 150).down(2, 250, 150).move(2, 300, 150);
+    expect(zoomText()).toBe("150%");
+    await f.touch().move(2, 900, 150).move(1, 10, 150);
+    expect(f.model.geometry.zoom).toBe(5);
+    expect(zoomText()).toBe("500%");
+    await f.touch().move(2, 200, 150).move(1, 199, 150);
+    expect(f.model.geometry.transform).toEqual(new ViewTransform(1, 0, 0));
+    expect(zoomText()).toBe("100%");
+  });
+
+  test("two fingers moving together scroll from the update 4 units away, summed while a scroll is in flight", async () => {
+    const f = await withPicture();
+    f.controller.held.add("scroll");
+    await f.touch().down(1, 100, 100).down(2, 200, 100).move(1, 100, 104).move(2, 200, 104);
+    // The focal point moved 2, then 4: scroll mode from the second update, which moved it 2.
+    expect(f.controller.since(1)).toEqual(["scroll 0 2"]);
+    await f.touch().move(1, 100, 110).move(2, 200, 110).move(1, 97, 110);
+    await f.controller.answer("scroll");
+    expect(f.controller.since(1)).toEqual(["scroll 0 2", "scroll -1.5 6"]);
+    await f.controller.answer("scroll");
+    expect(f.model.geometry.zoom).toBe(1);
+  });
+
+  test("a scroll update that does not move the focal point sends nothing and does not stall later scrolls", async () => {
+    const f = await withPicture();
+    await f.touch().down(1, 100, 100).down(2, 200, 100).move(1, 100, 110).move(2, 200, 110);
+    expect(f.controller.since(1)).toEqual(["scroll 0 5", "scroll 0 5"]);
+    // A move report without movement (a pressure change, say): no change of the focal point.
+    await f.touch().move(1, 100, 110);
+    await f.touch().move(2, 200, 120);
+    expect(f.controller.since(1)).toEqual(["scroll 0 5", "scroll 0 5", "scroll 0 5"]);
+  });
+
+  test("each scroll failure replaces the banner and later scrolls are still sent", async () => {
+    const f = await withPicture();
+    f.controller.failing.set("scroll", new Error("first"));
+    await f.touch().down(1, 100, 100).down(2, 200, 100).move(1, 100, 110).move(2, 200, 110);
+    expect(f.model.error).toBe("first");
+    f.controller.failing.set("scroll", new Error("second"));
+    await f.touch().move(1, 100, 120);
+    expect(f.model.error).toBe("second");
+    expect(f.controller.since(1)).toEqual(["scroll 0 5", "scroll 0 5", "scroll 0 5"]);
+  });
+
+  test("a finger change takes a new baseline, so lifting one finger of a pinch neither zooms nor scrolls", async () => {
+    const f = await withPicture();
+    await f.touch().down(1, 100, 100).down(2, 200, 100).down(3, 150, 200).up(3).move(2, 202, 100);
+    expect(f.model.geometry.zoom).toBe(1);
+    expect(f.controller.since(1)).toEqual([]);
+  });
+
+  test("zoomed in, the view pans to keep the cursor 56 units inside it, only in the finger's direction", async () => {
+    const f = await withPicture();
+    const g = f.model.geometry;
+    // Zoom 2 showing the right half of the layer: the cursor (layer x 200) is at the screen's left edge.
+    g.setTransform(new ViewTransform(2, -400, -150));
+    await f.touch().down(1, 200, 150).move(1, 170, 150);
+    expect(g.screenPoint(f.model.cursor).x).toBeCloseTo(56, 9);
+    expect(g.transform.tx).toBeCloseTo(-314, 9);
+    // Moving right with the cursor near the left edge does not pan.
+    await f.touch().move(1, 190, 150);
+    expect(g.screenPoint(f.model.cursor).x).toBeCloseTo(76, 9);
+    expect(g.transform.tx).toBeCloseTo(-314, 9);
+  });
+
+  test("at zoom 1 the view never pans", async () => {
+    const f = await withPicture();
+    await f.touch().down(1, 200, 150).move(1, 10, 150).move(1, 0, 150);
+    expect(f.model.cursor.x).toBeCloseTo(0, 12);
+    expect(f.model.geometry.transform).toBe(ViewTransform.identity);
+  });
+});
+
+describe("controls sheet", () => {
+  const shellRows = (sheet: { close(): void }) => [
+    {
+      kind: "row" as const,
+      id: "window-8",
+      icon: { kind: "symbol" as const, name: "tab" as const },
+      title: "Sketch 2",
+      onSelect: () => sheet.close(),
+    },
+    { kind: "divider" as const, id: "shell-divider" },
+  ];
+
+  test("rows: the shell's rows in order, keyboard, fit with the zoom, removal", async () => {
+    const f = await withPicture({ systemEntries: shellRows });
+    f.model.showControls();
+    expect(f.model.controlsOpen).toBe(true);
+    expect(f.model.controlsHeader).toEqual({ title: "Sketch", subtitle: "Untitled - Sketch Pad" });
+    const rows = f.model.controlsRows(f.sheet());
+    expect(rows.map((r) => (r.kind === "row" ? [r.id, r.title, r.subtitle ?? null] : r.id))).toEqual([
+      ["window-8", "Sketch 2", null],
+      "shell-divider",
+      ["keyboard", "Hide keyboard", null],
+      ["fit", "Fill screen", "100%"],
+      "remove-divider",
+      ["remove", "Remove from Kestrix", "The app keeps running on the computer"],
+    ]);
+  });
+
+  const row = (f: ReturnType<typeof viewerFixture>, id: string, sheet = f.sheet()) => {
+    const found = f.model.controlsRows(sheet).find((r) => r.id === id);
+    if (found?.kind !== "row") throw new Error(`no row ${id}`);
+    return found;
+  };
+
+  test("the keyboard row closes the sheet and switches the panel 250 ms later; physical keys then go through", async () => {
+    const f = await withPicture();
+    const sheet = f.sheet();
+    row(f, "keyboard", sheet).onSelect();
+    expect(sheet.closed).toBe(1);
+    f.model.controlsDismissed();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(f.model.keyboardMode).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.model.keyboardMode).toBe(false);
+    expect(f.focus.owner).toBe("hardware");
+    expect(row(f, "keyboard").title).toBe("Keyboard");
+    const handled = f.model.hardwareKey({
+      kind: "down",
+      logicalKey: "Escape",
+      label: "Escape",
+      character: null,
+      metaKey: false,
+      ctrlKey: false,
+    });
+    expect(handled).toBe(true);
+  });
+
+  test("the keyboard switch is dropped when the view goes first", async () => {
+    const f = await withPicture();
+    row(f, "keyboard").onSelect();
+    f.model.dispose();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(f.model.keyboardMode).toBe(true);
+  });
+
+  test("fill screen while zoomed covers the view at 100%; show entire window fits it again at 100%", async () => {
+    const f = await withPicture({ viewSize: { width: 800, height: 600 } });
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.frame(2, 1600, 1000);
+    f.model.geometry.setTransform(new ViewTransform(2, -100, -100));
+    row(f, "fit").onSelect();
+    expect(f.model.geometry.pictureRect).toEqual({ left: -80, top: 0, width: 960, height: 600 });
+    expect(f.model.geometry.zoom).toBe(1);
+    expect(row(f, "fit")).toMatchObject({ title: "Show entire window", subtitle: "100%" });
+    expect(row(f, "fit").icon).toEqual({ kind: "symbol", name: "fitToScreen" });
+    f.model.geometry.setTransform(new ViewTransform(1.5, 0, 0));
+    row(f, "fit").onSelect();
+    expect(f.model.geometry.pictureRect).toEqual({ left: 0, top: 50, width: 800, height: 500 });
+    expect(row(f, "fit")).toMatchObject({ title: "Fill screen", subtitle: "100%" });
+  });
+
+  test("remove closes the sheet, then asks the shell; nothing is sent", async () => {
+    const f = await withPicture();
+    const sheet = f.sheet();
+    f.onRemove.mockImplementation(() => expect(sheet.closed).toBe(1));
+    row(f, "remove", sheet).onSelect();
+    expect(f.onRemove).toHaveBeenCalledTimes(1);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+  });
+
+  test("a row closes the sheet through the model; once it has gone the picture takes the focus if the panel is hidden", async () => {
+    const f = await withPicture();
+    f.model.showControls();
+    const row = f.model.controlsRows().find((r) => r.id === "fit");
+    if (row?.kind === "row") row.onSelect();
+    expect(f.model.controlsOpen).toBe(false);
+    f.model.setKeyboardMode(false);
+    f.focus.owner = "elsewhere";
+    f.model.showControls();
+    // Swiped away: only the dismissal is reported.
+    f.model.controlsDismissed();
+    expect(f.model.controlsOpen).toBe(false);
+    expect(f.focus.owner).toBe("hardware");
+    // With the panel shown the focus is left where the keyboard needs it.
+    f.model.setKeyboardMode(true);
+    await vi.advanceTimersByTimeAsync(20);
+    f.model.showControls();
+    f.model.controlsDismissed();
+    expect(f.focus.owner).toBe("field");
+  });
+});
+
+describe("background and return", () => {
+  test("back in the foreground: one reconnect, then the loop restarts with the banner cleared", async () => {
+    const f = await withPicture();
+    f.model.pictureFailed(new Error("old failure"));
+    await f.setForeground(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await f.setForeground(true);
+    // A repeated notice of the same state starts nothing more.
+    await f.setForeground(true);
+    expect(f.controller.since(1)).toEqual(["reconnect"]);
+    await f.controller.answer("reconnect");
+    expect(f.model.error).toBeNull();
+    expect(f.controller.since(2)).toEqual(["preview 1"]);
+    f.model.setKeyboardMode(false);
+    f.focus.owner = "elsewhere";
+    await f.setForeground(false);
+    await f.setForeground(true);
+    await f.controller.answer("reconnect");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(f.focus.owner).toBe("hardware");
+  });
+
+  test.each([
+    [
+      "no computer to reconnect to",
+      new StateError("no computer to reconnect"),
+      "Reconnect failed: Bad state: no computer to reconnect",
+    ],
+    [
+      "an unreachable computer",
+      new Error("QuicConnectError: timed out"),
+      "Reconnect failed: QuicConnectError: timed out",
+    ],
+  ])("%s: the banner says so and no frame is requested until the next return", async (_name, error, text) => {
+    const f = await withPicture();
+    await f.setForeground(false);
+    await f.setForeground(true);
+    await f.controller.fail("reconnect", error);
+    expect(f.model.error).toBe(text);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.controller.since(1)).toEqual(["reconnect"]);
+    await f.setForeground(false);
+    await f.setForeground(true);
+    expect(f.controller.since(2)).toEqual(["reconnect"]);
+  });
+
+  test("a reconnect that ends after the app left the foreground again does not restart the loop", async () => {
+    const f = await withPicture();
+    await f.setForeground(false);
+    await f.setForeground(true);
+    await f.setForeground(false);
+    await f.controller.answer("reconnect");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.since(1)).toEqual(["reconnect"]);
+    expect(f.model.previewActive).toBe(false);
+  });
+
+  test("a reconnect that ends after the view is gone changes nothing", async () => {
+    const f = await withPicture();
+    await f.setForeground(false);
+    await f.setForeground(true);
+    f.model.dispose();
+    await f.controller.fail("reconnect", new Error("late"));
+    expect(f.model.error).toBeNull();
+    expect(f.controller.since(1)).toEqual(["reconnect"]);
+  });
+});

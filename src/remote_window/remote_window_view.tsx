@@ -1,0 +1,239 @@
+// The live view of one remote window: React draws the chrome (spinner, banner, keyboard panel,
+// controls sheet) from the model's version; the picture, cursor and zoom are drawn by the
+// preview layer, and touches reach the model through the touch surface, never through React.
+
+import { IonSpinner } from "@ionic/react";
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type Ref,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { ControlsSheet } from "../shell/controls_sheet.js";
+import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "../shell/view_contract.js";
+import { useDeviceServices } from "../ui/device_services_context.js";
+import { useListenable } from "../ui/use_listenable.js";
+import { HiddenKeyboardField, hardwareKeyEvent, hiddenFieldAttributes } from "./keyboard_input.js";
+import { createPictureDecoder } from "./picture_decoder.js";
+import { PreviewLayer } from "./preview_layer.js";
+import { keyRow, type RemoteWindowController, RemoteWindowModel } from "./remote_window_model.js";
+import { bindTouchSurface } from "./touch_surface.js";
+import "./remote_window_view.css";
+
+export type { RemoteWindowController } from "./remote_window_model.js";
+
+function afterNextFrame(step: () => void): () => void {
+  const id = requestAnimationFrame(() => step());
+  return () => cancelAnimationFrame(id);
+}
+
+export function RemoteWindowView(
+  props: RemoteWindowViewProps<RemoteWindowController> & { ref?: Ref<RemoteWindowViewHandle> },
+) {
+  const devices = useDeviceServices();
+  // The shell may hand new callbacks on each render; the model always calls the latest.
+  const latest = useRef(props);
+  latest.current = props;
+  const [model] = useState(
+    () =>
+      new RemoteWindowModel({
+        controller: props.controller,
+        window: props.window,
+        onRemove: () => latest.current.onRemove(),
+        onWindowGone: () => latest.current.onWindowGone(),
+        systemEntries: (sheet) => latest.current.systemEntries(sheet),
+        devices,
+        afterNextFrame,
+      }),
+  );
+  useListenable(model);
+  useImperativeHandle(props.ref, () => ({ showControls: () => model.showControls() }), [model]);
+
+  const area = useRef<HTMLDivElement>(null);
+  const surface = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const cursor = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const elements = {
+      area: area.current,
+      surface: surface.current,
+      layer: layer.current,
+      canvas: canvas.current,
+      cursor: cursor.current,
+    };
+    if (!elements.area || !elements.surface || !elements.layer || !elements.canvas || !elements.cursor)
+      return;
+    const { area: hardwareArea, surface: touchSurface } = elements;
+    const picture = new PreviewLayer(
+      { layer: elements.layer, canvas: elements.canvas, cursor: elements.cursor },
+      model.geometry,
+      () => model.cursor,
+      (error) => model.pictureFailed(error),
+      createPictureDecoder(),
+    );
+    model.setPictureSink(picture);
+    model.setHardwareKeysFocus({ focus: () => hardwareArea.focus({ preventScroll: true }) });
+    const measure = () =>
+      model.geometry.setViewSize({ width: touchSurface.clientWidth, height: touchSurface.clientHeight });
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(touchSurface);
+    const unbind = bindTouchSurface(touchSurface, model);
+    model.attach();
+    return () => {
+      model.dispose();
+      unbind();
+      resize.disconnect();
+      picture.dispose();
+    };
+  }, [model]);
+
+  const controlsOpen = model.controlsOpen;
+  // Built when the sheet opens, so it shows the zoom of that moment.
+  const controlRows = useMemo(() => (controlsOpen ? model.controlsRows() : null), [model, controlsOpen]);
+  const header = model.controlsHeader;
+
+  const onKey = (event: ReactKeyboardEvent) => {
+    const key = hardwareKeyEvent(event.nativeEvent);
+    if (key !== null && model.hardwareKey(key)) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+
+  return (
+    <div className="kx-remote" data-testid="window-view">
+      <h1 className="kx-visually-hidden">{props.window.title || props.window.applicationName}</h1>
+      <div
+        ref={area}
+        className="kx-remote-area"
+        tabIndex={-1}
+        role="application"
+        data-testid="remote-window-hardware-keys"
+        onKeyDown={onKey}
+        onKeyUp={onKey}
+      >
+        <div ref={surface} className="kx-remote-surface" data-testid="remote-window-surface">
+          <div ref={layer} className="kx-remote-layer">
+            <canvas ref={canvas} className="kx-remote-canvas" data-testid="remote-window-picture" />
+            {!model.hasPicture && (
+              <div className="kx-remote-progress">
+                <IonSpinner name="circular" aria-label="Loading the window" />
+              </div>
+            )}
+            <div ref={cursor} className="kx-remote-cursor" hidden={!model.hasPicture} aria-hidden="true">
+              <VirtualCursor />
+            </div>
+            {model.error !== null && (
+              <div className="kx-remote-banner" role="alert" data-testid="remote-window-error">
+                {model.error}
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+      {model.keyboardMode && <KeyboardPanel model={model} />}
+      <ControlsSheet
+        open={controlsOpen}
+        title={header.title}
+        subtitle={header.subtitle}
+        rows={controlRows ?? []}
+        onDismiss={() => model.controlsDismissed()}
+        testId="window-controls"
+      />
+    </div>
+  );
+}
+
+/** An upward arrow: black, 24 units, with a white one of 21 on it, 1.5 right and down. */
+function VirtualCursor() {
+  const arrow = "M12 1 L21 22 L12 17.5 L3 22 Z";
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path d={arrow} fill="#000" />
+      <path d={arrow} fill="#fff" transform="translate(1.5 1.5) scale(0.875)" />
+    </svg>
+  );
+}
+
+// The panel's buttons must not take the focus from the hidden field, or the on-screen keyboard
+// would close on every press (and the keyboard button could not tell whether it was up).
+const keepFocus = (event: ReactPointerEvent) => event.preventDefault();
+
+function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    const field = new HiddenKeyboardField(element, {
+      onValue: (value) => model.keyboardValue(value),
+      onSubmit: () => model.keyboardSubmitted(),
+      onFocusChange: () => model.keyboardFocusChanged(),
+    });
+    model.setKeyboardField(field);
+    return () => {
+      model.setKeyboardField(null);
+      field.dispose();
+    };
+  }, [model]);
+
+  const imeUp = model.keyboardFieldFocused;
+  return (
+    <div className="kx-key-panel" data-testid="keyboard-panel">
+      <div className="kx-key-row">
+        {keyRow.map((entry) => {
+          const armed = entry.kind === "modifier" && model.isArmed(entry.modifier);
+          return (
+            <button
+              key={entry.label}
+              type="button"
+              className={armed ? "kx-key kx-key-armed" : "kx-key"}
+              aria-pressed={entry.kind === "modifier" ? armed : undefined}
+              onPointerDown={keepFocus}
+              onClick={() =>
+                entry.kind === "modifier" ? model.toggleModifier(entry.modifier) : model.sendKey(entry.key)
+              }
+            >
+              {entry.label}
+            </button>
+          );
+        })}
+        <button
+          type="button"
+          className="kx-key"
+          aria-label={imeUp ? "Hide the on-screen keyboard" : "Show the on-screen keyboard"}
+          onPointerDown={keepFocus}
+          onClick={() => model.toggleIme()}
+        >
+          <KeyboardIcon hide={imeUp} />
+        </button>
+      </div>
+      <input
+        ref={input}
+        className="kx-hidden-field"
+        aria-label="Remote keyboard"
+        {...hiddenFieldAttributes}
+      />
+    </div>
+  );
+}
+
+function KeyboardIcon({ hide }: { hide: boolean }) {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor" fillRule="evenodd">
+      <path
+        d={
+          hide
+            ? "M3 3h18a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1Zm2 3v2h2V6Zm4 0v2h2V6Zm4 0v2h2V6Zm4 0v2h2V6ZM7 10v2h10v-2Zm1 7h8l-4 4Z"
+            : "M3 5h18a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1Zm2 3v2h2V8Zm4 0v2h2V8Zm4 0v2h2V8Zm4 0v2h2V8ZM5 12v2h2v-2Zm4 0v2h2v-2Zm4 0v2h2v-2Zm4 0v2h2v-2ZM7 16v1h10v-1Z"
+        }
+      />
+    </svg>
+  );
+}

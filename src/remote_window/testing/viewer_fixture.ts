@@ -1,0 +1,317 @@
+// A viewer model wired to a scripted controller, fake device facilities and fake focus targets,
+// and a fluent script of touches that goes through the real gesture recogniser, as the page does.
+// Tests run with fake timers.
+
+import { create } from "@bufbuild/protobuf";
+import { vi } from "vitest";
+import { StateError } from "../../errors.js";
+import {
+  Key,
+  Modifier,
+  MouseButton,
+  PointerPhase,
+  type PreviewFrame,
+  PreviewFrameSchema,
+  WindowSchema,
+} from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { SheetContext, SheetRow } from "../../shell/sheet_rows.js";
+import type { Point } from "../remote_geometry.js";
+import {
+  type FocusTarget,
+  type KeyboardField,
+  keyboardSentinel,
+  type PictureSink,
+  type RemoteWindowController,
+  RemoteWindowModel,
+} from "../remote_window_model.js";
+import { ScaleGestureRecognizer } from "../scale_gesture_recognizer.js";
+
+type Op = "preview" | "click" | "pointerEvent" | "scroll" | "inputKey" | "inputText" | "reconnect";
+
+interface Pending {
+  op: Op;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const round = (n: number) => Number(n.toFixed(4));
+const mods = (modifiers: readonly Modifier[] | undefined) =>
+  `[${(modifiers ?? []).map((m) => Modifier[m]).join(",")}]`;
+
+/**
+ * Records every request as a line of text ("click LEFT 0.5 0.5", "pointer DOWN 0.5 0.5",
+ * "scroll 0 3", "key TAB [CONTROL,COMMAND]", "text a [COMMAND]", "preview 0", "reconnect").
+ * Frame requests and reconnects wait for the test to answer them; other requests succeed at once
+ * unless their operation is held or set to fail.
+ */
+export class FakeViewerController implements RemoteWindowController {
+  readonly sent: string[] = [];
+  readonly held = new Set<Op>(["preview", "reconnect"]);
+  readonly failing = new Map<Op, Error>();
+  private readonly _pending: Pending[] = [];
+
+  private _call<T>(op: Op, line: string): Promise<T> {
+    this.sent.push(line);
+    const failure = this.failing.get(op);
+    if (failure) return Promise.reject(failure);
+    if (!this.held.has(op)) return Promise.resolve(undefined as T);
+    return new Promise<T>((resolve, reject) => {
+      this._pending.push({ op, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  /** How many requests of `op` wait for an answer. */
+  waiting(op: Op): number {
+    return this._pending.filter((p) => p.op === op).length;
+  }
+
+  /** Answers the oldest waiting request of `op`. */
+  async answer(op: Op, value?: unknown): Promise<void> {
+    this._take(op).resolve(value);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  async fail(op: Op, error: unknown): Promise<void> {
+    this._take(op).reject(error);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  /** Answers the waiting frame request with a frame. */
+  frame(sequence: number, width = 400, height = 300): Promise<void> {
+    const frame: PreviewFrame = create(PreviewFrameSchema, {
+      windowId: 7n,
+      sequence: BigInt(sequence),
+      width,
+      height,
+      mimeType: "image/png",
+      data: new Uint8Array([sequence & 0xff, 1, 2, 3]),
+    });
+    return this.answer("preview", frame);
+  }
+
+  private _take(op: Op): Pending {
+    const index = this._pending.findIndex((p) => p.op === op);
+    if (index < 0) throw new Error(`no ${op} request is waiting`);
+    return this._pending.splice(index, 1)[0];
+  }
+
+  /** The lines after the first `from`, e.g. everything sent since a point of the test. */
+  since(from: number): string[] {
+    return this.sent.slice(from);
+  }
+
+  preview(_window: unknown, afterSequence?: bigint | null): Promise<PreviewFrame> {
+    return this._call("preview", `preview ${afterSequence ?? 0n}`);
+  }
+  click(_window: unknown, button: MouseButton, x: number, y: number): Promise<void> {
+    return this._call("click", `click ${MouseButton[button]} ${round(x)} ${round(y)}`);
+  }
+  pointerEvent(_window: unknown, phase: PointerPhase, x: number, y: number): Promise<void> {
+    return this._call("pointerEvent", `pointer ${PointerPhase[phase]} ${round(x)} ${round(y)}`);
+  }
+  scroll(_window: unknown, dx: number, dy: number): Promise<void> {
+    return this._call("scroll", `scroll ${round(dx)} ${round(dy)}`);
+  }
+  inputKey(_window: unknown, key: Key, modifiers: readonly Modifier[]): Promise<void> {
+    return this._call("inputKey", `key ${Key[key]} ${mods(modifiers)}`);
+  }
+  inputText(_window: unknown, text: string, options?: { modifiers?: readonly Modifier[] }): Promise<void> {
+    return this._call("inputText", `text ${text} ${mods(options?.modifiers)}`);
+  }
+  reconnect(): Promise<void> {
+    return this._call("reconnect", "reconnect");
+  }
+}
+
+/** Which fake focus target has the focus, and the hidden field's content. */
+export class FakeFocus {
+  owner: "field" | "hardware" | "elsewhere" = "elsewhere";
+  fieldValue = "";
+  fieldCaret = 0;
+  readonly field: KeyboardField;
+  readonly hardware: FocusTarget;
+
+  constructor() {
+    const focus = this;
+    this.field = {
+      focus: () => {
+        focus.owner = "field";
+      },
+      blur: () => {
+        if (focus.owner === "field") focus.owner = "elsewhere";
+      },
+      get hasFocus() {
+        return focus.owner === "field";
+      },
+      reset: () => {
+        focus.fieldValue = keyboardSentinel;
+        focus.fieldCaret = 1;
+      },
+    };
+    this.hardware = {
+      focus: () => {
+        focus.owner = "hardware";
+      },
+    };
+  }
+}
+
+export const testWindow = create(WindowSchema, {
+  id: 7n,
+  applicationId: "com.example.sketch",
+  applicationName: "Sketch",
+  title: "Untitled - Sketch Pad",
+});
+
+export interface ViewerFixtureOptions {
+  /** The rows the shell adds to the controls sheet. */
+  systemEntries?: (sheet: SheetContext) => SheetRow[];
+  /** Layout of the picture area; 400 × 300 unless told. */
+  viewSize?: { width: number; height: number };
+}
+
+export function viewerFixture(options: ViewerFixtureOptions = {}) {
+  const controller = new FakeViewerController();
+  const focus = new FakeFocus();
+  const lifecycleListeners = new Set<(active: boolean) => void>();
+  const haptics = { selection: vi.fn() };
+  const keyboard = { show: vi.fn(), hide: vi.fn() };
+  const onRemove = vi.fn();
+  const onWindowGone = vi.fn();
+  const picture: PictureSink & { frames: number; cursorDraws: number } = {
+    frames: 0,
+    cursorDraws: 0,
+    showFrame() {
+      this.frames++;
+    },
+    redrawCursor() {
+      this.cursorDraws++;
+    },
+  };
+  const model = new RemoteWindowModel({
+    controller,
+    window: testWindow,
+    onRemove,
+    onWindowGone,
+    systemEntries: options.systemEntries ?? (() => []),
+    devices: {
+      lifecycle: {
+        onActiveChange(listener) {
+          lifecycleListeners.add(listener);
+          return { remove: () => lifecycleListeners.delete(listener) };
+        },
+      },
+      haptics,
+      keyboard,
+    },
+  });
+  model.geometry.setViewSize(options.viewSize ?? { width: 400, height: 300 });
+  model.setPictureSink(picture);
+  model.setKeyboardField(focus.field);
+  model.setHardwareKeysFocus(focus.hardware);
+  const recognizer = new ScaleGestureRecognizer();
+  let notifications = 0;
+  model.addListener(() => notifications++);
+  return {
+    controller,
+    focus,
+    haptics,
+    keyboard,
+    onRemove,
+    onWindowGone,
+    picture,
+    model,
+    lifecycleListeners,
+    get notifications() {
+      return notifications;
+    },
+    /** The app goes to the background (false) or comes back (true). */
+    async setForeground(active: boolean) {
+      for (const listener of [...lifecycleListeners]) listener(active);
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    /** A sheet context that records its closing. */
+    sheet() {
+      const sheet = { closed: 0, close: () => sheet.closed++ };
+      return sheet;
+    },
+    /** Touches go through one recogniser for the fixture's life, as on the page. */
+    touch: () => new TouchScript(model, recognizer),
+  };
+}
+
+/** A fluent, awaitable script of touches: `await touch().down(1, 10, 10).wait(500).up(1)`. */
+export class TouchScript implements PromiseLike<undefined> {
+  private readonly _steps: Array<() => void | Promise<void>> = [];
+  constructor(
+    private readonly _model: RemoteWindowModel,
+    private readonly _recognizer: ScaleGestureRecognizer,
+  ) {}
+
+  down(id: number, x: number, y: number): this {
+    return this._step(() => {
+      const p: Point = { x, y };
+      this._model.pointerDown(id, p);
+      for (const g of this._recognizer.down(id, p)) this._model.gesture(g);
+    });
+  }
+
+  move(id: number, x: number, y: number): this {
+    return this._step(() => {
+      const p: Point = { x, y };
+      this._model.pointerMove(id, p);
+      for (const g of this._recognizer.move(id, p)) this._model.gesture(g);
+    });
+  }
+
+  /** Moves the finger in `count` equal steps from where it is. */
+  drag(id: number, from: Point, to: Point, count: number): this {
+    for (let i = 1; i <= count; i++) {
+      this.move(id, from.x + ((to.x - from.x) * i) / count, from.y + ((to.y - from.y) * i) / count);
+    }
+    return this;
+  }
+
+  up(id: number): this {
+    return this._step(() => {
+      this._model.pointerEnded(id);
+      for (const g of this._recognizer.up(id)) this._model.gesture(g);
+    });
+  }
+
+  cancel(id: number): this {
+    return this._step(() => {
+      this._model.pointerEnded(id);
+      for (const g of this._recognizer.cancel(id)) this._model.gesture(g);
+    });
+  }
+
+  wait(ms: number): this {
+    return this._step(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  }
+
+  private _step(step: () => void | Promise<void>): this {
+    this._steps.push(step);
+    return this;
+  }
+
+  // biome-ignore lint/suspicious/noThenProperty: the script is awaited directly
+  then<R1 = undefined, R2 = never>(
+    onFulfilled?: ((value: undefined) => R1 | PromiseLike<R1>) | null,
+    onRejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
+  ): PromiseLike<R1 | R2> {
+    const run = async (): Promise<undefined> => {
+      for (const step of this._steps) {
+        await step();
+        // Let the requests a step started go out before the next one.
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      return undefined;
+    };
+    return run().then(onFulfilled, onRejected);
+  }
+}
+
+export const windowGoneError = new StateError("WINDOW_NOT_FOUND: window 7 is not open");
