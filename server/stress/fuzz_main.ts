@@ -17,6 +17,7 @@ import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, maxAnswerFrameBytes, readFrame } from "../../src/protocol/wire.js";
 import type { QuicConnection, QuicRecvStream } from "../../src/quic/bridge.js";
+import { QuicWriteException } from "../../src/quic/errors.js";
 import { maxRequestFrameBytes } from "../devhost/dev_host.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { memoryLine } from "./client.js";
@@ -46,6 +47,8 @@ type Payload = MessageInitShape<typeof EnvelopeSchema>["payload"];
 
 /** One QUIC connection to the host that carries raw frames, one stream each. */
 class RawConnection {
+  /** Requests the host stopped reading before they were written whole. */
+  stoppedWrites = 0;
   private handle: QuicConnection | undefined;
   // Stream openings take the connection handle in turn.
   private openings: Promise<unknown> = Promise.resolve();
@@ -78,13 +81,21 @@ class RawConnection {
     return opened;
   }
 
-  /** Sends the frame as it is and reads the whole answer. */
+  /**
+   * Sends the frame as it is and reads the whole answer. A host that turns a request away stops
+   * reading it; its answer is read all the same, so the refusal itself is judged.
+   */
   async exchange(frame: Uint8Array): Promise<Uint8Array> {
     const { send, recv } = await this.openStream();
     let unread: QuicRecvStream | undefined = recv;
     try {
-      const written = await this.bridge.sendStreamWriteAll(send, frame);
-      this.bridge.release(await this.bridge.sendStreamFinish(written));
+      try {
+        const written = await this.bridge.sendStreamWriteAll(send, frame);
+        this.bridge.release(await this.bridge.sendStreamFinish(written));
+      } catch (error) {
+        if (!(error instanceof QuicWriteException && error.kind.variant === "stopped")) throw error;
+        this.stoppedWrites++;
+      }
       unread = undefined;
       const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes);
       this.bridge.release(read.stream);
@@ -182,7 +193,10 @@ async function fuzzTheHost(bridge: QuicheBridge, tally: FuzzTally): Promise<void
     await run(warmUpFrames, frames - warmUpFrames);
     const seconds = (performance.now() - started) / 1000;
     const end = await host.settle();
-    console.log(`request frames to the host: ${((frames - warmUpFrames) / seconds).toFixed(0)} frames/s`);
+    console.log(
+      `request frames to the host: ${((frames - warmUpFrames) / seconds).toFixed(0)} frames/s, ` +
+        `${owner.stoppedWrites + stranger.stoppedWrites} stopped by the host before they were written whole`,
+    );
     for (const line of tally.lines()) console.log(`  ${line}`);
     console.log(`  ${memoryLine("host memory after the warm-up", start)}`);
     console.log(`  ${memoryLine("host memory at the end", end)}`);
