@@ -2,8 +2,10 @@
 // phone in front of one window runs it: the frame loop (one frame request after another, 1 ms
 // after each answer), typing and pointer input, a ping every second and the shell's window watch.
 // Reports requests sent and answered, failures by text, and memory of both sides at the start
-// (after a warm-up) and at the end. Exits with 1 when a request was lost or either side's RSS or
-// heap grew 10 % or more.
+// (after a warm-up) and at the end. Exits with 1 when a request was lost or the memory either
+// side holds (its heap and buffers after full collections) grew 10 % or more. RSS is shown too, but
+// not judged: the allocator keeps or returns freed pages as it likes, so it swings by more than
+// that between two moments with the same live memory.
 import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import type { KestrixController } from "../../src/app/kestrix_controller.js";
@@ -18,6 +20,11 @@ import { growthPercent, memoryLine, phoneController, Tally } from "./client.js";
 import { type MemoryFigures, measureMemory, startHostProcess } from "./host_process.js";
 
 const maxGrowthPercent = 10;
+
+/** What a process holds: its heap and the buffers outside it. */
+function heldBytes(figures: MemoryFigures): number {
+  return figures.heapUsedBytes + figures.externalBytes;
+}
 const nextFrameDelayMs = 1;
 const inputIntervalMs = 100;
 const pingIntervalMs = 1000;
@@ -118,13 +125,17 @@ async function main(): Promise<void> {
       const figures = [connected[side], start[side], end[side]] as const;
       const rss = growthPercent(start[side].rssBytes, end[side].rssBytes);
       const heap = growthPercent(start[side].heapUsedBytes, end[side].heapUsedBytes);
+      const held = growthPercent(heldBytes(start[side]), heldBytes(end[side]));
       const names = ["connected", `after ${(warmUpMs / 1000).toFixed(0)} s`, "end"];
       console.log(`${label} memory:`);
       figures.forEach((each: MemoryFigures, index) => {
         console.log(`  ${memoryLine(names[index], each)}`);
       });
-      console.log(`  growth from the start: RSS ${rss.toFixed(1)} %, heap ${heap.toFixed(1)} %`);
-      return Math.max(rss, heap);
+      console.log(
+        `  growth from the start: heap and buffers ${held.toFixed(1)} % ` +
+          `(heap ${heap.toFixed(1)} %), RSS ${rss.toFixed(1)} %`,
+      );
+      return held;
     };
     console.log(`soak: ${((Date.now() - started) / 60_000).toFixed(1)} min`);
     for (const line of tally.lines()) console.log(line);
