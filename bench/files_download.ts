@@ -1,6 +1,8 @@
 // Download benchmark: a 64 MiB file from the development host to the app's file system through
 // the whole browser path (the page in Chromium, the bridge, QUIC), against the same chunked reads
-// through the controller and transport alone in Node, in the same run.
+// through the controller and transport alone in Node, in the same run. The page runs in a Chromium
+// without DevTools' network instrumentation (see cdp_browser.ts); one more run with it on says
+// what that instrumentation costs.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
@@ -8,9 +10,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
-import { startBridgeServer } from "../server/bridge/bridge_server.js";
 import { NodeNameResolver } from "../server/quic/node_resolver.js";
 import { QuicheBridge } from "../server/quic/quiche_bridge.js";
 import { ApplicationCache } from "../src/app/application_cache.js";
@@ -22,13 +22,15 @@ import { MemoryFileSystem } from "../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../src/platform/memory_secure_store.js";
 import { readChunkBytes } from "../src/protocol/wire.js";
+import { startBridgeProcess } from "./bridge_process.js";
+import { CdpBrowser, type CdpPage } from "./cdp_browser.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.91";
 const fileName = "large.bin";
 const fileBytes = 64 * 1024 * 1024;
-const browserRuns = 3;
-const nodeRuns = 3;
+/** Browser and Node runs take turns, so both see the same state of the machine. */
+const runs = 3;
 const heapSampleMs = 5;
 /** Collecting garbage takes a while; live memory is sampled less often. */
 const liveSampleMs = 50;
@@ -44,7 +46,9 @@ function median(values: number[]): number {
 const mbPerSecond = (ms: number) => fileBytes / 1e6 / (ms / 1000);
 
 /** The chunked reads alone: the real controller and transport in Node, data dropped. */
-async function viaNode(pairingCode: () => string | null): Promise<number[]> {
+async function nodeClient(
+  pairingCode: () => string | null,
+): Promise<{ download(): Promise<number>; close(): void }> {
   const bridge = new QuicheBridge();
   await bridge.initApp();
   const controller = new KestrixController(
@@ -58,10 +62,15 @@ async function viaNode(pairingCode: () => string | null): Promise<number[]> {
     await controller.connect(host);
     await controller.completePairing(pairingCode() ?? "");
     if (controller.state.kind !== "Connected") throw new Error(`Node client is ${controller.state.kind}`);
-    const listing = await controller.listDirectory("");
-    const remote = `${listing.path}/${fileName}`;
-    const times: number[] = [];
-    for (let run = 0; run < nodeRuns; run++) {
+  } catch (error) {
+    bridge.dispose();
+    throw error;
+  }
+  const listing = await controller.listDirectory("");
+  const remote = `${listing.path}/${fileName}`;
+  return {
+    /** One download; its time in ms. */
+    async download() {
       const started = performance.now();
       let received = 0;
       for (;;) {
@@ -70,26 +79,54 @@ async function viaNode(pairingCode: () => string | null): Promise<number[]> {
         if (chunk.eof) break;
       }
       if (received !== fileBytes) throw new Error(`Node client read ${received} bytes`);
-      times.push(performance.now() - started);
-    }
-    controller.disconnect();
-    return times;
-  } finally {
-    bridge.dispose();
-  }
+      return performance.now() - started;
+    },
+    close() {
+      controller.disconnect();
+      bridge.dispose();
+    },
+  };
 }
 
+const entryNamed = (name: string) =>
+  [...document.querySelectorAll('[data-testid="file-entry"]')].find((entry) =>
+    entry.textContent?.includes(name),
+  );
+
+/** The element whose own text is exactly `text`. */
+const elementWithText = (text: string) => {
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.textContent?.trim() === text) return node.parentElement;
+  }
+  return null;
+};
+
+/** The message of a snack bar on screen that starts with `pattern`, if any. */
+const snackBarMatching = (pattern: string) =>
+  [...document.querySelectorAll("ion-toast.kx-snack")]
+    .map((toast) => toast.shadowRoot?.querySelector(".toast-message")?.textContent ?? "")
+    .find((text) => new RegExp(pattern).test(text));
+
 /** Pairs the page with the host and opens the file browser. */
-async function openFiles(page: Page, url: string, pairingCode: () => string | null): Promise<void> {
+async function openFiles(page: CdpPage, url: string, pairingCode: () => string | null): Promise<void> {
   await page.goto(url);
-  await page.locator('ion-input[data-testid="host-field"] input').fill(host);
-  await page.getByRole("button", { name: "Start pairing" }).tap();
-  const code = page.locator('ion-input[data-testid="code-field"] input');
-  await code.waitFor();
-  await code.pressSequentially(pairingCode() ?? "");
-  await code.press("Enter");
-  await page.getByTestId("launcher").locator(".kx-launcher-row", { hasText: "Browse this computer" }).tap();
-  await page.getByTestId("file-entry").filter({ hasText: fileName }).waitFor();
+  await page.tap(() => document.querySelector('ion-input[data-testid="host-field"] input'));
+  await page.insertText(host);
+  await page.tap(() =>
+    [...document.querySelectorAll("ion-button")].find(
+      (button) => button.textContent?.trim() === "Start pairing",
+    ),
+  );
+  await page.tap(() => document.querySelector('ion-input[data-testid="code-field"] input'));
+  await page.insertText(pairingCode() ?? "");
+  await page.pressEnter();
+  await page.tap(() =>
+    [...document.querySelectorAll('[data-testid="launcher"] .kx-launcher-row')].find((row) =>
+      row.textContent?.includes("Browse this computer"),
+    ),
+  );
+  await page.waitFor(entryNamed, fileName);
 }
 
 interface HostProcess {
@@ -123,12 +160,12 @@ async function stopHost(host: HostProcess): Promise<void> {
 }
 
 /** JS heap, Blink's heap and array buffer contents of the page, in bytes. */
-async function pageMemory(cdp: CDPSession): Promise<number> {
-  const usage = (await cdp.send("Runtime.getHeapUsage")) as {
+async function pageMemory(page: CdpPage): Promise<number> {
+  const usage = await page.send<{
     usedSize: number;
     embedderHeapUsedSize?: number;
     backingStorageSize?: number;
-  };
+  }>("Runtime.getHeapUsage");
   return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
 }
 
@@ -136,15 +173,15 @@ async function pageMemory(cdp: CDPSession): Promise<number> {
  * Samples the page's memory until `done` settles; returns the peak. With `collect`, each sample
  * follows a full garbage collection, so it counts only what is still reachable.
  */
-async function peakMemory(cdp: CDPSession, done: Promise<unknown>, collect: boolean): Promise<number> {
+async function peakMemory(page: CdpPage, done: Promise<unknown>, collect: boolean): Promise<number> {
   let finished = false;
   void done.finally(() => {
     finished = true;
   });
   let peak = 0;
   while (!finished) {
-    if (collect) await cdp.send("HeapProfiler.collectGarbage");
-    peak = Math.max(peak, await pageMemory(cdp));
+    if (collect) await page.send("HeapProfiler.collectGarbage");
+    peak = Math.max(peak, await pageMemory(page));
     await new Promise((resolve) => setTimeout(resolve, collect ? liveSampleMs : heapSampleMs));
   }
   return peak;
@@ -157,28 +194,25 @@ interface BrowserRun {
 }
 
 /** One download through the file browser, from the tap on "Download to phone" to "Saved to". */
-async function downloadInPage(page: Page, cdp: CDPSession, collect: boolean): Promise<BrowserRun> {
+async function downloadInPage(page: CdpPage, collect: boolean): Promise<BrowserRun> {
   // Each run saves a new file; the last one's bytes are no longer needed.
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry("Downloads", { recursive: true }).catch(() => {});
   });
-  await page.getByTestId("file-entry").filter({ hasText: fileName }).tap();
-  const action = page.getByText("Download to phone", { exact: true });
-  await action.waitFor();
-  await page.waitForTimeout(400); // the sheet's opening animation
-  await cdp.send("HeapProfiler.collectGarbage");
+  await page.tap(entryNamed, fileName);
+  await page.waitFor(elementWithText, "Download to phone");
+  await new Promise((resolve) => setTimeout(resolve, 400)); // the sheet's opening animation
+  await page.send("HeapProfiler.collectGarbage");
   let idle = 0;
-  for (let sample = 0; sample < 5; sample++) idle = Math.max(idle, await pageMemory(cdp));
+  for (let sample = 0; sample < 5; sample++) idle = Math.max(idle, await pageMemory(page));
 
-  const snackBar = page.locator("ion-toast.kx-snack .toast-message");
   const started = performance.now();
-  await action.tap();
-  const saved = snackBar.filter({ hasText: /^(Saved to |Download failed)/ }).waitFor({ timeout: 120_000 });
-  const peak = await peakMemory(cdp, saved, collect);
-  await saved;
+  await page.tap(elementWithText, "Download to phone");
+  const saved = page.waitFor(snackBarMatching, "^(Saved to |Download failed)", 120_000);
+  const peak = await peakMemory(page, saved, collect);
+  const message = await saved;
   const ms = performance.now() - started;
-  const message = await snackBar.textContent();
   if (!message?.startsWith("Saved to ")) throw new Error(`the page reported: ${message}`);
   const size = await page.evaluate(async (name) => {
     const root = await navigator.storage.getDirectory();
@@ -187,17 +221,14 @@ async function downloadInPage(page: Page, cdp: CDPSession, collect: boolean): Pr
   }, fileName);
   if (size !== fileBytes) throw new Error(`the page saved ${size} bytes`);
   // Let the snack bar go, so the next run waits for its own.
-  await snackBar.waitFor({ state: "detached", timeout: 10_000 });
+  await page.waitFor(() => document.querySelectorAll("ion-toast.kx-snack").length === 0, undefined, 10_000);
   return { ms, peakAboveIdle: Math.max(0, peak - idle) };
 }
 
 /** What Capacitor's browser file system costs for the same writes: each append rewrites the file. */
-async function capacitorAppends(
-  page: Page,
-  cdp: CDPSession,
-): Promise<{ perAppendMs: number[]; peakAboveIdle: number }> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const idle = await pageMemory(cdp);
+async function capacitorAppends(page: CdpPage): Promise<{ perAppendMs: number[]; peakAboveIdle: number }> {
+  await page.send("HeapProfiler.collectGarbage");
+  const idle = await pageMemory(page);
   const run = page.evaluate(
     async ({ chunks, chunkBytes }) => {
       type Call = (options: Record<string, string>) => Promise<unknown>;
@@ -222,7 +253,7 @@ async function capacitorAppends(
     },
     { chunks: capacitorChunks, chunkBytes: readChunkBytes },
   );
-  const peak = await peakMemory(cdp, run, false);
+  const peak = await peakMemory(page, run, false);
   return { perAppendMs: await run, peakAboveIdle: Math.max(0, peak - idle) };
 }
 
@@ -235,30 +266,27 @@ export async function runFilesDownloadBenchmark(report: (line: string) => void):
   await build({ logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
 
   const devHost = await startHost(filesDir);
-  const bridgeServer = await startBridgeServer({ port: 0, distDir });
-  const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: ["--disable-dev-shm-usage"],
-  });
+  const bridgeServer = await startBridgeProcess(distDir);
+  const browser = await CdpBrowser.launch();
   try {
-    const nodeTimes = await viaNode(() => devHost.code());
-    const nodeMs = median(nodeTimes);
-
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      acceptDownloads: true,
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("HeapProfiler.enable");
+    const node = await nodeClient(() => devHost.code());
+    const page = await browser.newPage({ width: 412, height: 915, mobile: true });
+    // The app offers each saved file to the browser as well; this browser keeps none.
+    await browser.send("Browser.setDownloadBehavior", { behavior: "deny" });
     await openFiles(page, bridgeServer.url, () => devHost.code());
     const timed: BrowserRun[] = [];
-    for (let run = 0; run < browserRuns; run++) timed.push(await downloadInPage(page, cdp, false));
-    const live = await downloadInPage(page, cdp, true);
-    const capacitor = await capacitorAppends(page, cdp);
-    await context.close();
+    const nodeTimes: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      nodeTimes.push(await node.download());
+      timed.push(await downloadInPage(page, false));
+    }
+    node.close();
+    const nodeMs = median(nodeTimes);
+    const live = await downloadInPage(page, true);
+    await page.send("Network.enable");
+    const instrumented = await downloadInPage(page, false);
+    await page.send("Network.disable");
+    const capacitor = await capacitorAppends(page);
 
     const browserMs = median(timed.map((run) => run.ms));
     const sampledPeak = median(timed.map((run) => run.peakAboveIdle));
@@ -270,7 +298,12 @@ export async function runFilesDownloadBenchmark(report: (line: string) => void):
     );
     report(
       `64 MiB in 2 MiB chunk reads, controller + transport in Node: median ${nodeMs.toFixed(0)} ms = ` +
-        `${mbPerSecond(nodeMs).toFixed(1)} MB/s; the browser path runs at ${(nodeMs / browserMs).toFixed(2)}x its speed`,
+        `${mbPerSecond(nodeMs).toFixed(1)} MB/s (runs: ${nodeTimes.map((ms) => ms.toFixed(0)).join(", ")} ms); ` +
+        `the browser path runs at ${(nodeMs / browserMs).toFixed(2)}x its speed`,
+    );
+    report(
+      `the same download with DevTools' network instrumentation on, as under Playwright: ${instrumented.ms.toFixed(0)} ms = ` +
+        `${mbPerSecond(instrumented.ms).toFixed(1)} MB/s`,
     );
     report(
       `page memory (JS + Blink + array buffers) above idle during the download: peak ${mib(sampledPeak)} MiB = ` +

@@ -1,8 +1,10 @@
 // QUIC benchmark: the client here, the answering host in a child process, over loopback; then
 // the development host's memory under clients that never finish their requests (host_memory.ts),
 // the window viewer's frame loop and input latency (viewer.ts) and the lossy link (lossy.ts).
-//   npm run bench                 every figure
-//   npm run bench -- --profile    also writes CPU profiles of both processes to a temporary folder
+//   npm run bench                        every figure
+//   npm run bench -- --only files,viewer part of them: quic, host-memory, files, viewer, lossy
+//   npm run bench -- --profile           also writes CPU profiles of both QUIC processes to a
+//                                        temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -33,6 +35,24 @@ const baselineRuns = 2;
 const pingRuns = 2000;
 const concurrentRounds = 20;
 const profile = process.argv.includes("--profile");
+const parts = ["quic", "host-memory", "files", "viewer", "lossy"] as const;
+const only = onlyParts(process.argv);
+
+/** The parts named by `--only a,b` (or `--only=a,b`); all of them without it. */
+function onlyParts(args: string[]): ReadonlySet<string> {
+  const at = args.findIndex((arg) => arg === "--only" || arg.startsWith("--only="));
+  if (at < 0) return new Set(parts);
+  const value = args[at] === "--only" ? (args[at + 1] ?? "") : args[at].slice("--only=".length);
+  const named = value.split(",").filter((name) => name !== "");
+  const unknown = named.filter((name) => !(parts as readonly string[]).includes(name));
+  if (named.length === 0 || unknown.length > 0) {
+    console.error(
+      `--only takes a list of ${parts.join(", ")}${unknown.length ? `, not ${unknown.join(", ")}` : ""}`,
+    );
+    process.exit(2);
+  }
+  return new Set(named);
+}
 const profileDir = join(tmpdir(), "kestrix-bench-profiles");
 
 function startResponder(): Promise<ChildProcess> {
@@ -123,20 +143,14 @@ async function viaMatrixClient(): Promise<number[]> {
   return times;
 }
 
-async function main(): Promise<void> {
+async function measureQuic(report: (line: string) => void): Promise<void> {
   if (profile) mkdirSync(profileDir, { recursive: true });
   const responder = await startResponder();
   const bridge = new QuicheBridge();
   await bridge.initApp();
   const transport = new QuicKestrixTransport(bridge, { resolve: async (name) => [name] });
-  const lines: string[] = [];
-  const report = (line: string) => {
-    lines.push(line);
-    console.log(line);
-  };
   let session: Session | undefined;
   try {
-    report(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), node ${process.version}`);
     await transport.connect(new HostAddress(host));
     // Warm up both ends (JIT, congestion window) before measuring.
     for (let index = 0; index < 200; index++) await transport.send(request(`warm-${index}`));
@@ -205,12 +219,14 @@ async function main(): Promise<void> {
     responder.stdin?.end();
     await once(responder, "exit");
   }
-  await measureHostMemory(report);
   if (profile)
     console.log(`profiles in ${profileDir}; summarise with: npx tsx bench/profile_summary.ts FILE`);
-  await runFilesDownloadBenchmark(report);
-  await runViewerBenchmark(report);
 }
 
-await main();
-await runLossyLink();
+const report = (line: string) => console.log(line);
+report(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), node ${process.version}`);
+if (only.has("quic")) await measureQuic(report);
+if (only.has("host-memory")) await measureHostMemory(report);
+if (only.has("files")) await runFilesDownloadBenchmark(report);
+if (only.has("viewer")) await runViewerBenchmark(report);
+if (only.has("lossy")) await runLossyLink(report);

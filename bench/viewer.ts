@@ -1,21 +1,23 @@
 // Viewer benchmark: the frame loop through the browser path (Chromium page, the bridge's
 // WebSocket, QUIC, a host that always has a new 1080 × 1080 JPEG, decode and draw) against the
 // same frame requests through the transport alone in Node, and the time from a pointer event in
-// the page to the host receiving its request. The host runs in a child process.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+// the page to the host receiving its request. The host and the bridge run in child processes, the
+// page in a Chromium without DevTools' network instrumentation (see cdp_browser.ts); the frame loop
+// is measured once more with it on, to say what it costs.
+import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { create } from "@bufbuild/protobuf";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
-import { startBridgeServer } from "../server/bridge/bridge_server.js";
 import { QuicheBridge } from "../server/quic/quiche_bridge.js";
 import { HostAddress } from "../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { type BridgeProcess, startBridgeProcess } from "./bridge_process.js";
+import { CdpBrowser, type CdpPage } from "./cdp_browser.js";
 import type { ViewerBenchPage } from "./viewer_page/main.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,6 +33,7 @@ const dragMoves = 500;
 const dragPauseMs = 4;
 
 const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type HostMessage = { ready?: true; input?: string; at?: number; clock?: number; now?: number };
 
@@ -116,7 +119,7 @@ class BenchHost {
 }
 
 /** Distinct window-like pictures, encoded as JPEG by Chromium once. */
-async function encodePictures(page: Page, dir: string): Promise<number[]> {
+async function encodePictures(page: CdpPage, dir: string): Promise<number[]> {
   const encoded = await page.evaluate(
     async ({ count, side }) => {
       const out: string[] = [];
@@ -212,7 +215,7 @@ async function buildPage(outDir: string): Promise<void> {
 }
 
 /** The page's clock minus ours, from the evaluation round trip with the least delay. */
-async function pageClockOffset(page: Page): Promise<{ offset: number; uncertainty: number }> {
+async function pageClockOffset(page: CdpPage): Promise<{ offset: number; uncertainty: number }> {
   let best = { offset: 0, uncertainty: Number.POSITIVE_INFINITY };
   for (let i = 0; i < 50; i++) {
     const sent = now();
@@ -224,11 +227,8 @@ async function pageClockOffset(page: Page): Promise<{ offset: number; uncertaint
   return best;
 }
 
-function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
-  return cdp.send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
-  });
+function touch(page: CdpPage, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
+  return page.touch(type, [{ x, y, id: 1 }]);
 }
 
 function summary(values: number[]): string {
@@ -237,29 +237,16 @@ function summary(values: number[]): string {
   return `median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (n = ${values.length})`;
 }
 
-function chromiumPath(): string {
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 export async function runViewerBenchmark(report: (line: string) => void = console.log): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "kestrix-bench-viewer-"));
   const framesDir = join(work, "frames");
   const pageDir = join(work, "page");
   await mkdir(framesDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-dev-shm-usage"],
-  });
+  const browser = await CdpBrowser.launch();
   let benchHost: BenchHost | undefined;
-  let bridgeServer: Awaited<ReturnType<typeof startBridgeServer>> | undefined;
+  let bridgeServer: BridgeProcess | undefined;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-    });
-    const page = await context.newPage();
+    const page = await browser.newPage({ width: 412, height: 915, deviceScaleFactor: 2, mobile: true });
     const sizes = await encodePictures(page, framesDir);
     const meanKb = sizes.reduce((a, b) => a + b, 0) / sizes.length / 1024;
     report(
@@ -268,42 +255,42 @@ export async function runViewerBenchmark(report: (line: string) => void = consol
 
     benchHost = await BenchHost.start(framesDir);
     benchHost.setMode("stream");
-    const nodeRate = await transportFramesPerSecond();
+    const nodeRates = [await transportFramesPerSecond()];
 
     await buildPage(pageDir);
-    bridgeServer = await startBridgeServer({ port: 0, distDir: pageDir, log: () => {} });
+    bridgeServer = await startBridgeProcess(pageDir);
     benchHost.setMode("stream");
     await page.goto(`${bridgeServer.url}/?host=${host}`);
-    await page.waitForFunction(() => {
+    await page.waitFor(() => {
       const w = window as unknown as { viewerBench?: unknown; viewerBenchFailure?: string };
       if (w.viewerBenchFailure) throw new Error(w.viewerBenchFailure);
       return w.viewerBench !== undefined;
     });
     const counts = () =>
       page.evaluate(() => (window as unknown as { viewerBench: ViewerBenchPage }).viewerBench.counts());
-    await page.waitForTimeout(warmUpMs);
-    const before = await counts();
-    const started = now();
-    await page.waitForTimeout(measureMs);
-    const after = await counts();
-    const seconds = (now() - started) / 1000;
-    const drawnRate = (after.drawn - before.drawn) / seconds;
-    const receivedRate = (after.received - before.received) / seconds;
-    report(
-      `viewer frame loop, browser path: ${drawnRate.toFixed(1)} frames/s drawn, ${receivedRate.toFixed(1)} frames/s received ` +
-        `(goal: at least 60 drawn)`,
-    );
-    report(
-      `viewer frame loop, transport alone in Node: ${nodeRate.toFixed(1)} frames/s; browser path drawn / Node = ` +
-        `${(drawnRate / nodeRate).toFixed(2)} (goal: at least 0.8)`,
-    );
+    const rates = async () => {
+      const before = await counts();
+      const started = now();
+      await sleep(measureMs);
+      const after = await counts();
+      const seconds = (now() - started) / 1000;
+      return {
+        drawn: (after.drawn - before.drawn) / seconds,
+        received: (after.received - before.received) / seconds,
+      };
+    };
+    await sleep(warmUpMs);
+    const browserRates = await rates();
+    await page.send("Network.enable");
+    await sleep(warmUpMs);
+    const instrumented = await rates();
+    await page.send("Network.disable");
 
     // Input: the picture changes only after input now, as a real window's does.
     benchHost.setMode("idle");
-    await page.waitForTimeout(1200);
+    await sleep(1200);
     const pageClock = await pageClockOffset(page);
     const hostClock = await benchHost.clockOffset();
-    const cdp = await context.newCDPSession(page);
     const at = { x: 206, y: 400 };
     const pageStamps = async (list: "ups" | "moves") =>
       page.evaluate(
@@ -316,8 +303,8 @@ export async function runViewerBenchmark(report: (line: string) => void = consol
 
     const firstTap = benchHost.inputs.length;
     for (let i = 0; i < taps; i++) {
-      await touch(cdp, "touchStart", at.x, at.y);
-      await touch(cdp, "touchEnd", at.x, at.y);
+      await touch(page, "touchStart", at.x, at.y);
+      await touch(page, "touchEnd", at.x, at.y);
       await benchHost.waitForInputs(firstTap + i + 1);
     }
     const tapHost = benchHost.inputs.slice(firstTap).map((input) => input.at);
@@ -326,26 +313,45 @@ export async function runViewerBenchmark(report: (line: string) => void = consol
       throw new Error("a tap reached the host as something other than a click");
 
     // One long press, then moves of the held finger: each reaches the host as a drag MOVE.
-    await touch(cdp, "touchStart", at.x, at.y);
-    await page.waitForTimeout(650);
+    await touch(page, "touchStart", at.x, at.y);
+    await sleep(650);
     const movesBefore = (await pageStamps("moves")).length;
     const firstDrag = benchHost.inputs.length;
     // Beyond the tap slop: the drag's DOWN, then its first MOVE.
-    await touch(cdp, "touchMove", at.x + 30, at.y);
+    await touch(page, "touchMove", at.x + 30, at.y);
     await benchHost.waitForInputs(firstDrag + 2);
     for (let i = 0; i < dragMoves; i++) {
       const x = at.x + 30 + (i % 2 === 0 ? 3 : 0);
-      await touch(cdp, "touchMove", x, at.y);
+      await touch(page, "touchMove", x, at.y);
       await benchHost.waitForInputs(firstDrag + 3 + i);
-      await new Promise((resolve) => setTimeout(resolve, dragPauseMs));
+      await sleep(dragPauseMs);
     }
-    await touch(cdp, "touchEnd", at.x + 30, at.y);
+    await touch(page, "touchEnd", at.x + 30, at.y);
     const dragHost = benchHost.inputs.slice(firstDrag + 2, firstDrag + 2 + dragMoves);
     if (dragHost.some((input) => input.kind !== "pointerEvent"))
       throw new Error("a drag move reached the host as something other than a pointer event");
     const moves = (await pageStamps("moves")).slice(movesBefore + 1, movesBefore + 1 + dragMoves);
 
     const dragTimes = dragHost.map((input) => input.at);
+
+    // The transport alone once more, with the page gone, against the same state of the machine.
+    await page.goto("about:blank");
+    benchHost.setMode("stream");
+    nodeRates.push(await transportFramesPerSecond());
+    const nodeRate = nodeRates.reduce((a, b) => a + b, 0) / nodeRates.length;
+    report(
+      `viewer frame loop, browser path: ${browserRates.drawn.toFixed(1)} frames/s drawn, ` +
+        `${browserRates.received.toFixed(1)} frames/s received (goal: at least 60 drawn)`,
+    );
+    report(
+      `viewer frame loop, transport alone in Node: ${nodeRate.toFixed(1)} frames/s ` +
+        `(${nodeRates.map((rate) => rate.toFixed(1)).join(" before, ")} after the browser); ` +
+        `browser path drawn / Node = ${(browserRates.drawn / nodeRate).toFixed(2)} (goal: at least 0.8)`,
+    );
+    report(
+      `viewer frame loop with DevTools' network instrumentation on, as under Playwright: ` +
+        `${instrumented.drawn.toFixed(1)} frames/s drawn (${(instrumented.drawn / nodeRate).toFixed(2)} of Node)`,
+    );
     report(
       `viewer input latency, pointer event handled in the page to host (goal: median under 5 ms): ` +
         `${taps} taps ${summary(latency(ups, tapHost, "handled"))}; ` +
