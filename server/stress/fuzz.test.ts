@@ -75,7 +75,7 @@ describe("the fuzz checks", () => {
     expect(expectedAnswer(encodeFrameWithLength(10, new Uint8Array(9)))).toEqual({
       failure: "FormatException: invalid response frame length",
     });
-    expect(expectedAnswer(encodeFrameWithLength(12_582_913, new Uint8Array(4)))).toEqual({
+    expect(expectedAnswer(encodeFrameWithLength(12 * 1024 * 1024 + 1, new Uint8Array(4)))).toEqual({
       failure: "FormatException: response exceeds 12 MiB",
     });
     // A message that does not decode fails with the decoder's own error.

@@ -268,7 +268,11 @@ export function validRequest(random: Random, context: FuzzContext): Envelope {
     { case: "listDirectory", value: { path } },
     {
       case: "readFile",
-      value: { path, offset: BigInt(random.below(100)), maxLength: random.pick([0, 1, 4096, 2_097_152]) },
+      value: {
+        path,
+        offset: BigInt(random.below(100)),
+        maxLength: random.pick([0, 1, 4096, 2 * 1024 * 1024]),
+      },
     },
     {
       case: "fileOperation",
@@ -342,8 +346,8 @@ function frameAround(random: Random, message: Uint8Array): Uint8Array {
     message.length * 2,
     2 ** 31,
     2 ** 32 - 1,
-    12_582_912,
-    12_582_913,
+    12 * 1024 * 1024,
+    12 * 1024 * 1024 + 1,
   ]);
   return encodeFrameWithLength(Math.max(0, declared) >>> 0, message);
 }
@@ -436,7 +440,7 @@ export function expectedAnswer(frame: Uint8Array): { envelope: Envelope } | { fa
   if (frame.length > maxAnswerFrameBytes) return { failure: "QuicReadToEndException.tooLong()" };
   if (frame.length < 4) return { failure: "FormatException: truncated response frame" };
   const declared = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, false);
-  if (declared > 12_582_912) return { failure: "FormatException: response exceeds 12 MiB" };
+  if (declared > 12 * 1024 * 1024) return { failure: "FormatException: response exceeds 12 MiB" };
   if (frame.length !== declared + 4) return { failure: "FormatException: invalid response frame length" };
   try {
     return { envelope: fromBinary(EnvelopeSchema, frame.subarray(4)) };
