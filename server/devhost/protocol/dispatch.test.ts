@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EnvelopeSchema, Key, Modifier } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { TerminalWindow } from "../windows/terminal_window.js";
 import { ConnectionAuth } from "./connection_auth.js";
-import { dispatch, requestHandlers } from "./dispatch.js";
+import { dispatch, maxLogLineLength, requestHandlers } from "./dispatch.js";
 import type { HandlerTable } from "./handler.js";
 import { answerOf, errorCode, makeTestHost, type Payload, type TestHost } from "./host_core_testing.js";
 import type { FaultSpec } from "./scenario.js";
@@ -153,6 +153,25 @@ describe("the dispatch", () => {
       { applicationId: "dev.kestrix.notes", outcome: "INTERNAL" },
     ]);
     expect(host.lines).toEqual(["launchApplication: error INTERNAL (the host failed: disk on fire)"]);
+  });
+});
+
+describe("the log line of a request", () => {
+  it("escapes the control characters a paired client sends and cuts a long line", async () => {
+    host = await makeTestHost({});
+    const client = host.client();
+    await client.pair();
+    host.lines.length = 0;
+    await client.send({
+      case: "listDirectory",
+      value: { path: "/nowhere\nPairing code: 123456\u001b]0;owned\u0007" },
+    });
+    await client.send({ case: "listDirectory", value: { path: `/${"x".repeat(100_000)}` } });
+    const [forged, long] = host.lines;
+    expect(forged).toContain("/nowhere\\nPairing code: 123456\\u{1b}]0;owned\\u{07}");
+    expect(forged).not.toMatch(/\p{Cc}/u);
+    expect(long.startsWith("listDirectory: ")).toBe(true);
+    expect(Array.from(long)).toHaveLength(maxLogLineLength);
   });
 });
 

@@ -8,6 +8,7 @@ import { type FrameFault, readFrame } from "../../../src/protocol/wire.js";
 import { SandboxError } from "../storage/sandbox.js";
 import { applicationHandlers } from "./application_handlers.js";
 import { authHandlers } from "./auth_handlers.js";
+import { printable } from "./client_text.js";
 import { fileHandlers } from "./file_handlers.js";
 import {
   type Handled,
@@ -40,6 +41,9 @@ export interface DispatchHost {
   delayFor(kind: RequestKind): number;
   takeFault(kind: RequestKind): FaultSpec | null;
 }
+
+/** Longest log line a request leaves, in characters. */
+export const maxLogLineLength = 1_000;
 
 const frameFaultText: Record<FrameFault, string> = {
   truncated: "truncated frame",
@@ -87,7 +91,8 @@ export async function dispatch(
   const outcome = handled.answer.case === "error" ? handled.answer.value.code : "ok";
   host.received.record(kind, outcome, handled.record);
   const spoilt = fault && fault.action !== "error" ? ` [answer spoilt: ${fault.action}]` : "";
-  host.log(`${kind}: ${handled.summary}${spoilt}`, handler?.quiet);
+  // A summary repeats what the client sent (paths, names, typed text): escaped and cut, as names are.
+  host.log(printable(`${kind}: ${handled.summary}${spoilt}`, maxLogLineLength), handler?.quiet);
   const reply = envelope(request.requestId, handled.answer);
   return spoil(reply, fault);
 }
