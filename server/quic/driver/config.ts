@@ -64,7 +64,9 @@ export type CongestionControl = (typeof congestionControls)[number];
  * it ranged from 4 to 33 MB/s between runs, while BBR held 60 to 70 % of its lossless rate in
  * every run. The client's controller sets how fast a lost request is sent again: with BBR on both
  * sides the pings' p99 stayed near 35 ms, with CUBIC or Reno on either side it reached 55 ms to
- * seconds. Without loss BBR was as fast as CUBIC.
+ * seconds. The price is paid without loss: on loopback a 12 MiB answer ran at about 40 MB/s under
+ * BBR against 60 under CUBIC, while a 2 MiB chunked download, limited elsewhere, lost under a
+ * tenth. A link that drops datagrams is the one a user feels, so BBR it is.
  */
 export const defaultCongestionControl: CongestionControl = "bbr";
 
