@@ -259,7 +259,7 @@ describe("protocol", () => {
     expect(await done).toBe(code);
   });
 
-  it("refuses bytes on any operation but sendStreamWriteAll and connectionSendRequest", async () => {
+  it("refuses bytes on any operation but sendStreamWriteAll and connectionExchange", async () => {
     const ws = raw(server);
     clients.push(ws);
     await opened(ws);
@@ -406,54 +406,97 @@ describe("operations through the plugin's web implementation", () => {
     expect(fake.released).toEqual([]);
   });
 
-  it("sends a request in one call: opened, written and finished, with the page's connection kept", async () => {
+  async function connectedPage() {
     const { bridge } = await page();
     const { connection } = await bridge.endpointConnect(
       await bridge.createClientEndpoint(),
       "127.0.0.1:24892",
       "kestrix.local",
     );
+    const exchange = (data: Uint8Array, idleLimitMs?: number) => {
+      if (bridge.connectionExchange === undefined)
+        throw new Error("the web bridge offers connectionExchange");
+      return bridge.connectionExchange(connection, data, maxAnswerFrameBytes, idleLimitMs);
+    };
+    return { bridge, connection, exchange };
+  }
+
+  it("runs a whole exchange in one call: opened, written, finished and read, the page's connection kept", async () => {
+    const { exchange } = await connectedPage();
     const request = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
-    const recv = await bridge.connectionSendRequest?.(connection, request);
-    if (recv === undefined) throw new Error("the web bridge offers connectionSendRequest");
-    const read = await bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes);
-    expect(Buffer.from(read.data).equals(Buffer.from(request))).toBe(true);
-    expect(fake.calls.slice(3).map((c) => c.op)).toEqual([
-      "connectionOpenBi",
-      "sendStreamWriteAll",
-      "sendStreamFinish",
-      "recvStreamReadToEnd",
+    const answer = await exchange(request, 900);
+    expect(Buffer.from(answer.data).equals(Buffer.from(request))).toBe(true);
+    expect(answer.timedOut).toBeUndefined();
+    expect(fake.calls.slice(3).map((c) => [c.op, ...c.args.slice(1)])).toEqual([
+      ["connectionOpenBi"],
+      ["sendStreamWriteAll", 70_000],
+      ["sendStreamFinish"],
+      ["recvStreamReadToEnd", maxAnswerFrameBytes, 900],
     ]);
-    // The send side is freed at once; the same connection handle serves the next request.
-    const sendId = fake.calls[4].args[0] as number;
-    expect(fake.released).toEqual([sendId]);
-    await expect(bridge.connectionSendRequest?.(connection, Uint8Array.of(1))).resolves.toBeDefined();
+    // Both sides of the stream are freed; the same connection handle serves the next exchange.
+    const [send, recv] = [fake.calls[4].args[0], fake.calls[6].args[0]];
+    await until(() => fake.released.length === 2);
+    expect(fake.released.sort()).toEqual([send, recv].sort());
+    await expect(exchange(Uint8Array.of(1))).resolves.toMatchObject({ data: Uint8Array.of(1) });
+
+    fake.silent = true;
+    await expect(exchange(Uint8Array.of(2), 50)).resolves.toEqual({
+      data: new Uint8Array(0),
+      timedOut: true,
+    });
   });
 
   it.each([
     ["connectionOpenBi", new QuicError("stream", "connection closed")],
     ["sendStreamWriteAll", new QuicWriteException({ variant: "stopped", code: 3n })],
     ["sendStreamFinish", new QuicWriteException({ variant: "connectionLost", detail: "reset by peer" })],
+    ["recvStreamReadToEnd", new QuicReadToEndException({ variant: "tooLong" })],
   ] as const)(
-    "a request whose %s fails: that exact error, the stream freed, the connection kept",
+    "an exchange whose %s fails: that exact error, the stream freed, the connection kept",
     async (op, error) => {
-      const { bridge } = await page();
-      const { connection } = await bridge.endpointConnect(
-        await bridge.createClientEndpoint(),
-        "127.0.0.1:24892",
-        "kestrix.local",
-      );
+      const { exchange } = await connectedPage();
       fake.failNext.set(op, error);
-      const failure = await bridge
-        .connectionSendRequest?.(connection, Uint8Array.of(1))
-        .catch((e: unknown) => e);
+      const failure = await exchange(Uint8Array.of(1)).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(error.constructor);
       expect(errorText(failure)).toBe(error.text);
       await until(() => fake.live.size === 2);
       // Only the endpoint and the connection are left, and the page's connection id still works.
-      await expect(bridge.connectionSendRequest?.(connection, Uint8Array.of(2))).resolves.toBeDefined();
+      await expect(exchange(Uint8Array.of(2))).resolves.toBeDefined();
     },
   );
+
+  it("opens the streams of concurrent exchanges in arrival order, and fails those still waiting once the connection is released", async () => {
+    const { bridge, connection, exchange } = await connectedPage();
+    const open = fake.hold("connectionOpenBi");
+    const first = exchange(Uint8Array.of(1));
+    const second = exchange(Uint8Array.of(2));
+    await until(() => fake.calls.some((c) => c.op === "connectionOpenBi"));
+    // The second waits for the first's opening instead of finding the connection taken.
+    expect(fake.calls.filter((c) => c.op === "connectionOpenBi")).toHaveLength(1);
+    bridge.release(connection);
+    expect(errorText(await second.catch((e: unknown) => e))).toBe(
+      `QuicError.connection(field0: connection handle ${connection.id} was released)`,
+    );
+    open();
+    // The exchange under way finishes; then the connection it held is let go.
+    await expect(first).resolves.toMatchObject({ data: Uint8Array.of(1) });
+    const libraryConnection = fake.calls.find((c) => c.op === "connectionOpenBi")?.args[0] as number;
+    await until(() => fake.released.includes(libraryConnection));
+    expect(fake.calls.filter((c) => c.op === "connectionOpenBi")).toHaveLength(1);
+  });
+
+  it("keeps the order of concurrent exchanges on one connection and answers each with its own bytes", async () => {
+    const { exchange } = await connectedPage();
+    const answers = await Promise.all([1, 2, 3, 4].map((n) => exchange(new Uint8Array(n * 1000).fill(n))));
+    expect(answers.map((a) => [a.data.length, a.data[0]])).toEqual([
+      [1000, 1],
+      [2000, 2],
+      [3000, 3],
+      [4000, 4],
+    ]);
+    const writes = fake.calls.filter((c) => c.op === "sendStreamWriteAll").map((c) => c.args[1]);
+    expect(writes).toEqual([1000, 2000, 3000, 4000]);
+  });
 
   it("gives a handle back after a failed operation and refuses one already handed over", async () => {
     const { bridge } = await page();

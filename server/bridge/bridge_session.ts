@@ -54,6 +54,11 @@ class UnknownHandleError extends Error {
   }
 }
 
+interface OpeningQueue {
+  running: boolean;
+  waiting: { start(): void; fail(error: unknown): void }[];
+}
+
 /** Release order at clean-up: streams before their connection, connections before their endpoint. */
 const releaseOrder: Record<HandleKind, number> = { recv: 0, send: 0, connection: 1, endpoint: 2 };
 
@@ -61,6 +66,12 @@ export class BridgeSession {
   private readonly _handles = new Map<number, Entry>();
   /** Handles passed into operations that have not finished yet. */
   private readonly _inFlight = new Set<Entry>();
+  /** Exchanges waiting to open a stream, by connection id; see _inOpeningOrder. */
+  private readonly _openings = new Map<number, OpeningQueue>();
+  /** Ids of handles held by an operation under way. */
+  private readonly _inFlightIds = new Set<number>();
+  /** Ids the page released while an operation held them: freed when the operation hands them back. */
+  private readonly _releasedInFlight = new Set<number>();
   private _nextHandle = 1;
   private _greeted = false;
   private _closed = false;
@@ -126,9 +137,9 @@ export class BridgeSession {
     const op = args.op;
     if (op === "hello") return { result: this._hello(args) };
     if (!this._greeted) throw new RequestError("hello expected before any other request");
-    if ((op === "sendStreamWriteAll" || op === "connectionSendRequest") !== (payload !== undefined)) {
+    if ((op === "sendStreamWriteAll" || op === "connectionExchange") !== (payload !== undefined)) {
       throw new RequestError(
-        `${String(op)}: bytes go only with sendStreamWriteAll and connectionSendRequest, as a binary message`,
+        `${String(op)}: bytes go only with sendStreamWriteAll and connectionExchange, as a binary message`,
       );
     }
     switch (op) {
@@ -156,9 +167,9 @@ export class BridgeSession {
             recv: this._adopt("recv", out.recv),
           };
         });
-      case "connectionSendRequest":
+      case "connectionExchange":
         // The payload is a view into the WebSocket's buffer; the bridge may keep it while it writes.
-        return this._sendRequest(args, payload as Uint8Array);
+        return this._exchange(args, payload as Uint8Array);
       case "sendStreamWriteAll": {
         // The payload is a view into the WebSocket's buffer; the bridge may keep it while it writes.
         const data = payload as Uint8Array;
@@ -171,14 +182,7 @@ export class BridgeSession {
           send: reuse("send", await this._bridge.sendStreamFinish(send as QuicSendStream)),
         }));
       case "recvStreamReadToEnd": {
-        const asked = args.maxLength;
-        if (!isId(asked)) throw new RequestError("recvStreamReadToEnd: maxLength must be a whole number");
-        const idleLimitMs = args.idleLimitMs;
-        if (idleLimitMs !== undefined && !(isId(idleLimitMs) && idleLimitMs > 0)) {
-          throw new RequestError("recvStreamReadToEnd: idleLimitMs must be a positive whole number");
-        }
-        // The bridge never carries an answer larger than its message limit.
-        const maxLength = Math.min(asked, maxAnswerFrameBytes);
+        const { maxLength, idleLimitMs } = readLimits(args);
         let data: Uint8Array | undefined;
         const answer = await this._with(args, "recv", async (recv, reuse) => {
           const out = await this._bridge.recvStreamReadToEnd(recv as QuicRecvStream, maxLength, idleLimitMs);
@@ -221,26 +225,75 @@ export class BridgeSession {
    * page's own id as soon as the stream is open, so it stays usable whatever the writing does;
    * the send side is freed, the receive side handed to the page.
    */
-  private async _sendRequest(args: Args, data: Uint8Array): Promise<{ result: Args }> {
-    const opened = await this._with(args, "connection", async (connection) => {
-      const out = await this._bridge.connectionOpenBi(connection as QuicConnection);
-      // The page keeps its id for the connection, even when the library hands back a new handle.
-      this._adopt("connection", out.connection, args.connection as number);
-      return { send: out.send, recv: out.recv };
-    });
-    let send = opened.result.send as QuicSendStream;
-    const recv = opened.result.recv as QuicRecvStream;
+  /**
+   * Open, write, finish and read in one request. The connection is only borrowed, so exchanges
+   * on it wait for one another's openings, in the order they arrived, and no longer.
+   */
+  private async _exchange(args: Args, data: Uint8Array): Promise<{ result: Args; data?: Uint8Array }> {
+    const { maxLength, idleLimitMs } = readLimits(args);
+    const opened = await this._inOpeningOrder(args.connection, () =>
+      this._with(args, "connection", async (connection) => {
+        const out = await this._bridge.connectionOpenBi(connection as QuicConnection);
+        // The page keeps its id for the connection, even when the library hands back a new handle.
+        this._adopt("connection", out.connection, args.connection as number);
+        return { send: out.send, recv: out.recv };
+      }),
+    );
+    // Held as in flight, so a page that goes away frees them at once.
+    const send: Entry = { kind: "send", handle: opened.result.send as QuicSendStream };
+    const recv: Entry = { kind: "recv", handle: opened.result.recv as QuicRecvStream };
+    this._inFlight.add(send);
+    this._inFlight.add(recv);
     try {
-      send = await this._bridge.sendStreamWriteAll(send, data);
-      send = await this._bridge.sendStreamFinish(send);
-    } catch (error) {
-      // Nobody will use either side of this stream; a handle the library already took back is ignored.
-      this._bridge.release(send);
-      this._bridge.release(recv);
-      throw error;
+      send.handle = await this._bridge.sendStreamWriteAll(send.handle as QuicSendStream, data);
+      send.handle = await this._bridge.sendStreamFinish(send.handle as QuicSendStream);
+      this._done(send);
+      const out = await this._bridge.recvStreamReadToEnd(
+        recv.handle as QuicRecvStream,
+        maxLength,
+        idleLimitMs,
+      );
+      recv.handle = out.stream;
+      return out.timedOut ? { result: { timedOut: true } } : { result: {}, data: out.data };
+    } finally {
+      // Nobody uses either side of the stream afterwards; a handle the library took back is ignored.
+      this._done(send);
+      this._done(recv);
     }
-    this._bridge.release(send);
-    return { result: { recv: this._adopt("recv", recv) } };
+  }
+
+  /** Frees a handle an exchange held, unless closing the session already did. */
+  private _done(entry: Entry): void {
+    if (this._inFlight.delete(entry)) this._bridge.release(entry.handle);
+  }
+
+  /**
+   * Runs `opening` once the openings that arrived before it on the same connection id have
+   * ended. Those still waiting when the page releases the connection fail at once.
+   */
+  private _inOpeningOrder<T>(connection: unknown, opening: () => Promise<T>): Promise<T> {
+    if (!isId(connection)) return opening();
+    let queue = this._openings.get(connection);
+    if (queue === undefined) {
+      queue = { running: false, waiting: [] };
+      this._openings.set(connection, queue);
+    }
+    const openings = queue;
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        openings.running = true;
+        opening()
+          .then(resolve, reject)
+          .finally(() => {
+            openings.running = false;
+            const next = openings.waiting.shift();
+            if (next !== undefined) next.start();
+            else if (this._openings.get(connection) === openings) this._openings.delete(connection);
+          });
+      };
+      if (openings.running) openings.waiting.push({ start, fail: reject });
+      else start();
+    });
   }
 
   /**
@@ -260,6 +313,7 @@ export class BridgeSession {
     }
     this._handles.delete(id as number);
     this._inFlight.add(entry);
+    this._inFlightIds.add(id as number);
     // A handle handed back as the same library handle keeps the page's id.
     const reuse = (k: HandleKind, handle: QuicHandle) =>
       handle.id === entry.handle.id ? this._adopt(k, handle, id as number) : this._adopt(k, handle);
@@ -268,14 +322,17 @@ export class BridgeSession {
       this._inFlight.delete(entry);
       return { result };
     } catch (error) {
-      if (this._inFlight.delete(entry)) this._handles.set(id as number, entry);
+      if (this._inFlight.delete(entry)) this._adopt(entry.kind, entry.handle, id as number);
       throw error;
+    } finally {
+      this._inFlightIds.delete(id as number);
+      this._releasedInFlight.delete(id as number);
     }
   }
 
   /** Records a handle the library handed back, or frees it at once when the page has gone. */
   private _adopt(kind: HandleKind, handle: QuicHandle, id = this._nextHandle++): number {
-    if (this._closed) {
+    if (this._closed || this._releasedInFlight.delete(id)) {
       this._bridge.release(handle);
       return id;
     }
@@ -284,8 +341,15 @@ export class BridgeSession {
   }
 
   private _release(id: number): void {
+    const waiting = this._openings.get(id)?.waiting.splice(0) ?? [];
+    for (const exchange of waiting) {
+      exchange.fail(new UnknownHandleError(unknownHandle.connection(`connection handle ${id} was released`)));
+    }
     const entry = this._handles.get(id);
-    if (entry === undefined) return;
+    if (entry === undefined) {
+      if (this._inFlightIds.has(id)) this._releasedInFlight.add(id);
+      return;
+    }
     this._handles.delete(id);
     this._bridge.release(entry.handle);
   }
@@ -329,6 +393,19 @@ function errorRecordOf(error: unknown, op: unknown): BridgeErrorRecord {
 
 function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** A read's limits as the page asks for them; never more than the bridge carries. */
+function readLimits(args: Args): { maxLength: number; idleLimitMs: number | undefined } {
+  const op = String(args.op);
+  const asked = args.maxLength;
+  if (!isId(asked)) throw new RequestError(`${op}: maxLength must be a whole number`);
+  const idleLimitMs = args.idleLimitMs;
+  if (idleLimitMs !== undefined && !(isId(idleLimitMs) && idleLimitMs > 0)) {
+    throw new RequestError(`${op}: idleLimitMs must be a positive whole number`);
+  }
+  // The bridge never carries an answer larger than its message limit.
+  return { maxLength: Math.min(asked, maxAnswerFrameBytes), idleLimitMs };
 }
 
 function text(args: Args, name: string): string {

@@ -168,35 +168,79 @@ class FakeBridge implements QuicBridge {
 }
 
 /**
- * The same bridge offering the request in one call, as bridges behind a message channel do: it
- * opens, writes and finishes through the steps above, and lends the connection instead of
- * taking it.
+ * The same bridge offering the whole exchange in one call, as bridges behind a message channel
+ * do: it runs the steps above, opening the streams of concurrent exchanges one after another in
+ * call order, and lends the connection instead of taking it.
  */
-class FakeRequestBridge extends FakeBridge {
-  async connectionSendRequest(connection: QuicConnection, data: Uint8Array): Promise<QuicRecvStream> {
-    this.log.push(`request on handle ${connection.id}`);
-    const opened = await this.connectionOpenBi(connection);
-    // The caller's handle stands for the connection again.
-    const entry = this.live.get(opened.connection.id);
-    this.live.delete(opened.connection.id);
-    if (entry) this.live.set(connection.id, entry);
+class FakeExchangeBridge extends FakeBridge {
+  /** Connection handles with an opening under way. */
+  private readonly opening = new Set<number>();
+  /** Handles released while an exchange held them: not handed back afterwards. */
+  private readonly letGo = new Set<number>();
+  /** Exchanges waiting for their turn to open, by connection handle; released ones fail at once. */
+  private readonly waiting: { connection: number; start(): void; fail(error: Error): void }[] = [];
+
+  private inTurn<T>(connection: QuicConnection, open: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.opening.add(connection.id);
+        open()
+          .then(resolve, reject)
+          .finally(() => {
+            this.opening.delete(connection.id);
+            const next = this.waiting.findIndex((w) => w.connection === connection.id);
+            if (next >= 0) this.waiting.splice(next, 1)[0].start();
+          });
+      };
+      if (this.opening.has(connection.id))
+        this.waiting.push({ connection: connection.id, start, fail: reject });
+      else start();
+    });
+  }
+
+  override release(handle: QuicHandle): void {
+    for (const waiting of this.waiting.filter((w) => w.connection === handle.id)) {
+      this.waiting.splice(this.waiting.indexOf(waiting), 1);
+      waiting.fail(new QuicError("connection", "released"));
+    }
+    if (!this.live.has(handle.id)) this.letGo.add(handle.id);
+    super.release(handle);
+  }
+
+  async connectionExchange(
+    connection: QuicConnection,
+    data: Uint8Array,
+    maxLength: number,
+    idleLimitMs?: number,
+  ) {
+    this.log.push(`exchange on handle ${connection.id}`);
+    const opened = await this.inTurn(connection, async () => {
+      const out = await this.connectionOpenBi(connection);
+      // The caller's handle stands for the connection again, unless it was let go meanwhile.
+      const entry = this.live.get(out.connection.id);
+      this.live.delete(out.connection.id);
+      if (entry && !this.letGo.has(connection.id)) this.live.set(connection.id, entry);
+      return out;
+    });
     let send = opened.send;
+    let recv = opened.recv;
     try {
       send = await this.sendStreamWriteAll(send, data);
       send = await this.sendStreamFinish(send);
-    } catch (error) {
       this.release(send);
-      this.release(opened.recv);
-      throw error;
+      const read = await this.recvStreamReadToEnd(recv, maxLength, idleLimitMs);
+      recv = read.stream;
+      return read.timedOut ? { data: new Uint8Array(0), timedOut: true } : { data: read.data };
+    } finally {
+      this.release(send);
+      this.release(recv);
     }
-    this.release(send);
-    return opened.recv;
   }
 }
 
 const bridgeKinds = [
   ["separate steps", () => new FakeBridge()],
-  ["one call per request", () => new FakeRequestBridge()],
+  ["one call per exchange", () => new FakeExchangeBridge()],
 ] as const;
 
 type Resolution = string[] | Error | Deferred<string[]>;
@@ -376,7 +420,7 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
       resolving.resolve(["127.0.0.2"]);
       await connecting;
       await sending;
-      expect(bridge.log.filter((line) => !line.startsWith("request")).slice(0, 3)).toEqual([
+      expect(bridge.log.filter((line) => !line.startsWith("exchange")).slice(0, 3)).toEqual([
         "endpoint 1",
         "connect 127.0.0.2:24892 kestrix.local",
         "open stream 0 on connection 1",
@@ -508,17 +552,34 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
   });
 });
 
-describe("QuicKestrixTransport over a bridge that sends a request in one call", () => {
+describe("QuicKestrixTransport over a bridge that runs a whole exchange in one call", () => {
   it("makes that one call per request, always on the connection handle it keeps", async () => {
-    const bridge = new FakeRequestBridge();
+    const bridge = new FakeExchangeBridge();
     const { transport } = await connected(new FakeResolver(), bridge);
     bridge.answers[0] = answerFrame("a");
     bridge.answers[1] = answerFrame("b");
     await transport.send(request("a"));
     await transport.send(request("b"));
-    const requests = bridge.log.filter((line) => line.startsWith("request"));
-    expect(requests).toHaveLength(2);
-    expect(requests[1]).toBe(requests[0]);
+    const exchanges = bridge.log.filter((line) => line.startsWith("exchange"));
+    expect(exchanges).toHaveLength(2);
+    expect(exchanges[1]).toBe(exchanges[0]);
     expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+  });
+
+  it("lets a second request run while the first waits for its answer", async () => {
+    const bridge = new FakeExchangeBridge();
+    const { transport } = await connected(new FakeResolver(), bridge);
+    const slow = deferred<Uint8Array>();
+    bridge.answers[0] = slow;
+    bridge.answers[1] = answerFrame("quick");
+    const received = collect(transport);
+    const first = transport.send(request("slow"));
+    await transport.send(request("quick"));
+    await flush();
+    expect(received.map((envelope) => envelope.requestId)).toEqual(["quick"]);
+    slow.resolve(answerFrame("slow"));
+    await first;
+    await flush();
+    expect(received.map((envelope) => envelope.requestId)).toEqual(["quick", "slow"]);
   });
 });

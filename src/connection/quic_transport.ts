@@ -14,13 +14,14 @@ import {
   readFrame,
 } from "../protocol/wire.js";
 import type {
+  ExchangeResult,
   QuicBridge,
   QuicConnection,
   QuicEndpoint,
   QuicRecvStream,
   QuicSendStream,
 } from "../quic/bridge.js";
-import { QuicWriteException } from "../quic/errors.js";
+import { QuicError } from "../quic/errors.js";
 import { BroadcastPublisher, type MessageStream } from "./broadcast.js";
 import { HostAddress } from "./host_address.js";
 import type { KestrixTransport } from "./transport.js";
@@ -122,13 +123,8 @@ export class QuicKestrixTransport implements KestrixTransport {
   async send(envelope: Envelope): Promise<void> {
     await this.connectTail;
     const frame = encodeFrame(toBinary(EnvelopeSchema, envelope));
-    const sendRequest = this.bridge.connectionSendRequest;
-    if (sendRequest) {
-      const bridge = this.bridge;
-      const recv = await this._inTurn((slot) =>
-        this._sendRequestOn(slot, (connection) => sendRequest.call(bridge, connection, frame)),
-      );
-      await this._receive(recv);
+    if (this.bridge.connectionExchange) {
+      await this._exchange(frame);
       return;
     }
     const streams = await this._inTurn((slot) => this._openOn(slot));
@@ -176,30 +172,35 @@ export class QuicKestrixTransport implements KestrixTransport {
   }
 
   /**
-   * Opening, writing and finishing in one call of the bridge, which only borrows the connection:
-   * the handle stays the slot's unless a connect replaced it meanwhile.
+   * The whole exchange in one call of the bridge, which only borrows the connection and opens
+   * the streams of concurrent exchanges in call order itself, so nothing waits here.
    */
-  private async _sendRequestOn(
-    slot: ConnectionSlot,
-    sendRequest: (connection: QuicConnection) => Promise<QuicRecvStream>,
-  ): Promise<QuicRecvStream | undefined> {
-    if (slot.replaced) return undefined;
-    const connection = slot.handle;
-    if (connection === undefined) throw new StateError("transport is not connected");
-    slot.handle = undefined;
-    const giveBack = () => {
-      if (slot.replaced) this.bridge.release(connection);
-      else slot.handle = connection;
-    };
-    try {
-      const recv = await sendRequest(connection);
-      giveBack();
-      return recv;
-    } catch (error) {
-      // A stream that could not be written leaves the connection as it was; one that could not
-      // be opened does not, as with the separate steps.
-      if (error instanceof QuicWriteException) giveBack();
-      throw error;
+  private async _exchange(frame: Uint8Array): Promise<void> {
+    const bridge = this.bridge;
+    const exchange = bridge.connectionExchange as NonNullable<QuicBridge["connectionExchange"]>;
+    for (;;) {
+      const slot = this.slot;
+      const connection = slot.handle;
+      if (connection === undefined) throw new StateError("transport is not connected");
+      let answer: ExchangeResult;
+      try {
+        answer = await exchange.call(bridge, connection, frame, maxAnswerFrameBytes, this.answerIdleLimitMs);
+      } catch (error) {
+        if (error instanceof QuicError) {
+          // No stream was opened, so the host never saw the request: the connection that
+          // replaced this one takes it, as a queued opening moves on to it.
+          if (slot.replaced) continue;
+          // The connection is gone, as after a failed opening.
+          if (slot.handle === connection) {
+            slot.handle = undefined;
+            bridge.release(connection);
+          }
+        }
+        throw error;
+      }
+      if (answer.timedOut) throw new TimeoutError("host did not respond");
+      this.publisher.publish(fromBinary(EnvelopeSchema, responseMessage(answer.data)));
+      return;
     }
   }
 

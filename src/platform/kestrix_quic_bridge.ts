@@ -81,10 +81,16 @@ export function createKestrixQuicBridge(
           recv: makeHandle<QuicRecvStream>(out.recv),
         };
       }),
-    connectionSendRequest: (connection, data) =>
+    connectionExchange: (connection, data, maxLength, idleLimitMs) =>
       call(async () => {
-        const out = await plugin.connectionSendRequest({ connection: connection.id, data: bytes.out(data) });
-        return makeHandle<QuicRecvStream>(out.recv);
+        const out = await plugin.connectionExchange({
+          connection: connection.id,
+          data: bytes.out(data),
+          maxLength,
+          idleLimitMs,
+        });
+        if (out.timedOut === true) return { data: new Uint8Array(0), timedOut: true };
+        return { data: bytes.in(out.data ?? new Uint8Array(0)) };
       }),
     sendStreamWriteAll: (stream, data) =>
       call(async () => {

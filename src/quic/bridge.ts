@@ -22,6 +22,12 @@ export interface RecvStreamReadResult {
   timedOut?: boolean;
 }
 
+/** The answer of a whole exchange: every byte, or (no bytes and) that the peer went quiet too long. */
+export interface ExchangeResult {
+  data: Uint8Array;
+  timedOut?: boolean;
+}
+
 export interface QuicBridge {
   /** Once, at start-up, before any other operation. */
   initApp(): Promise<void>;
@@ -41,15 +47,23 @@ export interface QuicBridge {
     connection: QuicConnection,
   ): Promise<{ connection: QuicConnection; send: QuicSendStream; recv: QuicRecvStream }>;
   /**
-   * Opens a bidirectional stream, writes all of `data` and finishes the sending side: what
-   * connectionOpenBi, sendStreamWriteAll and sendStreamFinish do one after another, in one call.
-   * Offered by bridges that carry every call as a message, where it saves two round trips before
-   * the host has the request. Unlike the other operations it only borrows the connection: the
-   * handle passed in stays the one to use, also when writing fails. Fails with QuicError when no
-   * stream could be opened (the connection is then gone, as with connectionOpenBi), and with
-   * QuicWriteException when writing or finishing fails; the send side is freed either way.
+   * One whole exchange: opens a bidirectional stream, writes all of `data`, finishes the sending
+   * side and reads the answer to its end, as connectionOpenBi, sendStreamWriteAll,
+   * sendStreamFinish and recvStreamReadToEnd (with its `maxLength` and `idleLimitMs`) would one
+   * after another. Offered by bridges that carry every call as a message, where it saves the
+   * round trips between the steps. Unlike the other operations it only borrows the connection:
+   * the handle passed in stays the one to use, and several exchanges may use it at once; their
+   * streams are opened in call order. Fails with QuicError when no stream could be opened
+   * (nothing was sent; the connection is then gone, as with connectionOpenBi), with
+   * QuicWriteException when writing or finishing fails, and with QuicReadToEndException when
+   * reading fails; the stream is freed either way.
    */
-  connectionSendRequest?(connection: QuicConnection, data: Uint8Array): Promise<QuicRecvStream>;
+  connectionExchange?(
+    connection: QuicConnection,
+    data: Uint8Array,
+    maxLength: number,
+    idleLimitMs?: number,
+  ): Promise<ExchangeResult>;
   /** Fails with QuicWriteException. */
   sendStreamWriteAll(stream: QuicSendStream, data: Uint8Array): Promise<QuicSendStream>;
   /** Fails with QuicWriteException. */

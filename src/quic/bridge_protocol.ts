@@ -15,7 +15,7 @@ import { maxAnswerFrameBytes } from "../protocol/wire.js";
 import type { QuicErrorRecord } from "./errors.js";
 
 /** Bumped whenever either side changes the meaning of a message. */
-export const bridgeProtocolVersion = 3;
+export const bridgeProtocolVersion = 4;
 
 /** Path of the WebSocket on the bridge server. */
 export const bridgeSocketPath = "/quic";
@@ -38,8 +38,20 @@ export type BridgeRequest =
   | { id: number; op: "createClientEndpoint" }
   | { id: number; op: "endpointConnect"; endpoint: number; socketAddress: string; serverName: string }
   | { id: number; op: "connectionOpenBi"; connection: number }
-  /** Sent as a binary message; the payload is the request to write. Answered with `recv`. */
-  | { id: number; op: "connectionSendRequest"; connection: number }
+  /**
+   * A whole exchange. Sent as a binary message; the payload is the request to write. Opens a
+   * stream, writes the request, finishes it and reads the answer to its end, as the four
+   * operations would one after another, and is answered like recvStreamReadToEnd. It only
+   * borrows the connection; exchanges on one connection open their streams in the order they
+   * arrive.
+   */
+  | {
+      id: number;
+      op: "connectionExchange";
+      connection: number;
+      maxLength: number;
+      idleLimitMs?: number;
+    }
   /** Sent as a binary message; the payload is the bytes to write. */
   | { id: number; op: "sendStreamWriteAll"; send: number }
   | { id: number; op: "sendStreamFinish"; send: number }

@@ -11,7 +11,7 @@
 //   exactly one library handle (endpoint, connection, send stream or receive stream).
 // - Each operation takes ownership of the handles passed in and resolves to the handles to
 //   use from then on, exactly like the QUIC library it wraps; a handle passed in is not used
-//   again. `connectionSendRequest` alone borrows its connection. `release` frees a handle its
+//   again. `connectionExchange` alone borrows its connection. `release` frees a handle its
 //   holder is done with and never fails.
 // - Bytes (`KestrixQuicBytes`): the web implementation passes `Uint8Array`s unchanged. A
 //   native implementation receives and returns them as base64 text (RFC 4648, padded),
@@ -49,11 +49,19 @@ export interface KestrixQuicPlugin {
     connection: number;
   }): Promise<{ connection: number; send: number; recv: number }>;
   /**
-   * Opens a bidirectional stream, writes `data` and finishes the sending side, in one call. The
-   * connection is only borrowed: its handle stays the one to use. Rejects with a QuicError when
-   * no stream could be opened, with a QuicWriteException when writing or finishing fails.
+   * A whole exchange in one call: opens a bidirectional stream, writes `data`, finishes the
+   * sending side and reads the answer to its end, as recvStreamReadToEnd does with `maxLength`
+   * and `idleLimitMs`. The connection is only borrowed: its handle stays the one to use, and
+   * exchanges on it may run at once, their streams opened in call order. Rejects with a QuicError
+   * when no stream could be opened (nothing was sent), with a QuicWriteException when writing or
+   * finishing fails, and with a QuicReadToEndException when reading fails.
    */
-  connectionSendRequest(options: { connection: number; data: KestrixQuicBytes }): Promise<{ recv: number }>;
+  connectionExchange(options: {
+    connection: number;
+    data: KestrixQuicBytes;
+    maxLength: number;
+    idleLimitMs?: number;
+  }): Promise<{ data?: KestrixQuicBytes; timedOut?: boolean }>;
   /** Resolves once every byte was accepted. Rejects with a QuicWriteException. */
   sendStreamWriteAll(options: { send: number; data: KestrixQuicBytes }): Promise<{ send: number }>;
   /** Finishes the sending side. Rejects with a QuicWriteException. */

@@ -106,9 +106,16 @@ class FakeNativePlugin implements KestrixQuicPlugin {
   async connectionOpenBi() {
     return { connection: 2, send: 3, recv: 4 };
   }
-  async connectionSendRequest(options: { connection: number; data: Uint8Array | string }) {
+  exchangeLimits: unknown[] = [];
+  async connectionExchange(options: {
+    connection: number;
+    data: Uint8Array | string;
+    maxLength: number;
+    idleLimitMs?: number;
+  }) {
     this.written.push(options.data);
-    return { recv: 5 };
+    this.exchangeLimits.push([options.maxLength, options.idleLimitMs]);
+    return { data: "/wA=" };
   }
   async sendStreamWriteAll(options: { send: number; data: Uint8Array | string }) {
     this.written.push(options.data);
@@ -134,8 +141,14 @@ describe("adapters over a native plugin", () => {
     const native = new FakeNativePlugin();
     const bridge = createKestrixQuicBridge(native, true);
     await bridge.sendStreamWriteAll(makeHandle<QuicSendStream>(3), Uint8Array.of(0, 1, 2, 255));
-    const recv = await bridge.connectionSendRequest?.(makeHandle<QuicConnection>(2), Uint8Array.of(7));
-    expect(recv?.id).toBe(5);
+    const exchanged = await bridge.connectionExchange?.(
+      makeHandle<QuicConnection>(2),
+      Uint8Array.of(7),
+      99,
+      500,
+    );
+    expect([...(exchanged?.data ?? [])]).toEqual([255, 0]);
+    expect(native.exchangeLimits).toEqual([[99, 500]]);
     expect(native.written).toEqual(["AAEC/w==", "Bw=="]);
     const read = await bridge.recvStreamReadToEnd(makeHandle<QuicRecvStream>(4), 10);
     expect([...read.data]).toEqual([0, 1, 2, 255]);

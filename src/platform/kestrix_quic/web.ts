@@ -76,7 +76,6 @@ function linkFailure(op: BridgeOp, detail: string): KestrixQuicRejection {
       return rejectionOf({ kind: "quic", record: { family: "QuicError", variant: "endpoint", detail } });
     case "endpointConnect":
     case "connectionOpenBi":
-    case "connectionSendRequest":
       return rejectionOf({ kind: "quic", record: { family: "QuicError", variant: "connection", detail } });
     case "sendStreamWriteAll":
     case "sendStreamFinish":
@@ -84,6 +83,8 @@ function linkFailure(op: BridgeOp, detail: string): KestrixQuicRejection {
         kind: "quic",
         record: { family: "QuicWriteException", variant: "connectionLost", detail },
       });
+    // The request may have reached the host, so an exchange fails as its read would.
+    case "connectionExchange":
     case "recvStreamReadToEnd":
       return rejectionOf({
         kind: "quic",
@@ -194,19 +195,27 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     };
   }
 
-  async connectionSendRequest(options: {
+  async connectionExchange(options: {
     connection: number;
     data: Uint8Array | string;
-  }): Promise<{ recv: number }> {
+    maxLength: number;
+    idleLimitMs?: number;
+  }): Promise<{ data?: Uint8Array; timedOut?: boolean }> {
     if (typeof options.data === "string") {
       throw new KestrixQuicRejection("the web implementation takes bytes, not text", "BRIDGE");
     }
-    const { result } = await this._call(
-      { op: "connectionSendRequest", connection: options.connection },
+    const { result, payload } = await this._call(
+      {
+        op: "connectionExchange",
+        connection: options.connection,
+        maxLength: options.maxLength,
+        ...(options.idleLimitMs === undefined ? {} : { idleLimitMs: options.idleLimitMs }),
+      },
       [options.connection],
       options.data,
     );
-    return { recv: this._handleOf(result, "recv") };
+    if (result.timedOut === true) return { timedOut: true };
+    return { data: payload ?? new Uint8Array(0) };
   }
 
   async sendStreamWriteAll(options: { send: number; data: Uint8Array | string }): Promise<{ send: number }> {
