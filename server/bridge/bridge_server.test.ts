@@ -624,6 +624,37 @@ describe("closing", () => {
     expect(logLines).toContain("bridge: page disconnected, 4 QUIC handles freed");
   });
 
+  it("frees the stream of an exchange whose opening ends after its page has gone, and reads nothing", async () => {
+    const ws = raw(server);
+    clients.push(ws);
+    await opened(ws);
+    await ask(ws, { id: 1, op: "hello", version: bridgeProtocolVersion });
+    const endpoint = (await ask(ws, { id: 2, op: "createClientEndpoint" })).result as { endpoint: number };
+    const connected = (await ask(ws, {
+      id: 3,
+      op: "endpointConnect",
+      endpoint: endpoint.endpoint,
+      socketAddress: "127.0.0.1:24892",
+      serverName: "kestrix.local",
+    })) as { result: { connection: number } };
+    const opening = fake.hold("connectionOpenBi");
+    ws.send(
+      encodeBinaryMessage(
+        { id: 4, op: "connectionExchange", connection: connected.result.connection, maxLength: 10 },
+        Uint8Array.of(1),
+      ),
+    );
+    await until(() => fake.calls.some((c) => c.op === "connectionOpenBi"));
+    ws.close();
+    await until(() => fake.live.size === 0);
+    opening();
+    await until(() => fake.released.length >= 4);
+    expect(fake.live.size).toBe(0);
+    expect(fake.calls.some((c) => c.op === "sendStreamWriteAll" || c.op === "recvStreamReadToEnd")).toBe(
+      false,
+    );
+  });
+
   it("fails every pending call with its QUIC family's text when the bridge goes away", async () => {
     const { bridge, resolver: pageResolver } = await page();
     const { connection } = await bridge.endpointConnect(

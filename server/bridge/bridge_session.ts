@@ -242,6 +242,11 @@ export class BridgeSession {
     // Held as in flight, so a page that goes away frees them at once.
     const send: Entry = { kind: "send", handle: opened.result.send as QuicSendStream };
     const recv: Entry = { kind: "recv", handle: opened.result.recv as QuicRecvStream };
+    if (this._closed) {
+      this._bridge.release(send.handle);
+      this._bridge.release(recv.handle);
+      throw new RequestError("the page has gone");
+    }
     this._inFlight.add(send);
     this._inFlight.add(recv);
     try {
