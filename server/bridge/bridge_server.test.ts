@@ -586,7 +586,8 @@ describe("a lost WebSocket", () => {
 });
 
 describe("closing", () => {
-  it("frees every handle of a page when its WebSocket closes, also those of running operations", async () => {
+  /** A raw page socket that has greeted the bridge and connected; its requests 1 to 3 are used. */
+  async function rawConnection(): Promise<{ ws: WebSocket; connection: number }> {
     const ws = raw(server);
     clients.push(ws);
     await opened(ws);
@@ -599,15 +600,20 @@ describe("closing", () => {
       socketAddress: "127.0.0.1:24892",
       serverName: "kestrix.local",
     })) as { result: { connection: number } };
+    return { ws, connection: connected.result.connection };
+  }
+
+  it("frees every handle of a page when its WebSocket closes, also those of running operations", async () => {
+    const { ws, connection } = await rawConnection();
     const streams = (await ask(ws, {
       id: 4,
       op: "connectionOpenBi",
-      connection: connected.result.connection,
+      connection,
     })) as {
       result: { recv: number };
     };
     const opening = fake.hold("connectionOpenBi");
-    ws.send(JSON.stringify({ id: 5, op: "connectionOpenBi", connection: connected.result.connection }));
+    ws.send(JSON.stringify({ id: 5, op: "connectionOpenBi", connection }));
     ws.send(JSON.stringify({ id: 6, op: "recvStreamReadToEnd", recv: streams.result.recv, maxLength: 10 }));
     await until(() => fake.calls.filter((c) => c.op === "connectionOpenBi").length === 2);
     expect(fake.live.size).toBe(4);
@@ -625,24 +631,10 @@ describe("closing", () => {
   });
 
   it("frees the stream of an exchange whose opening ends after its page has gone, and reads nothing", async () => {
-    const ws = raw(server);
-    clients.push(ws);
-    await opened(ws);
-    await ask(ws, { id: 1, op: "hello", version: bridgeProtocolVersion });
-    const endpoint = (await ask(ws, { id: 2, op: "createClientEndpoint" })).result as { endpoint: number };
-    const connected = (await ask(ws, {
-      id: 3,
-      op: "endpointConnect",
-      endpoint: endpoint.endpoint,
-      socketAddress: "127.0.0.1:24892",
-      serverName: "kestrix.local",
-    })) as { result: { connection: number } };
+    const { ws, connection } = await rawConnection();
     const opening = fake.hold("connectionOpenBi");
     ws.send(
-      encodeBinaryMessage(
-        { id: 4, op: "connectionExchange", connection: connected.result.connection, maxLength: 10 },
-        Uint8Array.of(1),
-      ),
+      encodeBinaryMessage({ id: 4, op: "connectionExchange", connection, maxLength: 10 }, Uint8Array.of(1)),
     );
     await until(() => fake.calls.some((c) => c.op === "connectionOpenBi"));
     ws.close();
