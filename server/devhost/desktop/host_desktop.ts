@@ -45,7 +45,8 @@ export interface DesktopApplication {
   iconPng: Uint8Array;
 }
 
-export type LaunchResult = { kind: "unknown" } | { kind: "started"; summary: string };
+export type LaunchResult =
+  { kind: "unknown" } | { kind: "started"; summary: string } | { kind: "failed"; message: string };
 
 export interface HostDesktop {
   /** The windows a client may see and drive, in a stable order. */

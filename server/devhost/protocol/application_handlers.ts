@@ -28,6 +28,7 @@ export const applicationHandlers: HandlerTable = {
       const launched = await host.desktop.launch(applicationId);
       if (launched.kind === "unknown")
         throw new RequestError("APPLICATION_NOT_FOUND", `no application ${applicationId} is installed`);
+      if (launched.kind === "failed") throw new RequestError("LAUNCH_FAILED", launched.message);
       return {
         answer: { case: "launched", value: create(LaunchedSchema, { applicationId }) },
         summary: `ok, ${launched.summary}`,
