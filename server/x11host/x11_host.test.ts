@@ -1,0 +1,228 @@
+// The real client core over QUIC against the host serving an X11 display: Xvfb with an xterm
+// and an xclock, a temporary home folder, and a data folder of applications of its own.
+
+import type { ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApplicationCache } from "../../src/app/application_cache.js";
+import { KestrixController } from "../../src/app/kestrix_controller.js";
+import { PreferencesComputerStore } from "../../src/connection/computer_store.js";
+import { SecureDeviceIdentityStore } from "../../src/connection/identity_store.js";
+import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
+import { MemoryFileSystem, memoryDirectories } from "../../src/platform/memory_file_system.js";
+import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
+import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
+import { Key, MouseButton, type Window } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { type DevHost, startDevHost } from "../devhost/dev_host.js";
+import { NodeNameResolver } from "../quic/node_resolver.js";
+import { QuicheBridge } from "../quic/quiche_bridge.js";
+import { XConnection } from "./x_connection.js";
+import { X11Desktop } from "./x11_desktop.js";
+import { hasXvfb, startXvfb, type Xvfb } from "./xvfb_testing.js";
+
+const address = "127.0.0.41";
+const xvfbMissing = !hasXvfb();
+if (xvfbMissing) console.warn("Xvfb is not installed: the X11 host tests are skipped (.ci/run installs it)");
+
+/** Waits for `check` to return a value other than undefined, up to `ms`. */
+async function eventually<T>(check: () => Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Pixels of a picture brighter than mid-grey, in the rows from `top` to `bottom` (fractions). */
+async function brightPixels(data: Uint8Array, top: number, bottom: number): Promise<number> {
+  const { data: rgb, info } = await sharp(data).raw().toBuffer({ resolveWithObject: true });
+  let bright = 0;
+  for (let y = Math.floor(top * info.height); y < Math.floor(bottom * info.height); y++) {
+    for (let x = 0; x < info.width; x++) {
+      const at = (y * info.width + x) * info.channels;
+      if (rgb[at] + rgb[at + 1] + rgb[at + 2] > 3 * 160) bright++;
+    }
+  }
+  return bright;
+}
+
+describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
+  let xvfb: Xvfb;
+  let host: DevHost;
+  let desktop: X11Desktop;
+  let probe: XConnection;
+  let bridge: QuicheBridge;
+  let controller: KestrixController;
+  let home: string;
+  let work: string;
+  let clock: ChildProcess;
+
+  const windowNamed = (name: string): Window | undefined =>
+    controller.windows.find((window) => window.applicationName.toLowerCase().includes(name));
+
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), "kestrix-x11-"));
+    home = path.join(work, "home");
+    const apps = path.join(work, "data", "applications");
+    await mkdir(home);
+    await mkdir(apps, { recursive: true });
+    await writeFile(
+      path.join(apps, "kestrix-test-clock.desktop"),
+      "[Desktop Entry]\nType=Application\nName=Test Clock\nExec=xclock -digital -geometry 220x40 %U\nStartupWMClass=XClock\n",
+    );
+    await writeFile(
+      path.join(apps, "xterm.desktop"),
+      "[Desktop Entry]\nType=Application\nName=Terminal\nExec=xterm\n",
+    );
+    xvfb = await startXvfb();
+    const env = { HOME: home, SHELL: "/bin/sh", PS1: "$ " };
+    xvfb.run("xterm", ["-geometry", "80x24+20+20", "-bg", "black", "-fg", "white", "-e", "/bin/sh"], {
+      env,
+      cwd: home,
+    });
+    // Without a border, the window's inside starts where it was placed.
+    clock = xvfb.run("xclock", ["-bw", "0", "-geometry", "160x160+700+20"], { env, cwd: home });
+    desktop = await X11Desktop.open({ display: xvfb.display, home, dataDirs: [path.join(work, "data")] });
+    await eventually(
+      async () => ((await desktop.listWindows()).length >= 2 ? true : undefined),
+      "the xterm and the xclock",
+    );
+    host = await startDevHost({
+      listen: [address],
+      dataDir: path.join(work, "host-data"),
+      filesDir: home,
+      desktop,
+      platform: "linux",
+      log: () => {},
+    });
+    probe = await XConnection.connect(xvfb.display, () => {});
+    bridge = new QuicheBridge();
+    await bridge.initApp();
+    controller = new KestrixController(
+      new ApplicationCache(memoryDirectories().applicationSupport, new MemoryFileSystem()),
+      new PreferencesComputerStore(new MemoryPreferencesStorage()),
+      new SecureDeviceIdentityStore(new MemorySecureKeyValueStore()),
+      new QuicKestrixTransport(bridge, new NodeNameResolver()),
+    );
+    await controller.start();
+    await controller.connect(address);
+    await controller.completePairing(host.currentPairingCode() as string);
+    expect(controller.state.kind).toBe("Connected");
+  }, 30_000);
+
+  afterAll(async () => {
+    bridge?.dispose();
+    probe?.close();
+    await host?.close();
+    await xvfb?.stop();
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it("lists the started xterm and xclock as the applications they are, with their real size", async () => {
+    await controller.refreshWindows();
+    const xterm = windowNamed("terminal");
+    const xclock = windowNamed("clock");
+    // The xterm matches its desktop file by command; the xclock by its WM_CLASS.
+    expect(xterm).toMatchObject({ applicationId: "xterm", applicationName: "Terminal" });
+    expect(xclock).toMatchObject({ applicationId: "kestrix-test-clock", title: "xclock" });
+    expect(xclock?.frame).toMatchObject({ x: 700, y: 20, width: 160, height: 160 });
+  });
+
+  it("shows the xterm's text as a bright area on its dark background, scaled down keeping its shape", async () => {
+    const xterm = windowNamed("terminal") as Window;
+    const frame = await controller.preview(xterm);
+    expect(frame.mimeType).toBe("image/jpeg");
+    expect([frame.width, frame.height]).toEqual([xterm.frame?.width, xterm.frame?.height]);
+    // The prompt is on the first line; the lower half is empty.
+    expect(await brightPixels(frame.data, 0, 0.1)).toBeGreaterThan(20);
+    expect(await brightPixels(frame.data, 0.5, 1)).toBe(0);
+
+    const small = await desktop.picture(xterm.id, 0n, 0, 200, 200);
+    expect(small?.width).toBe(200);
+    expect(small?.height).toBe(Math.round((200 * (xterm.frame?.height ?? 0)) / (xterm.frame?.width ?? 1)));
+  });
+
+  it("answers an unchanged picture with its sequence, and a changed one with a new sequence", async () => {
+    const xterm = windowNamed("terminal") as Window;
+    const first = await controller.preview(xterm);
+    const same = await controller.preview(xterm, first.sequence);
+    expect(same.sequence).toBe(first.sequence);
+    await controller.inputText(xterm, "# a comment");
+    const changed = await controller.preview(xterm, first.sequence);
+    expect(changed.sequence).not.toBe(first.sequence);
+    await controller.inputKey(xterm, Key.RETURN, []);
+  });
+
+  it("types text and keys into the focused xterm, symbols and all", async () => {
+    const xterm = windowNamed("terminal") as Window;
+    await controller.inputText(xterm, "echo kestrix > ~/typed.txt");
+    await controller.inputKey(xterm, Key.RETURN, []);
+    const typed = await eventually(
+      () => readFile(path.join(home, "typed.txt"), "utf8").catch(() => undefined),
+      "typed.txt",
+    );
+    expect(typed).toBe("kestrix\n");
+    // A character no key of the keyboard has goes through a spare keycode.
+    await controller.inputText(xterm, "printf 'é€' > ~/accents.txt\n");
+    const accents = await eventually(
+      () =>
+        readFile(path.join(home, "accents.txt"), "utf8").then(
+          (text) => (text === "" ? undefined : text),
+          () => undefined,
+        ),
+      "accents.txt",
+    );
+    expect(accents).toBe("é€");
+  });
+
+  it("moves the X pointer to the clicked point of the window", async () => {
+    await controller.refreshWindows();
+    const xclock = windowNamed("clock") as Window;
+    await controller.click(xclock, MouseButton.LEFT, 0.25, 0.75);
+    const pointer = await probe.call<{ rootX: number; rootY: number }>((done) =>
+      probe.raw.QueryPointer(probe.root, done),
+    );
+    expect(pointer).toMatchObject({
+      rootX: 700 + Math.round(0.25 * 159),
+      rootY: 20 + Math.round(0.75 * 159),
+    });
+  });
+
+  it("launches an application of the desktop files, whose window then appears", async () => {
+    const before = controller.windows.length;
+    await controller.launchApplication("kestrix-test-clock");
+    await eventually(async () => {
+      await controller.refreshWindows();
+      return controller.windows.length > before ? true : undefined;
+    }, "the launched clock");
+    expect(controller.windows.filter((window) => window.applicationId === "kestrix-test-clock")).toHaveLength(
+      2,
+    );
+    await expect(controller.launchApplication("no-such-app")).rejects.toThrow(/APPLICATION_NOT_FOUND: /);
+  });
+
+  it("answers WINDOW_NOT_FOUND for a window that has closed, and for ids that are not its windows", async () => {
+    await controller.refreshWindows();
+    const xclock = controller.windows.find((window) => window.title === "xclock") as Window;
+    clock.kill("SIGTERM");
+    await expect(
+      eventually(
+        () =>
+          controller.preview(xclock).then(
+            () => undefined,
+            (error: Error) => error.message,
+          ),
+        "the closed window",
+      ),
+    ).resolves.toMatch(/WINDOW_NOT_FOUND: /);
+    await expect(controller.click(xclock, MouseButton.LEFT, 0.5, 0.5)).rejects.toThrow(/WINDOW_NOT_FOUND: /);
+    // The root window is on the display but is no application window.
+    const root = { ...xclock, id: BigInt(probe.root) } as Window;
+    await expect(controller.preview(root)).rejects.toThrow(/WINDOW_NOT_FOUND: /);
+  });
+});
