@@ -65,6 +65,28 @@ declare module "x11" {
     RaiseWindow(window: number): void;
     ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
     FreePixmap(pixmap: number): void;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: { eventMask?: number; backPixel?: number },
+    ): void;
+    MapWindow(window: number): void;
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: number,
+      data: string | Buffer,
+    ): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     require(name: string, callback: Callback<XExtension>): void;
     terminate(): void;

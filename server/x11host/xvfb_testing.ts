@@ -16,6 +16,8 @@ export function hasXvfb(): boolean {
 export interface Xvfb {
   /** The display, such as ":42". */
   display: string;
+  /** The X server's process id. */
+  pid: number;
   /** Starts a program on the display. */
   run(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): ChildProcess;
   stop(): Promise<void>;
@@ -49,6 +51,7 @@ export async function startXvfb(size = "1280x800x24"): Promise<Xvfb> {
   const children = new Set<ChildProcess>();
   return {
     display,
+    pid: server.pid ?? 0,
     run(command, args, options = {}) {
       const child = spawn(command, args, {
         stdio: "ignore",
