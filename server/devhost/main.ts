@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   if (x11) {
     const desktop = await X11Desktop.open({ display: x11, home: homedir(), log });
     hostOptions = { ...hostOptions, desktop, platform: "linux" };
-    kind = `host for ${desktop.features}`;
+    kind = `host for X11 (${desktop.features})`;
   }
   const host = await startOperatedHost(hostOptions, (line) => console.log(line));
   const first = host.addresses[0]?.replace(/:\d+$/, "").replace(/^\[|\]$/g, "") ?? "127.0.0.1";
