@@ -14,7 +14,7 @@ import { errorText, StateError } from "../errors.js";
 import type { Envelope, HostInfo, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { ApplicationCache } from "./application_cache.js";
 import {
-  _PendingPairing,
+  type _PendingPairing,
   authenticate,
   clientName,
   completePairing,
