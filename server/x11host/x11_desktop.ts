@@ -21,6 +21,7 @@ import type {
   InputResult,
   LaunchResult,
 } from "../devhost/desktop/host_desktop.js";
+import { printable } from "../devhost/protocol/client_text.js";
 import { type DesktopEntry, findIconFile, loadDesktopEntries, xdgDataDirs } from "./desktop_entries.js";
 import { KeyboardMap, keysymOfChar, keysymOfKey, keysyms, modifierKeysyms } from "./keyboard.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
@@ -113,7 +114,8 @@ export class X11Desktop implements HostDesktop {
   private sequenceCounter = BigInt(Date.now());
   private entries: { at: number; list: Promise<DesktopEntry[]> } | null = null;
   private readonly icons = new Map<string, Promise<Uint8Array>>();
-  private controlled = 0;
+  /** The window input went to last, and from which phone. */
+  private controlled = "";
   private disposed: Promise<void> | null = null;
 
   private constructor(
@@ -198,9 +200,15 @@ export class X11Desktop implements HostDesktop {
     return window !== null;
   }
 
-  async input(id: bigint, input: DesktopInput): Promise<InputResult> {
+  async input(id: bigint, input: DesktopInput, from: string): Promise<InputResult> {
     const window = await this.find(id);
     if (!window) return "gone";
+    const controlled = `${from}\0${window.id}`;
+    if (controlled !== this.controlled) {
+      this.controlled = controlled;
+      const title = printable(this.listed.get(window.id)?.title ?? "", 80);
+      this.say(`"${from}" controls window ${window.id} "${title}"`);
+    }
     try {
       await this.drive(window, input);
     } catch (error) {
@@ -504,11 +512,6 @@ export class X11Desktop implements HostDesktop {
   // --- input ---
 
   private async drive(window: TrackedWindow, input: DesktopInput): Promise<void> {
-    if (window.id !== this.controlled) {
-      this.controlled = window.id;
-      const title = this.listed.get(window.id)?.title ?? "";
-      this.say(`a phone controls window ${window.id} ${JSON.stringify(title.slice(0, 80))}`);
-    }
     await this.focus(window);
     switch (input.kind) {
       case "click": {

@@ -8,7 +8,7 @@ import * as path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApplicationCache } from "../../src/app/application_cache.js";
-import { KestrixController } from "../../src/app/kestrix_controller.js";
+import { clientName, KestrixController } from "../../src/app/kestrix_controller.js";
 import { PreferencesComputerStore } from "../../src/connection/computer_store.js";
 import { SecureDeviceIdentityStore } from "../../src/connection/identity_store.js";
 import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
@@ -61,6 +61,7 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
   let home: string;
   let work: string;
   let clock: ChildProcess;
+  const lines: string[] = [];
 
   const windowNamed = (name: string): Window | undefined =>
     controller.windows.find((window) => window.applicationName.toLowerCase().includes(name));
@@ -87,7 +88,12 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     });
     // Without a border, the window's inside starts where it was placed.
     clock = xvfb.run("xclock", ["-bw", "0", "-geometry", "160x160+700+20"], { env, cwd: home });
-    desktop = await X11Desktop.open({ display: xvfb.display, home, dataDirs: [path.join(work, "data")] });
+    desktop = await X11Desktop.open({
+      display: xvfb.display,
+      home,
+      dataDirs: [path.join(work, "data")],
+      log: (line) => lines.push(line),
+    });
     await eventually(
       async () => ((await desktop.listWindows()).length >= 2 ? true : undefined),
       "the xterm and the xclock",
@@ -98,7 +104,7 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
       filesDir: home,
       desktop,
       platform: "linux",
-      log: () => {},
+      log: (line) => lines.push(line),
     });
     probe = await XConnection.connect(xvfb.display, () => {});
     bridge = new QuicheBridge();
@@ -167,6 +173,10 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
       "typed.txt",
     );
     expect(typed).toBe("kestrix\n");
+    // One line says the phone took control of the window, however much it typed.
+    expect(lines.filter((line) => line.includes(`controls window ${xterm.id} `))).toEqual([
+      `"${clientName}" controls window ${xterm.id} "${xterm.title}"`,
+    ]);
     // A character no key of the keyboard has goes through a spare keycode.
     await controller.inputText(xterm, "printf 'é€' > ~/accents.txt\n");
     const accents = await eventually(
@@ -224,5 +234,13 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     // The root window is on the display but is no application window.
     const root = { ...xclock, id: BigInt(probe.root) } as Window;
     await expect(controller.preview(root)).rejects.toThrow(/WINDOW_NOT_FOUND: /);
+  });
+
+  it("never writes the phone's secret to its log", async () => {
+    const clients = JSON.parse(await readFile(path.join(work, "host-data", "clients.json"), "utf8"));
+    const secrets = JSON.stringify(clients).match(/[A-Za-z0-9+/]{40,}={0,2}/g) ?? [];
+    expect(secrets).not.toEqual([]);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const secret of secrets) expect(lines.join("\n")).not.toContain(secret);
   });
 });

@@ -78,7 +78,7 @@ export class DrawnDesktop implements HostDesktop {
     return window !== undefined;
   }
 
-  async input(id: bigint, input: DesktopInput): Promise<InputResult> {
+  async input(id: bigint, input: DesktopInput, _from: string): Promise<InputResult> {
     const window = this.desktop.find(id);
     if (!window) return "gone";
     const changed = drive(window, input);

@@ -66,7 +66,8 @@ export interface HostDesktop {
   ): Promise<DesktopPicture | null>;
   /** Ends a picture request waiting for a change; false when the window is not open. */
   wake(id: bigint): Promise<boolean>;
-  input(id: bigint, input: DesktopInput): Promise<InputResult>;
+  /** Input from the phone named `from`. */
+  input(id: bigint, input: DesktopInput, from: string): Promise<InputResult>;
   applications(includeIcons: boolean): Promise<DesktopApplication[]>;
   launch(applicationId: string): Promise<LaunchResult>;
   /** A file of the shared folder, by its real path, is to be opened on the computer. */

@@ -41,6 +41,8 @@ export interface HostServices {
   hostInfo(): HostInfo;
   secretFor(clientId: string): Uint8Array | null;
   saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void>;
+  /** The name a paired client gave, or null for one not paired. */
+  clientName(clientId: string): string | null;
 }
 
 export interface RequestContext {

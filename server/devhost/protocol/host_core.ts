@@ -232,6 +232,12 @@ export class HostCore implements HostServices, DispatchHost {
     return this.options.data.saveClient(clientId, clientName, secret, this.now());
   }
 
+  clientName(clientId: string): string | null {
+    return (
+      this.options.data.pairedClients().find((client) => client.clientId === clientId)?.clientName ?? null
+    );
+  }
+
   hostInfo() {
     return create(HostInfoSchema, {
       id: this.hostId,

@@ -9,10 +9,11 @@ import {
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { DesktopInput } from "../desktop/host_desktop.js";
 import { clamp } from "../windows/window_content.js";
+import { clientNameOf } from "./client_text.js";
 import {
   type Handled,
   type HandlerTable,
-  type HostServices,
+  type RequestContext,
   RequestError,
   requireWindow,
   windowNotFound,
@@ -22,11 +23,11 @@ import type { ReceivedInput } from "./scenario.js";
 export const inputHandlers: HandlerTable = {
   pointerClick: {
     quiet: true,
-    async handle(click, { host }) {
-      await requireWindow(host, click.windowId);
+    async handle(click, context) {
+      await requireWindow(context.host, click.windowId);
       const p = point(click.x, click.y);
       return drive(
-        host,
+        context,
         click.windowId,
         { kind: "click", ...p, button: click.button, clickCount: click.clickCount },
         {
@@ -42,13 +43,13 @@ export const inputHandlers: HandlerTable = {
 
   pointerEvent: {
     quiet: true,
-    async handle(event, { host }) {
-      await requireWindow(host, event.windowId);
+    async handle(event, context) {
+      await requireWindow(context.host, event.windowId);
       const p = point(event.x, event.y);
       if (event.phase === PointerPhase.UNSPECIFIED)
         throw new RequestError("BAD_REQUEST", "the pointer phase is missing");
       return drive(
-        host,
+        context,
         event.windowId,
         { kind: "pointer", ...p, phase: event.phase },
         {
@@ -64,13 +65,13 @@ export const inputHandlers: HandlerTable = {
 
   scrollInput: {
     quiet: true,
-    async handle(scroll, { host }) {
-      await requireWindow(host, scroll.windowId);
+    async handle(scroll, context) {
+      await requireWindow(context.host, scroll.windowId);
       if (!Number.isFinite(scroll.deltaX) || !Number.isFinite(scroll.deltaY)) {
         throw new RequestError("BAD_REQUEST", "the scroll distance is not a number");
       }
       return drive(
-        host,
+        context,
         scroll.windowId,
         { kind: "scroll", dx: scroll.deltaX, dy: scroll.deltaY },
         {
@@ -85,12 +86,12 @@ export const inputHandlers: HandlerTable = {
 
   keyInput: {
     quiet: true,
-    async handle(key, { host }) {
-      await requireWindow(host, key.windowId);
+    async handle(key, context) {
+      await requireWindow(context.host, key.windowId);
       if (!(key.key in Key) || key.key === Key.UNSPECIFIED)
         throw new RequestError("BAD_REQUEST", `unknown key ${key.key}`);
       return drive(
-        host,
+        context,
         key.windowId,
         { kind: "key", key: key.key, modifiers: key.modifiers },
         {
@@ -105,10 +106,10 @@ export const inputHandlers: HandlerTable = {
 
   textInput: {
     quiet: true,
-    async handle(text, { host }) {
-      await requireWindow(host, text.windowId);
+    async handle(text, context) {
+      await requireWindow(context.host, text.windowId);
       return drive(
-        host,
+        context,
         text.windowId,
         { kind: "text", text: text.text, modifiers: text.modifiers },
         {
@@ -123,11 +124,11 @@ export const inputHandlers: HandlerTable = {
 
   cursorPosition: {
     quiet: true,
-    async handle(cursor, { host }) {
-      await requireWindow(host, cursor.windowId);
+    async handle(cursor, context) {
+      await requireWindow(context.host, cursor.windowId);
       const p = point(cursor.x, cursor.y);
       return drive(
-        host,
+        context,
         cursor.windowId,
         { kind: "cursor", ...p },
         { kind: "cursor", windowId: cursor.windowId, ...p },
@@ -143,12 +144,17 @@ function point(x: number, y: number): { x: number; y: number } {
 }
 
 async function drive(
-  host: HostServices,
+  { host, auth }: RequestContext,
   windowId: bigint,
   input: DesktopInput,
   record: ReceivedInput,
 ): Promise<Handled> {
-  const result = await host.desktop.input(windowId, input);
+  const clientId = auth.clientId ?? "";
+  const result = await host.desktop.input(
+    windowId,
+    input,
+    clientNameOf(host.clientName(clientId) || clientId),
+  );
   if (result === "gone") throw windowNotFound(windowId);
   const changed = result === "changed";
   return {
