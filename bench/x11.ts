@@ -111,7 +111,10 @@ async function frameLoop(
 async function keyProbe(xvfb: Xvfb): Promise<{ x: XConnection; pressed: () => Promise<number> }> {
   const x = await XConnection.connect(xvfb.display, () => {});
   const id = x.raw.AllocID();
-  x.raw.CreateWindow(id, x.root, 600, 500, 200, 100, 0, 0, 0, 0, { eventMask: keyPressMask, backPixel: 0 });
+  x.raw.CreateWindow(id, x.root, 600, 500, 200, 100, 0, 0, 0, 0, {
+    eventMask: keyPressMask,
+    backgroundPixel: 0,
+  });
   x.raw.ChangeProperty(0, id, await x.atom("WM_NAME"), await x.atom("STRING"), 8, "kestrix-key-probe");
   x.raw.MapWindow(id);
   const waiting: ((at: number) => void)[] = [];

@@ -21,7 +21,7 @@ import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { XConnection } from "./x_connection.js";
 import { X11Desktop } from "./x11_desktop.js";
-import { hasXvfb, startXvfb, type Xvfb } from "./xvfb_testing.js";
+import { hasProgram, hasXvfb, startXvfb, type Xvfb } from "./xvfb_testing.js";
 
 const address = "127.0.0.41";
 const xvfbMissing = !hasXvfb();
@@ -132,7 +132,7 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
   it("lists the started xterm and xclock as the applications they are, with their real size", async () => {
     await controller.refreshWindows();
     const xterm = windowNamed("terminal");
-    const xclock = windowNamed("clock");
+    const xclock = controller.windows.find((window) => window.title === "xclock");
     // The xterm matches its desktop file by command; the xclock by its WM_CLASS.
     expect(xterm).toMatchObject({ applicationId: "xterm", applicationName: "Terminal" });
     expect(xclock).toMatchObject({ applicationId: "kestrix-test-clock", title: "xclock" });
@@ -151,6 +151,23 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     const small = await desktop.picture(xterm.id, 0n, 0, 200, 200);
     expect(small?.width).toBe(200);
     expect(small?.height).toBe(Math.round((200 * (xterm.frame?.height ?? 0)) / (xterm.frame?.width ?? 1)));
+  });
+
+  it("shows a covered window's own pixels, not those of the window on top of it", async () => {
+    // Two windows of the test's own: a black one, and a white one mapped over its lower half.
+    const x = probe.raw;
+    const [black, white] = [x.AllocID(), x.AllocID()];
+    x.CreateWindow(black, probe.root, 300, 400, 200, 200, 0, 0, 0, 0, { backgroundPixel: 0x000000 });
+    x.ChangeProperty(0, black, await probe.atom("WM_NAME"), await probe.atom("STRING"), 8, "black");
+    x.MapWindow(black);
+    x.CreateWindow(white, probe.root, 300, 500, 200, 100, 0, 0, 0, 0, { backgroundPixel: 0xffffff });
+    x.MapWindow(white);
+    const id = await eventually(
+      async () => (await desktop.listWindows()).find((window) => window.title === "black")?.id,
+      "the black window",
+    );
+    const picture = await desktop.picture(id, 0n, 0, 1080, 1080);
+    expect(picture && (await brightPixels(picture.data, 0, 1))).toBe(0);
   });
 
   it("answers an unchanged picture with its sequence, and a changed one with a new sequence", async () => {
@@ -192,7 +209,7 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
 
   it("moves the X pointer to the clicked point of the window", async () => {
     await controller.refreshWindows();
-    const xclock = windowNamed("clock") as Window;
+    const xclock = controller.windows.find((window) => window.title === "xclock") as Window;
     await controller.click(xclock, MouseButton.LEFT, 0.25, 0.75);
     const pointer = await probe.call<{ rootX: number; rootY: number }>((done) =>
       probe.raw.QueryPointer(probe.root, done),
@@ -242,5 +259,52 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     expect(secrets).not.toEqual([]);
     expect(lines.length).toBeGreaterThan(0);
     for (const secret of secrets) expect(lines.join("\n")).not.toContain(secret);
+  });
+});
+
+const openboxMissing = xvfbMissing || !hasProgram("openbox");
+if (!xvfbMissing && openboxMissing)
+  console.warn("openbox is not installed: the X11 host's tests under a window manager are skipped");
+
+describe.skipIf(openboxMissing)("the X11 desktop under a window manager", () => {
+  let xvfb: Xvfb;
+  let desktop: X11Desktop;
+  let work: string;
+
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), "kestrix-x11-wm-"));
+    xvfb = await startXvfb();
+    xvfb.run("openbox", ["--sm-disable"], { env: { HOME: work } });
+    desktop = await X11Desktop.open({ display: xvfb.display, home: work, dataDirs: [] });
+    // The window manager puts the xterm in a frame of its own, with a title bar.
+    xvfb.run(
+      "xterm",
+      ["-title", "wm-term", "-geometry", "80x24+100+100", "-bg", "black", "-fg", "white", "-e", "/bin/sh"],
+      {
+        env: { HOME: work, SHELL: "/bin/sh", PS1: "$ " },
+        cwd: work,
+      },
+    );
+  }, 30_000);
+
+  afterAll(async () => {
+    await desktop?.dispose();
+    await xvfb?.stop();
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it("lists the managed xterm, shows its own pixels without the frame, and types into it", async () => {
+    const xterm = await eventually(
+      async () => (await desktop.listWindows()).find((window) => window.title === "wm-term"),
+      "the managed xterm",
+    );
+    const picture = await desktop.picture(xterm.id, 0n, 0, 1080, 1080);
+    expect(picture && [picture.width, picture.height]).toEqual([xterm.frame.width, xterm.frame.height]);
+    expect(picture && (await brightPixels(picture.data, 0, 0.1))).toBeGreaterThan(20);
+    expect(picture && (await brightPixels(picture.data, 0.5, 1))).toBe(0);
+    await desktop.input(xterm.id, { kind: "text", text: "echo managed > ~/wm.txt\n", modifiers: [] }, "test");
+    expect(
+      await eventually(() => readFile(path.join(work, "wm.txt"), "utf8").catch(() => undefined), "wm.txt"),
+    ).toBe("managed\n");
   });
 });

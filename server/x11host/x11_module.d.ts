@@ -20,6 +20,9 @@ declare module "x11" {
     [name: string]: any;
   }
   export interface XClientRaw {
+    /** Atoms by name, looked up before the server is asked. */
+    atoms: Record<string, number>;
+    atom_names: Record<number, string>;
     AllocID(): number;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
     GetProperty(
@@ -76,7 +79,7 @@ declare module "x11" {
       depth: number,
       windowClass: number,
       visual: number,
-      values: { eventMask?: number; backPixel?: number },
+      values: { eventMask?: number; backgroundPixel?: number },
     ): void;
     MapWindow(window: number): void;
     ChangeProperty(

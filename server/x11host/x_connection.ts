@@ -12,6 +12,9 @@ export class XRequestError extends Error {
   }
 }
 
+/** Atoms 1 to 68 are the same on every X server. */
+const lastPredefinedAtom = 68;
+
 export const xErrors = { badWindow: 3, badMatch: 8, badDrawable: 9 } as const;
 
 export interface XProperty {
@@ -30,6 +33,10 @@ export class XConnection {
     readonly display: XDisplay,
     readonly displayName: string,
   ) {
+    // The client library starts every connection on one shared table of atoms, which then also
+    // keeps those other servers interned: each connection gets the predefined atoms only.
+    raw.atoms = Object.fromEntries(Object.entries(raw.atoms).filter(([, id]) => id <= lastPredefinedAtom));
+    raw.atom_names = Object.fromEntries(Object.entries(raw.atoms).map(([name, id]) => [id, name]));
     raw.on("event", (event) => {
       for (const listener of this.eventListeners) listener(event);
     });

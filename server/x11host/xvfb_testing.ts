@@ -4,13 +4,17 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 
-export function hasXvfb(): boolean {
+export function hasProgram(name: string): boolean {
   try {
-    execFileSync("which", ["Xvfb"], { stdio: "ignore" });
+    execFileSync("which", [name], { stdio: "ignore" });
     return true;
   } catch {
     return false;
   }
+}
+
+export function hasXvfb(): boolean {
+  return hasProgram("Xvfb") && hasProgram("xterm") && hasProgram("xclock");
 }
 
 export interface Xvfb {
