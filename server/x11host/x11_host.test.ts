@@ -15,7 +15,13 @@ import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
 import { MemoryFileSystem, memoryDirectories } from "../../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
-import { Key, MouseButton, type Window } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import {
+  Key,
+  Modifier,
+  MouseButton,
+  PointerPhase,
+  type Window,
+} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { type DevHost, startDevHost } from "../devhost/dev_host.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
@@ -220,6 +226,59 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     });
   });
 
+  it("turns drags, right clicks, scrolling and Command into the X events a window receives", async () => {
+    const x = probe.raw;
+    const pad = x.AllocID();
+    // KeyPress, ButtonPress, ButtonRelease and PointerMotion.
+    x.CreateWindow(pad, probe.root, 560, 400, 200, 200, 0, 0, 0, 0, { eventMask: 0x1 | 0x4 | 0x8 | 0x40 });
+    x.ChangeProperty(0, pad, await probe.atom("WM_NAME"), await probe.atom("STRING"), 8, "pad");
+    x.MapWindow(pad);
+    const seen: { name?: string; keycode?: number; x?: number; y?: number; buttons?: number }[] = [];
+    probe.onEvent((event) => {
+      if (event.wid === pad) seen.push(event as (typeof seen)[number]);
+    });
+    const window = await eventually(async () => {
+      await controller.refreshWindows();
+      return controller.windows.find((candidate) => candidate.title === "pad");
+    }, "the pad window");
+
+    await controller.pointerEvent(window, PointerPhase.DOWN, 0.1, 0.1);
+    await controller.pointerEvent(window, PointerPhase.MOVE, 0.5, 0.5);
+    await controller.pointerEvent(window, PointerPhase.UP, 0.9, 0.9);
+    await controller.click(window, MouseButton.RIGHT, 0.5, 0.5);
+    // Fingers moving down 60 units show what is above: two steps up; 30 units up, one step down.
+    await controller.scroll(window, 0, 60);
+    await controller.scroll(window, 0, -30);
+    await controller.inputText(window, "a", { modifiers: [Modifier.COMMAND] });
+    const buttons = () =>
+      seen
+        .filter((event) => event.name === "ButtonPress" || event.name === "ButtonRelease")
+        .map((event) => `${event.name} ${event.keycode} at ${event.x},${event.y}`);
+    await eventually(async () => (buttons().length >= 10 ? true : undefined), "the button events");
+    expect(buttons()).toEqual([
+      "ButtonPress 1 at 20,20",
+      "ButtonRelease 1 at 179,179",
+      "ButtonPress 3 at 100,100",
+      "ButtonRelease 3 at 100,100",
+      "ButtonPress 4 at 100,100",
+      "ButtonRelease 4 at 100,100",
+      "ButtonPress 4 at 100,100",
+      "ButtonRelease 4 at 100,100",
+      "ButtonPress 5 at 100,100",
+      "ButtonRelease 5 at 100,100",
+    ]);
+    // The drag moved with the left button held (Button1Mask).
+    expect(
+      seen.some((e) => e.name === "MotionNotify" && e.x === 100 && ((e.buttons ?? 0) & 0x100) !== 0),
+    ).toBe(true);
+    // The letter arrived with Super held, which the keyboard map puts on Mod4.
+    const letter = await eventually(
+      async () => seen.filter((event) => event.name === "KeyPress").at(-1),
+      "the key presses",
+    );
+    expect((letter.buttons ?? 0) & 0x40).toBe(0x40);
+  });
+
   it("launches an application of the desktop files, whose window then appears", async () => {
     const before = controller.windows.length;
     await controller.launchApplication("kestrix-test-clock");
@@ -294,10 +353,14 @@ describe.skipIf(openboxMissing)("the X11 desktop under a window manager", () => 
   });
 
   it("lists the managed xterm, shows its own pixels without the frame, and types into it", async () => {
-    const xterm = await eventually(
-      async () => (await desktop.listWindows()).find((window) => window.title === "wm-term"),
-      "the managed xterm",
-    );
+    let titles: string[] = [];
+    const xterm = await eventually(async () => {
+      const windows = await desktop.listWindows();
+      titles = windows.map((window) => window.title);
+      return windows.find((window) => window.title === "wm-term");
+    }, "the managed xterm").catch((error: Error) => {
+      throw new Error(`${error.message}; listed: ${JSON.stringify(titles)}`);
+    });
     const picture = await desktop.picture(xterm.id, 0n, 0, 1080, 1080);
     expect(picture && [picture.width, picture.height]).toEqual([xterm.frame.width, xterm.frame.height]);
     expect(picture && (await brightPixels(picture.data, 0, 0.1))).toBeGreaterThan(20);
