@@ -117,6 +117,8 @@ export class X11Desktop implements HostDesktop {
   /** The window input went to last, and from which phone. */
   private controlled = "";
   private disposed: Promise<void> | null = null;
+  /** The connection to the X server has ended. */
+  private lost = false;
 
   private constructor(
     private readonly x: XConnection,
@@ -127,6 +129,11 @@ export class X11Desktop implements HostDesktop {
     private readonly options: X11DesktopOptions,
   ) {
     x.onEvent((e) => this.onEvent(e));
+    x.onEnd(() => {
+      this.say(`the X display ${options.display} closed: its windows are gone`);
+      for (const xid of [...this.listed.keys()]) this.forget(xid);
+      this.lost = true;
+    });
   }
 
   static async open(options: X11DesktopOptions): Promise<X11Desktop> {
@@ -164,6 +171,7 @@ export class X11Desktop implements HostDesktop {
   }
 
   async listWindows(): Promise<DesktopWindowInfo[]> {
+    if (this.lost) return [];
     await this.refresh(0);
     return [...this.listed.values()];
   }
@@ -278,7 +286,7 @@ export class X11Desktop implements HostDesktop {
   // --- windows ---
 
   private async find(id: bigint): Promise<TrackedWindow | null> {
-    if (this.disposed || id <= 0n || id > 0xffffffffn) return null;
+    if (this.disposed || this.lost || id <= 0n || id > 0xffffffffn) return null;
     const xid = Number(id);
     await this.refresh(listReuseMs);
     if (!this.listed.has(xid)) return null;

@@ -44,6 +44,14 @@ async function eventually<T>(check: () => Promise<T | undefined>, what: string, 
   }
 }
 
+/** A file's text once the shell has written it (it creates the file empty first). */
+function written(file: string): Promise<string | undefined> {
+  return readFile(file, "utf8").then(
+    (text) => (text === "" ? undefined : text),
+    () => undefined,
+  );
+}
+
 /** Pixels of a picture brighter than mid-grey, in the rows from `top` to `bottom` (fractions). */
 async function brightPixels(data: Uint8Array, top: number, bottom: number): Promise<number> {
   const { data: rgb, info } = await sharp(data).raw().toBuffer({ resolveWithObject: true });
@@ -191,10 +199,7 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     const xterm = windowNamed("terminal") as Window;
     await controller.inputText(xterm, "echo kestrix > ~/typed.txt");
     await controller.inputKey(xterm, Key.RETURN, []);
-    const typed = await eventually(
-      () => readFile(path.join(home, "typed.txt"), "utf8").catch(() => undefined),
-      "typed.txt",
-    );
+    const typed = await eventually(() => written(path.join(home, "typed.txt")), "typed.txt");
     expect(typed).toBe("kestrix\n");
     // One line says the phone took control of the window, however much it typed.
     expect(lines.filter((line) => line.includes(`controls window ${xterm.id} `))).toEqual([
@@ -202,14 +207,7 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     ]);
     // A character no key of the keyboard has goes through a spare keycode.
     await controller.inputText(xterm, "printf 'é€' > ~/accents.txt\n");
-    const accents = await eventually(
-      () =>
-        readFile(path.join(home, "accents.txt"), "utf8").then(
-          (text) => (text === "" ? undefined : text),
-          () => undefined,
-        ),
-      "accents.txt",
-    );
+    const accents = await eventually(() => written(path.join(home, "accents.txt")), "accents.txt");
     expect(accents).toBe("é€");
   });
 
@@ -335,6 +333,13 @@ describe.skipIf(openboxMissing)("the X11 desktop under a window manager", () => 
     xvfb = await startXvfb();
     xvfb.run("openbox", ["--sm-disable"], { env: { HOME: work } });
     desktop = await X11Desktop.open({ display: xvfb.display, home: work, dataDirs: [] });
+    // Programs started before the window manager has taken the screen stay unmanaged.
+    const x = await XConnection.connect(xvfb.display, () => {});
+    await eventually(
+      async () => (await x.property(x.root, "_NET_SUPPORTING_WM_CHECK")) ?? undefined,
+      "openbox",
+    );
+    x.close();
     // The window manager puts the xterm in a frame of its own, with a title bar.
     xvfb.run(
       "xterm",
@@ -366,8 +371,19 @@ describe.skipIf(openboxMissing)("the X11 desktop under a window manager", () => 
     expect(picture && (await brightPixels(picture.data, 0, 0.1))).toBeGreaterThan(20);
     expect(picture && (await brightPixels(picture.data, 0.5, 1))).toBe(0);
     await desktop.input(xterm.id, { kind: "text", text: "echo managed > ~/wm.txt\n", modifiers: [] }, "test");
-    expect(
-      await eventually(() => readFile(path.join(work, "wm.txt"), "utf8").catch(() => undefined), "wm.txt"),
-    ).toBe("managed\n");
+    expect(await eventually(() => written(path.join(work, "wm.txt")), "wm.txt")).toBe("managed\n");
+  });
+
+  it("has no windows once the X server has gone, and says so at once", async () => {
+    const [xterm] = await desktop.listWindows();
+    await xvfb.stop();
+    await eventually(
+      async () => ((await desktop.listWindows()).length === 0 ? true : undefined),
+      "no windows",
+    );
+    expect(await desktop.picture(xterm.id, 0n, 1000, 1080, 1080)).toBeNull();
+    expect(await desktop.input(xterm.id, { kind: "key", key: Key.RETURN, modifiers: [] }, "test")).toBe(
+      "gone",
+    );
   });
 });

@@ -12,6 +12,9 @@ export class XRequestError extends Error {
   }
 }
 
+/** Longest wait for an answer of the X server: a picture takes two waits after its 1 s for a change. */
+const requestTimeoutMs = 3000;
+
 /** Atoms 1 to 68 are the same on every X server. */
 const lastPredefinedAtom = 68;
 
@@ -66,13 +69,25 @@ export class XConnection {
     return () => this.eventListeners.delete(listener);
   }
 
+  /** Called once when the connection to the server ends. */
   onEnd(listener: () => void): void {
-    this.raw.on("end", listener);
+    this.raw.on("end", () => {
+      this.closed = true;
+      listener();
+    });
   }
 
   call<T>(send: (callback: (error: XError | null, result: T) => void) => void): Promise<T> {
+    if (this.closed)
+      return Promise.reject(new XRequestError(0, `the X display ${this.displayName} is closed`));
     return new Promise((resolve, reject) => {
+      // A server that has gone answers nothing; the phone must still hear back within its 10 s.
+      const timer = setTimeout(
+        () => reject(new XRequestError(0, `the X display ${this.displayName} did not answer`)),
+        requestTimeoutMs,
+      );
       send((error, result) => {
+        clearTimeout(timer);
         if (error) reject(new XRequestError(error.error, error.message));
         else resolve(result);
       });
