@@ -2,7 +2,7 @@
 // and an xclock, a temporary home folder, and a data folder of applications of its own.
 
 import type { ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
@@ -89,6 +89,10 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     await writeFile(
       path.join(apps, "kestrix-test-clock.desktop"),
       "[Desktop Entry]\nType=Application\nName=Test Clock\nExec=xclock -digital -geometry 220x40 %U\nStartupWMClass=XClock\n",
+    );
+    await writeFile(
+      path.join(apps, "kestrix-test-touch.desktop"),
+      '[Desktop Entry]\nType=Application\nName=Touch\nExec=touch "first file" second;third\n',
     );
     await writeFile(
       path.join(apps, "xterm.desktop"),
@@ -288,6 +292,13 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
       2,
     );
     await expect(controller.launchApplication("no-such-app")).rejects.toThrow(/APPLICATION_NOT_FOUND: /);
+    // Run in the home folder, with its arguments as written and no shell to read the semicolon.
+    await controller.launchApplication("kestrix-test-touch");
+    await eventually(
+      () => readdir(home).then((names) => (names.includes("second;third") ? names : undefined)),
+      "the touched files",
+    );
+    expect(await readdir(home)).toEqual(expect.arrayContaining(["first file", "second;third"]));
   });
 
   it("answers WINDOW_NOT_FOUND for a window that has closed, and for ids that are not its windows", async () => {
