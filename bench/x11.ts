@@ -2,7 +2,7 @@
 // served in this process over QUIC on loopback to the real client core:
 //   - frames per second of a window that changes all the time (an xterm running `yes`; for the
 //     drawn desktop a notes window typed into without pause);
-//   - the time from sending a keyInput to the key press arriving at an X window (for the drawn
+//   - the time from sending a keyInput to the key press arriving at an X window of an idle display (for the drawn
 //     desktop, to the keyInput's answer, as its window has the key once it answers);
 //   - the CPU time per frame of this process (client and host), and of the X server.
 import { readFileSync } from "node:fs";
@@ -135,7 +135,9 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
   const hosts: DevHost[] = [];
   let probe: XConnection | undefined;
   try {
-    xvfb.run("xterm", ["-title", "yes", "-geometry", "160x50+0+0", "-e", "yes"], { cwd: work });
+    const yesTerm = xvfb.run("xterm", ["-title", "yes", "-geometry", "160x50+0+0", "-e", "yes"], {
+      cwd: work,
+    });
     const keys = await keyProbe(xvfb);
     probe = keys.x;
     const desktop = await X11Desktop.open({ display: xvfb.display, home: work, dataDirs: [] });
@@ -183,6 +185,9 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
         `(with its typing); X11 at ${(x11Frames.cpuMsPerFrame / drawnFrames.cpuMsPerFrame).toFixed(2)}x the drawn CPU`,
     );
 
+    // Key presses on an idle display: `yes` keeps the X server busy drawing.
+    yesTerm.kill("SIGKILL");
+    await sleep(500);
     const toEvent: number[] = [];
     const toAnswer: number[] = [];
     for (let i = 0; i < keyPresses; i++) {
@@ -200,7 +205,7 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
     }
     for (const list of [toEvent, toAnswer, drawnAnswer]) list.sort((a, b) => a - b);
     report(
-      `x11: keyInput to the key press at the X window (${keyPresses}): median ${percentile(toEvent, 0.5).toFixed(2)} ms, ` +
+      `x11: keyInput to the key press at an X window of an idle display (${keyPresses}): median ${percentile(toEvent, 0.5).toFixed(2)} ms, ` +
         `p95 ${percentile(toEvent, 0.95).toFixed(2)} ms (answered: median ${percentile(toAnswer, 0.5).toFixed(2)} ms); ` +
         `drawn desktop keyInput answered: median ${percentile(drawnAnswer, 0.5).toFixed(2)} ms; ` +
         `X11 at ${(percentile(toEvent, 0.5) / percentile(drawnAnswer, 0.5)).toFixed(2)}x the drawn time`,

@@ -502,14 +502,7 @@ export class X11Desktop implements HostDesktop {
     const scale = Math.min(1, maxWidth / shot.width, maxHeight / shot.height);
     const width = Math.max(1, Math.round(shot.width * scale));
     const height = Math.max(1, Math.round(shot.height * scale));
-    let image = sharp(shot.pixels, { raw: { width: shot.width, height: shot.height, channels: 4 } })
-      .removeAlpha()
-      // X keeps blue first.
-      .recomb([
-        [0, 0, 1],
-        [0, 1, 0],
-        [1, 0, 0],
-      ]);
+    let image = sharp(rgbOf(shot), { raw: { width: shot.width, height: shot.height, channels: 3 } });
     if (width !== shot.width || height !== shot.height) image = image.resize(width, height, { fit: "fill" });
     const data = await image.jpeg({ quality: 80 }).toBuffer();
     const picture = { sequence, width, height, mimeType: "image/jpeg", data: new Uint8Array(data) };
@@ -699,4 +692,16 @@ export class X11Desktop implements HostDesktop {
       });
     });
   }
+}
+
+/** The shot's pixels as red, green, blue; X keeps blue first and a fourth unused byte. */
+function rgbOf(shot: Shot): Buffer {
+  const { pixels } = shot;
+  const rgb = Buffer.allocUnsafe(shot.width * shot.height * 3);
+  for (let from = 0, to = 0; from < pixels.length; from += 4, to += 3) {
+    rgb[to] = pixels[from + 2];
+    rgb[to + 1] = pixels[from + 1];
+    rgb[to + 2] = pixels[from];
+  }
+  return rgb;
 }
