@@ -34,6 +34,7 @@ const places: readonly [string, Kind[]][] = [
   ["src/quic/bridge.ts", core],
   ["src/session/kestrix_session.ts", core],
   ["src/session/deeper/part.ts", core],
+  ["src/input/trackpad_gesture_recognizer.ts", core],
   ["src/platform/ports/file_system.ts", core],
   ["src/errors.ts", core],
   ["src/build_settings.ts", core],
