@@ -4,7 +4,7 @@
 // while one is in flight, zoom about the fingers, and panning that keeps the cursor in sight.
 
 import { LatestValueSender } from "../input/latest_value_sender.js";
-import { type TrackpadGesture, TrackpadGestureRecognizer } from "../input/trackpad_gesture_recognizer.js";
+import type { TrackpadGesture } from "../input/trackpad_gesture_recognizer.js";
 import { MouseButton, PointerPhase } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { FrameLoop } from "./frame_loop.js";
 import type { Point, RemoteGeometry } from "./remote_geometry.js";
@@ -14,7 +14,6 @@ const origin: Point = { x: 0, y: 0 };
 
 export class PointerInput {
   private _cursor: Point = { x: 0.5, y: 0.5 };
-  private readonly _recognizer = new TrackpadGestureRecognizer((g) => this._gesture(g));
   /** `_cursor` when the long press began; the finger has not moved it since it went down. */
   private _dragStartCursor: Point = origin;
   /** A remote drag is in progress: DOWN sent, UP not yet sent. */
@@ -50,29 +49,8 @@ export class PointerInput {
     return this._cursor;
   }
 
-  down(id: number, position: Point): void {
-    this._recognizer.down(id, position);
-  }
-
-  move(id: number, position: Point): void {
-    this._recognizer.move(id, position);
-  }
-
-  up(id: number): void {
-    this._recognizer.up(id);
-  }
-
-  cancel(id: number): void {
-    this._recognizer.cancel(id);
-  }
-
-  cancelLongPress(): void {
-    this._recognizer.cancelLongPress();
-  }
-
-  /** The view is going: the long press is given up, and the computer's button must not stay down. */
+  /** The view is going: the computer's button must not stay down. */
   dispose(wasAttached: boolean): void {
-    this._recognizer.dispose();
     if (!wasAttached || !this._dragging) return;
     // The UP goes after the DOWN or MOVE in flight, so it can never overtake them; the drag
     // sender sends nothing more once disposed.
@@ -84,7 +62,8 @@ export class PointerInput {
     );
   }
 
-  private _gesture(g: TrackpadGesture): void {
+  /** A recognised gesture; heard only while the view is shown. */
+  gesture(g: TrackpadGesture): void {
     if (!this._scope.attached) return;
     switch (g.kind) {
       case "tap":

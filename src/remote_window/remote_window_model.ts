@@ -7,6 +7,7 @@
 // frames, the cursor and the zoom go to the picture sink and the geometry directly.
 
 import { Listenable } from "../app/listenable.js";
+import { TrackpadGestureRecognizer } from "../input/trackpad_gesture_recognizer.js";
 import type { Key, Modifier, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { SheetContext, SheetRow } from "../shell/sheet_rows.js";
 import type { RemoteWindowViewProps } from "../shell/view_contract.js";
@@ -52,6 +53,7 @@ export class RemoteWindowModel extends Listenable {
   private readonly _scope: ViewerScope;
   private readonly _frames: FrameLoop;
   private readonly _pointer: PointerInput;
+  private readonly _touches: TrackpadGestureRecognizer;
   private readonly _keyboard: RemoteKeyboard;
   private readonly _controls: WindowControls;
   private readonly _foreground: ForegroundWatch;
@@ -69,6 +71,7 @@ export class RemoteWindowModel extends Listenable {
     this._scope = scope;
     this._frames = new FrameLoop(scope, this.geometry, () => options.onWindowGone());
     this._pointer = new PointerInput(scope, this.geometry, this._frames, options.devices.haptics);
+    this._touches = new TrackpadGestureRecognizer((g) => this._pointer.gesture(g));
     this._keyboard = new RemoteKeyboard(scope, this._frames, options.devices.keyboard);
     this._controls = new WindowControls(scope, this.geometry, this._keyboard, options);
     this._foreground = new ForegroundWatch(
@@ -160,6 +163,7 @@ export class RemoteWindowModel extends Listenable {
     this._frames.cancelTimer();
     this._controls.dispose();
     scope.cancelFrameSteps();
+    this._touches.dispose();
     this._pointer.dispose(wasAttached);
     scope.picture = null;
     scope.keyboardField = null;
@@ -169,7 +173,7 @@ export class RemoteWindowModel extends Listenable {
 
   private _resumePreview(): void {
     this._frames.cancelTimer();
-    this._pointer.cancelLongPress();
+    this._touches.cancelLongPress();
     void this._frames.load();
   }
 
@@ -183,21 +187,21 @@ export class RemoteWindowModel extends Listenable {
   pointerDown(id: number, position: Point): void {
     if (!this._scope.attached) return;
     this._keyboard.focusHardwareKeysIfPanelHidden();
-    this._pointer.down(id, position);
+    this._touches.down(id, position);
   }
 
   pointerMove(id: number, position: Point): void {
-    this._pointer.move(id, position);
+    this._touches.move(id, position);
   }
 
   /** A touch lifted; a tap it completes follows its end. */
   pointerUp(id: number): void {
-    this._pointer.up(id);
+    this._touches.up(id);
   }
 
   /** A touch was taken away (by the system, say): it ends, and is no tap. */
   pointerCancel(id: number): void {
-    this._pointer.cancel(id);
+    this._touches.cancel(id);
   }
 
   // ---- Keyboard ----
