@@ -61,6 +61,20 @@ export class SavedComputer {
     return new Date(this._lastConnected.getTime());
   }
 
+  /** The same computer shown under another name. */
+  withDisplayName(displayName: string): SavedComputer {
+    return new SavedComputer({
+      hostId: this.hostId,
+      displayName,
+      hostname: this.hostname,
+      lastKnownTailscaleIp: this.lastKnownTailscaleIp,
+      platform: this.platform,
+      protocolVersion: this.protocolVersion,
+      lastConnected: this._lastConnected,
+      lastConnectedMicroseconds: this.lastConnectedMicroseconds,
+    });
+  }
+
   /** The persistent JSON text: compact, members in their fixed order. */
   toJsonText(): string {
     return JSON.stringify({
