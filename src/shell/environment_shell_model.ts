@@ -6,8 +6,8 @@ import { Listenable } from "../app/listenable.js";
 import { errorText, TimeoutError } from "../errors.js";
 import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { FilesApp, KestrixSession, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
-import type { SheetContext, SheetRow, SheetRowIcon } from "./sheet_rows.js";
-import type { FilesViewHandle, RemoteWindowViewHandle } from "./view_contract.js";
+import type { SheetContext, SheetRow, SheetRowIcon } from "../ui/sheets/sheet_rows.js";
+import type { FilesViewHandle, RemoteWindowViewHandle } from "../ui/sheets/view_contract.js";
 
 /** How often the host's windows are listed while a remote window is in front. */
 export const windowWatchIntervalMs = 1200;
