@@ -12,7 +12,7 @@ import type { FilesViewHandle, RemoteWindowViewHandle } from "../ui/sheets/view_
 /** How often the host's windows are listed while a remote window is in front. */
 export const windowWatchIntervalMs = 1200;
 /** How long a launched application is given to open a window. */
-export const launchWaitMs = 15_000;
+const launchWaitMs = 15_000;
 /** How often the windows are listed while a launch is waited for. */
 export const launchPollIntervalMs = 700;
 /** The fade-and-slide between two views. */

@@ -45,7 +45,7 @@ const symbols: Record<SheetIconName, string> = {
 };
 
 /** Menu icons are 30 logical pixels; pictures get corners of radius 7. */
-export const sheetIconSize = 30;
+const sheetIconSize = 30;
 
 export function SheetIcon({ icon }: { icon: SheetRowIcon }) {
   switch (icon.kind) {
