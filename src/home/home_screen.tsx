@@ -10,9 +10,9 @@ import {
   refresh,
 } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { KestrixWordmark } from "../shell/brand_marks.js";
 import { EnvironmentShell, type EnvironmentShellController } from "../shell/environment_shell.js";
 import { useBackHandler } from "../ui/back_action.js";
+import { KestrixWordmark } from "../ui/brand/brand_marks.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { type SnackBarMessage, useSnackBar } from "../ui/use_snack_bar.js";
 import type { AppUpdateService } from "../update/app_update_service.js";
