@@ -9,8 +9,8 @@
 import { Listenable } from "../app/listenable.js";
 import { TrackpadGestureRecognizer } from "../input/trackpad_gesture_recognizer.js";
 import type { Key, Modifier, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { SheetContext, SheetRow } from "../shell/sheet_rows.js";
-import type { RemoteWindowViewProps } from "../shell/view_contract.js";
+import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
+import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { ForegroundWatch } from "./foreground_watch.js";
 import { FrameLoop } from "./frame_loop.js";
 import { PointerInput } from "./pointer_input.js";

@@ -1,7 +1,7 @@
 // The rows of the viewer's controls sheet below its header: the shell's own rows, the keyboard
 // panel on or off, fit or fill with the zoom readout, and removal from the environment.
 
-import type { SheetContext, SheetRow } from "../shell/sheet_rows.js";
+import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { RemoteGeometry } from "./remote_geometry.js";
 import type { RemoteKeyboard } from "./remote_keyboard.js";
 import type { ViewerScope } from "./viewer_scope.js";
