@@ -241,7 +241,9 @@ export function kestrixQuicErrorOf(error: unknown): unknown {
   if (code === "SOCKET") {
     return new SocketError(typeof data?.message === "string" ? data.message : errorText(error));
   }
-  return error instanceof Error ? error : new Error(errorText(error));
+  if (error instanceof Error) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === "string" ? message : errorText(error));
 }
 
 function isQuicErrorRecord(value: unknown): value is QuicErrorRecord {
