@@ -2,7 +2,7 @@
 // answer, a new picture only for a new sequence, and the loop's stop when the window is gone or
 // the app leaves the foreground.
 
-import { errorText } from "../errors.js";
+import { errorText, HostError } from "../errors.js";
 import type { RemoteGeometry } from "./remote_geometry.js";
 import type { ViewerScope } from "./viewer_scope.js";
 
@@ -52,7 +52,8 @@ export class FrameLoop {
       }
     } catch (error) {
       const text = errorText(error);
-      if (scope.attached && this._previewActive && !this._windowGone && text.includes("WINDOW_NOT_FOUND")) {
+      const gone = error instanceof HostError && error.code === "WINDOW_NOT_FOUND";
+      if (scope.attached && this._previewActive && !this._windowGone && gone) {
         this._windowGone = true;
         this._previewActive = false;
         this._onWindowGone();

@@ -4,7 +4,7 @@
 
 import { create } from "@bufbuild/protobuf";
 import { vi } from "vitest";
-import { StateError } from "../../errors.js";
+import { HostError } from "../../errors.js";
 import {
   Key,
   Modifier,
@@ -303,4 +303,4 @@ export class TouchScript implements PromiseLike<undefined> {
   }
 }
 
-export const windowGoneError = new StateError("WINDOW_NOT_FOUND: window 7 is not open");
+export const windowGoneError = new HostError("WINDOW_NOT_FOUND", "window 7 is not open");
