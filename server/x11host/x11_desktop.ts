@@ -2,16 +2,10 @@
 // their own pixels as JPEG pictures (through Composite, so a covered window still shows), input
 // as XTEST fake events, and the applications of the XDG `.desktop` files.
 
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
 import type { XEvent, XExtension } from "x11";
-import {
-  type Modifier,
-  MouseButton,
-  PointerPhase,
-} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type {
   DesktopApplication,
   DesktopInput,
@@ -22,9 +16,10 @@ import type {
   LaunchResult,
 } from "../devhost/desktop/host_desktop.js";
 import { printable } from "../devhost/protocol/client_text.js";
-import { type DesktopEntry, findIconFile, loadDesktopEntries, xdgDataDirs } from "./desktop_entries.js";
-import { KeyboardMap, keysymOfChar, keysymOfKey, keysyms, modifierKeysyms } from "./keyboard.js";
+import type { DesktopEntry } from "./desktop_entries.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
+import { XdgApplications } from "./x11_applications.js";
+import { XInput } from "./x11_input.js";
 
 export interface X11DesktopOptions {
   /** The X display, such as ":0". */
@@ -39,11 +34,6 @@ export interface X11DesktopOptions {
 }
 
 const event = {
-  keyPress: 2,
-  keyRelease: 3,
-  buttonPress: 4,
-  buttonRelease: 5,
-  motion: 6,
   destroyNotify: 17,
   unmapNotify: 18,
   configureNotify: 22,
@@ -56,11 +46,6 @@ const mapStateViewable = 2;
 const pollMs = 100;
 /** Window list answers are reused this long, so a burst of requests asks the server once. */
 const listReuseMs = 250;
-/** View units of scrolling per wheel step. */
-const scrollUnitsPerStep = 30;
-const maxStepsPerScroll = 20;
-const applicationsReuseMs = 5000;
-const iconSide = 96;
 
 interface Shot {
   width: number;
@@ -112,8 +97,7 @@ export class X11Desktop implements HostDesktop {
   private listedAt = 0;
   private listing: Promise<void> | null = null;
   private sequenceCounter = BigInt(Date.now());
-  private entries: { at: number; list: Promise<DesktopEntry[]> } | null = null;
-  private readonly icons = new Map<string, Promise<Uint8Array>>();
+  private readonly apps: XdgApplications;
   /** The window input went to last, and from which phone. */
   private controlled = "";
   private disposed: Promise<void> | null = null;
@@ -122,12 +106,12 @@ export class X11Desktop implements HostDesktop {
 
   private constructor(
     private readonly x: XConnection,
-    private readonly xtest: XExtension,
     private readonly composite: XExtension | null,
     private readonly damage: XExtension | null,
-    private readonly keyboard: KeyboardMap,
+    private readonly keys: XInput,
     private readonly options: X11DesktopOptions,
   ) {
+    this.apps = new XdgApplications(options);
     x.onEvent((e) => this.onEvent(e));
     x.onEnd(() => {
       this.say(`the X display ${options.display} closed: its windows are gone`);
@@ -152,9 +136,7 @@ export class X11Desktop implements HostDesktop {
       // keeps drawing the screen as before.
       composite?.RedirectSubwindows(x.root, composite.Redirect.Automatic);
       x.raw.ChangeWindowAttributes(x.root, { eventMask: eventMask.substructureNotify });
-      const { min_keycode: min, max_keycode: max } = x.display;
-      const rows = await x.call<number[][]>((done) => x.raw.GetKeyboardMapping(min, max - min + 1, done));
-      return new X11Desktop(x, xtest, composite, damage, new KeyboardMap(min, rows), options);
+      return new X11Desktop(x, composite, damage, await XInput.open(x, xtest), options);
     } catch (error) {
       x.close();
       throw error;
@@ -218,7 +200,7 @@ export class X11Desktop implements HostDesktop {
       this.say(`"${from}" controls window ${window.id} "${title}"`);
     }
     try {
-      await this.drive(window, input);
+      await this.keys.drive(window, input);
     } catch (error) {
       if (isGone(error)) {
         this.forget(window.id);
@@ -229,33 +211,18 @@ export class X11Desktop implements HostDesktop {
     return "unchanged";
   }
 
-  async applications(includeIcons: boolean): Promise<DesktopApplication[]> {
-    const entries = await this.desktopEntries();
-    return Promise.all(
-      entries.map(async (entry) => ({
-        applicationId: entry.id,
-        name: entry.name,
-        iconPng: includeIcons ? await this.icon(entry.icon) : new Uint8Array(0),
-      })),
-    );
+  applications(includeIcons: boolean): Promise<DesktopApplication[]> {
+    return this.apps.list(includeIcons);
   }
 
-  async launch(applicationId: string): Promise<LaunchResult> {
-    const entry = (await this.desktopEntries()).find((candidate) => candidate.id === applicationId);
-    if (!entry) return { kind: "unknown" };
-    const [command, ...args] = entry.argv;
-    try {
-      await this.startDetached(command, args);
-    } catch (error) {
-      return { kind: "failed", message: `${entry.name} could not start: ${(error as Error).message}` };
-    }
-    return { kind: "started", summary: `${entry.name} started` };
+  launch(applicationId: string): Promise<LaunchResult> {
+    return this.apps.launch(applicationId);
   }
 
   openFile(realPath: string): void {
-    this.startDetached("xdg-open", [realPath]).catch((error: Error) =>
-      this.say(`could not open a file on the desktop: ${error.message}`),
-    );
+    this.apps
+      .openFile(realPath)
+      .catch((error: Error) => this.say(`could not open a file on the desktop: ${error.message}`));
   }
 
   filesChanged(): void {}
@@ -269,15 +236,8 @@ export class X11Desktop implements HostDesktop {
   dispose(): Promise<void> {
     this.disposed ??= (async () => {
       for (const window of this.tracked.values()) window.wake("stop");
-      // Spare keycodes given characters go back to empty.
-      for (const { keycode } of this.keyboard.restore()) {
-        this.x.raw.ChangeKeyboardMapping(
-          keycode,
-          this.keyboard.keysymsPerKeycode,
-          this.keyboard.row(keycode),
-        );
-      }
-      await this.roundTrip().catch(() => {});
+      this.keys.restoreKeyboard();
+      await this.keys.roundTrip().catch(() => {});
       this.x.close();
     })();
     return this.disposed;
@@ -380,7 +340,7 @@ export class X11Desktop implements HostDesktop {
       );
       ids = ids.filter((_, i) => viewable[i]);
     }
-    const entries = await this.desktopEntries();
+    const entries = await this.apps.desktopEntries();
     const described = await Promise.all(ids.map((id) => this.describe(id, entries).catch(() => null)));
     return described.filter((window): window is DesktopWindowInfo => window !== null);
   }
@@ -508,189 +468,6 @@ export class X11Desktop implements HostDesktop {
     const picture = { sequence, width, height, mimeType: "image/jpeg", data: new Uint8Array(data) };
     window.encoded = { sequence, maxWidth, maxHeight, picture };
     return picture;
-  }
-
-  // --- input ---
-
-  private async drive(window: TrackedWindow, input: DesktopInput): Promise<void> {
-    await this.focus(window);
-    switch (input.kind) {
-      case "click": {
-        await this.movePointer(window, input.x, input.y);
-        const button = input.button === MouseButton.RIGHT ? 3 : 1;
-        for (let i = 0; i < Math.min(3, Math.max(1, input.clickCount)); i++) {
-          this.fake(event.buttonPress, button);
-          this.fake(event.buttonRelease, button);
-        }
-        break;
-      }
-      case "pointer":
-        await this.movePointer(window, input.x, input.y);
-        if (input.phase === PointerPhase.DOWN) this.fake(event.buttonPress, 1);
-        if (input.phase === PointerPhase.UP) this.fake(event.buttonRelease, 1);
-        break;
-      case "cursor":
-        await this.movePointer(window, input.x, input.y);
-        break;
-      case "scroll":
-        await this.scroll(window, input.dx, input.dy);
-        break;
-      case "key": {
-        const keysym = keysymOfKey[input.key];
-        if (keysym !== undefined) this.type([keysym], input.modifiers);
-        break;
-      }
-      case "text": {
-        const list: number[] = [];
-        for (const char of input.text) {
-          const keysym = keysymOfChar(char);
-          if (keysym !== null) list.push(keysym);
-        }
-        this.type(list, input.modifiers);
-        break;
-      }
-    }
-    // The events are in the server once it has answered a request sent after them.
-    await this.roundTrip();
-  }
-
-  private async focus(window: TrackedWindow): Promise<void> {
-    const x = this.x;
-    const focus = await x.call<{ focus: number }>((done) => x.raw.GetInputFocus(done));
-    if (focus.focus === window.id) return;
-    x.raw.RaiseWindow(window.toplevel);
-    // RevertToParent, so the focus stays on the desktop when the window closes.
-    x.raw.SetInputFocus(window.id, 2);
-    if (window.toplevel !== window.id) {
-      // A window manager raises and focuses its own way, asked by a _NET_ACTIVE_WINDOW message.
-      const message = Buffer.alloc(32);
-      message.writeUInt8(33, 0);
-      message.writeUInt8(32, 1);
-      message.writeUInt32LE(window.id, 4);
-      message.writeUInt32LE(await x.atom("_NET_ACTIVE_WINDOW"), 8);
-      message.writeUInt32LE(2, 12);
-      x.raw.SendEvent(x.root, 0, eventMask.substructureNotify | 0x00100000, message);
-    }
-  }
-
-  private async movePointer(window: TrackedWindow, fx: number, fy: number): Promise<void> {
-    const x = this.x;
-    const geometry = await x.call<{ width: number; height: number }>((done) =>
-      x.raw.GetGeometry(window.id, done),
-    );
-    const px = Math.round(fx * Math.max(0, geometry.width - 1));
-    const py = Math.round(fy * Math.max(0, geometry.height - 1));
-    const at = await x.call<{ destX: number; destY: number }>((done) =>
-      x.raw.TranslateCoordinates(window.id, x.root, px, py, done),
-    );
-    this.xtest.FakeInput(event.motion, 0, 0, x.root, at.destX, at.destY);
-  }
-
-  private async scroll(window: TrackedWindow, dx: number, dy: number): Promise<void> {
-    const x = this.x;
-    // Wheel events go to the window under the pointer.
-    const pointer = await x.call<{ child: number }>((done) => x.raw.QueryPointer(x.root, done));
-    if (pointer.child !== window.toplevel) await this.movePointer(window, 0.5, 0.5);
-    window.scrollX += dx;
-    window.scrollY += dy;
-    const stepsY = Math.trunc(window.scrollY / scrollUnitsPerStep);
-    const stepsX = Math.trunc(window.scrollX / scrollUnitsPerStep);
-    window.scrollY -= stepsY * scrollUnitsPerStep;
-    window.scrollX -= stepsX * scrollUnitsPerStep;
-    // Content follows the fingers: moving them down shows what is above (wheel up, button 4).
-    const press = (button: number, steps: number) => {
-      for (let i = 0; i < Math.min(maxStepsPerScroll, steps); i++) {
-        this.fake(event.buttonPress, button);
-        this.fake(event.buttonRelease, button);
-      }
-    };
-    press(stepsY > 0 ? 4 : 5, Math.abs(stepsY));
-    press(stepsX > 0 ? 6 : 7, Math.abs(stepsX));
-  }
-
-  /** Presses the modifiers, types each keysym (with Shift where the map wants it), and lets go. */
-  private type(list: readonly number[], modifiers: readonly Modifier[]): void {
-    const held: number[] = [];
-    for (const keysym of modifierKeysyms(modifiers)) {
-      const keycode = this.keycodeOf(keysym);
-      if (keycode === null) continue;
-      this.fake(event.keyPress, keycode);
-      held.push(keycode);
-    }
-    const shift = this.keycodeOf(keysyms.shiftL);
-    for (const keysym of list) {
-      const found = this.keyboard.stroke(keysym);
-      if (!found) continue;
-      if (found.remap) {
-        this.x.raw.ChangeKeyboardMapping(
-          found.remap.keycode,
-          this.keyboard.keysymsPerKeycode,
-          this.keyboard.row(found.remap.keycode),
-        );
-      }
-      const withShift = found.stroke.shift && shift !== null;
-      if (withShift) this.fake(event.keyPress, shift);
-      this.fake(event.keyPress, found.stroke.keycode);
-      this.fake(event.keyRelease, found.stroke.keycode);
-      if (withShift) this.fake(event.keyRelease, shift);
-    }
-    for (const keycode of held.reverse()) this.fake(event.keyRelease, keycode);
-  }
-
-  private keycodeOf(keysym: number): number | null {
-    const found = this.keyboard.stroke(keysym);
-    return found && !found.remap && !found.stroke.shift ? found.stroke.keycode : null;
-  }
-
-  private fake(type: number, detail: number): void {
-    this.xtest.FakeInput(type, detail, 0, this.x.root, 0, 0);
-  }
-
-  private async roundTrip(): Promise<void> {
-    await this.x.call((done) => this.x.raw.GetInputFocus(done));
-  }
-
-  // --- applications ---
-
-  private desktopEntries(): Promise<DesktopEntry[]> {
-    if (!this.entries || Date.now() - this.entries.at > applicationsReuseMs) {
-      this.entries = { at: Date.now(), list: loadDesktopEntries(this.options.dataDirs ?? xdgDataDirs()) };
-    }
-    return this.entries.list;
-  }
-
-  private icon(name: string): Promise<Uint8Array> {
-    let icon = this.icons.get(name);
-    if (!icon) {
-      icon = (async () => {
-        const file = await findIconFile(name, this.options.dataDirs ?? xdgDataDirs());
-        if (!file) return new Uint8Array(0);
-        const png = await sharp(file, { density: 192 })
-          .resize(iconSide, iconSide, { fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } })
-          .png()
-          .toBuffer();
-        return new Uint8Array(png);
-      })().catch(() => new Uint8Array(0));
-      this.icons.set(name, icon);
-    }
-    return icon;
-  }
-
-  /** Starts a program on its own, without a shell, in the home folder. */
-  private startDetached(command: string, args: string[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(command, args, {
-        cwd: this.options.home,
-        detached: true,
-        stdio: "ignore",
-        env: { ...(this.options.env ?? process.env), DISPLAY: this.options.display },
-      });
-      child.once("error", reject);
-      child.once("spawn", () => {
-        child.unref();
-        resolve();
-      });
-    });
   }
 }
 
