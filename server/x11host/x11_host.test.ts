@@ -92,8 +92,13 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     );
     await writeFile(
       path.join(apps, "kestrix-test-touch.desktop"),
-      '[Desktop Entry]\nType=Application\nName=Touch\nExec=touch "first file" second;third\n',
+      '[Desktop Entry]\nType=Application\nName=Touch\nExec=touch "first file" second;third\nIcon=touch\n',
     );
+    const icons = path.join(work, "data", "icons", "hicolor", "48x48", "apps");
+    await mkdir(icons, { recursive: true });
+    await sharp({ create: { width: 48, height: 48, channels: 3, background: "#ff0000" } })
+      .png()
+      .toFile(path.join(icons, "touch.png"));
     await writeFile(
       path.join(apps, "xterm.desktop"),
       "[Desktop Entry]\nType=Application\nName=Terminal\nExec=xterm\n",
@@ -279,6 +284,19 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
       "the key presses",
     );
     expect((letter.buttons ?? 0) & 0x40).toBe(0x40);
+  });
+
+  it("lists the applications of the desktop files with their icons as PNG of one size", async () => {
+    const apps = await desktop.applications(true);
+    expect(apps.map((app) => [app.applicationId, app.name])).toEqual([
+      ["xterm", "Terminal"],
+      ["kestrix-test-clock", "Test Clock"],
+      ["kestrix-test-touch", "Touch"],
+    ]);
+    const icon = await sharp(apps[2].iconPng).metadata();
+    expect([icon.format, icon.width, icon.height]).toEqual(["png", 96, 96]);
+    expect(apps[0].iconPng).toHaveLength(0);
+    expect((await desktop.applications(false)).every((app) => app.iconPng.length === 0)).toBe(true);
   });
 
   it("launches an application of the desktop files, whose window then appears", async () => {
