@@ -47,6 +47,14 @@ const pollMs = 100;
 /** Window list answers are reused this long, so a burst of requests asks the server once. */
 const listReuseMs = 250;
 
+/** A window's size, and where it lies in the top-level window that holds it. */
+interface Geometry {
+  width: number;
+  height: number;
+  offsetX: number;
+  offsetY: number;
+}
+
 interface Shot {
   width: number;
   height: number;
@@ -58,6 +66,8 @@ interface Shot {
 class TrackedWindow {
   sequence = 0n;
   shot: Shot | null = null;
+  /** Kept until the window or its top-level window is configured again. */
+  geometry: Geometry | null = null;
   encoded: { sequence: bigint; maxWidth: number; maxHeight: number; picture: DesktopPicture } | null = null;
   /** The pixels may have changed since the last shot. */
   dirty = true;
@@ -248,6 +258,9 @@ export class X11Desktop implements HostDesktop {
   private async find(id: bigint): Promise<TrackedWindow | null> {
     if (this.disposed || this.lost || id <= 0n || id > 0xffffffffn) return null;
     const xid = Number(id);
+    // A window already followed is known to be open: its closing arrives as an event.
+    const followed = this.tracked.get(xid);
+    if (followed && !followed.gone) return followed;
     await this.refresh(listReuseMs);
     if (!this.listed.has(xid)) return null;
     let window = this.tracked.get(xid);
@@ -292,9 +305,12 @@ export class X11Desktop implements HostDesktop {
       for (const other of this.tracked.values()) if (other.toplevel === e.wid) this.forget(other.id);
       return;
     }
-    if (e.type === event.configureNotify && e.wid !== undefined) {
-      const window = this.tracked.get(e.wid);
-      if (window) {
+    if (e.type === event.configureNotify) {
+      // Told for the window itself, or for a child of the root (a top-level window or frame).
+      const configured = e.wid1 ?? e.wid;
+      for (const window of this.tracked.values()) {
+        if (window.id !== configured && window.toplevel !== configured) continue;
+        window.geometry = null;
         window.dirty = true;
         window.wake("change");
       }
@@ -410,14 +426,37 @@ export class X11Desktop implements HostDesktop {
   }
 
   private async grab(window: TrackedWindow): Promise<Shot> {
+    if (!window.geometry) return this.grabAt(window, await this.geometryOf(window));
+    try {
+      return await this.grabAt(window, window.geometry);
+    } catch (error) {
+      // The window may have changed size just now, before its ConfigureNotify came.
+      if (!isGone(error)) throw error;
+      return this.grabAt(window, await this.geometryOf(window));
+    }
+  }
+
+  private async geometryOf(window: TrackedWindow): Promise<Geometry> {
     const x = this.x;
-    const [geometry, offset] = await Promise.all([
+    const [size, offset] = await Promise.all([
       x.call<{ width: number; height: number }>((done) => x.raw.GetGeometry(window.id, done)),
       x.call<{ destX: number; destY: number }>((done) =>
         x.raw.TranslateCoordinates(window.id, window.toplevel, 0, 0, done),
       ),
     ]);
+    window.geometry = {
+      width: size.width,
+      height: size.height,
+      offsetX: offset.destX,
+      offsetY: offset.destY,
+    };
+    return window.geometry;
+  }
+
+  private async grabAt(window: TrackedWindow, geometry: Geometry): Promise<Shot> {
+    const x = this.x;
     const { width, height } = geometry;
+    const offset = { destX: geometry.offsetX, destY: geometry.offsetY };
     let image: { depth: number; data: Buffer };
     if (this.composite) {
       const pixmap = x.raw.AllocID();

@@ -191,6 +191,11 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     );
     const picture = await desktop.picture(id, 0n, 0, 1080, 1080);
     expect(picture && (await brightPixels(picture.data, 0, 1))).toBe(0);
+    expect([picture?.width, picture?.height]).toEqual([200, 200]);
+    // A window that changes its size gives pictures of its new size.
+    x.ResizeWindow(black, 260, 120);
+    const resized = await desktop.picture(id, picture?.sequence ?? 0n, 1000, 1080, 1080);
+    expect([resized?.width, resized?.height]).toEqual([260, 120]);
   });
 
   it("answers an unchanged picture with its sequence, and a changed one with a new sequence", async () => {

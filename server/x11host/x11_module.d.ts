@@ -4,6 +4,8 @@ declare module "x11" {
     type: number;
     name?: string;
     wid?: number;
+    /** ConfigureNotify: the window configured (`wid` is the one the event was selected on). */
+    wid1?: number;
     event?: number;
     damage?: number;
     drawable?: number;
@@ -82,6 +84,7 @@ declare module "x11" {
       values: { eventMask?: number; backgroundPixel?: number },
     ): void;
     MapWindow(window: number): void;
+    ResizeWindow(window: number, width: number, height: number): void;
     ChangeProperty(
       mode: number,
       window: number,
