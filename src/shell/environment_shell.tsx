@@ -182,15 +182,19 @@ function ViewSwitcher({ view, direction }: { view: Layer; direction: SlideDirect
   useEffect(() => {
     last.current = view;
   });
-  const leavingCount = shown.layers.filter((layer) => layer.leaving).length;
+  // Restarted by every switch, so the newest layer on its way out gets its whole fade.
+  const leaving = shown.layers
+    .filter((layer) => layer.leaving)
+    .map((layer) => layer.id)
+    .join(" ");
   useEffect(() => {
-    if (leavingCount === 0) return;
+    if (leaving === "") return;
     const timer = setTimeout(
       () => setShown((state) => ({ ...state, layers: state.layers.filter((layer) => !layer.leaving) })),
       viewTransitionMs,
     );
     return () => clearTimeout(timer);
-  }, [leavingCount, shown.count]);
+  }, [leaving]);
 
   return (
     <div className="kx-view-switcher">
