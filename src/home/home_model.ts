@@ -55,6 +55,8 @@ export type HomePage =
        * the page offers the way back to the connect page.
        */
       readonly pairingLost: boolean;
+      /** The computer asked to pair a phone it had paired before: the pairing was revoked there. */
+      readonly forgotten: boolean;
     }
   | { readonly kind: "connected"; readonly computerName: string };
 
@@ -78,13 +80,22 @@ export function filterPairingCode(previous: string, typed: string): string {
 export class HomeModel extends Listenable {
   private _hostText = "";
   private _codeText = "";
+  /** The pairing offer the code field was last cleared for. */
+  private _pairing: object | null = null;
   private _startFailure: string | null = null;
   private _starting = false;
   private _attached = false;
   private _disposed = false;
   private readonly _timeOfDay: (date: Date) => string;
   private readonly _changed = () => {
-    if (!this._disposed) this.notifyListeners();
+    if (this._disposed) return;
+    // A new offer starts with an empty field; a failed attempt at the same one keeps the code.
+    const pairing = this.controller.pendingPairing;
+    if (pairing !== null && pairing !== this._pairing) {
+      this._pairing = pairing;
+      this._codeText = "";
+    }
+    this.notifyListeners();
   };
 
   constructor(
@@ -147,6 +158,7 @@ export class HomeModel extends Listenable {
           busy: state.busy,
           error: state.error,
           pairingLost: !state.busy && controller.pendingPairing === null,
+          forgotten: state.forgotten,
         };
       default:
         break;
@@ -225,7 +237,10 @@ export class HomeModel extends Listenable {
     void this.controller.completePairing(this._codeText);
   }
 
-  /** Back on the pairing page, and "Use another computer": to the connect page, unless a code is on its way. */
+  /**
+   * Back on the pairing page, "Cancel" and "Use another computer": to the connect page, unless a
+   * code is on its way.
+   */
   leavePairing(): void {
     if (this._disposed) return;
     const state = this.controller.state;

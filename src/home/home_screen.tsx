@@ -227,6 +227,11 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           <IonIcon className="kx-tile-badge" icon={lockClosed} />
         </div>
         <h1 className="kx-heading">Pair with {page.hostName}</h1>
+        {page.forgotten && (
+          <p className="kx-pairing-forgotten" data-testid="pairing-forgotten">
+            {page.hostName} no longer knows this phone. Pair it again with a new code.
+          </p>
+        )}
         <p className="kx-muted">On the Mac, open Terminal and run:</p>
         <div className="kx-command">$ kestrix pair</div>
         <IonInput
@@ -243,6 +248,8 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           maxlength={6}
           disabled={page.busy || page.pairingLost}
           value={model.codeText}
+          // A tap selects what is there, so a new code simply replaces it.
+          onClick={() => void codeField.current?.getInputElement().then((input) => input.select())}
           onIonInput={(event) => {
             const typed = String(event.detail.value ?? "");
             const accepted = model.setCodeText(typed);
@@ -277,11 +284,14 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
             {page.error}
           </p>
         )}
-        {page.pairingLost && (
-          <IonButton className="kx-link-button" fill="clear" onClick={() => model.leavePairing()}>
-            Use another computer
-          </IonButton>
-        )}
+        <IonButton
+          className="kx-link-button"
+          fill="clear"
+          disabled={page.busy}
+          onClick={() => model.leavePairing()}
+        >
+          {page.pairingLost ? "Use another computer" : "Cancel"}
+        </IonButton>
         <p className="kx-muted kx-footnote">
           The code expires at {page.expiryTime}. You only do this once; Kestrix remembers this device
           securely.
