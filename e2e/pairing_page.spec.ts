@@ -9,6 +9,12 @@ const pairingHost = "127.0.10.24";
 
 const test = testWithHostAt(pairingHost);
 
+// A phone's browser: Ionic then runs its keyboard helpers as it does for a person on Android.
+test.use({
+  userAgent:
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36",
+});
+
 /** How far the visible page and its scrolling content are scrolled down. */
 async function scrollOffsets(page: Page): Promise<{ content: number; document: number }> {
   return page.evaluate(async () => {
@@ -64,13 +70,13 @@ for (const viewport of [
       await expect(page.getByTestId("pairing-error")).toBeVisible();
       await expect(app.codeInput).toHaveValue(wrong);
       await app.codeInput.tap();
+      // The scroll assist briefly shows a copy of the field while it lifts it; the field is the other one.
+      const field = page.locator('ion-input[data-testid="code-field"] input:not(.cloned-input)');
       await expect
-        .poll(() =>
-          app.codeInput.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
-        )
+        .poll(() => field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]))
         .toEqual([0, 6]);
-      await app.codeInput.pressSequentially(devHost.currentPairingCode() as string);
-      await expect(app.codeInput).toHaveValue(devHost.currentPairingCode() as string);
+      await page.keyboard.type(devHost.currentPairingCode() as string);
+      await expect(field).toHaveValue(devHost.currentPairingCode() as string);
       await app.screenshot(`pairing-${viewport.width}-02-wrong-code`);
       await app.button("Pair device").tap();
       await expect(page.getByTestId("computer-chip")).toBeVisible();

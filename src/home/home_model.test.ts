@@ -311,7 +311,10 @@ describe("pairing code", () => {
     // The same offer after a wrong code, and once it is used up, keeps what was typed.
     model.setCodeText("654321");
     controller.set({ state: pairing({ error: "PAIRING_INVALID: wrong code", forgotten: true }) });
-    controller.set({ state: pairing({ error: "TimeoutException: host did not respond" }), pendingPairing: null });
+    controller.set({
+      state: pairing({ error: "TimeoutException: host did not respond" }),
+      pendingPairing: null,
+    });
     expect(model.codeText).toBe("654321");
   });
 

@@ -215,7 +215,7 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
   useBackHandler(true, () => model.leavePairing());
   useEffect(() => {
     // The field exists once Ionic has upgraded it; focusing earlier is lost.
-    const timer = setTimeout(() => void codeField.current?.setFocus(), 150);
+    const timer = setTimeout(() => void focusWithoutScrolling(codeField.current), 150);
     return () => clearTimeout(timer);
   }, []);
   return (
@@ -248,8 +248,10 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           maxlength={6}
           disabled={page.busy || page.pairingLost}
           value={model.codeText}
-          // A tap selects what is there, so a new code simply replaces it.
-          onClick={() => void codeField.current?.getInputElement().then((input) => input.select())}
+          // A tap selects what is there, so a new code simply replaces it. On focus too, since
+          // Ionic's scroll assist can take the tap's click while it lifts the field.
+          onClick={() => void selectAll(codeField.current)}
+          onIonFocus={() => setTimeout(() => void selectAll(codeField.current), 0)}
           onIonInput={(event) => {
             const typed = String(event.detail.value ?? "");
             const accepted = model.setCodeText(typed);
@@ -299,4 +301,21 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
       </div>
     </IonContent>
   );
+}
+
+async function selectAll(field: HTMLIonInputElement | null): Promise<void> {
+  (await field?.getInputElement())?.select();
+}
+
+/**
+ * Focuses a field and leaves the page where it is. In a phone's browser Ionic's scroll assist
+ * would lift the field above a keyboard of a guessed height, which on a small screen scrolls the
+ * top of the page away; the page is meant to open at its top. The assist still helps a later tap.
+ */
+async function focusWithoutScrolling(field: HTMLIonInputElement | null): Promise<void> {
+  const input = await field?.getInputElement();
+  if (!input || document.activeElement === input) return;
+  // Ionic's own mark for a focus its scroll assist must let pass; it removes it on that focus.
+  input.setAttribute("data-ionic-skip-scroll-assist", "true");
+  input.focus({ preventScroll: true });
 }
