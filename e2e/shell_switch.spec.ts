@@ -60,9 +60,23 @@ test("the outgoing window is not built again for its fade, and asks for no pictu
   const before = freshRequests(devHost, welcome);
   expect(before).toBe(2);
 
-  // And on to the file browser while the window fades out.
+  // And on to the file browser while the window fades out, still showing its picture.
+  await page.evaluate(() => {
+    const w = window as unknown as { __leaving?: { picture: number; spinner: boolean } };
+    const observer = new MutationObserver(() => {
+      const layer = document.querySelector(".kx-view-leave");
+      if (!layer || w.__leaving) return;
+      const canvas = layer.querySelector<HTMLCanvasElement>('[data-testid="remote-window-picture"]');
+      w.__leaving = { picture: canvas?.width ?? 0, spinner: layer.querySelector("ion-spinner") !== null };
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
   await appControls(page).tap();
   await page.getByTestId("window-controls").getByText("Files").tap();
+  const leaving = await page.evaluate(() => (window as unknown as { __leaving?: unknown }).__leaving);
+  expect(leaving).toEqual({ picture: expect.any(Number), spinner: false });
+  expect((leaving as { picture: number }).picture).toBeGreaterThan(300);
   await expect(frontView(page).getByTestId("files-view")).toBeVisible();
   await expect(page.locator(".kx-view-leave")).toHaveCount(0);
   await page.waitForTimeout(500);

@@ -249,9 +249,10 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           disabled={page.busy || page.pairingLost}
           value={model.codeText}
           // A tap selects what is there, so a new code simply replaces it. On focus too, since
-          // Ionic's scroll assist can take the tap's click while it lifts the field.
+          // Ionic's scroll assist can take the tap's click while it lifts the field; at once,
+          // never later, so digits typed right after the focus are not selected and replaced.
           onClick={() => void selectAll(codeField.current)}
-          onIonFocus={() => setTimeout(() => void selectAll(codeField.current), 0)}
+          onIonFocus={() => void selectAll(codeField.current)}
           onIonInput={(event) => {
             const typed = String(event.detail.value ?? "");
             const accepted = model.setCodeText(typed);
