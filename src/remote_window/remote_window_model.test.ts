@@ -42,7 +42,7 @@ describe("frame loop", () => {
 
     await f.controller.fail("preview", new StateError("BUSY: try later"));
     expect(f.model.error).toBe("Bad state: BUSY: try later");
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(250);
     // The same sequence again: no redraw, and the banner stays.
     await f.controller.frame(5);
     expect(f.picture.frames).toBe(1);
@@ -53,6 +53,28 @@ describe("frame loop", () => {
     expect(f.picture.frames).toBe(2);
     expect(f.model.error).toBeNull();
     expect(f.model.geometry.frameSize).toEqual({ width: 800, height: 500 });
+  });
+
+  test("a failing host is asked after 250 ms, doubling to 5 s; one answer brings back the 1 ms pace", async () => {
+    const f = viewerFixture();
+    f.model.attach();
+    const gaps: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await f.controller.fail("preview", new StateError("BUSY: try later"));
+      const failedAt = Date.now();
+      // Never a second request while one is out, nor before the pause is over.
+      while (f.controller.waiting("preview") === 0) await vi.advanceTimersByTimeAsync(1);
+      gaps.push(Date.now() - failedAt);
+    }
+    expect(gaps).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+    await f.controller.frame(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.waiting("preview")).toBe(1);
+    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    await vi.advanceTimersByTimeAsync(249);
+    expect(f.controller.waiting("preview")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.waiting("preview")).toBe(1);
   });
 
   test("the frame's bytes are copied out of the answer", async () => {
@@ -79,6 +101,8 @@ describe("frame loop", () => {
     await f.controller.fail("preview", windowGoneError);
     expect(f.onWindowGone).toHaveBeenCalledTimes(1);
     expect(f.model.error).toBe("Bad state: WINDOW_NOT_FOUND: window 7 is not open");
+    await vi.advanceTimersByTimeAsync(249);
+    expect(f.controller.since(3)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(f.controller.since(3)).toEqual(["preview 0"]);
   });

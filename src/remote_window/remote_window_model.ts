@@ -80,6 +80,15 @@ export interface HardwareKeyEvent {
 }
 
 export const framePauseMs = 1;
+/** After a failed frame request the pause starts here and doubles up to `frameRetryMaxMs`. */
+export const frameRetryFirstMs = 250;
+export const frameRetryMaxMs = 5000;
+
+/** The pause before the next frame request after `failures` failed ones in a row. */
+export function frameRetryDelayMs(failures: number): number {
+  if (failures <= 0) return framePauseMs;
+  return Math.min(frameRetryMaxMs, frameRetryFirstMs * 2 ** (failures - 1));
+}
 export const longPressMs = 500;
 /** Movement that cancels a pending long press. */
 export const longPressSlopPx = 18;
@@ -158,6 +167,8 @@ export class RemoteWindowModel extends Listenable {
   private _error: string | null = null;
   private _previewTimer: Timer | null = null;
   private _loading = false;
+  /** Frame requests failed in a row; a failing host is asked less and less often. */
+  private _failedFrames = 0;
   private _previewActive = true;
   private _windowGone = false;
   private _cursor: Point = { x: 0.5, y: 0.5 };
@@ -337,6 +348,7 @@ export class RemoteWindowModel extends Listenable {
     this._loading = true;
     try {
       const frame = await this._controller.preview(this.window, this._sequence);
+      this._failedFrames = 0;
       if (this._attached && (this._sequence === null || frame.sequence !== this._sequence)) {
         this._sequence = frame.sequence;
         const first = this._frameBytes === null;
@@ -350,6 +362,7 @@ export class RemoteWindowModel extends Listenable {
         }
       }
     } catch (error) {
+      this._failedFrames++;
       const text = errorText(error);
       if (this._attached && this._previewActive && !this._windowGone && text.includes("WINDOW_NOT_FOUND")) {
         this._windowGone = true;
@@ -365,7 +378,7 @@ export class RemoteWindowModel extends Listenable {
         this._previewTimer = setTimeout(() => {
           this._previewTimer = null;
           void this._load();
-        }, framePauseMs);
+        }, frameRetryDelayMs(this._failedFrames));
       }
     }
   }
@@ -407,6 +420,7 @@ export class RemoteWindowModel extends Listenable {
       // Gone, or back in the background (or a newer return started) while it ran.
       if (!this._attached || generation !== this._foregroundGeneration) return;
       this._previewActive = true;
+      this._failedFrames = 0;
       this._error = null;
       this._changed();
       this._resumePreview();
