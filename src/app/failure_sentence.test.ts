@@ -103,6 +103,15 @@ describe("the plain sentence of a failure", () => {
     expect(failureSentence("Enter the six-digit code shown on your Mac.")).toBeNull();
   });
 
+  it("takes the name from the failure, or says the computer, when it is not given", () => {
+    expect(failureSentence(new SocketError("Could not resolve mini.local"))).toBe(
+      "mini.local isn't a known computer name. Check the Tailscale name or address.",
+    );
+    expect(failureSentence(new TimeoutError("host did not respond"))).toBe(
+      "Can't reach the computer. Are this phone and the computer both on Tailscale?",
+    );
+  });
+
   it("keeps the exact text as the detail line", () => {
     const failure = new QuicError("network", "connection refused by 127.0.0.99:24892");
     expect(describeFailure(failure, " 127.0.0.99 ")).toEqual({

@@ -67,11 +67,22 @@ export function failureKind(failure: unknown): FailureKind | null {
   return null;
 }
 
+/** The name a resolver could not find, from its message. */
+function unresolvedName(message: string): string | undefined {
+  return /^Could not resolve (.*)$/s.exec(message)?.[1] ?? /^Failed host lookup: '(.*)'/s.exec(message)?.[1];
+}
+
 function socketKind(message: string): FailureKind | null {
-  const name =
-    /^Could not resolve (.*)$/s.exec(message)?.[1] ?? /^Failed host lookup: '(.*)'/s.exec(message)?.[1];
+  const name = unresolvedName(message);
   if (name === undefined) return null;
   return holdsPort(name) ? "nameWithPort" : "unknownName";
+}
+
+function resolvedName(failure: unknown): string {
+  const text = errorText(failure);
+  return (
+    unresolvedName(text.startsWith("SocketException: ") ? text.slice("SocketException: ".length) : text) ?? ""
+  );
 }
 
 /**
@@ -79,8 +90,11 @@ function socketKind(message: string): FailureKind | null {
  * user typed or knows it.
  */
 export function failureSentence(failure: unknown, name = ""): string | null {
-  const shown = middleEllipsis(name.trim(), sentenceNameChars);
-  switch (failureKind(failure)) {
+  const kind = failureKind(failure);
+  const given =
+    name.trim() || (kind === "unknownName" || kind === "nameWithPort" ? resolvedName(failure) : "");
+  const shown = middleEllipsis(given || "the computer", sentenceNameChars);
+  switch (kind) {
     case "nothingListening":
       return `Nothing answered at ${shown}. Is the Kestrix host running on that computer?`;
     case "unreachable":

@@ -106,12 +106,16 @@ describe("page selection", () => {
   });
 
   it.each([
-    [KestrixConnectionState.Disconnected, { busy: false, failure: null }],
-    [KestrixConnectionState.Connecting, { busy: true, failure: null }],
-    [KestrixConnectionState.Authenticating, { busy: true, failure: null }],
+    [KestrixConnectionState.Disconnected, { busy: false, failure: null, failureSentence: null }],
+    [KestrixConnectionState.Connecting, { busy: true, failure: null, failureSentence: null }],
+    [KestrixConnectionState.Authenticating, { busy: true, failure: null, failureSentence: null }],
     [
       KestrixConnectionState.Failed("SocketException: Could not resolve x"),
-      { busy: false, failure: "SocketException: Could not resolve x" },
+      {
+        busy: false,
+        failure: "SocketException: Could not resolve x",
+        failureSentence: "x isn't a known computer name. Check the Tailscale name or address.",
+      },
     ],
   ])("connect page for %o", async (state, expected) => {
     const { controller, model, ready } = attached();
@@ -141,6 +145,7 @@ describe("page selection", () => {
       expiryTime: "at 15:04",
       busy: true,
       error: "wrong code",
+      errorSentence: null,
       pairingLost: false,
     });
     controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
@@ -243,6 +248,36 @@ describe("connect page actions", () => {
     expect(controller.calls.slice(1)).toEqual(["connect:mac"]);
   });
 
+  it("names the computer as typed in the failure's sentence, and drops a stale failure once the field changes", async () => {
+    const { controller, model, ready } = attached({ computers: [studio] });
+    await ready();
+    model.connectToSaved(studio);
+    const refused = KestrixConnectionState.Failed(
+      "QuicError.network(field0: connection refused by 100.64.0.9:24892)",
+    );
+    controller.set({ state: refused });
+    expect(model.page).toMatchObject({
+      failure: "QuicError.network(field0: connection refused by 100.64.0.9:24892)",
+      failureSentence:
+        "Nothing answered at studio.tail.ts.net. Is the Kestrix host running on that computer?",
+    });
+
+    model.setHostText("studio.tail.ts.ne");
+    expect(model.page).toMatchObject({ failure: null, failureSentence: null });
+    // The same failure stays gone on later redraws; a new one shows.
+    controller.set({ state: refused });
+    expect(model.page).toMatchObject({ failure: null });
+    model.setHostText("127.0.0.1:24892");
+    model.submitHost();
+    controller.set({
+      state: KestrixConnectionState.Failed("SocketException: Could not resolve 127.0.0.1:24892"),
+    });
+    expect(model.page).toMatchObject({
+      failure: "SocketException: Could not resolve 127.0.0.1:24892",
+      failureSentence: "127.0.0.1:24892 isn't a known computer name. Type the name without a port.",
+    });
+  });
+
   it("change computer disconnects", () => {
     const { controller, model } = attached();
     controller.set({ state: KestrixConnectionState.Connected, currentComputer: laptop });
@@ -281,6 +316,27 @@ describe("pairing code", () => {
     expect(model.codeText).toBe("123456");
     model.submitCode();
     expect(controller.calls.slice(1)).toEqual(["pair:123456", "pair:123456"]);
+  });
+
+  it("says a wrong code plainly above the host's text, and drops the error once the code is edited", () => {
+    const { controller, model } = attached();
+    controller.set({ state: pairing() });
+    model.setCodeText("111111");
+    model.submitCode();
+    controller.set({
+      state: pairing({ error: "INVALID_CODE: that is not the code shown on the host; 4 tries left" }),
+    });
+    expect(model.page).toMatchObject({
+      error: "INVALID_CODE: that is not the code shown on the host; 4 tries left",
+      errorSentence: "That code doesn't match. Check the code on the computer.",
+    });
+    model.setCodeText("11111");
+    expect(model.page).toMatchObject({ error: null, errorSentence: null });
+    controller.set({ state: pairing({ error: "Enter the six-digit code shown on your Mac." }) });
+    expect(model.page).toMatchObject({
+      error: "Enter the six-digit code shown on your Mac.",
+      errorSentence: null,
+    });
   });
 
   it("submitting outside the pairing state does nothing", () => {

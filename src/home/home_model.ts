@@ -1,6 +1,7 @@
 // What the home screen shows and does, free of any view toolkit: the page for the controller's
 // state, the two editable texts, and which presses do anything.
 
+import { failureSentence } from "../app/failure_sentence.js";
 import { Listenable, type ListenerTarget } from "../app/listenable.js";
 import type { KestrixConnectionState } from "../connection/connection_state.js";
 import { errorText } from "../errors.js";
@@ -36,8 +37,10 @@ export type HomePage =
       /** No saved computers: the first-run form. */
       readonly firstRun: boolean;
       readonly busy: boolean;
-      /** The `Failed` state's message, or null. */
+      /** The `Failed` state's message, or null; also null once the host field changed after it. */
       readonly failure: string | null;
+      /** What to do about the failure, in plain words, shown above its message; null when none. */
+      readonly failureSentence: string | null;
       readonly computers: readonly HomeComputer[];
     }
   | {
@@ -47,7 +50,9 @@ export type HomePage =
       /** `expiresAt` as a time of day in the phone's locale. */
       readonly expiryTime: string;
       readonly busy: boolean;
+      /** The pairing state's error; null once the code field changed after it. */
       readonly error: string | null;
+      readonly errorSentence: string | null;
       /**
        * No code can finish this pairing any more (it was used up and the connection then failed):
        * the page offers the way back to the connect page.
@@ -77,6 +82,13 @@ export class HomeModel extends Listenable {
   private _hostText = "";
   private _codeText = "";
   private _startFailure: string | null = null;
+  /** The host text of the latest connect, to name the computer in a failure's sentence. */
+  private _connectedHost = "";
+  /**
+   * The state whose failure or error the user has edited past: a stale message goes as soon as
+   * the field it was about changes, and comes back only with a new state.
+   */
+  private _dismissed: KestrixConnectionState | null = null;
   private _starting = false;
   private _attached = false;
   private _disposed = false;
@@ -136,16 +148,19 @@ export class HomeModel extends Listenable {
         const computer = controller.currentComputer;
         return { kind: "connected", computerName: computer?.displayName || computer?.hostname || "" };
       }
-      case "Pairing":
+      case "Pairing": {
+        const error = state === this._dismissed ? null : state.error;
         return {
           kind: "pairing",
           hostName: state.hostName,
           expiresAt: state.expiresAt,
           expiryTime: this._timeOfDay(state.expiresAt),
           busy: state.busy,
-          error: state.error,
+          error,
+          errorSentence: error === null ? null : failureSentence(error, state.hostName),
           pairingLost: !state.busy && controller.pendingPairing === null,
         };
+      }
       default:
         break;
     }
@@ -154,11 +169,13 @@ export class HomeModel extends Listenable {
         ? { kind: "startFailed", message: this._startFailure }
         : { kind: "loading" };
     }
+    const failure = state.kind === "Failed" && state !== this._dismissed ? state.message : null;
     return {
       kind: "connect",
       firstRun: controller.computers.length === 0,
       busy: this.busy,
-      failure: state.kind === "Failed" ? state.message : null,
+      failure,
+      failureSentence: failure === null ? null : failureSentence(failure, this._connectedHost),
       computers: controller.computers,
     };
   }
@@ -166,6 +183,7 @@ export class HomeModel extends Listenable {
   setHostText(text: string): void {
     if (text === this._hostText) return;
     this._hostText = text;
+    if (this.controller.state.kind === "Failed") this._dismissed = this.controller.state;
     this.notifyListeners();
   }
 
@@ -174,6 +192,7 @@ export class HomeModel extends Listenable {
     const accepted = filterPairingCode(this._codeText, typed);
     if (accepted !== this._codeText) {
       this._codeText = accepted;
+      if (this.controller.state.kind === "Pairing") this._dismissed = this.controller.state;
       this.notifyListeners();
     }
     return accepted;
@@ -182,6 +201,7 @@ export class HomeModel extends Listenable {
   /** The connect button: nothing while busy or when the host text is blank. */
   submitHost(): void {
     if (this._disposed || this.busy || this._hostText.trim() === "") return;
+    this._connectedHost = this._hostText;
     void this.controller.connect(this._hostText);
   }
 
@@ -189,6 +209,7 @@ export class HomeModel extends Listenable {
   connectToSaved(computer: HomeComputer): void {
     if (this._disposed) return;
     this.setHostText(computer.hostname);
+    this._connectedHost = computer.hostname;
     void this.controller.connect(computer.hostname);
   }
 

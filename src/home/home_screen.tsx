@@ -15,6 +15,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { KestrixWordmark } from "../shell/brand_marks.js";
 import { EnvironmentShell, type EnvironmentShellController } from "../shell/environment_shell.js";
 import { useBackHandler } from "../ui/back_action.js";
+import { FailureText } from "../ui/failure_text.js";
 import { useListenable } from "../ui/use_listenable.js";
 import type { AppUpdateService } from "../update/app_update_service.js";
 import { UpdateBanner } from "../update/update_banner.js";
@@ -135,9 +136,7 @@ function ConnectPage({
               )}
             </IonButton>
             {form.failure !== null && (
-              <p className="kx-error" role="alert" data-testid="connect-failure">
-                {form.failure}
-              </p>
+              <FailureText sentence={form.failureSentence} detail={form.failure} testId="connect-failure" />
             )}
           </>
         )}
@@ -277,9 +276,7 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           )}
         </IonButton>
         {page.error !== null && (
-          <p className="kx-error" role="alert" data-testid="pairing-error">
-            {page.error}
-          </p>
+          <FailureText sentence={page.errorSentence} detail={page.error} testId="pairing-error" />
         )}
         {page.pairingLost && (
           <IonButton className="kx-link-button" fill="clear" onClick={() => model.leavePairing()}>
