@@ -3,7 +3,7 @@
 // or refuses this phone. Screens render the state; they never decide it.
 
 import { errorText } from "../errors.js";
-import { Listenable } from "./listenable.js";
+import { Listenable, type ListenerTarget } from "./listenable.js";
 
 /** Pauses before the first tries after a loss; every later try waits `reconnectSteadyMs`. */
 export const reconnectBackoffMs: readonly number[] = Object.freeze([1000, 2000, 4000, 8000, 16_000]);
@@ -38,6 +38,14 @@ export type RecoveryStateKind = RecoveryState["kind"];
 export type ReconnectOutcome =
   { readonly kind: "connected" } | { readonly kind: "refused"; readonly failure: string };
 
+/** What screens read and do of recovery. */
+export interface RecoveryView extends ListenerTarget {
+  readonly state: RecoveryState;
+  /** True while the connection is known to be gone and being healed, or refused. */
+  readonly isLost: boolean;
+  reconnectNow(): void;
+}
+
 /** What recovery needs of the controller. */
 export interface RecoveryPort {
   /** Connects again to the same computer with the saved secret; rejects when it cannot be reached. */
@@ -63,7 +71,7 @@ export interface ConnectionRecoveryOptions {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class ConnectionRecovery extends Listenable {
+export class ConnectionRecovery extends Listenable implements RecoveryView {
   private _state: RecoveryState = { kind: "idle" };
   private _foreground = true;
   private _retryTimer: Timer | null = null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { RecoveryState, RecoveryView } from "../app/connection_recovery.js";
 import { Listenable } from "../app/listenable.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
 import { StateError } from "../errors.js";
@@ -15,6 +16,7 @@ class FakeController extends Listenable implements HomeController {
   currentComputer: HomeComputer | null = null;
   /** A pairing under way unless a test says otherwise. */
   pendingPairing: object | null = {};
+  recovery?: RecoveryView;
   calls: string[] = [];
   private _settleStart: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
 
@@ -71,8 +73,35 @@ const pairing = (fields: Partial<{ busy: boolean; error: string | null }> = {}) 
     error: fields.error ?? null,
   });
 
-function attached(options?: { computers?: HomeComputer[] }) {
+class FakeRecovery extends Listenable implements RecoveryView {
+  state: RecoveryState = { kind: "connected" };
+  listeners = 0;
+  get isLost(): boolean {
+    return this.state.kind === "lost" || this.state.kind === "retrying" || this.state.kind === "refused";
+  }
+  reconnectNow(): void {}
+  set(kind: "idle" | "lost" | "refused"): void {
+    this.state =
+      kind === "lost"
+        ? { kind, failure: "Bad state: transport is not connected", failedTries: 0, nextTryAt: 0 }
+        : kind === "refused"
+          ? { kind, failure: "" }
+          : { kind };
+    this.notifyListeners();
+  }
+  override addListener(listener: () => void): void {
+    this.listeners++;
+    super.addListener(listener);
+  }
+  override removeListener(listener: () => void): void {
+    this.listeners--;
+    super.removeListener(listener);
+  }
+}
+
+function attached(options?: { computers?: HomeComputer[]; recovery?: RecoveryView }) {
   const controller = new FakeController();
+  if (options?.recovery) controller.recovery = options.recovery;
   const model = new HomeModel(controller, { timeOfDay: (d) => `at ${d.toISOString().slice(11, 16)}` });
   let redraws = 0;
   model.addListener(() => redraws++);
@@ -167,6 +196,28 @@ describe("page selection", () => {
     expect(model.page).toMatchObject({ kind: "pairing", pairingLost: true });
     model.leavePairing();
     expect(controller.calls.filter((call) => call === "disconnect")).toEqual(["disconnect"]);
+  });
+
+  it("keeps the connected page while a dropped connection is healed or refused", async () => {
+    const recovery = new FakeRecovery();
+    const { controller, model, redraws, ready } = attached({ recovery });
+    await ready();
+    controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
+    const before = redraws();
+    recovery.set("lost");
+    expect(redraws()).toBe(before + 1);
+    // A try to connect again passes through the handshake, and may end in a pairing offer.
+    for (const state of [KestrixConnectionState.Authenticating, pairing()]) {
+      controller.set({ state });
+      expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
+    }
+    recovery.set("refused");
+    expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
+    // Leaving ("Pair again" connects, "Change computer" disconnects) ends recovery first.
+    recovery.set("idle");
+    expect(model.page).toMatchObject({ kind: "pairing" });
+    model.dispose();
+    expect(recovery.listeners).toBe(0);
   });
 
   it("redraws on every controller notification while attached, never after dispose", async () => {

@@ -1,6 +1,7 @@
 // What the home screen shows and does, free of any view toolkit: the page for the controller's
 // state, the two editable texts, and which presses do anything.
 
+import type { RecoveryView } from "../app/connection_recovery.js";
 import { failureSentence } from "../app/failure_sentence.js";
 import { Listenable, type ListenerTarget } from "../app/listenable.js";
 import type { KestrixConnectionState } from "../connection/connection_state.js";
@@ -21,6 +22,8 @@ export interface HomeController extends ListenerTarget {
   readonly currentComputer?: HomeComputer | null;
   /** The pairing a code can still complete; gone once it is used up. */
   readonly pendingPairing: object | null;
+  /** Heals a dropped connection; while it does, the connected page stays with what it held. */
+  readonly recovery?: RecoveryView;
   start(): Promise<void>;
   connect(hostText: string): Promise<void>;
   completePairing(codeText: string): Promise<void>;
@@ -110,6 +113,7 @@ export class HomeModel extends Listenable {
     if (this._attached || this._disposed) return;
     this._attached = true;
     this.controller.addListener(this._changed);
+    this.controller.recovery?.addListener(this._changed);
     this._start();
   }
 
@@ -117,7 +121,10 @@ export class HomeModel extends Listenable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    if (this._attached) this.controller.removeListener(this._changed);
+    if (this._attached) {
+      this.controller.removeListener(this._changed);
+      this.controller.recovery?.removeListener(this._changed);
+    }
     this._hostText = "";
     this._codeText = "";
   }
@@ -143,11 +150,11 @@ export class HomeModel extends Listenable {
   get page(): HomePage {
     const controller = this.controller;
     const state = controller.state;
+    // A connection being healed, or refused, keeps the user where they were until they choose.
+    if (controller.recovery?.isLost && controller.currentComputer) return this._connectedPage();
     switch (state.kind) {
-      case "Connected": {
-        const computer = controller.currentComputer;
-        return { kind: "connected", computerName: computer?.displayName || computer?.hostname || "" };
-      }
+      case "Connected":
+        return this._connectedPage();
       case "Pairing": {
         const error = state === this._dismissed ? null : state.error;
         return {
@@ -178,6 +185,11 @@ export class HomeModel extends Listenable {
       failureSentence: failure === null ? null : failureSentence(failure, this._connectedHost),
       computers: controller.computers,
     };
+  }
+
+  private _connectedPage(): HomePage {
+    const computer = this.controller.currentComputer;
+    return { kind: "connected", computerName: computer?.displayName || computer?.hostname || "" };
   }
 
   setHostText(text: string): void {
