@@ -40,6 +40,8 @@ export type ReconnectOutcome =
 
 /** What screens read and do of recovery. */
 export interface RecoveryView extends ListenerTarget {
+  /** Counts the changes, for a view that redraws on them. */
+  readonly version: number;
   readonly state: RecoveryState;
   /** True while the connection is known to be gone and being healed, or refused. */
   readonly isLost: boolean;

@@ -1,10 +1,12 @@
 import { IonIcon } from "@ionic/react";
 import { ellipsisVertical } from "ionicons/icons";
 import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { RecoveryView } from "../app/connection_recovery.js";
 import { FilesApp, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
 import { useBackAction, useBackHandler } from "../ui/back_action.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
+import { ConnectionBanner } from "./connection_banner.js";
 import { ControlsSheet } from "./controls_sheet.js";
 import {
   EnvironmentShellModel,
@@ -23,11 +25,19 @@ import {
 import type { RemoteWindowViewProps } from "./view_contract.js";
 import "./shell.css";
 
+/** What the shell's connection banner uses of the controller. */
+export interface ConnectionBannerController {
+  /** Heals a dropped connection; the banner shows while it does. */
+  readonly recovery?: RecoveryView;
+  connect(hostText: string): Promise<void>;
+}
+
 /** Everything the shell, the launcher and the two views use of the controller. */
 export type EnvironmentShellController = ShellController &
   LauncherController &
   RemoteWindowViewController &
-  FilesViewController;
+  FilesViewController &
+  ConnectionBannerController;
 
 /** What the user sees while connected: the launcher, or the active app with its controls button. */
 export function EnvironmentShell({ controller }: { controller: EnvironmentShellController }) {
@@ -64,33 +74,48 @@ export function EnvironmentShell({ controller }: { controller: EnvironmentShellC
 
   useSnackBar(model.snack, (id) => model.snackShown(id));
   const sheet = model.controlsSheet;
+  const computer = controller.currentComputer;
   return (
     <div className="kx-shell" data-testid="environment-shell">
-      {view === null ? (
-        <Launcher
-          controller={controller}
-          session={model.session}
-          launchingApplicationId={model.launchingApplicationId}
-          onOpenWindow={(window) => model._openWindow(window)}
-          onOpenApplication={(application) => void model._openApplication(application)}
-          onOpenFiles={() => model._openFiles()}
-          onOpenApp={(entry) => model._openApp(entry)}
-          onDisconnect={() => controller.disconnect()}
+      {controller.recovery && (
+        <ConnectionBanner
+          recovery={controller.recovery}
+          computer={computer?.displayName || computer?.hostname || ""}
+          onAction={(action) => {
+            if (action === "reconnectNow") controller.recovery?.reconnectNow();
+            else if (action === "changeComputer") controller.disconnect();
+            // A fresh connect to the same name: the host offers a new pairing.
+            else if (computer) void controller.connect(computer.hostname);
+          }}
         />
-      ) : (
-        <>
-          <ViewSwitcher view={view} direction={model.slideDirection} />
-          <button
-            type="button"
-            className="kx-app-controls"
-            aria-label="App controls"
-            title="App controls"
-            onClick={() => void model._handleTap()}
-          >
-            <IonIcon icon={ellipsisVertical} />
-          </button>
-        </>
       )}
+      <div className="kx-shell-body">
+        {view === null ? (
+          <Launcher
+            controller={controller}
+            session={model.session}
+            launchingApplicationId={model.launchingApplicationId}
+            onOpenWindow={(window) => model._openWindow(window)}
+            onOpenApplication={(application) => void model._openApplication(application)}
+            onOpenFiles={() => model._openFiles()}
+            onOpenApp={(entry) => model._openApp(entry)}
+            onDisconnect={() => controller.disconnect()}
+          />
+        ) : (
+          <>
+            <ViewSwitcher view={view} direction={model.slideDirection} />
+            <button
+              type="button"
+              className="kx-app-controls"
+              aria-label="App controls"
+              title="App controls"
+              onClick={() => void model._handleTap()}
+            >
+              <IonIcon icon={ellipsisVertical} />
+            </button>
+          </>
+        )}
+      </div>
       <ControlsSheet
         open={sheet !== null}
         title={sheet?.title}

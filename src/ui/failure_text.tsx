@@ -25,7 +25,7 @@ export function FailureText({ sentence, detail, testId }: FailureTextProps) {
   return (
     <div className="kx-failure" role="alert">
       {sentence !== null && <p className="kx-failure-sentence">{sentence}</p>}
-      {long ? (
+      {detail === "" ? null : long ? (
         <button
           type="button"
           className="kx-failure-detail kx-failure-toggle"
