@@ -39,7 +39,10 @@ import {
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { readChunkBytes } from "../protocol/wire.js";
 import type { ApplicationCache } from "./application_cache.js";
+import { failureSeverity } from "./connection_loss.js";
+import { ConnectionRecovery, type ConnectionRecoveryOptions } from "./connection_recovery.js";
 import { Listenable } from "./listenable.js";
+import { controllerRecoveryPort } from "./recovery_port.js";
 
 export const clientName = "Kestrix Android";
 export const protocolVersion = 1;
@@ -60,6 +63,8 @@ export interface KestrixControllerOptions {
   nowMicros?: () => number;
   /** The current date-time, for when a computer was last connected. */
   now?: () => Date;
+  /** How a dropped connection is noticed and healed; `false` leaves a dropped connection as it is. */
+  recovery?: ConnectionRecoveryOptions | false;
 }
 
 /** What is kept between the host's pairing offer and a successful pairing. */
@@ -123,6 +128,8 @@ export class KestrixController extends Listenable {
   currentComputer: SavedComputer | null = null;
   roundTripMs: number | null = null;
   pendingPairing: _PendingPairing | null = null;
+  /** Notices a connection that dropped and connects again by itself; screens render its state. */
+  readonly recovery: ConnectionRecovery | undefined;
 
   private readonly _nowMicros: () => number;
   private readonly _now: () => Date;
@@ -144,6 +151,10 @@ export class KestrixController extends Listenable {
     this.uuidSource = options.uuidSource ?? randomUuid;
     this._nowMicros = options.nowMicros ?? defaultNowMicros;
     this._now = options.now ?? (() => new Date());
+    this.recovery =
+      options.recovery === false
+        ? undefined
+        : new ConnectionRecovery(controllerRecoveryPort(this), options.recovery);
   }
 
   private _setState(state: KestrixConnectionState): void {
@@ -174,6 +185,8 @@ export class KestrixController extends Listenable {
   /** Never fails: a failure becomes the `Failed` state with the error's text. */
   async connect(hostText: string): Promise<void> {
     const generation = ++this._generation;
+    // Another computer, or the same one afresh: nothing of the last connection is healed.
+    this.recovery?.stop();
     this.state = KestrixConnectionState.Connecting;
     try {
       this.notifyListeners();
@@ -214,6 +227,7 @@ export class KestrixController extends Listenable {
 
   disconnect(): void {
     this._generation++;
+    this.recovery?.stop();
     this.pendingRequests.clear();
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
@@ -253,6 +267,7 @@ export class KestrixController extends Listenable {
     this._ensureCurrent(generation);
     this.computers = computers;
     this._setState(KestrixConnectionState.Connected);
+    this.recovery?.connectionEstablished();
     await this._ping(generation);
     this._ensureCurrent(generation);
     await this._refreshWindows(generation);
@@ -304,12 +319,16 @@ export class KestrixController extends Listenable {
     const forget = () => {
       if (this.pendingRequests.get(requestId) === completion) this.pendingRequests.delete(requestId);
     };
+    const generation = this._generation;
     try {
       await this.transport.send(envelope);
     } catch (error) {
       forget();
+      // Only the connection in use counts: a request of a replaced one says nothing about it.
+      if (generation === this._generation) this.recovery?.noteFailure(error, failureSeverity(error));
       throw error;
     }
+    if (generation === this._generation) this.recovery?.noteAnswered();
     // The limit starts only now: the exchange itself is bounded by the transport.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
