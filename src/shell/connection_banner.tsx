@@ -3,6 +3,9 @@ import { FailureText } from "../ui/failure_text.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { type BannerAction, bannerActionLabels, connectionBanner } from "./connection_banner_model.js";
 
+/** The banner stays short over the view: its detail line is cut sooner than a page's. */
+const bannerDetailChars = 80;
+
 export interface ConnectionBannerProps {
   recovery: RecoveryView;
   /** The computer's name as the user knows it. */
@@ -17,7 +20,12 @@ export function ConnectionBanner({ recovery, computer, onAction }: ConnectionBan
   if (content === null) return null;
   return (
     <section className="kx-connection-banner" aria-live="polite" data-testid="connection-banner">
-      <FailureText sentence={content.sentence} detail={content.detail} testId="connection-failure" />
+      <FailureText
+        sentence={content.sentence}
+        detail={content.detail}
+        testId="connection-failure"
+        maxChars={bannerDetailChars}
+      />
       <div className="kx-connection-actions">
         {content.actions.map((action) => (
           <button

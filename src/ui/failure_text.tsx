@@ -12,15 +12,17 @@ export interface FailureTextProps {
   detail: string;
   /** Marks the exact text for tests and tools. */
   testId?: string;
+  /** Where a long detail line is cut until tapped. */
+  maxChars?: number;
 }
 
 /**
  * A failure as a person reads it: the plain sentence, and under it the exact text, smaller. A long
  * text is cut in the middle; a tap shows it whole, and it can always be selected.
  */
-export function FailureText({ sentence, detail, testId }: FailureTextProps) {
+export function FailureText({ sentence, detail, testId, maxChars = detailChars }: FailureTextProps) {
   const [expanded, setExpanded] = useState(false);
-  const cut = middleEllipsis(detail, detailChars);
+  const cut = middleEllipsis(detail, maxChars);
   const long = cut !== detail;
   return (
     <div className="kx-failure" role="alert">
