@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SocketError, StateError, TimeoutError } from "../errors.js";
+import { HostError, SocketError, StateError, TimeoutError } from "../errors.js";
 import { QuicError, QuicReadException, QuicReadToEndException } from "../quic/errors.js";
 import { middleEllipsis } from "../ui/middle_ellipsis.js";
 import {
@@ -62,20 +62,20 @@ describe("the plain sentence of a failure", () => {
     ],
     [
       "wrong pairing code",
-      new StateError("INVALID_CODE: that is not the code shown on the host; 4 tries left"),
+      new HostError("INVALID_CODE", "that is not the code shown on the host; 4 tries left"),
       "",
       "That code doesn't match. Check the code on the computer.",
     ],
     [
       "name taken",
-      new StateError("ALREADY_EXISTS: Albums already exists"),
+      new HostError("ALREADY_EXISTS", "Albums already exists"),
       "",
       "A file or folder with that name already exists.",
     ],
-    ["file gone", new StateError("NOT_FOUND: no such file"), "", "It no longer exists."],
-    ["not allowed", new StateError("PERMISSION_DENIED: read-only"), "", "Not allowed."],
-    ["not permitted", new StateError("NOT_PERMITTED: outside the home folder"), "", "Not allowed."],
-    ["a host code without a sentence", new StateError("WINDOW_NOT_FOUND: 7"), "", null],
+    ["file gone", new HostError("NOT_FOUND", "no such file"), "", "It no longer exists."],
+    ["not allowed", new HostError("PERMISSION_DENIED", "read-only"), "", "Not allowed."],
+    ["not permitted", new HostError("NOT_PERMITTED", "outside the home folder"), "", "Not allowed."],
+    ["a host code without a sentence", new HostError("WINDOW_NOT_FOUND", "7"), "", null],
     ["the transport's own state", new StateError("transport is not connected"), "studio", null],
     [
       "a lost read",
@@ -95,8 +95,10 @@ describe("the plain sentence of a failure", () => {
   });
 
   it("reads a host code from an error that carries it, and from the pairing page's text without the prefix", () => {
-    const hostError = Object.assign(new StateError("INVALID_CODE: wrong"), { code: "INVALID_CODE" });
-    expect(failureSentence(hostError)).toBe("That code doesn't match. Check the code on the computer.");
+    // The code decides, whatever the host's own message says.
+    expect(failureSentence(new HostError("INVALID_CODE", "NOT_FOUND: no"))).toBe(
+      "That code doesn't match. Check the code on the computer.",
+    );
     expect(failureSentence("INVALID_CODE: that is not the code shown on the host")).toBe(
       "That code doesn't match. Check the code on the computer.",
     );

@@ -1,7 +1,7 @@
 // What a person reads about a failure: one plain sentence that says what to do, above the failure's
 // exact text, which stays as the detail line.
 
-import { errorText, SocketError, TimeoutError } from "../errors.js";
+import { errorText, HostError, SocketError, TimeoutError } from "../errors.js";
 import { QuicError } from "../quic/errors.js";
 import { middleEllipsis } from "../ui/middle_ellipsis.js";
 
@@ -34,8 +34,7 @@ const hostCodeKinds: Readonly<Record<string, FailureKind>> = {
 
 /** A host error's code, from an error that carries one or from the text "Bad state: {code}: …". */
 function hostCode(failure: unknown, text: string): string | null {
-  const code = (failure as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && /^[A-Z][A-Z0-9_]*$/.test(code)) return code;
+  if (failure instanceof HostError) return failure.code;
   // The pairing page shows host errors without the "Bad state: " prefix.
   return /^(?:Bad state: )?([A-Z][A-Z0-9_]*): /.exec(text)?.[1] ?? null;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { savedComputersKey } from "../connection/computer_store.js";
 import { formatLocalIso } from "../connection/local_date_time.js";
-import { errorText, SocketError, StateError } from "../errors.js";
+import { errorText, HostError, SocketError, StateError } from "../errors.js";
 import { QuicError } from "../quic/errors.js";
 import { controllerFixture } from "./testing/controller_fixture.js";
 import { FakeTransport } from "./testing/fake_transport.js";
@@ -331,6 +331,8 @@ describe("refreshWindows", () => {
     f.transport.on("listWindows", { case: "error", value: { code: "WINDOW_NOT_FOUND", message: "gone" } });
     const failure = await f.controller.refreshWindows().catch((e) => e);
     expect(errorText(failure)).toBe("Bad state: WINDOW_NOT_FOUND: gone");
+    expect(failure).toBeInstanceOf(HostError);
+    expect(failure.code).toBe("WINDOW_NOT_FOUND");
     expect(f.controller.windows.map((w) => w.id)).toEqual([9n]);
     f.transport.on("listWindows", { case: "pong", value: {} });
     await f.controller.refreshWindows();
@@ -384,4 +386,17 @@ describe("reconnect", () => {
     expect(errorText(failure)).toBe(text);
     expect(f.controller.state.kind).toBe(state);
   });
+
+  it.each(["beginAuthentication", "authenticateDevice"] as const)(
+    "passes a host error answering %s to its caller with the host's code",
+    async (kind) => {
+      const f = await controllerFixture({ paired: true });
+      await f.controller.connect("mac");
+      f.transport.on(kind, { case: "error", value: { code: "REVOKED", message: "Pair again." } });
+      const failure = await f.controller.reconnect().catch((e) => e);
+      expect(failure).toBeInstanceOf(HostError);
+      expect(failure).toMatchObject({ code: "REVOKED", hostMessage: "Pair again." });
+      expect(errorText(failure)).toBe("Bad state: REVOKED: Pair again.");
+    },
+  );
 });
