@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { RecoveryState, RecoveryView } from "../app/connection_recovery.js";
+import type { RecoveryView } from "../app/connection_recovery.js";
 import { Listenable } from "../app/listenable.js";
+import { FakeRecovery } from "../app/testing/fake_recovery.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
 import { StateError } from "../errors.js";
 import { filterPairingCode, type HomeComputer, type HomeController, HomeModel } from "./home_model.js";
@@ -72,32 +73,6 @@ const pairing = (fields: Partial<{ busy: boolean; error: string | null }> = {}) 
     busy: fields.busy ?? false,
     error: fields.error ?? null,
   });
-
-class FakeRecovery extends Listenable implements RecoveryView {
-  state: RecoveryState = { kind: "connected" };
-  listeners = 0;
-  get isLost(): boolean {
-    return this.state.kind === "lost" || this.state.kind === "retrying" || this.state.kind === "refused";
-  }
-  reconnectNow(): void {}
-  set(kind: "idle" | "lost" | "refused"): void {
-    this.state =
-      kind === "lost"
-        ? { kind, failure: "Bad state: transport is not connected", failedTries: 0, nextTryAt: 0 }
-        : kind === "refused"
-          ? { kind, failure: "" }
-          : { kind };
-    this.notifyListeners();
-  }
-  override addListener(listener: () => void): void {
-    this.listeners++;
-    super.addListener(listener);
-  }
-  override removeListener(listener: () => void): void {
-    this.listeners--;
-    super.removeListener(listener);
-  }
-}
 
 function attached(options?: { computers?: HomeComputer[]; recovery?: RecoveryView }) {
   const controller = new FakeController();

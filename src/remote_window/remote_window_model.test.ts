@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FakeRecovery } from "../app/testing/fake_recovery.js";
 import { StateError } from "../errors.js";
 import { ViewTransform } from "./remote_geometry.js";
 import { type TouchScript, viewerFixture, windowGoneError } from "./testing/viewer_fixture.js";
@@ -75,6 +76,48 @@ describe("frame loop", () => {
     expect(f.controller.waiting("preview")).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(f.controller.waiting("preview")).toBe(1);
+  });
+
+  test("waits while the connection is known lost, and asks for the same window at once when it is back", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.fail("preview", new StateError("transport is not connected"));
+    expect(f.model.error).toBe("Bad state: transport is not connected");
+    recovery.set("lost");
+    // The shell's banner says it now.
+    expect(f.model.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    f.model.sendKey(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.controller.sent).toEqual(["preview 0", "preview 1", "key TAB []"]);
+
+    recovery.set("retrying");
+    recovery.set("connected");
+    expect(f.controller.since(3)).toEqual(["preview 1"]);
+    await f.controller.frame(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.since(3)).toEqual(["preview 1", "preview 2"]);
+    f.model.dispose();
+    expect(recovery.listeners).toBe(0);
+  });
+
+  test("leaving the computer while the connection is lost asks for nothing more", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    recovery.set("lost");
+    recovery.set("idle");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+  });
+
+  test("with recovery, the return to the foreground restarts the loop on the same connection", async () => {
+    const f = await withPicture({ recovery: new FakeRecovery() });
+    await f.setForeground(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+    await f.setForeground(true);
+    expect(f.controller.since(1)).toEqual(["preview 1"]);
   });
 
   test("the frame's bytes are copied out of the answer", async () => {

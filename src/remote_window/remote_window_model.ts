@@ -6,6 +6,8 @@
 // React hears only changes of the chrome (banner, spinner, panel, sheet) through the listeners;
 // frames, the cursor and the zoom go to the picture sink and the geometry directly.
 
+import type { RecoveryView } from "../app/connection_recovery.js";
+import { type ConnectionWatch, watchConnection } from "../app/connection_watch.js";
 import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
 import type {
@@ -37,6 +39,12 @@ export interface RemoteWindowController {
   inputText(window: Window, text: string, options?: { modifiers?: readonly Modifier[] }): Promise<void>;
   /** Connects again to the computer connected last; completes once authenticated. */
   reconnect(): Promise<void>;
+  /**
+   * Heals a dropped connection. With it, the frame loop waits while the connection is known lost
+   * and starts afresh once it is back, and a return to the foreground leaves checking the
+   * connection to it instead of reconnecting here.
+   */
+  readonly recovery?: RecoveryView;
 }
 
 /** The device facilities the viewer uses. */
@@ -156,6 +164,7 @@ export class RemoteWindowModel extends Listenable {
   private _attached = false;
   private _disposed = false;
   private _lifecycle: Removable | null = null;
+  private _connection: ConnectionWatch | null = null;
 
   private _picture: PictureSink | null = null;
   private _keyboardField: KeyboardField | null = null;
@@ -280,6 +289,10 @@ export class RemoteWindowModel extends Listenable {
     if (this._attached || this._disposed) return;
     this._attached = true;
     this._lifecycle = this._devices.lifecycle.onActiveChange((active) => this._lifecycleChanged(active));
+    this._connection = watchConnection(this._controller.recovery, {
+      lost: () => this._connectionLost(),
+      regained: () => this._connectionRegained(),
+    });
     this._resetKeyboardBuffer();
     this._resumePreview();
     this._nextFrame(() => {
@@ -296,6 +309,8 @@ export class RemoteWindowModel extends Listenable {
     this._attached = false;
     this._lifecycle?.remove();
     this._lifecycle = null;
+    this._connection?.remove();
+    this._connection = null;
     this._cancelPreviewTimer();
     this._cancelLongPress();
     if (this._keyboardSwitchTimer !== null) clearTimeout(this._keyboardSwitchTimer);
@@ -344,7 +359,7 @@ export class RemoteWindowModel extends Listenable {
 
   /** Requests one frame and shows it if it is new; never fails. */
   private async _load(): Promise<void> {
-    if (this._loading || !this._attached) return;
+    if (this._loading || !this._attached || this._connection?.lost) return;
     this._loading = true;
     try {
       const frame = await this._controller.preview(this.window, this._sequence);
@@ -373,7 +388,7 @@ export class RemoteWindowModel extends Listenable {
       }
     } finally {
       this._loading = false;
-      if (this._attached && this._previewActive) {
+      if (this._attached && this._previewActive && !this._connection?.lost) {
         this._cancelPreviewTimer();
         this._previewTimer = setTimeout(() => {
           this._previewTimer = null;
@@ -399,6 +414,21 @@ export class RemoteWindowModel extends Listenable {
     if (this._attached) this._setError(errorText(error));
   }
 
+  // ---- A lost connection ----
+
+  /** The shell says so; the loop waits for the connection to come back. */
+  private _connectionLost(): void {
+    this._cancelPreviewTimer();
+    this._setError(null);
+  }
+
+  /** Back where it was: a fresh picture of the same window at once. */
+  private _connectionRegained(): void {
+    this._failedFrames = 0;
+    this._setError(null);
+    if (this._previewActive) this._resumePreview();
+  }
+
   // ---- Foreground and background ----
 
   private _lifecycleChanged(active: boolean): void {
@@ -410,7 +440,15 @@ export class RemoteWindowModel extends Listenable {
       this._cancelPreviewTimer();
       return;
     }
-    if (!this._previewActive) void this._reconnectAndResume();
+    if (this._previewActive) return;
+    if (this._controller.recovery === undefined) {
+      void this._reconnectAndResume();
+      return;
+    }
+    // Recovery checks the connection on the return and heals it if it went; the window stays.
+    this._previewActive = true;
+    this._failedFrames = 0;
+    this._resumePreview();
   }
 
   private async _reconnectAndResume(): Promise<void> {
