@@ -82,15 +82,17 @@ describe("frame loop", () => {
     const recovery = new FakeRecovery();
     const f = await withPicture({ recovery });
     await vi.advanceTimersByTimeAsync(1);
-    await f.controller.fail("preview", new StateError("transport is not connected"));
-    expect(f.model.error).toBe("Bad state: transport is not connected");
+    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    expect(f.model.error).toBe("Bad state: BUSY: try later");
     recovery.set("lost");
-    // The shell's banner says it now.
+    // The shell's banner says it now, also for the failure that showed the loss.
     expect(f.model.error).toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
+    f.controller.failing.set("inputKey", new StateError("transport is not connected"));
     f.model.sendKey(3);
     await vi.advanceTimersByTimeAsync(0);
     expect(f.controller.sent).toEqual(["preview 0", "preview 1", "key TAB []"]);
+    expect(f.model.error).toBeNull();
 
     recovery.set("retrying");
     recovery.set("connected");
@@ -100,6 +102,18 @@ describe("frame loop", () => {
     expect(f.controller.since(3)).toEqual(["preview 1", "preview 2"]);
     f.model.dispose();
     expect(recovery.listeners).toBe(0);
+  });
+
+  test("a frame request that fails as the loss is noticed shows nothing and is not followed", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    await vi.advanceTimersByTimeAsync(1);
+    // The controller tells recovery before the failure reaches the view.
+    recovery.set("lost");
+    await f.controller.fail("preview", new StateError("transport is not connected"));
+    expect(f.model.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.controller.sent).toEqual(["preview 0", "preview 1"]);
   });
 
   test("leaving the computer while the connection is lost asks for nothing more", async () => {

@@ -383,7 +383,8 @@ export class RemoteWindowModel extends Listenable {
         this._windowGone = true;
         this._previewActive = false;
         this._props.onWindowGone();
-      } else if (this._attached && this._previewActive) {
+      } else if (this._attached && this._previewActive && !this._connection?.lost) {
+        // A failure that lost the connection is the shell's banner to tell.
         this._setError(text);
       }
     } finally {
@@ -479,7 +480,7 @@ export class RemoteWindowModel extends Listenable {
       await action();
       await this._load();
     } catch (error) {
-      if (this._attached) this._setError(errorText(error));
+      if (this._attached && !this._connection?.lost) this._setError(errorText(error));
     }
   }
 
