@@ -134,6 +134,31 @@ test.describe("a host that goes away under an open window", () => {
     await expect(launcher(page)).toHaveCount(0);
     await shoot(app, "02-reconnected");
   });
+  test("that forgot this phone meanwhile says so, stops trying, and leads to pairing", async ({ app }) => {
+    const page = app.page;
+    await pair(app, restartable.current);
+    const computer = restartable.current.hostName;
+    await restartable.current.revoke();
+    await restartable.stop();
+    await restartable.start();
+
+    const refused = banner(page).locator(".kx-failure-sentence");
+    await expect(refused).toHaveText(`${computer} no longer knows this phone. Pair it again.`, {
+      timeout: 30_000,
+    });
+    await expect(banner(page).getByRole("button", { name: "Reconnect now" })).toHaveCount(0);
+    await app.screenshot("recovery-04-refused-412");
+    // No more tries: the host hears nothing more from this phone.
+    const heard = restartable.lines.length;
+    await page.waitForTimeout(3000);
+    expect(restartable.lines.slice(heard).filter((line) => line.startsWith("hello"))).toEqual([]);
+
+    await banner(page).getByRole("button", { name: "Pair again" }).tap();
+    await expect(app.heading).toHaveText(`Pair with ${computer}`);
+    await app.codeInput.fill(restartable.current.currentPairingCode() as string);
+    await app.button("Pair device").tap();
+    await expect(launcher(page)).toBeVisible();
+  });
 });
 
 test("a connect failure says what to do above the exact text", async ({ app }) => {

@@ -42,3 +42,28 @@ export const bannerActionLabels: Readonly<Record<BannerAction, string>> = {
   pairAgain: "Pair again",
   changeComputer: "Change computer",
 };
+
+/** What the banner's buttons use of the controller. */
+export interface BannerController {
+  readonly recovery?: { reconnectNow(): void };
+  readonly currentComputer: { readonly hostname: string } | null;
+  connect(hostText: string): Promise<void>;
+  disconnect(): void;
+}
+
+export function runBannerAction(action: BannerAction, controller: BannerController): void {
+  switch (action) {
+    case "reconnectNow":
+      controller.recovery?.reconnectNow();
+      break;
+    case "changeComputer":
+      controller.disconnect();
+      break;
+    case "pairAgain": {
+      // A fresh connect to the same name: the host offers a new pairing.
+      const computer = controller.currentComputer;
+      if (computer) void controller.connect(computer.hostname);
+      break;
+    }
+  }
+}

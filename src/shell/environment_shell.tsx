@@ -7,6 +7,7 @@ import { useBackAction, useBackHandler } from "../ui/back_action.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
 import { ConnectionBanner } from "./connection_banner.js";
+import { runBannerAction } from "./connection_banner_model.js";
 import { ControlsSheet } from "./controls_sheet.js";
 import {
   EnvironmentShellModel,
@@ -81,12 +82,7 @@ export function EnvironmentShell({ controller }: { controller: EnvironmentShellC
         <ConnectionBanner
           recovery={controller.recovery}
           computer={computer?.displayName || computer?.hostname || ""}
-          onAction={(action) => {
-            if (action === "reconnectNow") controller.recovery?.reconnectNow();
-            else if (action === "changeComputer") controller.disconnect();
-            // A fresh connect to the same name: the host offers a new pairing.
-            else if (computer) void controller.connect(computer.hostname);
-          }}
+          onAction={(action) => runBannerAction(action, controller)}
         />
       )}
       <div className="kx-shell-body">
