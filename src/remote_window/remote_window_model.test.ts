@@ -125,13 +125,28 @@ describe("frame loop", () => {
     expect(f.controller.sent).toEqual(["preview 0"]);
   });
 
-  test("with recovery, the return to the foreground restarts the loop on the same connection", async () => {
-    const f = await withPicture({ recovery: new FakeRecovery() });
+  test("back in the foreground while the connection is lost, the try is recovery's; the loop goes on once it is back", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    recovery.set("lost");
     await f.setForeground(false);
+    await f.setForeground(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(f.controller.sent).toEqual(["preview 0"]);
-    await f.setForeground(true);
+    recovery.set("connected");
     expect(f.controller.since(1)).toEqual(["preview 1"]);
+    // On a connection not known lost, the return reconnects as before.
+    await f.controller.frame(2);
+    await f.setForeground(false);
+    await f.setForeground(true);
+    expect(f.controller.since(2)).toEqual(["reconnect"]);
+    await f.controller.fail("reconnect", new StateError("host did not identify itself"));
+    expect(f.model.error).toBe("Reconnect failed: Bad state: host did not identify itself");
+    // Recovery heals the connection later: the window comes back without another return.
+    recovery.set("lost");
+    recovery.set("connected");
+    expect(f.model.error).toBeNull();
+    expect(f.controller.since(3)).toEqual(["preview 2"]);
   });
 
   test("the frame's bytes are copied out of the answer", async () => {

@@ -41,8 +41,7 @@ export interface RemoteWindowController {
   reconnect(): Promise<void>;
   /**
    * Heals a dropped connection. With it, the frame loop waits while the connection is known lost
-   * and starts afresh once it is back, and a return to the foreground leaves checking the
-   * connection to it instead of reconnecting here.
+   * and starts afresh once it is back; a return to the foreground meanwhile leaves the try to it.
    */
   readonly recovery?: RecoveryView;
 }
@@ -423,11 +422,13 @@ export class RemoteWindowModel extends Listenable {
     this._setError(null);
   }
 
-  /** Back where it was: a fresh picture of the same window at once. */
+  /** Back where it was: a fresh picture of the same window at once, also after a failed reconnect. */
   private _connectionRegained(): void {
+    if (!this._foreground || this._windowGone) return;
+    this._previewActive = true;
     this._failedFrames = 0;
     this._setError(null);
-    if (this._previewActive) this._resumePreview();
+    this._resumePreview();
   }
 
   // ---- Foreground and background ----
@@ -442,14 +443,12 @@ export class RemoteWindowModel extends Listenable {
       return;
     }
     if (this._previewActive) return;
-    if (this._controller.recovery === undefined) {
-      void this._reconnectAndResume();
+    if (this._connection?.lost) {
+      // Recovery tries at once on the return, and the loop starts again when it is back.
+      this._previewActive = true;
       return;
     }
-    // Recovery checks the connection on the return and heals it if it went; the window stays.
-    this._previewActive = true;
-    this._failedFrames = 0;
-    this._resumePreview();
+    void this._reconnectAndResume();
   }
 
   private async _reconnectAndResume(): Promise<void> {
