@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { HostError, SocketError, StateError, TimeoutError } from "../errors.js";
 import { QuicError, QuicReadException, QuicReadToEndException } from "../quic/errors.js";
-import { middleEllipsis } from "../ui/middle_ellipsis.js";
 import {
   connectionLostSentence,
   describeFailure,
   failureSentence,
   refusedSentence,
 } from "./failure_sentence.js";
+import { middleEllipsis } from "./middle_ellipsis.js";
 
 describe("the plain sentence of a failure", () => {
   // Each failure both as the error object and as the exact text a state keeps of it.

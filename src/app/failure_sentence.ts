@@ -3,7 +3,7 @@
 
 import { errorText, HostError, SocketError, TimeoutError } from "../errors.js";
 import { QuicError } from "../quic/errors.js";
-import { middleEllipsis } from "../ui/middle_ellipsis.js";
+import { middleEllipsis } from "./middle_ellipsis.js";
 
 /** Names longer than this are cut in the middle inside a sentence; the detail line keeps them whole. */
 export const sentenceNameChars = 40;

@@ -400,3 +400,47 @@ describe("reconnect", () => {
     },
   );
 });
+
+describe("forgetting and renaming a saved computer", () => {
+  it("shows the phone's name for a computer across connections, storing only the host's own", async () => {
+    const f = await controllerFixture({ paired: true });
+    await f.controller.connect("mac");
+    await f.controller.renameComputer("host-1", "Studio");
+    expect(f.controller.computers.map((c) => c.displayName)).toEqual(["Studio"]);
+    f.controller.disconnect();
+    await f.controller.connect("mac");
+    expect(f.controller.computers.map((c) => c.displayName)).toEqual(["Studio"]);
+    expect(f.controller.currentComputer?.displayName).toBe("Studio");
+    const stored = JSON.parse(f.preferences.peek(savedComputersKey)?.[0] ?? "{}");
+    expect(stored.displayName).toBe(f.host.name);
+    await f.controller.renameComputer("host-1", "");
+    expect(f.controller.computers.map((c) => c.displayName)).toEqual([f.host.name]);
+  });
+
+  it("leaves nothing of a forgotten computer on the phone, so the next connection pairs afresh", async () => {
+    const f = await controllerFixture({ paired: true });
+    f.host.applications = [{ applicationId: "app.mail", name: "Mail", iconPng: Uint8Array.of(1, 2) }];
+    await f.controller.connect("mac");
+    await f.controller.refreshApplications();
+    await f.controller.renameComputer("host-1", "Studio");
+    expect(f.fileSystem.filePaths().length).toBeGreaterThan(0);
+    f.controller.disconnect();
+
+    await f.controller.forgetComputer("host-1");
+
+    expect(f.controller.computers).toEqual([]);
+    expect(f.preferences.peek(savedComputersKey)).toEqual([]);
+    expect([...f.secureStorage.entries.keys()].filter((key) => key.includes("host-1"))).toEqual([]);
+    expect(f.fileSystem.filePaths()).toEqual([]);
+    expect(await f.computerStore.loadNames()).toEqual(new Map());
+    // The computer still knows the phone until it is revoked there; then it pairs afresh.
+    await f.controller.connect("mac");
+    expect(f.controller.state).toMatchObject({
+      kind: "Failed",
+      message: expect.stringMatching(/credential is missing/),
+    });
+    f.host.secrets.clear();
+    await f.controller.connect("mac");
+    expect(f.controller.state).toMatchObject({ kind: "Pairing" });
+  });
+});

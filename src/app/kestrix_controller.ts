@@ -137,8 +137,40 @@ export class KestrixController extends RemoteOperations {
 
   async start(): Promise<void> {
     this.state = KestrixConnectionState.Disconnected;
-    this.computers = await this.computerStore.load();
+    this.computers = await this._loadComputers();
     this.started = true;
+    this.notifyListeners();
+  }
+
+  /** The saved computers, each under the name the user gave it on this phone, if any. */
+  private async _loadComputers(): Promise<SavedComputer[]> {
+    const [computers, names] = await Promise.all([this.computerStore.load(), this.computerStore.loadNames()]);
+    return computers.map((computer) => {
+      const name = names.get(computer.hostId);
+      return name === undefined ? computer : computer.withDisplayName(name);
+    });
+  }
+
+  /**
+   * Removes everything this phone keeps of a computer: its entry, its name, its secret and its
+   * cached applications. The next connection to it pairs afresh.
+   */
+  async forgetComputer(hostId: string): Promise<void> {
+    await this.computerStore.remove(hostId);
+    await this.identityStore.forgetCredential(hostId);
+    await this.applicationCache.forget(hostId);
+    if (this.currentComputer?.hostId === hostId) this.currentComputer = null;
+    this.computers = this.computers.filter((computer) => computer.hostId !== hostId);
+    this.notifyListeners();
+  }
+
+  /** Names the computer on this phone only; the computer keeps its own name. */
+  async renameComputer(hostId: string, name: string): Promise<void> {
+    await this.computerStore.rename(hostId, name);
+    this.computers = await this._loadComputers();
+    const current = this.currentComputer;
+    if (current !== null)
+      this.currentComputer = this.computers.find((c) => c.hostId === current.hostId) ?? current;
     this.notifyListeners();
   }
 
@@ -223,9 +255,11 @@ export class KestrixController extends RemoteOperations {
     this.currentComputer = computer;
     await this.computerStore.save(computer);
     this._ensureCurrent(generation);
-    const computers = await this.computerStore.load();
+    const computers = await this._loadComputers();
     this._ensureCurrent(generation);
     this.computers = computers;
+    // Shown under the phone's name for it; what is stored stays the host's own.
+    this.currentComputer = computers.find((entry) => entry.hostId === computer.hostId) ?? computer;
     this._setState(KestrixConnectionState.Connected);
     this.recovery?.connectionEstablished();
     await this._ping(generation);

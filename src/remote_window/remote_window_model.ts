@@ -24,8 +24,8 @@ import {
   type PreviewFrame,
   type Window,
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { SheetContext, SheetRow } from "../shell/sheet_rows.js";
-import type { RemoteWindowViewProps } from "../shell/view_contract.js";
+import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
+import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { type Point, RemoteGeometry } from "./remote_geometry.js";
 import type { Gesture } from "./scale_gesture_recognizer.js";
 

@@ -2,13 +2,18 @@ import { IonIcon } from "@ionic/react";
 import { ellipsisVertical } from "ionicons/icons";
 import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { RecoveryView } from "../app/connection_recovery.js";
+import type { FilesController } from "../files/files_model.js";
+import { FilesView } from "../files/files_view.js";
+import type { RemoteWindowController } from "../remote_window/remote_window_model.js";
+import { RemoteWindowView } from "../remote_window/remote_window_view.js";
 import { FilesApp, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
 import { useBackAction, useBackHandler } from "../ui/back_action.js";
+import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
+import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
 import { ConnectionBanner } from "./connection_banner.js";
 import { runBannerAction } from "./connection_banner_model.js";
-import { ControlsSheet } from "./controls_sheet.js";
 import {
   EnvironmentShellModel,
   type ShellController,
@@ -17,13 +22,6 @@ import {
 } from "./environment_shell_model.js";
 import { Launcher } from "./launcher.js";
 import type { LauncherController } from "./launcher_model.js";
-import {
-  FilesView,
-  type FilesViewController,
-  RemoteWindowView,
-  type RemoteWindowViewController,
-} from "./shell_views.js";
-import type { RemoteWindowViewProps } from "./view_contract.js";
 import "./shell.css";
 
 /** What the shell's connection banner uses of the controller. */
@@ -36,8 +34,8 @@ export interface ConnectionBannerController {
 /** Everything the shell, the launcher and the two views use of the controller. */
 export type EnvironmentShellController = ShellController &
   LauncherController &
-  RemoteWindowViewController &
-  FilesViewController &
+  RemoteWindowController &
+  FilesController &
   ConnectionBannerController;
 
 /** What the user sees while connected: the launcher, or the active app with its controls button. */
@@ -137,8 +135,8 @@ function remoteViewKey(entry: RemoteApp): number {
 }
 
 /** The same callbacks for an entry on every redraw, so its view is not rebuilt needlessly. */
-function useRemoteViewProps(model: EnvironmentShellModel, controller: RemoteWindowViewController) {
-  const cache = useRef(new WeakMap<RemoteApp, RemoteWindowViewProps<RemoteWindowViewController>>());
+function useRemoteViewProps(model: EnvironmentShellModel, controller: RemoteWindowController) {
+  const cache = useRef(new WeakMap<RemoteApp, RemoteWindowViewProps<RemoteWindowController>>());
   return (entry: RemoteApp) => {
     let props = cache.current.get(entry);
     if (props === undefined) {

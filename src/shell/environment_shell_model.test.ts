@@ -8,13 +8,13 @@ import {
   WindowSchema,
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { FilesApp, RemoteApp } from "../session/kestrix_session.js";
+import type { SheetRow } from "../ui/sheets/sheet_rows.js";
 import {
   EnvironmentShellModel,
   launchPollIntervalMs,
   type ShellController,
   windowWatchIntervalMs,
 } from "./environment_shell_model.js";
-import type { SheetRow } from "./sheet_rows.js";
 
 const win = (id: number, applicationName: string, title = `${applicationName} ${id}`): Window =>
   create(WindowSchema, {

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { middleEllipsis } from "./middle_ellipsis.js";
+import { middleEllipsis } from "../app/middle_ellipsis.js";
 import "./failure_text.css";
 
 /** A detail line longer than this is cut in the middle until it is tapped. */

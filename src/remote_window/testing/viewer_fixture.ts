@@ -15,7 +15,7 @@ import {
   PreviewFrameSchema,
   WindowSchema,
 } from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { SheetContext, SheetRow } from "../../shell/sheet_rows.js";
+import type { SheetContext, SheetRow } from "../../ui/sheets/sheet_rows.js";
 import type { Point } from "../remote_geometry.js";
 import {
   type FocusTarget,

@@ -4,7 +4,7 @@
 
 import { IonModal } from "@ionic/react";
 import { useRef } from "react";
-import { useBackHandler } from "../ui/back_action.js";
+import { useBackHandler } from "../back_action.js";
 import { SheetIcon } from "./sheet_icons.js";
 import type { SheetRow, SheetRowIcon } from "./sheet_rows.js";
 import "./controls_sheet.css";
