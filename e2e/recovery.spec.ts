@@ -2,7 +2,7 @@
 // and started again on the same address with the same data, and the picture comes back with no tap.
 // Failures on the connect page read as a plain sentence above their exact text.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -134,6 +134,28 @@ test.describe("a host that goes away under an open window", () => {
     await expect(launcher(page)).toHaveCount(0);
     await shoot(app, "02-reconnected");
   });
+  test("leaves the file browser in the same folder, listed afresh", async ({ app }) => {
+    const page = app.page;
+    await mkdir(join(restartable.filesDir, "Albums"));
+    await writeFile(join(restartable.filesDir, "Albums", "holiday.txt"), "sun\n");
+    await pair(app, restartable.current);
+    await launcher(page).locator(".kx-launcher-row", { hasText: "Browse this computer" }).tap();
+    const files = frontView(page).getByTestId("files-view");
+    const names = files.getByTestId("file-entry").locator(".kx-entry-name");
+    await files.getByTestId("file-entry").filter({ hasText: "Albums" }).tap();
+    const albums = `${restartable.current.sandboxRoot}/Albums`;
+    await expect(files.getByTestId("files-path")).toHaveText(albums);
+    await expect(names).toHaveText(["holiday.txt"]);
+
+    await restartable.stop();
+    await expect(banner(page)).toBeVisible({ timeout: 20_000 });
+    await writeFile(join(restartable.filesDir, "Albums", "new.txt"), "made while away\n");
+    await restartable.start();
+    await expect(banner(page)).toHaveCount(0, { timeout: 45_000 });
+    await expect(files.getByTestId("files-path")).toHaveText(albums);
+    await expect(names).toHaveText(["holiday.txt", "new.txt"]);
+  });
+
   test("that forgot this phone meanwhile says so, stops trying, and leads to pairing", async ({ app }) => {
     const page = app.page;
     await pair(app, restartable.current);

@@ -188,15 +188,22 @@ describe("noticing the loss", () => {
     expect(recovery.state).toMatchObject({ kind: "lost", failure: "TimeoutException: host did not respond" });
   });
 
-  it("pings a connection that has been quiet for a whole interval, and not one that answers", async () => {
-    for (let i = 0; i < 3; i++) {
+  it("pings a connection quiet for a whole interval, again an interval after each answer, and not one that answers", async () => {
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(keepAliveIntervalMs - 1000);
       recovery.noteAnswered();
-      await vi.advanceTimersByTimeAsync(keepAliveIntervalMs);
     }
     expect(port.pings).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(keepAliveIntervalMs);
     expect(port.pings).toHaveLength(1);
-    port.pings[0].reject(new StateError("transport is not connected"));
+    // Its answer counts as one, like any other.
+    recovery.noteAnswered();
+    port.pings[0].resolve();
+    await vi.advanceTimersByTimeAsync(keepAliveIntervalMs - 1000);
+    expect(port.pings).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(port.pings).toHaveLength(2);
+    port.pings[1].reject(new StateError("transport is not connected"));
     await vi.advanceTimersByTimeAsync(0);
     expect(recovery.state).toMatchObject({ kind: "lost", failure: "Bad state: transport is not connected" });
   });

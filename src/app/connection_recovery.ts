@@ -10,6 +10,8 @@ export const reconnectBackoffMs: readonly number[] = Object.freeze([1000, 2000, 
 export const reconnectSteadyMs = 30_000;
 /** How long the connection may stay quiet before a ping checks that it still carries requests. */
 export const keepAliveIntervalMs = 5000;
+/** How often the quiet time is looked at. */
+export const keepAliveCheckMs = 1000;
 
 /** The pause before the next try, after `failedTries` tries since the loss failed. */
 export function reconnectDelayMs(failedTries: number): number {
@@ -78,8 +80,8 @@ export class ConnectionRecovery extends Listenable implements RecoveryView {
   private _foreground = true;
   private _retryTimer: Timer | null = null;
   private _keepAliveTimer: ReturnType<typeof setInterval> | null = null;
-  /** Something was answered since the last keep-alive tick. */
-  private _answeredSinceTick = false;
+  /** When the current connection last answered anything. */
+  private _lastAnsweredAt = 0;
   private _pinging = false;
   /** Bumped whenever a try or a ping stops counting: a late outcome of an old one changes nothing. */
   private _epoch = 0;
@@ -125,7 +127,7 @@ export class ConnectionRecovery extends Listenable implements RecoveryView {
 
   /** An answer arrived on the current connection. */
   noteAnswered(): void {
-    this._answeredSinceTick = true;
+    this._lastAnsweredAt = this._now();
   }
 
   /** A request on the current connection failed. */
@@ -193,7 +195,7 @@ export class ConnectionRecovery extends Listenable implements RecoveryView {
     this._epoch++;
     this._clearRetry();
     this._pinging = false;
-    this._answeredSinceTick = false;
+    this._lastAnsweredAt = this._now();
     if (this._foreground) this._startKeepAlive();
     if (this._state.kind !== "connected") this._set({ kind: "connected" });
   }
@@ -257,12 +259,8 @@ export class ConnectionRecovery extends Listenable implements RecoveryView {
   private _startKeepAlive(): void {
     if (this._keepAliveTimer !== null) return;
     this._keepAliveTimer = setInterval(() => {
-      if (this._answeredSinceTick) {
-        this._answeredSinceTick = false;
-        return;
-      }
-      this._probe();
-    }, this._keepAliveIntervalMs);
+      if (this._now() - this._lastAnsweredAt >= this._keepAliveIntervalMs) this._probe();
+    }, keepAliveCheckMs);
   }
 
   private _stopKeepAlive(): void {
