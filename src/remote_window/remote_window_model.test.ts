@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeRecovery } from "../app/testing/fake_recovery.js";
-import { StateError } from "../errors.js";
+import { HostError, StateError } from "../errors.js";
 import { ViewTransform } from "./remote_geometry.js";
 import { type TouchScript, viewerFixture, windowGoneError } from "./testing/viewer_fixture.js";
 
@@ -41,7 +41,7 @@ describe("frame loop", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(f.controller.since(2)).toEqual(["key TAB []"]);
 
-    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    await f.controller.fail("preview", new HostError("BUSY", "try later"));
     expect(f.model.error).toBe("Bad state: BUSY: try later");
     await vi.advanceTimersByTimeAsync(250);
     // The same sequence again: no redraw, and the banner stays.
@@ -114,6 +114,18 @@ describe("frame loop", () => {
     expect(f.model.error).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(f.controller.sent).toEqual(["preview 0", "preview 1"]);
+  });
+
+  test("a connection healed while in the background is reconnected on the return, as a sound one is", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    recovery.set("lost");
+    await f.setForeground(false);
+    recovery.set("connected");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+    await f.setForeground(true);
+    expect(f.controller.since(1)).toEqual(["reconnect"]);
   });
 
   test("leaving the computer while the connection is lost asks for nothing more", async () => {
