@@ -50,6 +50,9 @@ const places: readonly [string, Kind[]][] = [
   ["src/quic/bridge.ts", core],
   ["src/session/kestrix_session.ts", core],
   ["src/session/deeper/part.ts", core],
+  // Shared by the screens like the kit, so it imports none of them either.
+  ["src/input/trackpad_gesture_recognizer.ts", [...core, ...kit]],
+  ["src/input/trackpad_gesture_recognizer.test.ts", testHelper],
   ["src/platform/ports/file_system.ts", core],
   ["src/errors.ts", core],
   ["src/build_settings.ts", core],
