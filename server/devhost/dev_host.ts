@@ -82,6 +82,8 @@ export interface DevHostOptions {
   onPairingOffer?: (notice: PairingOfferNotice) => void;
   /** With the scenario's `pairing: "operator"`: a phone asks to pair and waits for `pair()`. */
   onPairingRequest?: (notice: PairingRequestNotice) => void;
+  /** Called when a phone has paired. */
+  onPaired?: (notice: PairingRequestNotice) => void;
   /** Tests make these small; see DevHostLimits. */
   limits?: Partial<DevHostLimits>;
   /** The desktop to serve instead of the drawn one; the host disposes of it when it stops. */
@@ -146,6 +148,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     onPairingRequest: options.onPairingRequest,
     desktop: options.desktop,
     platform: options.platform,
+    onPaired: options.onPaired,
   });
 
   const limits: DevHostLimits = { ...defaultLimits, ...options.limits };

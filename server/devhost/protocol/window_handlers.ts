@@ -55,8 +55,12 @@ export const windowHandlers: HandlerTable = {
         summary: unchanged
           ? `ok, window ${stream.windowId} unchanged`
           : `ok, window ${stream.windowId} frame ${frame.sequence} (${frame.width}x${frame.height}, ${frame.data.length} bytes)`,
+        record: { frame: { windowId: stream.windowId, afterSequence: stream.afterSequence, outcome: "ok" } },
       };
     },
+    recordFailure: ({ windowId, afterSequence }, outcome) => ({
+      frame: { windowId, afterSequence, outcome },
+    }),
   },
 
   stopWindowStream: {
