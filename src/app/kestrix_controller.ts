@@ -13,6 +13,7 @@ import { randomUuid } from "../connection/uuid.js";
 import { errorText, StateError } from "../errors.js";
 import type { Envelope, HostInfo, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { ApplicationCache } from "./application_cache.js";
+import { ConnectionQuality } from "./connection_quality.js";
 import {
   type _PendingPairing,
   authenticate,
@@ -38,6 +39,8 @@ export interface KestrixControllerOptions {
   nowMicros?: () => number;
   /** The current date-time, for when a computer was last connected. */
   now?: () => Date;
+  /** Milliseconds of a steady clock, for the pictures-per-second figure. */
+  nowMs?: () => number;
 }
 
 function defaultNowMicros(): number {
@@ -63,6 +66,8 @@ export class KestrixController extends RemoteOperations {
   currentComputer: SavedComputer | null = null;
   roundTripMs: number | null = null;
   pendingPairing: _PendingPairing | null = null;
+  /** The pings' round trips and the shown window's pictures; notifies on its own. */
+  readonly connectionQuality: ConnectionQuality;
 
   private readonly _nowMicros: () => number;
   private readonly _now: () => Date;
@@ -86,6 +91,7 @@ export class KestrixController extends RemoteOperations {
     this.uuidSource = options.uuidSource ?? randomUuid;
     this._nowMicros = options.nowMicros ?? defaultNowMicros;
     this._now = options.now ?? (() => new Date());
+    this.connectionQuality = new ConnectionQuality(options.nowMs);
     this._requests = new RequestCorrelator(transport, () => this.uuidSource());
     this.pendingRequests = this._requests.pending;
     this._handshake = {
@@ -118,6 +124,7 @@ export class KestrixController extends RemoteOperations {
   /** Windows and applications belong to one computer: a different one starts with none. */
   private _forgetOtherComputer(hostInfo: HostInfo): void {
     if (this.currentComputer?.hostId === hostInfo.id) return;
+    this.connectionQuality.reset();
     this.windows = Object.freeze([]);
     this.applications = Object.freeze([]);
   }
@@ -209,6 +216,7 @@ export class KestrixController extends RemoteOperations {
     this._requests.clear();
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
+    this.connectionQuality.reset();
     this._setState(KestrixConnectionState.Disconnected);
   }
 
@@ -270,6 +278,7 @@ export class KestrixController extends RemoteOperations {
     const elapsedMs = (this._nowMicros() - start) / 1000;
     // Halves round away from zero.
     this.roundTripMs = elapsedMs < 0 ? -Math.round(-elapsedMs) : Math.round(elapsedMs);
+    this.connectionQuality.recordRoundTrip(elapsedMs);
     this.notifyListeners();
   }
 

@@ -365,7 +365,7 @@ describe("controls sheet", () => {
     { kind: "divider" as const, id: "shell-divider" },
   ];
 
-  test("rows: the shell's rows in order, keyboard, fit with the zoom, removal", async () => {
+  test("rows: the shell's rows in order, keyboard, fit with the zoom, paste, picture, gestures, removal", async () => {
     const f = await withPicture({ systemEntries: shellRows });
     f.model.showControls();
     expect(f.model.controlsOpen).toBe(true);
@@ -376,6 +376,9 @@ describe("controls sheet", () => {
       "shell-divider",
       ["keyboard", "Hide keyboard", null],
       ["fit", "Fill screen", "100%"],
+      ["paste", "Paste from phone", null],
+      ["save-picture", "Save picture", null],
+      ["gestures", "Gestures", null],
       "remove-divider",
       ["remove", "Remove from Kestrix", "The app keeps running on the computer"],
     ]);

@@ -4,6 +4,7 @@
 
 import { create } from "@bufbuild/protobuf";
 import { vi } from "vitest";
+import type { ConnectionQuality } from "../../app/connection_quality.js";
 import { HostError } from "../../errors.js";
 import {
   Key,
@@ -14,6 +15,9 @@ import {
   PreviewFrameSchema,
   WindowSchema,
 } from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { PhoneClipboard } from "../../platform/ports/device_services.js";
+import type { DownloadStorage } from "../../platform/ports/file_system.js";
+import type { PreferencesStorage } from "../../platform/ports/storage.js";
 import type { SheetContext, SheetRow } from "../../ui/sheets/sheet_rows.js";
 import type { Point } from "../remote_geometry.js";
 import {
@@ -47,6 +51,7 @@ export class FakeViewerController implements RemoteWindowController {
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
   readonly failing = new Map<Op, Error>();
+  connectionQuality?: ConnectionQuality;
   private readonly _pending: Pending[] = [];
 
   private _call<T>(op: Op, line: string): Promise<T> {
@@ -167,10 +172,16 @@ export interface ViewerFixtureOptions {
   systemEntries?: (sheet: SheetContext) => SheetRow[];
   /** Layout of the picture area; 400 × 300 unless told. */
   viewSize?: { width: number; height: number };
+  clipboard?: PhoneClipboard;
+  preferences?: PreferencesStorage;
+  downloads?: DownloadStorage | null;
+  now?: () => Date;
+  connectionQuality?: ConnectionQuality;
 }
 
 export function viewerFixture(options: ViewerFixtureOptions = {}) {
   const controller = new FakeViewerController();
+  controller.connectionQuality = options.connectionQuality;
   const focus = new FakeFocus();
   const lifecycleListeners = new Set<(active: boolean) => void>();
   const haptics = { selection: vi.fn() };
@@ -202,7 +213,11 @@ export function viewerFixture(options: ViewerFixtureOptions = {}) {
       },
       haptics,
       keyboard,
+      clipboard: options.clipboard,
+      preferences: options.preferences,
     },
+    downloads: options.downloads,
+    now: options.now,
   });
   model.geometry.setViewSize(options.viewSize ?? { width: 400, height: 300 });
   model.setPictureSink(picture);
