@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ConnectionQuality } from "../app/connection_quality.js";
 import { HostError, StateError } from "../errors.js";
 import { ViewTransform } from "./remote_geometry.js";
 import { type TouchScript, viewerFixture, windowGoneError } from "./testing/viewer_fixture.js";
@@ -53,6 +54,27 @@ describe("frame loop", () => {
     expect(f.picture.frames).toBe(2);
     expect(f.model.error).toBeNull();
     expect(f.model.geometry.frameSize).toEqual({ width: 800, height: 500 });
+  });
+
+  test("every answer feeds the connection figures, changed or not; a view that goes stops the count", async () => {
+    let now = 0;
+    const quality = new ConnectionQuality(() => now);
+    const f = viewerFixture({ connectionQuality: quality });
+    f.model.attach();
+    await f.controller.frame(1);
+    for (let i = 0; i < 3; i++) {
+      now += 500;
+      await vi.advanceTimersByTimeAsync(1);
+      await f.controller.frame(1);
+    }
+    now += 500;
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.frame(2, 400, 300);
+    // Two new pictures over the 2 s watched; the fixture's frames are 4 bytes.
+    expect(quality.picturesPerSecond).toBe(1);
+    expect(quality.lastPictureKiB).toBe(4 / 1024);
+    f.model.dispose();
+    expect(quality.picturesPerSecond).toBeNull();
   });
 
   test("the frame's bytes are copied out of the answer", async () => {

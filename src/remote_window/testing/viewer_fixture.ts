@@ -6,6 +6,9 @@ import { create } from "@bufbuild/protobuf";
 import { vi } from "vitest";
 import type { ConnectionQuality } from "../../app/connection_quality.js";
 import { HostError } from "../../errors.js";
+import type { PhoneClipboard } from "../../platform/ports/device_services.js";
+import type { DownloadStorage } from "../../platform/ports/file_system.js";
+import type { PreferencesStorage } from "../../platform/ports/storage.js";
 import {
   Key,
   Modifier,
@@ -15,9 +18,6 @@ import {
   PreviewFrameSchema,
   WindowSchema,
 } from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { PhoneClipboard } from "../../platform/ports/device_services.js";
-import type { DownloadStorage } from "../../platform/ports/file_system.js";
-import type { PreferencesStorage } from "../../platform/ports/storage.js";
 import type { SheetContext, SheetRow } from "../../ui/sheets/sheet_rows.js";
 import type { Point } from "../remote_geometry.js";
 import {
