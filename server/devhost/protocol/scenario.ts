@@ -118,8 +118,18 @@ export interface ReceivedLaunch {
   outcome: string;
 }
 
+/** A picture the host answered a frame request with, as it went out. */
+export interface SentFrame {
+  windowId: bigint;
+  sequence: bigint;
+  mimeType: string;
+  data: Uint8Array;
+}
+
 /** What one request adds to the records besides its kind and outcome. */
 export interface ReceivedEntries {
+  /** The picture of a frame answer. */
+  frame?: SentFrame;
   input?: ReceivedInput;
   fileOperation?: ReceivedFileOperation;
   launch?: ReceivedLaunch;
@@ -140,6 +150,8 @@ export class DevHostReceived {
   readonly launches: ReceivedLaunch[] = [];
   /** Real paths the client asked the host to open. */
   readonly opened: string[] = [];
+  /** The last picture sent for each window, by window id. */
+  readonly lastFrames = new Map<bigint, SentFrame>();
 
   /** `keep` false: nothing is recorded. */
   constructor(private readonly keep = true) {}
@@ -151,12 +163,14 @@ export class DevHostReceived {
     if (entries.fileOperation) keepNewest(this.fileOperations, bounded(entries.fileOperation));
     if (entries.launch) keepNewest(this.launches, bounded(entries.launch));
     if (entries.opened !== undefined) keepNewest(this.opened, entries.opened.slice(0, maxRecordedItems));
+    if (entries.frame) this.lastFrames.set(entries.frame.windowId, entries.frame);
   }
 
   clear(): void {
     for (const list of [this.requests, this.inputs, this.fileOperations, this.launches, this.opened]) {
       list.length = 0;
     }
+    this.lastFrames.clear();
   }
 }
 
