@@ -144,12 +144,30 @@ test("pastes the phone's clipboard in order, from the sheet and by holding the k
   await controls(page).getByTestId("paste").tap();
   await expect(toast(page)).toContainText("The phone's clipboard is empty");
 
+  // Long text asks first: Cancel types nothing, Type types all of it.
+  await writeClipboard(page, "z".repeat(10_001));
+  const ask = page.locator("ion-alert");
+  await openControls(page);
+  await controls(page).getByTestId("paste").tap();
+  await expect(ask).toContainText("Type all 10001 characters?");
+  await ask.getByRole("button", { name: "Cancel" }).tap();
+  await expect(ask).toBeHidden();
+  await page.waitForTimeout(300);
+  expect(typed(devHost)).toHaveLength(4);
+  await openControls(page);
+  await controls(page).getByTestId("paste").tap();
+  await ask.getByRole("button", { name: "Type" }).tap();
+  await expect(toast(page)).toContainText("Typed 10001 characters");
+  const long = typed(devHost).slice(4);
+  expect(long).toHaveLength(21);
+  expect(long.join("")).toBe("z".repeat(10_001));
+
   // Without the permission the browser refuses, and the user reads why.
   await context.clearPermissions();
   await openControls(page);
   await controls(page).getByTestId("paste").tap();
   await expect(toast(page)).toContainText("The phone did not let Kestrix read its clipboard");
-  expect(typed(devHost)).toEqual(["Hello", "RETURN", "World", "again"]);
+  expect(typed(devHost)).toHaveLength(4 + 21);
 });
 
 test("saves the picture on screen byte for byte as the host sent it, also as a browser download", async ({
