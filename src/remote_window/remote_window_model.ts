@@ -7,6 +7,7 @@
 // React hears only changes of the chrome (banner, spinner, panel, sheet) through the listeners;
 // frames, the cursor and the zoom go to the picture sink and the geometry directly.
 
+import { type ConnectionWatch, watchConnection } from "../app/connection_watch.js";
 import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
 import { TrackpadGestureRecognizer } from "../input/trackpad_gesture_recognizer.js";
@@ -89,6 +90,7 @@ export class RemoteWindowModel extends Listenable {
   private _saving = false;
   private _snack: ViewerSnack | null = null;
   private _snackIds = 0;
+  private _connection: ConnectionWatch | null = null;
   private _disposed = false;
 
   constructor(options: RemoteWindowModelOptions) {
@@ -197,6 +199,13 @@ export class RemoteWindowModel extends Listenable {
     if (this._scope.attached || this._disposed) return;
     this._scope.attached = true;
     this._foreground.start();
+    this._connection = watchConnection(this._scope.controller.recovery, {
+      lost: () => this._frames.connectionLost(),
+      // Back where it was: a fresh picture of the same window at once.
+      regained: () => {
+        if (this._frames.connectionRegained(this._foreground.inForeground)) this._resumePreview();
+      },
+    });
     this._keyboard.resetBuffer();
     this._resumePreview();
     void this._guide?.showIfNew();
@@ -214,6 +223,8 @@ export class RemoteWindowModel extends Listenable {
     const wasAttached = scope.attached;
     scope.attached = false;
     this._foreground.stop();
+    this._connection?.remove();
+    this._connection = null;
     this._frames.cancelTimer();
     this._controls.dispose();
     this._guide?.dispose();

@@ -3,6 +3,7 @@
 // for the next drawn frame.
 
 import type { ConnectionQuality } from "../app/connection_quality.js";
+import type { RecoveryView } from "../app/connection_recovery.js";
 import { errorText } from "../errors.js";
 import type {
   AppLifecycle,
@@ -34,6 +35,11 @@ export interface RemoteWindowController {
   ping?(): Promise<void>;
   /** Hears of every frame answer, for the connection figures; absent where nobody shows them. */
   readonly connectionQuality?: ConnectionQuality;
+  /**
+   * Heals a dropped connection. With it, the frame loop waits while the connection is known lost
+   * and starts afresh once it is back; a return to the foreground meanwhile leaves the try to it.
+   */
+  readonly recovery?: RecoveryView;
 }
 
 /** The device facilities the viewer uses. */

@@ -5,6 +5,7 @@
 import { create } from "@bufbuild/protobuf";
 import { vi } from "vitest";
 import type { ConnectionQuality } from "../../app/connection_quality.js";
+import type { RecoveryView } from "../../app/connection_recovery.js";
 import { HostError } from "../../errors.js";
 import type { PhoneClipboard } from "../../platform/ports/device_services.js";
 import type { DownloadStorage } from "../../platform/ports/file_system.js";
@@ -48,6 +49,7 @@ const mods = (modifiers: readonly Modifier[] | undefined) =>
  * unless their operation is held or set to fail.
  */
 export class FakeViewerController implements RemoteWindowController {
+  recovery?: RecoveryView;
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
   readonly failing = new Map<Op, Error>();
@@ -177,11 +179,14 @@ export interface ViewerFixtureOptions {
   downloads?: DownloadStorage | null;
   now?: () => Date;
   connectionQuality?: ConnectionQuality;
+  /** Recovery of the controller's connection; none unless told. */
+  recovery?: RecoveryView;
 }
 
 export function viewerFixture(options: ViewerFixtureOptions = {}) {
   const controller = new FakeViewerController();
   controller.connectionQuality = options.connectionQuality;
+  controller.recovery = options.recovery;
   const focus = new FakeFocus();
   const lifecycleListeners = new Set<(active: boolean) => void>();
   const haptics = { selection: vi.fn() };
