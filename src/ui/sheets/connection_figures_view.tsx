@@ -9,13 +9,18 @@ import { connectionFigures } from "./connection_figures.js";
 /** How often the figures are read again while nothing is measured. */
 const figuresRefreshMs = 1_000;
 
-export function ConnectionFiguresView({ quality }: { quality: ConnectionQuality }) {
+/** Redraws on every measurement and once a second, since the figures also change with time. */
+function useLiveFigures(quality: ConnectionQuality): void {
   useListenable(quality);
   const [, setTick] = useState(0);
   useEffect(() => {
     const timer = setInterval(() => setTick((tick) => tick + 1), figuresRefreshMs);
     return () => clearInterval(timer);
   }, []);
+}
+
+export function ConnectionFiguresView({ quality }: { quality: ConnectionQuality }) {
+  useLiveFigures(quality);
   const figures = connectionFigures(quality);
   return (
     <div className="kx-figures" data-testid="connection-figures">
@@ -46,7 +51,7 @@ function Figure({ label, value, testId }: { label: string; value: string; testId
 
 /** The computer chip's dot: the primary colour, amber while the connection is slow. */
 export function ConnectionDot({ quality }: { quality: ConnectionQuality }) {
-  useListenable(quality);
+  useLiveFigures(quality);
   const slow = quality.slow;
   return (
     <span
