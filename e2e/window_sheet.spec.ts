@@ -76,12 +76,16 @@ test.describe("the gesture guide", () => {
     }
     await app.screenshot("gesture-guide");
 
+    const clicks = () => devHost.received.inputs.filter((i) => i.kind === "click").length;
     await guide(page).getByRole("button", { name: "Got it" }).tap();
     await expect(guide(page)).toHaveCount(0);
-    // The very next touch is the window's: a tap clicks at the cursor.
+    // "Got it" itself reaches nothing beneath it...
+    await page.waitForTimeout(400);
+    expect(clicks()).toBe(0);
+    // ...and the very next touch is the window's: a tap clicks at the cursor.
     const surface = frontView(page).getByTestId("remote-window-surface");
     await surface.tap({ position: { x: 120, y: 160 } });
-    await expect.poll(() => devHost.received.inputs.filter((i) => i.kind === "click").length).toBe(1);
+    await expect.poll(clicks).toBe(1);
 
     // Remembered: another window, or the same one again, opens without it.
     await page.getByRole("button", { name: "App controls" }).tap();

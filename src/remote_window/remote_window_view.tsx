@@ -248,7 +248,7 @@ function KeyboardKey({ model, imeUp }: { model: RemoteWindowModel; imeUp: boolea
   return (
     <button
       type="button"
-      className="kx-key"
+      className="kx-key kx-key-holdable"
       aria-label={imeUp ? "Hide the on-screen keyboard" : "Show the on-screen keyboard"}
       aria-description="Hold to paste from the phone"
       data-testid="keyboard-key"
