@@ -54,12 +54,18 @@ export const windowHandlers: HandlerTable = {
             data: frame.png,
           }),
         },
-        record: { frame: { windowId: window.id, sequence: frame.sequence, mimeType, data: frame.png } },
         summary: unchanged
           ? `ok, window ${window.id} unchanged`
           : `ok, window ${window.id} frame ${frame.sequence} (${frame.width}x${frame.height}, ${frame.png.length} bytes)`,
+        record: {
+          frame: { windowId: stream.windowId, afterSequence: stream.afterSequence, outcome: "ok" },
+          sentFrame: { windowId: window.id, sequence: frame.sequence, mimeType, data: frame.png },
+        },
       };
     },
+    recordFailure: ({ windowId, afterSequence }, outcome) => ({
+      frame: { windowId, afterSequence, outcome },
+    }),
   },
 
   stopWindowStream: {
