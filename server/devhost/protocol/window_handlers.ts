@@ -55,7 +55,15 @@ export const windowHandlers: HandlerTable = {
         summary: unchanged
           ? `ok, window ${stream.windowId} unchanged`
           : `ok, window ${stream.windowId} frame ${frame.sequence} (${frame.width}x${frame.height}, ${frame.data.length} bytes)`,
-        record: { frame: { windowId: stream.windowId, afterSequence: stream.afterSequence, outcome: "ok" } },
+        record: {
+          frame: { windowId: stream.windowId, afterSequence: stream.afterSequence, outcome: "ok" },
+          sentFrame: {
+            windowId: stream.windowId,
+            sequence: frame.sequence,
+            mimeType: frame.mimeType,
+            data: frame.data,
+          },
+        },
       };
     },
     recordFailure: ({ windowId, afterSequence }, outcome) => ({
