@@ -121,7 +121,19 @@ async function keyProbe(xvfb: Xvfb): Promise<{ x: XConnection; pressed: () => Pr
   x.onEvent((event: XEvent) => {
     if (event.type === keyPressEvent) waiting.shift()?.(performance.now());
   });
-  return { x, pressed: () => new Promise((resolve) => waiting.push(resolve)) };
+  // A press that never arrives fails the benchmark instead of holding it forever.
+  const pressed = () =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error("a key press did not reach the X window in 5 s")),
+        5000,
+      );
+      waiting.push((at) => {
+        clearTimeout(timer);
+        resolve(at);
+      });
+    });
+  return { x, pressed };
 }
 
 export async function runX11Benchmark(report: (line: string) => void = console.log): Promise<void> {
@@ -133,6 +145,7 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
   const xvfb = await startXvfb("1920x1080x24");
   const bridge = new QuicheBridge();
   const hosts: DevHost[] = [];
+  const controllers: KestrixController[] = [];
   let probe: XConnection | undefined;
   try {
     const yesTerm = xvfb.run("xterm", ["-title", "yes", "-geometry", "160x50+0+0", "-e", "yes"], {
@@ -160,6 +173,7 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
     await bridge.initApp();
     const x11 = await pairedController(bridge, x11Address, x11Host);
     const drawn = await pairedController(bridge, drawnAddress, drawnHost);
+    controllers.push(x11, drawn);
     const yes = x11.windows.find((window) => window.title === "yes");
     const probeWindow = x11.windows.find((window) => window.title === "kestrix-key-probe");
     const notes = drawn.windows[0];
@@ -211,6 +225,8 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
         `X11 at ${(percentile(toEvent, 0.5) / percentile(drawnAnswer, 0.5)).toFixed(2)}x the drawn time`,
     );
   } finally {
+    // A connected controller keeps its connection alive with timers of its own.
+    for (const controller of controllers) controller.disconnect();
     bridge.dispose();
     probe?.close();
     for (const host of hosts) await host.close();
