@@ -151,6 +151,49 @@ describe("folders and going up", () => {
   });
 });
 
+describe("a reload after an operation and a navigation", () => {
+  // Each step: "op" finishes an "Open on computer" started in /a, "tap" taps into /a/x, and
+  // "a" or "x" lets the host answer the listing of that folder.
+  it.each([
+    ["the navigation starts before the operation ends", ["tap", "op", "x", "a"]],
+    ["the navigation starts before the operation ends, answered last", ["tap", "op", "a", "x"]],
+    ["the navigation starts during the reload, answered first", ["op", "tap", "x", "a"]],
+    ["the navigation starts during the reload, answered last", ["op", "tap", "a", "x"]],
+  ])("the navigation wins when %s", async (_, steps) => {
+    const controller = new FakeFilesController([
+      listing("/a", [entry("x", { dir: true }), entry("f.txt")]),
+      listing("/a/x", [entry("inside.txt")]),
+    ]);
+    const model = await open(controller);
+    const gates = { op: deferred(), a: deferred(), x: deferred() };
+    controller.hook = (call) => {
+      if (call.kind === "op") return gates.op.promise;
+      if (call.kind === "list") return call.path === "/a" ? gates.a.promise : gates.x.promise;
+      return undefined;
+    };
+    model.tapEntry(model.visibleEntries[1] as DirEntry);
+    model.chooseAction("open");
+    for (const step of steps) {
+      if (step === "tap") model.tapEntry(model.visibleEntries[0] as DirEntry);
+      else gates[step as keyof typeof gates].resolve();
+      await settle();
+    }
+    expect(model._path).toBe("/a/x");
+    expect(model.visibleEntries.map((e) => e.name)).toEqual(["inside.txt"]);
+    expect(model._loading).toBe(false);
+  });
+
+  it("lists the folder again when no navigation came between", async () => {
+    const controller = new FakeFilesController([listing("/a", [entry("f.txt")])]);
+    const model = await open(controller);
+    model.tapEntry(model.visibleEntries[0] as DirEntry);
+    model.chooseAction("open");
+    await settle();
+    expect(controller.callsOf("list").map((call) => call.path)).toEqual(["", "/a"]);
+    expect(model._path).toBe("/a");
+  });
+});
+
 describe("actions", () => {
   const folder = "/Users/ann";
   const files = () =>

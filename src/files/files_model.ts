@@ -6,7 +6,7 @@ import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
 import { type DirEntry, type DirectoryListing, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type ChunkReader, downloadFile } from "./download.js";
+import { type ChunkReader, DownloadCancelled, downloadFile } from "./download.js";
 import {
   _PendingTransfer,
   childPath,
@@ -85,10 +85,15 @@ export class FilesModel extends Listenable {
 
   private _attached = false;
   private _disposed = false;
-  /** Only the newest listing request may change what is shown. */
-  private _loadGeneration = 0;
+  /** The newest navigation; an answer to an older one changes nothing. */
+  private _navigation = 0;
+  /** The newest navigation has not been answered yet. */
+  private _navigating = false;
+  /** The newest reload after an operation. */
+  private _reloadGeneration = 0;
   private _nextId = 1;
   private _answerDialog: ((answer: string | boolean | null) => void) | null = null;
+  private _downloadAbort: AbortController | null = null;
   private readonly _storage: DownloadStorage | null;
 
   constructor(
@@ -170,10 +175,26 @@ export class FilesModel extends Listenable {
     else this._showEntryActions(entry);
   }
 
-  /** Lists a folder; never fails to its caller. */
-  async _load(path: string): Promise<void> {
+  /** Lists a folder; never fails to its caller. The newest navigation wins. */
+  _load(path: string): Promise<void> {
+    return this._list(path, "navigate");
+  }
+
+  /**
+   * Lists the folder shown again after an operation. It gives way to any navigation: it is not
+   * sent while one is waiting (that answer is newer anyway), and its answer is dropped when one
+   * started since.
+   */
+  _reload(): Promise<void> {
+    if (this._navigating) return Promise.resolve();
+    return this._list(this._path, "reload");
+  }
+
+  private async _list(path: string, kind: "navigate" | "reload"): Promise<void> {
     if (!this._attached) return;
-    const generation = ++this._loadGeneration;
+    const navigation = kind === "navigate" ? ++this._navigation : this._navigation;
+    const reload = kind === "reload" ? ++this._reloadGeneration : this._reloadGeneration;
+    if (kind === "navigate") this._navigating = true;
     this._loading = true;
     this._error = null;
     this._changed();
@@ -184,7 +205,9 @@ export class FilesModel extends Listenable {
     } catch (error) {
       failure = errorText(error);
     }
-    if (!this._attached || generation !== this._loadGeneration) return;
+    if (!this._attached || navigation !== this._navigation) return;
+    if (kind === "reload" && reload !== this._reloadGeneration) return;
+    if (kind === "navigate") this._navigating = false;
     if (listing !== null) this._listing = listing;
     this._error = failure;
     this._loading = false;
@@ -259,7 +282,7 @@ export class FilesModel extends Listenable {
       if (this._attached) this._snack(errorText(error));
       return;
     }
-    await this._load(this._path);
+    await this._reload();
   }
 
   /** Asks for a name; resolves to it trimmed, or null when the dialog was cancelled or closed. */
@@ -329,6 +352,8 @@ export class FilesModel extends Listenable {
     const remotePath = this._entryPath(entry);
     this._downloading = entry.name;
     this._downloadProgress = 0;
+    const abort = new AbortController();
+    this._downloadAbort = abort;
     this._changed();
     try {
       const storage = this._storage;
@@ -338,6 +363,7 @@ export class FilesModel extends Listenable {
         storage,
         remotePath,
         name: entry.name,
+        signal: abort.signal,
         onProgress: (fraction) => {
           if (!this._attached) return;
           this._downloadProgress = fraction;
@@ -346,11 +372,20 @@ export class FilesModel extends Listenable {
       });
       if (this._attached) this._snack(`Saved to ${target}`);
     } catch (error) {
-      if (this._attached) this._snack(`Download failed: ${errorText(error)}`);
+      if (!this._attached) return;
+      this._snack(
+        error instanceof DownloadCancelled ? error.message : `Download failed: ${errorText(error)}`,
+      );
     } finally {
+      this._downloadAbort = null;
       this._downloading = null;
       this._changed();
     }
+  }
+
+  /** The download line's Cancel: stops after the chunk in flight and deletes the partial file. */
+  cancelDownload(): void {
+    this._downloadAbort?.abort();
   }
 
   private _snack(text: string): void {

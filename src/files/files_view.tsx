@@ -154,7 +154,12 @@ function FilesBrowser({ model }: { model: FilesModel }) {
 
       {model._downloading !== null && (
         <div className="kx-download-line" data-testid="download-line">
-          <div className="kx-download-text">{`Downloading ${model._downloading}…`}</div>
+          <div className="kx-download-row">
+            <div className="kx-download-text">{`Downloading ${model._downloading}…`}</div>
+            <IonButton fill="clear" size="small" onClick={() => model.cancelDownload()}>
+              Cancel
+            </IonButton>
+          </div>
           <IonProgressBar type="determinate" value={Math.min(1, model._downloadProgress)} />
         </div>
       )}
