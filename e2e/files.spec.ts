@@ -402,3 +402,47 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
     size: 2 * 1024 * 1024,
   });
 });
+
+test("keeps every byte written when the storage fills up, and says the storage is full", async ({
+  app,
+  devHost,
+}) => {
+  const files = await openFiles(app, devHost);
+  const movie = await readFile(join(devHost.sandboxRoot, "Movies/holiday.mov"));
+  const cdp = await files.page.context().newCDPSession(files.page);
+  // Room for the first 2 MiB chunk and not the second.
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(files.page.url()).origin,
+    quotaSize: 3 * 1024 * 1024,
+  });
+  await files.entry("Movies").tap();
+  await files.openActions("holiday.mov");
+  await files.action("Download to phone").tap();
+  await expect(files.snackBar).toHaveText(/^Download failed: .+ The phone's storage is full\.$/);
+  await expect(files.snackBar).not.toContainText("ERRORED");
+  expect(await savedFile(files.page, "/Downloads/holiday.mov")).toEqual({
+    sha256: sha256(movie.subarray(0, 2 * 1024 * 1024)),
+    size: 2 * 1024 * 1024,
+  });
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(files.page.url()).origin });
+  await cdp.detach();
+});
+
+test("cancels a download after the chunk in flight and deletes the partial file", async ({
+  app,
+  devHost,
+}) => {
+  const files = await openFiles(app, devHost);
+  await files.entry("Movies").tap();
+  await files.openActions("holiday.mov");
+  devHost.setDelay("readFile", 1000);
+  const reads = () => devHost.received.requests.filter((request) => request.kind === "readFile").length;
+  await files.action("Download to phone").tap();
+  await expect(files.page.getByTestId("download-line")).toBeVisible();
+  await files.page.getByTestId("download-line").getByRole("button", { name: "Cancel" }).tap();
+  await expect(files.snackBar).toHaveText("Download cancelled");
+  await expect(files.page.getByTestId("download-line")).toHaveCount(0);
+  expect(reads()).toBeLessThanOrEqual(2);
+  expect(await savedFile(files.page, "/Downloads/holiday.mov").catch(() => null)).toBeNull();
+  devHost.setDelay("readFile", 0);
+});

@@ -30,7 +30,7 @@ import {
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/capacitor_file_system.js";
 import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
-import { createDownloadStorage } from "./platform/download_storage.js";
+import { createDownloadStorage, updateFileStorage } from "./platform/download_storage.js";
 import { HistoryBackAction } from "./platform/history_back_action.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic_bridge.js";
 import { AppUpdateService } from "./update/app_update_service.js";
@@ -61,14 +61,16 @@ startKestrix({
   createComputerStore: (preferences) => new PreferencesComputerStore(preferences),
   createController: (applicationCache, computerStore, identityStore, transport) =>
     new KestrixController(applicationCache, computerStore, identityStore, transport),
-  createUpdateService: ({ fileSystem, directories }) =>
-    new AppUpdateService(
+  createUpdateService: (paths) => {
+    const { fileSystem, directories } = updateFileStorage(paths);
+    return new AppUpdateService(
       updateManifestUrl(),
       new FetchHttpsClient(),
       createAppUpdateChannel(fileSystem),
       fileSystem,
       directories,
-    ),
+    );
+  },
   showApp: (controller, updateService) =>
     root.render(
       <KestrixApp

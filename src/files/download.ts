@@ -149,6 +149,13 @@ export async function downloadFile(request: DownloadRequest): Promise<string> {
   return target;
 }
 
+/** Whether a failure means the device has no room left for the file. */
+export function isStorageFull(error: unknown): boolean {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  if (name === "QuotaExceededError") return true;
+  return typeof message === "string" && /no space left|ENOSPC|exceed its storage quota/i.test(message);
+}
+
 async function closeQuietly(writer: FileWriter): Promise<void> {
   try {
     await writer.close();

@@ -6,7 +6,7 @@ import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
 import { type DirEntry, type DirectoryListing, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type ChunkReader, DownloadCancelled, downloadFile } from "./download.js";
+import { type ChunkReader, DownloadCancelled, downloadFile, isStorageFull } from "./download.js";
 import {
   _PendingTransfer,
   childPath,
@@ -62,6 +62,16 @@ export interface SnackBar {
   /** A new id for every message, so the same text twice still shows twice. */
   readonly id: number;
   readonly text: string;
+}
+
+/** Said after a failed download's text when the cause is a full disk. */
+export const storageFullText = "The phone's storage is full.";
+
+/** "Download failed: {failure text}", and a plain sentence after it when the disk is full. */
+function downloadFailedText(error: unknown): string {
+  const text = `Download failed: ${errorText(error)}`;
+  if (!isStorageFull(error)) return text;
+  return `${text}${/[.!?]$/.test(text) ? "" : "."} ${storageFullText}`;
 }
 
 export interface FilesModelOptions {
@@ -373,9 +383,8 @@ export class FilesModel extends Listenable {
       if (this._attached) this._snack(`Saved to ${target}`);
     } catch (error) {
       if (!this._attached) return;
-      this._snack(
-        error instanceof DownloadCancelled ? error.message : `Download failed: ${errorText(error)}`,
-      );
+      if (error instanceof DownloadCancelled) this._snack(error.message);
+      else this._snack(downloadFailedText(error));
     } finally {
       this._downloadAbort = null;
       this._downloading = null;

@@ -17,22 +17,13 @@ import {
   useIonAlert,
 } from "@ionic/react";
 import { chevronBack, documentOutline, eyeOffOutline, eyeOutline, folder } from "ionicons/icons";
-import {
-  createContext,
-  type ReactNode,
-  type Ref,
-  useContext,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-} from "react";
-import type { DownloadStorage } from "../platform/ports/file_system.js";
+import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { ControlsSheet } from "../shell/controls_sheet.js";
 import type { SheetIconName, SheetRow } from "../shell/sheet_rows.js";
 import type { FilesViewHandle, FilesViewProps } from "../shell/view_contract.js";
 import { useBackHandler } from "../ui/back_action.js";
+import { useDownloadStorage } from "../ui/download_storage_context.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
 import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
@@ -46,19 +37,6 @@ import {
 import { LongPressRecognizer } from "./long_press.js";
 import "./files_view.css";
 
-/** Where downloads go; the app provides it once at its root. */
-export const DownloadStorageContext = createContext<DownloadStorage | null>(null);
-
-export function DownloadStorageProvider({
-  storage,
-  children,
-}: {
-  storage: DownloadStorage | null;
-  children: ReactNode;
-}) {
-  return <DownloadStorageContext.Provider value={storage}>{children}</DownloadStorageContext.Provider>;
-}
-
 /** A folder with a plus, in ionicons' own outline style: ionicons has no create-folder picture. */
 const newFolderIcon =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
@@ -70,7 +48,7 @@ export type FilesViewComponentProps = FilesViewProps<FilesController> & { ref?: 
 
 /** A fresh browser at the host's starting folder each time it is mounted. */
 export function FilesView({ controller, ref }: FilesViewComponentProps) {
-  const storage = useContext(DownloadStorageContext);
+  const storage = useDownloadStorage();
   const [model, setModel] = useState<FilesModel | null>(null);
   useEffect(() => {
     // Made here, not during render, so a remount gets a fresh model and the old one drops its answers.
