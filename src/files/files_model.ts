@@ -41,6 +41,8 @@ export function _size(bytes: bigint): string {
   return `${n} B`;
 }
 
+const noEntries: readonly DirEntry[] = [];
+
 /** A name typed into a dialog, or a question with two answers. */
 export type FilesDialog =
   | { readonly kind: "name"; readonly id: number; readonly title: string; readonly initial: string }
@@ -104,6 +106,8 @@ export class FilesModel extends Listenable {
   private _nextId = 1;
   private _answerDialog: ((answer: string | boolean | null) => void) | null = null;
   private _downloadAbort: AbortController | null = null;
+  private _visible: { from: readonly DirEntry[]; showHidden: boolean; entries: readonly DirEntry[] } | null =
+    null;
   private readonly _storage: DownloadStorage | null;
 
   constructor(
@@ -148,10 +152,17 @@ export class FilesModel extends Listenable {
     return childPath(this._path, entry.name);
   }
 
-  /** The entries the list shows, in the host's order. */
+  /**
+   * The entries the list shows, in the host's order: the same array until the listing or the
+   * hidden-files choice changes, so the list redraws only then.
+   */
   get visibleEntries(): readonly DirEntry[] {
-    const entries = this._listing?.entries ?? [];
-    return this._showHidden ? entries : entries.filter((entry) => !entry.name.startsWith("."));
+    const entries = this._listing?.entries ?? noEntries;
+    const cached = this._visible;
+    if (cached?.from === entries && cached.showHidden === this._showHidden) return cached.entries;
+    const visible = this._showHidden ? entries : entries.filter((entry) => !entry.name.startsWith("."));
+    this._visible = { from: entries, showHidden: this._showHidden, entries: visible };
+    return visible;
   }
 
   /** The body: a spinner only until there is something to show. */

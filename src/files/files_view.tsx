@@ -6,8 +6,6 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonItem,
-  IonList,
   IonModal,
   IonProgressBar,
   IonRefresher,
@@ -16,7 +14,7 @@ import {
   type RefresherEventDetail,
   useIonAlert,
 } from "@ionic/react";
-import { chevronBack, documentOutline, eyeOffOutline, eyeOutline, folder } from "ionicons/icons";
+import { chevronBack, eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { ControlsSheet } from "../shell/controls_sheet.js";
@@ -26,6 +24,7 @@ import { useBackHandler } from "../ui/back_action.js";
 import { useDownloadStorage } from "../ui/download_storage_context.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
+import { EntryList } from "./entry_list.js";
 import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
 import {
   _size,
@@ -142,7 +141,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         </div>
       )}
 
-      <IonContent className="kx-files-body">
+      <IonContent className="kx-files-body" scrollY={false}>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
           <IonRefresherContent />
         </IonRefresher>
@@ -159,40 +158,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
           </div>
         )}
         {model.body === "list" && (
-          <IonList className="kx-files-list" lines="none">
-            {withKeys(model.visibleEntries).map(([key, entry]) => (
-              <IonItem
-                key={key}
-                button
-                detail={false}
-                className="kx-entry"
-                data-testid="file-entry"
-                onClick={() => {
-                  if (!press.consumeFired()) model.tapEntry(entry);
-                }}
-                onPointerDown={(event) => press.down(entry, event.clientX, event.clientY)}
-                onPointerMove={(event) => press.move(event.clientX, event.clientY)}
-                onPointerUp={() => press.end()}
-                onPointerCancel={() => press.end()}
-                onPointerLeave={() => press.end()}
-                onContextMenu={(event) => {
-                  // A WebView's own long-press menu, or a mouse's right click: the actions instead.
-                  event.preventDefault();
-                  press.end();
-                  if (!press.consumeFired()) model._showEntryActions(entry);
-                }}
-              >
-                <IonIcon
-                  slot="start"
-                  className={entry.isDirectory ? "kx-entry-folder" : "kx-entry-file"}
-                  icon={entry.isDirectory ? folder : documentOutline}
-                  aria-hidden="true"
-                />
-                <div className="kx-entry-name">{entry.isDirectory ? `${entry.name}/` : entry.name}</div>
-                {!entry.isDirectory && <div className="kx-entry-size">{_size(entry.size)}</div>}
-              </IonItem>
-            ))}
-          </IonList>
+          <EntryList entries={model.visibleEntries} path={model._path} model={model} press={press} />
         )}
       </IonContent>
 
@@ -200,16 +166,6 @@ function FilesBrowser({ model }: { model: FilesModel }) {
       <PropertiesSheet model={model} />
     </div>
   );
-}
-
-/** Row keys by name; the host may list a name twice, so repeats are numbered. */
-function withKeys(entries: readonly DirEntry[]): [string, DirEntry][] {
-  const seen = new Map<string, number>();
-  return entries.map((entry) => {
-    const count = seen.get(entry.name) ?? 0;
-    seen.set(entry.name, count + 1);
-    return [count === 0 ? entry.name : `${entry.name}\u0000${count}`, entry];
-  });
 }
 
 const actionIcons: Record<EntryAction["id"], SheetIconName> = {
