@@ -6,6 +6,7 @@
 // refused before it is opened, since opening one can block a worker of the file system's
 // thread pool for good.
 
+import * as fsSync from "node:fs";
 import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -22,6 +23,11 @@ import { moveToTrash, trashOf } from "./trash.js";
 export const maxChunkBytes = 4 * 1024 * 1024;
 
 const posix = path.posix;
+
+/** Entries described between two turns of the event loop, a few milliseconds' work. */
+const statsPerSlice = 500;
+/** Names as a Mac's Finder orders them: case aside, numbers by value. */
+const nameOrder = new Intl.Collator("en", { sensitivity: "base", numeric: true });
 
 export class Sandbox {
   private readonly paths: Containment;
@@ -68,16 +74,22 @@ export class Sandbox {
     const stat = await fsCall(() => fs.stat(folder), clientPath);
     if (!stat.isDirectory()) throw new SandboxError("NOT_A_DIRECTORY", `${clientPath} is not a folder`);
     const names = await fsCall(() => fs.readdir(folder), clientPath);
+    // Stats in slices, one after another, with a turn of the event loop between: the promise
+    // stats go through the thread pool at tens of microseconds each, so a folder of 100,000
+    // entries took longer than a client waits, while a synchronous stat takes a few; a slice
+    // keeps the host answering its other requests meanwhile.
     const entries: SandboxEntry[] = [];
-    for (const name of names) {
-      const full = posix.join(folder, name);
-      try {
-        entries.push(await this.describe(full, name));
-      } catch {
-        // Gone between readdir and lstat: leave it out.
+    for (let start = 0; start < names.length; start += statsPerSlice) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const name of names.slice(start, start + statsPerSlice)) {
+        try {
+          entries.push(this.describe(posix.join(folder, name), name));
+        } catch {
+          // Gone between readdir and lstat: leave it out.
+        }
       }
     }
-    entries.sort((a, b) => a.name.localeCompare(b.name, "en", { sensitivity: "base", numeric: true }));
+    entries.sort((a, b) => nameOrder.compare(a.name, b.name));
     return { path: folder, entries };
   }
 
@@ -150,13 +162,13 @@ export class Sandbox {
     }
   }
 
-  private async describe(full: string, name: string): Promise<SandboxEntry> {
-    let stat = await fs.lstat(full);
+  private describe(full: string, name: string): SandboxEntry {
+    let stat = fsSync.lstatSync(full);
     if (stat.isSymbolicLink()) {
       // Show what a link points at only when that stays inside; otherwise it is a bare entry.
       try {
-        const real = await fs.realpath(full);
-        if (this.paths.contains(real)) stat = await fs.stat(real);
+        const real = fsSync.realpathSync(full);
+        if (this.paths.contains(real)) stat = fsSync.statSync(real);
       } catch {
         // dangling link
       }
