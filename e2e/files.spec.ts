@@ -3,7 +3,7 @@
 
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
@@ -243,6 +243,49 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   await expect(files.button("Back")).toBeDisabled();
   await files.page.goBack({ waitUntil: "commit" });
   await expect(files.page.getByTestId("launcher")).toBeVisible();
+});
+
+test("scrolls a folder of thousands of entries with a finger, drawing only the rows in view, and long presses a row far down", async ({
+  app,
+  devHost,
+}) => {
+  const count = 5_000;
+  const big = join(devHost.sandboxRoot, "Big");
+  await mkdir(big);
+  const name = (i: number) => `entry-${String(i).padStart(5, "0")}.txt`;
+  await Promise.all(Array.from({ length: count }, (_, i) => writeFile(join(big, name(i)), "")));
+  const files = await openFiles(app, devHost);
+  await files.entry("Big").tap();
+  await expect(files.entry(name(0))).toBeVisible();
+  const drawn = await files.names.count();
+  expect(drawn).toBeGreaterThan(10);
+  expect(drawn).toBeLessThan(80);
+
+  // A swipe up moves the list under the finger; the rows it leaves behind are dropped.
+  const list = files.view.getByTestId("file-list");
+  const cdp = await files.page.context().newCDPSession(files.page);
+  const start = { x: 200, y: 750, id: 1 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [start] });
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ ...start, y: start.y - step * 30 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThanOrEqual(500);
+  await expect(files.entry(name(0))).toHaveCount(0);
+  const scrolled = await list.evaluate((element) => element.scrollTop);
+  await expect(files.entry(name(Math.floor(scrolled / 48) + 5))).toBeVisible();
+
+  // Far down: the last entry is drawn once the list is there, and a long press opens its actions.
+  await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await expect(files.entry(name(count - 1))).toBeVisible();
+  expect(await files.names.count()).toBeLessThan(80);
+  await files.screenshot(app, "05-big-folder-end");
+  await files.longPress(name(count - 2));
+  await expect(files.page.getByTestId("entry-actions")).toContainText(name(count - 2));
 });
 
 test("renames, copies and pastes, moves to the Trash, makes a folder and shows properties", async ({
