@@ -1,8 +1,11 @@
 // QUIC benchmark: the client here, the answering host in a child process, over loopback; then
 // the development host's memory under clients that never finish their requests (host_memory.ts),
-// the window viewer's frame loop and input latency (viewer.ts) and the lossy link (lossy.ts).
+// the file download (files_download.ts), big folders and the update download on a phone's budget
+// (files_list.ts), the window viewer's frame loop and input latency (viewer.ts) and the lossy
+// link (lossy.ts).
 //   npm run bench                        every figure
-//   npm run bench -- --only files,viewer part of them: quic, host-memory, files, viewer, lossy
+//   npm run bench -- --only files,viewer part of them: quic, host-memory, files, files-list,
+//                                        viewer, lossy
 //   npm run bench -- --profile           also writes CPU profiles of both QUIC processes to a
 //                                        temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
@@ -22,6 +25,7 @@ import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../src/protocol/wire.js";
 import { runFilesDownloadBenchmark } from "./files_download.js";
+import { runFilesListBenchmark } from "./files_list.js";
 import { measureHostMemory } from "./host_memory.js";
 import { runLossyLink } from "./lossy.js";
 import { runViewerBenchmark } from "./viewer.js";
@@ -35,7 +39,7 @@ const baselineRuns = 2;
 const pingRuns = 2000;
 const concurrentRounds = 20;
 const profile = process.argv.includes("--profile");
-const parts = ["quic", "host-memory", "files", "viewer", "lossy"] as const;
+const parts = ["quic", "host-memory", "files", "files-list", "viewer", "lossy"] as const;
 const only = onlyParts(process.argv);
 
 /** The parts named by `--only a,b` (or `--only=a,b`); all of them without it. */
@@ -228,5 +232,6 @@ report(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), node
 if (only.has("quic")) await measureQuic(report);
 if (only.has("host-memory")) await measureHostMemory(report);
 if (only.has("files")) await runFilesDownloadBenchmark(report);
+if (only.has("files-list")) await runFilesListBenchmark(report);
 if (only.has("viewer")) await runViewerBenchmark(report);
 if (only.has("lossy")) await runLossyLink(report);

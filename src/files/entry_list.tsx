@@ -2,7 +2,6 @@
 // the page, each 48 high, so a folder of 100,000 entries draws as fast as one of twenty. Rows are
 // memoised: a change elsewhere on the screen (the download line, a sheet) redraws none of them.
 
-import { IonIcon } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { documentOutline, folder } from "ionicons/icons";
 import { memo, useEffect, useRef } from "react";
@@ -15,6 +14,31 @@ const listGapTopPx = 4;
 const listGapBottomPx = 40;
 /** Rows drawn beyond each edge of the view, so a fling shows rows rather than a gap. */
 const overscanRows = 10;
+
+/** The path data of an ionicons picture, drawn inline: an icon element per row costs a fling its frames. */
+const pathsOf = (icon: string) => [...icon.matchAll(/ d='([^']+)'/g)].map((match) => match[1] as string);
+const folderIcon = (
+  <svg className="kx-entry-icon kx-entry-folder" viewBox="0 0 512 512" aria-hidden="true">
+    {pathsOf(folder).map((d) => (
+      <path key={d} d={d} fill="currentColor" />
+    ))}
+  </svg>
+);
+const fileIcon = (
+  <svg className="kx-entry-icon kx-entry-file" viewBox="0 0 512 512" aria-hidden="true">
+    {pathsOf(documentOutline).map((d) => (
+      <path
+        key={d}
+        d={d}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={32}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    ))}
+  </svg>
+);
 
 interface EntryListProps {
   /** The entries shown; a new array only when the listing or the hidden-files choice changed. */
@@ -87,11 +111,7 @@ const EntryRow = memo(function EntryRow({ entry, top, model, press }: EntryRowPr
         if (!press.consumeFired()) model._showEntryActions(entry);
       }}
     >
-      <IonIcon
-        className={entry.isDirectory ? "kx-entry-folder" : "kx-entry-file"}
-        icon={entry.isDirectory ? folder : documentOutline}
-        aria-hidden="true"
-      />
+      {entry.isDirectory ? folderIcon : fileIcon}
       <div className="kx-entry-name">{entry.isDirectory ? `${entry.name}/` : entry.name}</div>
       {!entry.isDirectory && <div className="kx-entry-size">{_size(entry.size)}</div>}
     </button>

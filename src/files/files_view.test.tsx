@@ -98,8 +98,8 @@ describe("FilesView", () => {
     await act(settle);
     expect(names()).toContain("file-5000.txt");
     expect(names()).not.toContain("file-0.txt");
-    const row = [...container.querySelectorAll<HTMLElement>("[data-testid=file-entry]")].find(
-      (element) => element.textContent?.startsWith("file-5000.txt"),
+    const row = [...container.querySelectorAll<HTMLElement>("[data-testid=file-entry]")].find((element) =>
+      element.textContent?.startsWith("file-5000.txt"),
     );
     expect(row?.style.transform).toBe(`translateY(${4 + 48 * 5_000}px)`);
   });
