@@ -164,7 +164,9 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const onStream = (stream: QuicServerStream, connection: QuicServerConnection) => {
     const peer = peers.get(connection);
     if (!peer) {
-      stream.reset(0);
+      // A stream can beat the refusal's close to the host; closing here tells the client why,
+      // where a reset of the stream alone would read as that one request failing.
+      connection.close();
       return;
     }
     void serveStream(stream, connection, peer, budget, limits, log);

@@ -17,11 +17,11 @@ import {
 import { chevronBack, eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { ControlsSheet } from "../shell/controls_sheet.js";
-import type { SheetIconName, SheetRow } from "../shell/sheet_rows.js";
-import type { FilesViewHandle, FilesViewProps } from "../shell/view_contract.js";
 import { useBackHandler } from "../ui/back_action.js";
 import { useDownloadStorage } from "../ui/download_storage_context.js";
+import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
+import type { SheetIconName, SheetRow } from "../ui/sheets/sheet_rows.js";
+import type { FilesViewHandle, FilesViewProps } from "../ui/sheets/view_contract.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
 import { EntryList } from "./entry_list.js";

@@ -31,6 +31,16 @@ class FakeController extends Listenable implements HomeController {
   disconnect(): void {
     this.calls.push("disconnect");
   }
+  /** When set, forgetting and renaming fail with it. */
+  storeFailure: Error | null = null;
+  async forgetComputer(hostId: string): Promise<void> {
+    this.calls.push(`forget:${hostId}`);
+    if (this.storeFailure) throw this.storeFailure;
+  }
+  async renameComputer(hostId: string, name: string): Promise<void> {
+    this.calls.push(`rename:${hostId}:${name}`);
+    if (this.storeFailure) throw this.storeFailure;
+  }
   set(
     change: Partial<
       Pick<FakeController, "state" | "started" | "computers" | "currentComputer" | "pendingPairing">
@@ -290,5 +300,23 @@ describe("pairing code", () => {
     controller.set({ state: KestrixConnectionState.Connected });
     model.submitCode();
     expect(controller.calls).toEqual(["start"]);
+  });
+});
+
+describe("forgetting and renaming a recent computer", () => {
+  it.each([
+    [null, "Studio Mac was removed from this phone.", null],
+    [
+      new StateError("disk full"),
+      "Could not forget Studio Mac: Bad state: disk full",
+      "Could not rename Studio Mac: Bad state: disk full",
+    ],
+  ])("with a store failure of %s tells %j", async (failure, forgetText, renameText) => {
+    const controller = new FakeController();
+    controller.storeFailure = failure;
+    const model = new HomeModel(controller);
+    expect(await model.forgetComputer(studio)).toBe(forgetText);
+    expect(await model.renameComputer(studio, "Desk")).toBe(renameText);
+    expect(controller.calls).toEqual(["forget:h-1", "rename:h-1:Desk"]);
   });
 });

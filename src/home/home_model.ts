@@ -24,6 +24,8 @@ export interface HomeController extends ListenerTarget {
   connect(hostText: string): Promise<void>;
   completePairing(codeText: string): Promise<void>;
   disconnect(): void;
+  forgetComputer(hostId: string): Promise<void>;
+  renameComputer(hostId: string, name: string): Promise<void>;
 }
 
 export const pairingCodeLength = 6;
@@ -190,6 +192,29 @@ export class HomeModel extends Listenable {
     if (this._disposed) return;
     this.setHostText(computer.hostname);
     void this.controller.connect(computer.hostname);
+  }
+
+  /**
+   * "Forget" in a "RECENT" row's menu. Resolves to what to tell the user: that it is gone, or why
+   * it could not be.
+   */
+  async forgetComputer(computer: HomeComputer): Promise<string> {
+    try {
+      await this.controller.forgetComputer(computer.hostId);
+      return `${computer.displayName} was removed from this phone.`;
+    } catch (error) {
+      return `Could not forget ${computer.displayName}: ${errorText(error)}`;
+    }
+  }
+
+  /** "Rename" in a "RECENT" row's menu: the name shown on this phone only. Resolves to a failure's text, or null. */
+  async renameComputer(computer: HomeComputer, name: string): Promise<string | null> {
+    try {
+      await this.controller.renameComputer(computer.hostId, name);
+      return null;
+    } catch (error) {
+      return `Could not rename ${computer.displayName}: ${errorText(error)}`;
+    }
   }
 
   /** The pair button and the keyboard's done key: nothing while a code is being submitted. */

@@ -46,6 +46,8 @@ class FakeController extends Listenable implements HomeScreenController {
   };
   completePairing = async () => {};
   disconnect = () => {};
+  forgetComputer = async () => {};
+  renameComputer = async () => {};
   set(change: Partial<Pick<FakeController, "state" | "computers" | "currentComputer">>) {
     Object.assign(this, change);
     this.notifyListeners();
@@ -149,7 +151,7 @@ describe("HomeScreen", () => {
     expect(text).not.toContain("Pair a computer");
     expect(container.querySelector(".kx-tile")).toBeNull();
 
-    await act(async () => (container.querySelector(".kx-recent-row") as HTMLButtonElement).click());
+    await act(async () => (container.querySelector(".kx-recent-main") as HTMLButtonElement).click());
     expect(controller.connects).toEqual(["mini.tail.ts.net"]);
   });
 });

@@ -1,8 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import {
   arrowForward,
-  chevronForward,
-  desktopOutline,
   laptopOutline,
   link,
   linkOutline,
@@ -11,14 +9,16 @@ import {
   phonePortraitOutline,
   refresh,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { KestrixWordmark } from "../shell/brand_marks.js";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EnvironmentShell, type EnvironmentShellController } from "../shell/environment_shell.js";
 import { useBackHandler } from "../ui/back_action.js";
+import { KestrixWordmark } from "../ui/brand/brand_marks.js";
 import { useListenable } from "../ui/use_listenable.js";
+import { type SnackBarMessage, useSnackBar } from "../ui/use_snack_bar.js";
 import type { AppUpdateService } from "../update/app_update_service.js";
 import { UpdateBanner } from "../update/update_banner.js";
 import { type HomeController, HomeModel, type HomePage } from "./home_model.js";
+import { RecentComputerRow } from "./recent_computer_row.js";
 import "./home_screen.css";
 
 /** What the home screen and the shell it shows use of the controller. */
@@ -79,6 +79,9 @@ function ConnectPage({
 }) {
   const content = useScrollToTopWhenShown(visible);
   const form = page.kind === "connect" ? page : null;
+  const [notice, setNotice] = useState<SnackBarMessage | null>(null);
+  const notify = useCallback((text: string) => setNotice((last) => ({ id: (last?.id ?? 0) + 1, text })), []);
+  useSnackBar(notice, (id) => setNotice((last) => (last?.id === id ? null : last)));
   return (
     <IonContent ref={content} className={visible ? "kx-home" : "kx-home kx-hidden"} aria-hidden={!visible}>
       {page.kind === "loading" && (
@@ -150,19 +153,12 @@ function ConnectPage({
             <div className="kx-section-label">RECENT</div>
             <div className="kx-recent-list">
               {form.computers.map((computer) => (
-                <button
-                  type="button"
+                <RecentComputerRow
                   key={`${computer.hostId}|${computer.hostname}`}
-                  className="kx-recent-row"
-                  onClick={() => model.connectToSaved(computer)}
-                >
-                  <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
-                  <span className="kx-recent-text">
-                    <span className="kx-recent-title">{computer.displayName}</span>
-                    <span className="kx-recent-subtitle">{computer.hostname}</span>
-                  </span>
-                  <IonIcon className="kx-recent-chevron" icon={chevronForward} aria-hidden="true" />
-                </button>
+                  model={model}
+                  computer={computer}
+                  onNotice={notify}
+                />
               ))}
             </div>
           </section>

@@ -3,11 +3,9 @@
 // requests carry), layer points and screen points. Drawing and input both go through it.
 
 import { Listenable } from "../app/listenable.js";
+import type { Point } from "../input/touch.js";
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
+export type { Point } from "../input/touch.js";
 
 export interface Size {
   readonly width: number;

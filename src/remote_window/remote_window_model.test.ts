@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { StateError } from "../errors.js";
+import { HostError, StateError } from "../errors.js";
 import { ViewTransform } from "./remote_geometry.js";
 import { type TouchScript, viewerFixture, windowGoneError } from "./testing/viewer_fixture.js";
 
@@ -40,7 +40,7 @@ describe("frame loop", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(f.controller.since(2)).toEqual(["key TAB []"]);
 
-    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    await f.controller.fail("preview", new HostError("BUSY", "try later"));
     expect(f.model.error).toBe("Bad state: BUSY: try later");
     await vi.advanceTimersByTimeAsync(1);
     // The same sequence again: no redraw, and the banner stays.

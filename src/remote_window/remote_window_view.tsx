@@ -13,9 +13,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { ControlsSheet } from "../shell/controls_sheet.js";
-import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "../shell/view_contract.js";
 import { useDeviceServices } from "../ui/device_services_context.js";
+import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
+import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { HiddenKeyboardField, hardwareKeyEvent, hiddenFieldAttributes } from "./keyboard_input.js";
 import { createPictureDecoder } from "./picture_decoder.js";

@@ -1,11 +1,16 @@
 import { IonIcon } from "@ionic/react";
 import { ellipsisVertical } from "ionicons/icons";
 import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { FilesController } from "../files/files_model.js";
+import { FilesView } from "../files/files_view.js";
+import type { RemoteWindowController } from "../remote_window/remote_window_model.js";
+import { RemoteWindowView } from "../remote_window/remote_window_view.js";
 import { FilesApp, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
 import { useBackAction, useBackHandler } from "../ui/back_action.js";
+import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
+import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
-import { ControlsSheet } from "./controls_sheet.js";
 import {
   EnvironmentShellModel,
   type ShellController,
@@ -14,20 +19,13 @@ import {
 } from "./environment_shell_model.js";
 import { Launcher } from "./launcher.js";
 import type { LauncherController } from "./launcher_model.js";
-import {
-  FilesView,
-  type FilesViewController,
-  RemoteWindowView,
-  type RemoteWindowViewController,
-} from "./shell_views.js";
-import type { RemoteWindowViewProps } from "./view_contract.js";
 import "./shell.css";
 
 /** Everything the shell, the launcher and the two views use of the controller. */
 export type EnvironmentShellController = ShellController &
   LauncherController &
-  RemoteWindowViewController &
-  FilesViewController;
+  RemoteWindowController &
+  FilesController;
 
 /** What the user sees while connected: the launcher, or the active app with its controls button. */
 export function EnvironmentShell({ controller }: { controller: EnvironmentShellController }) {
@@ -116,8 +114,8 @@ function remoteViewKey(entry: RemoteApp): number {
 }
 
 /** The same callbacks for an entry on every redraw, so its view is not rebuilt needlessly. */
-function useRemoteViewProps(model: EnvironmentShellModel, controller: RemoteWindowViewController) {
-  const cache = useRef(new WeakMap<RemoteApp, RemoteWindowViewProps<RemoteWindowViewController>>());
+function useRemoteViewProps(model: EnvironmentShellModel, controller: RemoteWindowController) {
+  const cache = useRef(new WeakMap<RemoteApp, RemoteWindowViewProps<RemoteWindowController>>());
   return (entry: RemoteApp) => {
     let props = cache.current.get(entry);
     if (props === undefined) {

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../errors.js";
+import { HostError } from "../errors.js";
 import {
   type Application,
   ApplicationSchema,
@@ -8,13 +8,13 @@ import {
   WindowSchema,
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { FilesApp, RemoteApp } from "../session/kestrix_session.js";
+import type { SheetRow } from "../ui/sheets/sheet_rows.js";
 import {
   EnvironmentShellModel,
   launchPollIntervalMs,
   type ShellController,
   windowWatchIntervalMs,
 } from "./environment_shell_model.js";
-import type { SheetRow } from "./sheet_rows.js";
 
 const win = (id: number, applicationName: string, title = `${applicationName} ${id}`): Window =>
   create(WindowSchema, {
@@ -216,7 +216,7 @@ describe("the window watch", () => {
   it("ends a tick quietly when the listing fails", async () => {
     hostHas(win(1, "Notes"));
     shell._openWindow(win(1, "Notes"));
-    controller.listingFailure = new StateError("SCREEN_LOCKED: locked");
+    controller.listingFailure = new HostError("SCREEN_LOCKED", "locked");
     controller.hostWindows = [];
     await tick();
     expect(keys()).toEqual(["window:1"]);
@@ -292,8 +292,8 @@ describe("opening an application", () => {
   });
 
   it.each([
-    ["the launch", () => (controller.launchFailure = new StateError("APP_NOT_FOUND: no such app"))],
-    ["a listing", () => (controller.listingFailure = new StateError("APP_NOT_FOUND: no such app"))],
+    ["the launch", () => (controller.launchFailure = new HostError("APP_NOT_FOUND", "no such app"))],
+    ["a listing", () => (controller.listingFailure = new HostError("APP_NOT_FOUND", "no such app"))],
   ])("shows the failure of %s and clears the busy row", async (_name, fail) => {
     fail();
     const launch = shell._openApplication(app("Notes"));

@@ -6,13 +6,13 @@ import { Listenable } from "../app/listenable.js";
 import { errorText, TimeoutError } from "../errors.js";
 import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { FilesApp, KestrixSession, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
-import type { SheetContext, SheetRow, SheetRowIcon } from "./sheet_rows.js";
-import type { FilesViewHandle, RemoteWindowViewHandle } from "./view_contract.js";
+import type { SheetContext, SheetRow, SheetRowIcon } from "../ui/sheets/sheet_rows.js";
+import type { FilesViewHandle, RemoteWindowViewHandle } from "../ui/sheets/view_contract.js";
 
 /** How often the host's windows are listed while a remote window is in front. */
 export const windowWatchIntervalMs = 1200;
 /** How long a launched application is given to open a window. */
-export const launchWaitMs = 15_000;
+const launchWaitMs = 15_000;
 /** How often the windows are listed while a launch is waited for. */
 export const launchPollIntervalMs = 700;
 /** The fade-and-slide between two views. */

@@ -9,10 +9,11 @@ import {
 } from "@ionic/react";
 import { closeCircle, folder, searchOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
+import { AppMonogram, KestrixWordmark } from "../ui/brand/brand_marks.js";
 import { pngUrl } from "../ui/png_url.js";
+import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
+import type { SheetRow } from "../ui/sheets/sheet_rows.js";
 import { useListenable } from "../ui/use_listenable.js";
-import { AppMonogram, KestrixWordmark } from "./brand_marks.js";
-import { ControlsSheet } from "./controls_sheet.js";
 import {
   type LauncherCallbacks,
   type LauncherController,
@@ -21,7 +22,6 @@ import {
   type LauncherRow,
   type LauncherSession,
 } from "./launcher_model.js";
-import type { SheetRow } from "./sheet_rows.js";
 
 /** Launcher icons are 34 logical pixels. */
 const iconSize = 34;

@@ -8,7 +8,7 @@ export interface SnackBarMessage {
 }
 
 /** How long a snack bar stays. */
-export const snackDurationMs = 3000;
+const snackDurationMs = 3000;
 
 /**
  * Shows `snack` as a snack bar; a new one replaces the one on screen, and `onGone` hears when it

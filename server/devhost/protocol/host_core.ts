@@ -42,7 +42,7 @@ export class HostCore implements HostServices, DispatchHost {
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
   private readonly delays = new Map<RequestKind, number>();
-  private faults: (FaultSpec & { left: number })[] = [];
+  private faults: (FaultSpec & { left: number; passed: number })[] = [];
   private readonly connections = new Set<HostConnection>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly sleepers = new Set<() => void>();
@@ -109,7 +109,7 @@ export class HostCore implements HostServices, DispatchHost {
   }
 
   injectFault(fault: FaultSpec): void {
-    this.faults.push({ ...fault, left: fault.times ?? 1 });
+    this.faults.push({ ...fault, left: fault.times ?? 1, passed: 0 });
   }
 
   clearFaults(): void {
@@ -185,6 +185,10 @@ export class HostCore implements HostServices, DispatchHost {
     );
     if (index < 0) return null;
     const fault = this.faults[index];
+    if (fault.passed < (fault.skip ?? 0)) {
+      fault.passed += 1;
+      return null;
+    }
     fault.left -= 1;
     if (fault.left <= 0) this.faults.splice(index, 1);
     return fault;

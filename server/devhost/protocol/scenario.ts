@@ -54,6 +54,8 @@ export interface FaultSpec {
   message?: string;
   /** How many requests it hits before it is used up (default 1; Infinity for all). */
   times?: number;
+  /** How many matching requests it lets through before it hits (default 0). */
+  skip?: number;
 }
 
 export interface DevHostScenario {

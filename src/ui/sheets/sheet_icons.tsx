@@ -20,8 +20,8 @@ import {
   swapHorizontalOutline,
   trashOutline,
 } from "ionicons/icons";
-import { pngUrl } from "../ui/png_url.js";
-import { AppMonogram } from "./brand_marks.js";
+import { AppMonogram } from "../brand/brand_marks.js";
+import { pngUrl } from "../png_url.js";
 import type { SheetIconName, SheetRowIcon } from "./sheet_rows.js";
 
 const symbols: Record<SheetIconName, string> = {
@@ -45,7 +45,7 @@ const symbols: Record<SheetIconName, string> = {
 };
 
 /** Menu icons are 30 logical pixels; pictures get corners of radius 7. */
-export const sheetIconSize = 30;
+const sheetIconSize = 30;
 
 export function SheetIcon({ icon }: { icon: SheetRowIcon }) {
   switch (icon.kind) {
