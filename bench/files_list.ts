@@ -187,11 +187,15 @@ async function measureFolder(page: CdpPage, size: number): Promise<FolderFigures
   };
 }
 
-/** Frame timings while a finger drags the list up, then lets go; frames per second and the slowest. */
-async function measureScroll(
-  page: CdpPage,
-): Promise<{ fps: number; p95Ms: number; slowestMs: number; rowsAt: number }> {
-  await page.evaluate(() => {
+interface FrameFigures {
+  fps: number;
+  p95Ms: number;
+  slowestMs: number;
+}
+
+/** In the page: counts frames from now on. */
+function startFrames(page: CdpPage): Promise<void> {
+  return page.evaluate(() => {
     const kx = (window as unknown as BenchWindow).__kxBench as BenchWindow["__kxBench"] & {
       frames?: number[];
     };
@@ -203,6 +207,35 @@ async function measureScroll(
     };
     requestAnimationFrame(tick);
   });
+}
+
+/** In the page: stops counting and sums up the frames since `startFrames`. */
+function stopFrames(page: CdpPage): Promise<FrameFigures> {
+  return page.evaluate(() => {
+    const kx = (window as unknown as BenchWindow).__kxBench as BenchWindow["__kxBench"] & {
+      frames?: number[];
+    };
+    const frames = kx.frames ?? [];
+    kx.frames = undefined;
+    const gaps = frames.slice(1).map((at, i) => at - (frames[i] as number));
+    const sorted = [...gaps].sort((a, b) => a - b);
+    return {
+      fps: (gaps.length * 1000) / ((frames.at(-1) as number) - (frames[0] as number)),
+      p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      slowestMs: sorted.at(-1) ?? 0,
+    };
+  });
+}
+
+/**
+ * Frame timings while a finger drags the list up four times, letting go each time; and, as the
+ * reference of this machine and page, the same count at rest just before.
+ */
+async function measureScroll(page: CdpPage): Promise<FrameFigures & { idleFps: number; rowsAt: number }> {
+  await startFrames(page);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const idle = await stopFrames(page);
+  await startFrames(page);
   for (let swipe = 0; swipe < 4; swipe++) {
     const start = { x: 200, y: 820, id: 1 };
     await page.touch("touchStart", [start]);
@@ -213,22 +246,11 @@ async function measureScroll(
     await page.touch("touchEnd", []);
     await new Promise((resolve) => setTimeout(resolve, 400));
   }
-  return page.evaluate(() => {
-    const kx = (window as unknown as BenchWindow).__kxBench as BenchWindow["__kxBench"] & {
-      frames?: number[];
-    };
-    const frames = kx.frames ?? [];
-    kx.frames = undefined;
-    const gaps = frames.slice(1).map((at, i) => at - (frames[i] as number));
-    const sorted = [...gaps].sort((a, b) => a - b);
-    const scroller = document.querySelector('[data-testid="file-list"]') as HTMLElement;
-    return {
-      fps: (gaps.length * 1000) / ((frames.at(-1) as number) - (frames[0] as number)),
-      p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-      slowestMs: sorted.at(-1) ?? 0,
-      rowsAt: Math.round(scroller.scrollTop / 48), // rows of 48 px
-    };
-  });
+  const swiped = await stopFrames(page);
+  const rowsAt = await page.evaluate(() =>
+    Math.round((document.querySelector('[data-testid="file-list"]') as HTMLElement).scrollTop / 48),
+  );
+  return { ...swiped, idleFps: idle.fps, rowsAt };
 }
 
 /** The banner's update download: from the tap on "Download update" to the installer hand-off. */
@@ -355,7 +377,9 @@ export async function runFilesListBenchmark(report: (line: string) => void): Pro
       report(
         `scrolling ${folderSizes[1].toLocaleString("en")} entries with a finger, CPU ${cpuSlowdown}x slower: ${scroll.fps.toFixed(1)} frames/s ` +
           `(goal ${goals.scrollFps}: ${verdict(scroll.fps >= goals.scrollFps - 1)}), 95th percentile frame ${scroll.p95Ms.toFixed(1)} ms, ` +
-          `slowest ${scroll.slowestMs.toFixed(1)} ms, ended at row ${scroll.rowsAt.toLocaleString("en")}`,
+          `slowest ${scroll.slowestMs.toFixed(1)} ms, ended at row ${scroll.rowsAt.toLocaleString("en")}; ` +
+          `the same page at rest draws ${scroll.idleFps.toFixed(1)} frames/s, so scrolling keeps ` +
+          `${((100 * scroll.fps) / scroll.idleFps).toFixed(0)} % of them`,
       );
     }
     const mbps = (bytes: number, time: number) => bytes / 1e6 / (time / 1000);
@@ -364,11 +388,14 @@ export async function runFilesListBenchmark(report: (line: string) => void): Pro
     report(
       `update download of a 64 MiB package from a local HTTPS server, tap to installer hand-off (verified): best ${ms(updateMs)} = ` +
         `${mbps(packageBytes, updateMs).toFixed(1)} MB/s (runs: ${updateRuns.map((run) => ms(run.ms)).join(", ")}), ` +
-        `page memory peak ${(Math.max(...updateRuns.map((run) => run.peakAboveIdle)) / MiB).toFixed(1)} MiB above idle`,
+        `page memory peak ${(Math.max(...updateRuns.map((run) => run.peakAboveIdle)) / MiB).toFixed(1)} MiB above idle ` +
+        "(JS, Blink and array buffers, garbage not yet collected included)",
     );
     report(
       `file download of 64 MiB in the same page: best ${ms(fileMs)} = ${mbps(fileBytes, fileMs).toFixed(1)} MB/s ` +
-        `(runs: ${fileRuns.map((run) => ms(run.ms)).join(", ")}); the update download runs at ` +
+        `(runs: ${fileRuns.map((run) => ms(run.ms)).join(", ")}), page memory peak ` +
+        `${(Math.max(...fileRuns.map((run) => run.peakAboveIdle)) / MiB).toFixed(1)} MiB above idle; ` +
+        "the update download runs at " +
         `${(fileMs / updateMs).toFixed(2)}x its speed (goal at least 1: ${verdict(fileMs / updateMs >= 1)})`,
     );
   } finally {

@@ -58,6 +58,8 @@ export const EntryList = memo(function EntryList({ entries, path, model, press }
     overscan: overscanRows,
     paddingStart: listGapTopPx,
     paddingEnd: listGapBottomPx,
+    // Rows for a new scroll position render in the next frame's work, not inside the scroll event.
+    useFlushSync: false,
     // Drawn at once, before the first measurement, with the screen's height as a guess.
     initialRect: { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight },
   });
