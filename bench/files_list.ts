@@ -35,6 +35,7 @@ const hiddenEvery = 10;
 const MiB = 2 ** 20;
 const packageBytes = 64 * MiB;
 const downloadRuns = 2;
+const profile = process.argv.includes("--profile");
 
 const goals = {
   shown10kMs: 300,
@@ -339,7 +340,19 @@ export async function runFilesListBenchmark(report: (line: string) => void): Pro
     const figures = new Map<number, FolderFigures>();
     let scroll: Awaited<ReturnType<typeof measureScroll>> | null = null;
     for (const size of folderSizes) {
+      if (profile) {
+        await page.send("Profiler.enable");
+        await page.send("Profiler.start");
+      }
       figures.set(size, await measureFolder(page, size));
+      if (profile) {
+        const { profile: cpuProfile } = await page.send<{ profile: unknown }>("Profiler.stop");
+        const file = join(tmpdir(), `kestrix-files-list-${size}.cpuprofile`);
+        await writeFile(file, JSON.stringify(cpuProfile));
+        report(
+          `CPU profile of the page opening ${folderName(size)}: ${file} (bench/profile_summary.ts sums it up)`,
+        );
+      }
       if (size === folderSizes[1]) scroll = await measureScroll(page);
       // Back to the home folder for the next one.
       await page.tap(() => document.querySelector('[data-testid="files-view"] [aria-label="Back"]'));
