@@ -13,6 +13,9 @@ import { randomUuid } from "../connection/uuid.js";
 import { errorText, StateError } from "../errors.js";
 import type { Envelope, HostInfo, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { ApplicationCache } from "./application_cache.js";
+import { failureSeverity } from "./connection_loss.js";
+import { ConnectionQuality } from "./connection_quality.js";
+import { ConnectionRecovery, type ConnectionRecoveryOptions } from "./connection_recovery.js";
 import {
   type _PendingPairing,
   authenticate,
@@ -21,6 +24,7 @@ import {
   type HandshakeContext,
   verifyAuthenticated,
 } from "./handshake.js";
+import { controllerRecoveryPort } from "./recovery_port.js";
 import { RemoteOperations } from "./remote_operations.js";
 import {
   type EnvelopeRequest,
@@ -38,6 +42,10 @@ export interface KestrixControllerOptions {
   nowMicros?: () => number;
   /** The current date-time, for when a computer was last connected. */
   now?: () => Date;
+  /** Milliseconds of a steady clock, for the pictures-per-second figure. */
+  nowMs?: () => number;
+  /** How a dropped connection is noticed and healed; `false` leaves a dropped connection as it is. */
+  recovery?: ConnectionRecoveryOptions | false;
 }
 
 function defaultNowMicros(): number {
@@ -63,6 +71,10 @@ export class KestrixController extends RemoteOperations {
   currentComputer: SavedComputer | null = null;
   roundTripMs: number | null = null;
   pendingPairing: _PendingPairing | null = null;
+  /** The pings' round trips and the shown window's pictures; notifies on its own. */
+  readonly connectionQuality: ConnectionQuality;
+  /** Notices a connection that dropped and connects again by itself; screens render its state. */
+  readonly recovery: ConnectionRecovery | undefined;
 
   private readonly _nowMicros: () => number;
   private readonly _now: () => Date;
@@ -86,6 +98,7 @@ export class KestrixController extends RemoteOperations {
     this.uuidSource = options.uuidSource ?? randomUuid;
     this._nowMicros = options.nowMicros ?? defaultNowMicros;
     this._now = options.now ?? (() => new Date());
+    this.connectionQuality = new ConnectionQuality(options.nowMs);
     this._requests = new RequestCorrelator(transport, () => this.uuidSource());
     this.pendingRequests = this._requests.pending;
     this._handshake = {
@@ -100,6 +113,10 @@ export class KestrixController extends RemoteOperations {
       },
       finishConnection: (hostInfo, hostname, attempt) => this._finishConnection(hostInfo, hostname, attempt),
     };
+    this.recovery =
+      options.recovery === false
+        ? undefined
+        : new ConnectionRecovery(controllerRecoveryPort(this), options.recovery);
   }
 
   protected override _currentAttempt(): number {
@@ -118,6 +135,7 @@ export class KestrixController extends RemoteOperations {
   /** Windows and applications belong to one computer: a different one starts with none. */
   private _forgetOtherComputer(hostInfo: HostInfo): void {
     if (this.currentComputer?.hostId === hostInfo.id) return;
+    this.connectionQuality.reset();
     this.windows = Object.freeze([]);
     this.applications = Object.freeze([]);
   }
@@ -166,6 +184,8 @@ export class KestrixController extends RemoteOperations {
   /** Never fails: a failure becomes the `Failed` state with the error's text. */
   async connect(hostText: string): Promise<void> {
     const generation = ++this._generation;
+    // Another computer, or the same one afresh: nothing of the last connection is healed.
+    this.recovery?.stop();
     this.state = KestrixConnectionState.Connecting;
     try {
       this.notifyListeners();
@@ -206,9 +226,11 @@ export class KestrixController extends RemoteOperations {
 
   disconnect(): void {
     this._generation++;
+    this.recovery?.stop();
     this._requests.clear();
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
+    this.connectionQuality.reset();
     this._setState(KestrixConnectionState.Disconnected);
   }
 
@@ -247,6 +269,7 @@ export class KestrixController extends RemoteOperations {
     // Shown under the phone's name for it; what is stored stays the host's own.
     this.currentComputer = computers.find((entry) => entry.hostId === computer.hostId) ?? computer;
     this._setState(KestrixConnectionState.Connected);
+    this.recovery?.connectionEstablished();
     await this._ping(generation);
     this._ensureCurrent(generation);
     await this._refreshWindows(generation);
@@ -270,6 +293,7 @@ export class KestrixController extends RemoteOperations {
     const elapsedMs = (this._nowMicros() - start) / 1000;
     // Halves round away from zero.
     this.roundTripMs = elapsedMs < 0 ? -Math.round(-elapsedMs) : Math.round(elapsedMs);
+    this.connectionQuality.recordRoundTrip(elapsedMs);
     this.notifyListeners();
   }
 
@@ -290,8 +314,17 @@ export class KestrixController extends RemoteOperations {
   // ---- Request correlation ----
 
   /** Sends one request and waits for the answer that carries its request id. */
-  override _request(request: EnvelopeRequest): Promise<Envelope> {
-    return this._requests.request(request);
+  override async _request(request: EnvelopeRequest): Promise<Envelope> {
+    const generation = this._generation;
+    try {
+      const answer = await this._requests.request(request);
+      if (generation === this._generation) this.recovery?.noteAnswered();
+      return answer;
+    } catch (error) {
+      // Only the connection in use counts: a request of a replaced one says nothing about it.
+      if (generation === this._generation) this.recovery?.noteFailure(error, failureSeverity(error));
+      throw error;
+    }
   }
 
   _onMessage(envelope: Envelope): void {

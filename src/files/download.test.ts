@@ -135,26 +135,22 @@ describe("downloading", () => {
   });
 
   it.each([
-    ["creating the file", "openWrite", new Error("Permission denied"), "Permission denied"],
-    [
-      "writing a chunk",
-      "append",
-      new Error("No space left on device"),
-      "No space left on device. The phone's storage is full.",
-    ],
+    ["creating the file", "openWrite", new Error("Permission denied"), undefined],
+    ["writing a chunk", "append", new Error("No space left on device"), "The phone's storage is full."],
     [
       "writing a chunk over the quota",
       "append",
       Object.assign(new Error("The operation failed because it would exceed the quota."), {
         name: "QuotaExceededError",
       }),
-      "The operation failed because it would exceed the quota. The phone's storage is full.",
+      "The phone's storage is full.",
     ],
-  ] as const)("reports a failure %s", async (_, operation, failure, text) => {
+  ] as const)("reports a failure %s", async (_, operation, failure, header) => {
     const { fileSystem, model, file } = await setUp({ "a.bin": bytes(100) });
     fileSystem.failure = (name) => (name === operation ? failure : null);
     await model._download(file("a.bin"));
-    expect(model.snackBar?.text).toBe(`Download failed: ${text}`);
+    expect(model.snackBar?.text).toBe(`Download failed: ${failure.message}`);
+    expect(model.snackBar?.header).toBe(header);
     expect(model._downloading).toBeNull();
   });
 

@@ -5,6 +5,8 @@ import { useEffect, useRef } from "react";
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
+  /** A line above the text, such as what a failure means in plain words. */
+  readonly header?: string;
 }
 
 /** How long a snack bar stays. */
@@ -33,6 +35,7 @@ export function useSnackBar(
       if (!mounted.current) return;
       void present({
         message: snack.text,
+        header: snack.header,
         duration: snackDurationMs,
         position: "bottom",
         cssClass,
