@@ -261,6 +261,59 @@ describe("pointer and gestures", () => {
     expect(f.controller.sent.filter((line) => line.includes("UP"))).toEqual(["pointer UP 0.6 0.5"]);
   });
 
+  test.each([
+    [
+      "drags again",
+      (t: TouchScript) => t.down(1, 200, 100).wait(500).move(1, 220, 100).up(1),
+      [],
+      // Its own drag: DOWN where this press began, and only after the first drag's UP.
+      ["pointer DOWN 0.6 0.5333", "pointer MOVE 0.65 0.5333", "pointer UP 0.65 0.5333"],
+    ],
+    [
+      "long-presses without moving",
+      (t: TouchScript) => t.down(1, 200, 100).wait(500).up(1),
+      ["click RIGHT 0.6 0.5333"],
+      [],
+    ],
+  ])("a press while the last drag's MOVE is slow %s on its own", async (_name, second, atOnce, after) => {
+    const f = await withPicture();
+    f.controller.held.add("pointerEvent");
+    const sent = () => f.controller.sent.filter((line) => !line.startsWith("preview"));
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100);
+    await f.controller.answer("pointerEvent");
+    await f.touch().move(1, 140, 110).up(1);
+    const firstDrag = ["pointer DOWN 0.5 0.5", "pointer MOVE 0.6 0.5"];
+    expect(sent()).toEqual(firstDrag);
+    // That MOVE takes longer than a long press; meanwhile the finger comes down again.
+    await f.touch().wait(600);
+    await second(f.touch());
+    expect(sent()).toEqual([...firstDrag, ...atOnce]);
+    while (f.controller.waiting("pointerEvent") > 0) await f.controller.answer("pointerEvent");
+    expect(sent()).toEqual([
+      ...firstDrag,
+      ...atOnce,
+      "pointer MOVE 0.6 0.5333",
+      "pointer UP 0.6 0.5333",
+      ...after,
+    ]);
+  });
+
+  test("disposed while one drag drains and the next waits for its UP: one UP, and the next drag never goes down", async () => {
+    const f = await withPicture();
+    f.controller.held.add("pointerEvent");
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100);
+    await f.controller.answer("pointerEvent");
+    await f.touch().up(1).down(1, 200, 100).wait(500).move(1, 220, 100);
+    f.model.dispose();
+    while (f.controller.waiting("pointerEvent") > 0) await f.controller.answer("pointerEvent");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent.filter((line) => line.startsWith("pointer"))).toEqual([
+      "pointer DOWN 0.5 0.5",
+      "pointer MOVE 0.6 0.5",
+      "pointer UP 0.6 0.5",
+    ]);
+  });
+
   test("two fingers spread by 3 % zoom about their centre; moving them together then does not pan", async () => {
     const f = await withPicture();
     await f.touch().down(1, 150, 150).down(2, 250, 150).move(2, 253, 150);
