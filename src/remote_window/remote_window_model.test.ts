@@ -398,6 +398,27 @@ describe("pointer and gestures", () => {
     expect(g.transform.tx).toBeCloseTo(-314, 9);
   });
 
+  test("filling the view at 1×, the view pans to keep the cursor in sight up to the picture's edge", async () => {
+    const f = await withPicture();
+    await vi.advanceTimersByTimeAsync(1);
+    // 800 × 400 covering a 400 × 300 view: the picture spans layer x −100..500.
+    await f.controller.frame(2, 800, 400);
+    const fit = f.model.controlsRows(f.sheet()).find((r) => r.id === "fit");
+    if (fit?.kind === "row") fit.onSelect();
+    const g = f.model.geometry;
+    expect(g.fillScreen).toBe(true);
+    const screenX = () => g.screenPoint(f.model.cursor).x;
+    await f.touch().down(1, 300, 150).drag(1, { x: 300, y: 150 }, { x: 0, y: 150 }, 10).up(1);
+    expect(f.model.cursor.x).toBeCloseTo(0, 9);
+    expect([g.zoom, g.transform.tx]).toEqual([1, 100]);
+    expect(screenX()).toBeCloseTo(0, 9);
+    await f.touch().down(1, 0, 150).drag(1, { x: 0, y: 150 }, { x: 400, y: 150 }, 10).up(1);
+    await f.touch().down(1, 0, 150).drag(1, { x: 0, y: 150 }, { x: 400, y: 150 }, 10).up(1);
+    expect(f.model.cursor.x).toBe(1);
+    expect([g.zoom, g.transform.tx]).toEqual([1, -100]);
+    expect(screenX()).toBeCloseTo(400, 9);
+  });
+
   test("at zoom 1 the view never pans", async () => {
     const f = await withPicture();
     await f.touch().down(1, 200, 150).move(1, 10, 150).move(1, 0, 150);
