@@ -3,8 +3,9 @@
 // scrolls beyond that.
 
 import { IonModal } from "@ionic/react";
-import { useRef } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { useBackHandler } from "../back_action.js";
+import { afterOpeningTouch } from "./opening_touch.js";
 import { SheetIcon } from "./sheet_icons.js";
 import type { SheetRow, SheetRowIcon } from "./sheet_rows.js";
 import "./controls_sheet.css";
@@ -37,12 +38,14 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
   const shown = useRef<SheetContent>(given);
   if (open) shown.current = given;
   const { title, subtitle, icon, rows } = shown.current;
+  const openingTouch = useOpeningTouch(open);
   return (
     <IonModal
       className="kx-sheet kx-controls-sheet"
       isOpen={open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      backdropDismiss={!openingTouch.blocking}
       onDidDismiss={onDismiss}
     >
       <div className="kx-sheet-content" data-testid={testId}>
@@ -67,7 +70,9 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
               key={row.id}
               className="kx-sheet-row"
               data-testid={row.id}
-              onClick={() => row.onSelect()}
+              onClick={() => {
+                if (!openingTouch.blocked.current) row.onSelect();
+              }}
             >
               <SheetIcon icon={row.icon} />
               <span className="kx-sheet-text">
@@ -81,4 +86,36 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
       </div>
     </IonModal>
   );
+}
+
+/**
+ * While the sheet has just opened under a finger still down, until that finger has lifted and
+ * its click is past: neither the rows nor the backdrop take that touch.
+ */
+function useOpeningTouch(open: boolean): {
+  readonly blocking: boolean;
+  readonly blocked: { current: boolean };
+} {
+  const blocked = useRef(false);
+  const [blocking, setBlocking] = useState(false);
+  // A layout effect, so the fingers down are read in the turn the sheet opened, before any lifts.
+  useLayoutEffect(() => {
+    if (!open) return;
+    const touch = afterOpeningTouch();
+    if (!touch.pending) return;
+    let live = true;
+    blocked.current = true;
+    setBlocking(true);
+    void touch.done.then(() => {
+      if (!live) return;
+      blocked.current = false;
+      setBlocking(false);
+    });
+    return () => {
+      live = false;
+      blocked.current = false;
+      setBlocking(false);
+    };
+  }, [open]);
+  return { blocking, blocked };
 }
