@@ -25,8 +25,7 @@ interface Drag {
   downSent: boolean;
   /** Where the finger lifted; null while it is down. */
   end: Point | null;
-  /** Resolves once the UP has been answered (or the view has gone). */
-  readonly upDone: Promise<void>;
+  /** Lets the next drag's DOWN go: this drag's UP has been answered. */
   readonly settle: () => void;
 }
 
@@ -158,7 +157,6 @@ export class PointerInput {
       }),
       downSent: false,
       end: null,
-      upDone,
       settle,
     };
     this._lastUp = upDone;
