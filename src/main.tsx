@@ -59,8 +59,13 @@ startKestrix({
   createApplicationCache: (applicationSupport, fileSystem) =>
     new ApplicationCache(applicationSupport, fileSystem),
   createComputerStore: (preferences) => new PreferencesComputerStore(preferences),
-  createController: (applicationCache, computerStore, identityStore, transport) =>
-    new KestrixController(applicationCache, computerStore, identityStore, transport),
+  createController: (applicationCache, computerStore, identityStore, transport) => {
+    const controller = new KestrixController(applicationCache, computerStore, identityStore, transport);
+    // A return to the foreground, or the network coming back, tries a lost connection at once.
+    lifecycle.onActiveChange((active) => controller.recovery?.setForeground(active));
+    window.addEventListener("online", () => controller.recovery?.networkOnline());
+    return controller;
+  },
   createUpdateService: ({ fileSystem, directories }) =>
     new AppUpdateService(
       updateManifestUrl(),

@@ -13,6 +13,8 @@ import { randomUuid } from "../connection/uuid.js";
 import { errorText, StateError } from "../errors.js";
 import type { Envelope, HostInfo, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { ApplicationCache } from "./application_cache.js";
+import { failureSeverity } from "./connection_loss.js";
+import { ConnectionRecovery, type ConnectionRecoveryOptions } from "./connection_recovery.js";
 import {
   type _PendingPairing,
   authenticate,
@@ -21,6 +23,7 @@ import {
   type HandshakeContext,
   verifyAuthenticated,
 } from "./handshake.js";
+import { controllerRecoveryPort } from "./recovery_port.js";
 import { RemoteOperations } from "./remote_operations.js";
 import {
   type EnvelopeRequest,
@@ -38,6 +41,8 @@ export interface KestrixControllerOptions {
   nowMicros?: () => number;
   /** The current date-time, for when a computer was last connected. */
   now?: () => Date;
+  /** How a dropped connection is noticed and healed; `false` leaves a dropped connection as it is. */
+  recovery?: ConnectionRecoveryOptions | false;
 }
 
 function defaultNowMicros(): number {
@@ -63,6 +68,8 @@ export class KestrixController extends RemoteOperations {
   currentComputer: SavedComputer | null = null;
   roundTripMs: number | null = null;
   pendingPairing: _PendingPairing | null = null;
+  /** Notices a connection that dropped and connects again by itself; screens render its state. */
+  readonly recovery: ConnectionRecovery | undefined;
 
   private readonly _nowMicros: () => number;
   private readonly _now: () => Date;
@@ -100,6 +107,10 @@ export class KestrixController extends RemoteOperations {
       },
       finishConnection: (hostInfo, hostname, attempt) => this._finishConnection(hostInfo, hostname, attempt),
     };
+    this.recovery =
+      options.recovery === false
+        ? undefined
+        : new ConnectionRecovery(controllerRecoveryPort(this), options.recovery);
   }
 
   protected override _currentAttempt(): number {
@@ -166,6 +177,8 @@ export class KestrixController extends RemoteOperations {
   /** Never fails: a failure becomes the `Failed` state with the error's text. */
   async connect(hostText: string): Promise<void> {
     const generation = ++this._generation;
+    // Another computer, or the same one afresh: nothing of the last connection is healed.
+    this.recovery?.stop();
     this.state = KestrixConnectionState.Connecting;
     try {
       this.notifyListeners();
@@ -206,6 +219,7 @@ export class KestrixController extends RemoteOperations {
 
   disconnect(): void {
     this._generation++;
+    this.recovery?.stop();
     this._requests.clear();
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
@@ -247,6 +261,7 @@ export class KestrixController extends RemoteOperations {
     // Shown under the phone's name for it; what is stored stays the host's own.
     this.currentComputer = computers.find((entry) => entry.hostId === computer.hostId) ?? computer;
     this._setState(KestrixConnectionState.Connected);
+    this.recovery?.connectionEstablished();
     await this._ping(generation);
     this._ensureCurrent(generation);
     await this._refreshWindows(generation);
@@ -290,8 +305,17 @@ export class KestrixController extends RemoteOperations {
   // ---- Request correlation ----
 
   /** Sends one request and waits for the answer that carries its request id. */
-  override _request(request: EnvelopeRequest): Promise<Envelope> {
-    return this._requests.request(request);
+  override async _request(request: EnvelopeRequest): Promise<Envelope> {
+    const generation = this._generation;
+    try {
+      const answer = await this._requests.request(request);
+      if (generation === this._generation) this.recovery?.noteAnswered();
+      return answer;
+    } catch (error) {
+      // Only the connection in use counts: a request of a replaced one says nothing about it.
+      if (generation === this._generation) this.recovery?.noteFailure(error, failureSeverity(error));
+      throw error;
+    }
   }
 
   _onMessage(envelope: Envelope): void {

@@ -170,6 +170,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         )}
         {model.body === "error" && (
           <div className="kx-files-center">
+            {model.errorSentence !== null && <p className="kx-files-error-sentence">{model.errorSentence}</p>}
             <div className="kx-files-error" role="alert">
               {model._error}
             </div>

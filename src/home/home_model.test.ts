@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { RecoveryView } from "../app/connection_recovery.js";
 import { Listenable } from "../app/listenable.js";
+import { FakeRecovery } from "../app/testing/fake_recovery.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
 import { StateError } from "../errors.js";
 import { filterPairingCode, type HomeComputer, type HomeController, HomeModel } from "./home_model.js";
@@ -15,6 +17,7 @@ class FakeController extends Listenable implements HomeController {
   currentComputer: HomeComputer | null = null;
   /** A pairing under way unless a test says otherwise. */
   pendingPairing: object | null = {};
+  recovery?: RecoveryView;
   calls: string[] = [];
   private _settleStart: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
 
@@ -81,8 +84,9 @@ const pairing = (fields: Partial<{ busy: boolean; error: string | null }> = {}) 
     error: fields.error ?? null,
   });
 
-function attached(options?: { computers?: HomeComputer[] }) {
+function attached(options?: { computers?: HomeComputer[]; recovery?: RecoveryView }) {
   const controller = new FakeController();
+  if (options?.recovery) controller.recovery = options.recovery;
   const model = new HomeModel(controller, { timeOfDay: (d) => `at ${d.toISOString().slice(11, 16)}` });
   let redraws = 0;
   model.addListener(() => redraws++);
@@ -116,12 +120,16 @@ describe("page selection", () => {
   });
 
   it.each([
-    [KestrixConnectionState.Disconnected, { busy: false, failure: null }],
-    [KestrixConnectionState.Connecting, { busy: true, failure: null }],
-    [KestrixConnectionState.Authenticating, { busy: true, failure: null }],
+    [KestrixConnectionState.Disconnected, { busy: false, failure: null, failureSentence: null }],
+    [KestrixConnectionState.Connecting, { busy: true, failure: null, failureSentence: null }],
+    [KestrixConnectionState.Authenticating, { busy: true, failure: null, failureSentence: null }],
     [
       KestrixConnectionState.Failed("SocketException: Could not resolve x"),
-      { busy: false, failure: "SocketException: Could not resolve x" },
+      {
+        busy: false,
+        failure: "SocketException: Could not resolve x",
+        failureSentence: "x isn't a known computer name. Check the Tailscale name or address.",
+      },
     ],
   ])("connect page for %o", async (state, expected) => {
     const { controller, model, ready } = attached();
@@ -151,6 +159,7 @@ describe("page selection", () => {
       expiryTime: "at 15:04",
       busy: true,
       error: "wrong code",
+      errorSentence: null,
       pairingLost: false,
     });
     controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
@@ -172,6 +181,28 @@ describe("page selection", () => {
     expect(model.page).toMatchObject({ kind: "pairing", pairingLost: true });
     model.leavePairing();
     expect(controller.calls.filter((call) => call === "disconnect")).toEqual(["disconnect"]);
+  });
+
+  it("keeps the connected page while a dropped connection is healed or refused", async () => {
+    const recovery = new FakeRecovery();
+    const { controller, model, redraws, ready } = attached({ recovery });
+    await ready();
+    controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
+    const before = redraws();
+    recovery.set("lost");
+    expect(redraws()).toBe(before + 1);
+    // A try to connect again passes through the handshake, and may end in a pairing offer.
+    for (const state of [KestrixConnectionState.Authenticating, pairing()]) {
+      controller.set({ state });
+      expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
+    }
+    recovery.set("refused");
+    expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
+    // Leaving ("Pair again" connects, "Change computer" disconnects) ends recovery first.
+    recovery.set("idle");
+    expect(model.page).toMatchObject({ kind: "pairing" });
+    model.dispose();
+    expect(recovery.listeners).toBe(0);
   });
 
   it("redraws on every controller notification while attached, never after dispose", async () => {
@@ -253,6 +284,36 @@ describe("connect page actions", () => {
     expect(controller.calls.slice(1)).toEqual(["connect:mac"]);
   });
 
+  it("names the computer as typed in the failure's sentence, and drops a stale failure once the field changes", async () => {
+    const { controller, model, ready } = attached({ computers: [studio] });
+    await ready();
+    model.connectToSaved(studio);
+    const refused = KestrixConnectionState.Failed(
+      "QuicError.network(field0: connection refused by 100.64.0.9:24892)",
+    );
+    controller.set({ state: refused });
+    expect(model.page).toMatchObject({
+      failure: "QuicError.network(field0: connection refused by 100.64.0.9:24892)",
+      failureSentence:
+        "Nothing answered at studio.tail.ts.net. Is the Kestrix host running on that computer?",
+    });
+
+    model.setHostText("studio.tail.ts.ne");
+    expect(model.page).toMatchObject({ failure: null, failureSentence: null });
+    // The same failure stays gone on later redraws; a new one shows.
+    controller.set({ state: refused });
+    expect(model.page).toMatchObject({ failure: null });
+    model.setHostText("127.0.0.1:24892");
+    model.submitHost();
+    controller.set({
+      state: KestrixConnectionState.Failed("SocketException: Could not resolve 127.0.0.1:24892"),
+    });
+    expect(model.page).toMatchObject({
+      failure: "SocketException: Could not resolve 127.0.0.1:24892",
+      failureSentence: "127.0.0.1:24892 isn't a known computer name. Type the name without a port.",
+    });
+  });
+
   it("change computer disconnects", () => {
     const { controller, model } = attached();
     controller.set({ state: KestrixConnectionState.Connected, currentComputer: laptop });
@@ -291,6 +352,27 @@ describe("pairing code", () => {
     expect(model.codeText).toBe("123456");
     model.submitCode();
     expect(controller.calls.slice(1)).toEqual(["pair:123456", "pair:123456"]);
+  });
+
+  it("says a wrong code plainly above the host's text, and drops the error once the code is edited", () => {
+    const { controller, model } = attached();
+    controller.set({ state: pairing() });
+    model.setCodeText("111111");
+    model.submitCode();
+    controller.set({
+      state: pairing({ error: "INVALID_CODE: that is not the code shown on the host; 4 tries left" }),
+    });
+    expect(model.page).toMatchObject({
+      error: "INVALID_CODE: that is not the code shown on the host; 4 tries left",
+      errorSentence: "That code doesn't match. Check the code on the computer.",
+    });
+    model.setCodeText("11111");
+    expect(model.page).toMatchObject({ error: null, errorSentence: null });
+    controller.set({ state: pairing({ error: "Enter the six-digit code shown on your Mac." }) });
+    expect(model.page).toMatchObject({
+      error: "Enter the six-digit code shown on your Mac.",
+      errorSentence: null,
+    });
   });
 
   it("submitting outside the pairing state does nothing", () => {

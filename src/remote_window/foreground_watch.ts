@@ -1,4 +1,5 @@
-// The app leaving the foreground stops the frame loop; coming back reconnects and restarts it.
+// The app leaving the foreground stops the frame loop; coming back reconnects and restarts it,
+// unless the connection is known lost: then recovery tries, and the loop goes on once it is back.
 
 import { errorText } from "../errors.js";
 import type { Removable } from "../platform/ports/device_services.js";
@@ -15,7 +16,7 @@ export class ForegroundWatch {
   constructor(
     private readonly _scope: ViewerScope,
     private readonly _lifecycle: RemoteWindowDevices["lifecycle"],
-    private readonly _frames: Pick<FrameLoop, "previewActive" | "activate" | "stop">,
+    private readonly _frames: Pick<FrameLoop, "previewActive" | "lost" | "activate" | "stop">,
     private readonly _keyboard: Pick<RemoteKeyboard, "focusHardwareKeysIfPanelHidden">,
     /** Cancels what is pending and requests a frame. */
     private readonly _resumePreview: () => void,
@@ -38,7 +39,14 @@ export class ForegroundWatch {
       this._frames.stop();
       return;
     }
-    if (!this._frames.previewActive) void this._reconnectAndResume();
+    if (this._frames.previewActive) return;
+    // Recovery tries at once on the return; the loop starts again when the connection is back.
+    if (this._frames.lost) this._frames.activate();
+    else void this._reconnectAndResume();
+  }
+
+  get inForeground(): boolean {
+    return this._foreground;
   }
 
   private async _reconnectAndResume(): Promise<void> {

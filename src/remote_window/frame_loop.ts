@@ -1,12 +1,21 @@
 // Keeps the window's picture fresh: one frame request at a time, the next shortly after each
-// answer, a new picture only for a new sequence, and the loop's stop when the window is gone or
-// the app leaves the foreground.
+// answer (and later and later after failures), a new picture only for a new sequence, and the
+// loop's stop when the window is gone, the app leaves the foreground or the connection is lost.
 
 import { errorText, HostError } from "../errors.js";
 import type { RemoteGeometry } from "./remote_geometry.js";
 import type { ViewerScope } from "./viewer_scope.js";
 
 export const framePauseMs = 1;
+/** After a failed frame request the pause starts here and doubles up to `frameRetryMaxMs`. */
+export const frameRetryFirstMs = 250;
+export const frameRetryMaxMs = 5000;
+
+/** The pause before the next frame request after `failures` failed ones in a row. */
+export function frameRetryDelayMs(failures: number): number {
+  if (failures <= 0) return framePauseMs;
+  return Math.min(frameRetryMaxMs, frameRetryFirstMs * 2 ** (failures - 1));
+}
 
 export class FrameLoop {
   private _frameBytes: Uint8Array | null = null;
@@ -15,6 +24,10 @@ export class FrameLoop {
   private _loading = false;
   private _previewActive = true;
   private _windowGone = false;
+  /** Frame requests failed in a row; a failing host is asked less and less often. */
+  private _failedFrames = 0;
+  /** The connection is known lost: nothing is asked until it is back. */
+  private _lost = false;
 
   constructor(
     private readonly _scope: ViewerScope,
@@ -31,13 +44,18 @@ export class FrameLoop {
     return this._previewActive;
   }
 
+  get lost(): boolean {
+    return this._lost;
+  }
+
   /** Requests one frame and shows it if it is new; never fails. */
   async load(): Promise<void> {
     const scope = this._scope;
-    if (this._loading || !scope.attached) return;
+    if (this._loading || !scope.attached || this._lost) return;
     this._loading = true;
     try {
       const frame = await scope.controller.preview(scope.window, this._sequence);
+      this._failedFrames = 0;
       if (scope.attached && (this._sequence === null || frame.sequence !== this._sequence)) {
         this._sequence = frame.sequence;
         const first = this._frameBytes === null;
@@ -51,23 +69,25 @@ export class FrameLoop {
         }
       }
     } catch (error) {
+      this._failedFrames++;
       const text = errorText(error);
       const gone = error instanceof HostError && error.code === "WINDOW_NOT_FOUND";
       if (scope.attached && this._previewActive && !this._windowGone && gone) {
         this._windowGone = true;
         this._previewActive = false;
         this._onWindowGone();
-      } else if (scope.attached && this._previewActive) {
+      } else if (scope.attached && this._previewActive && !this._lost) {
+        // A failure that lost the connection is the shell's banner to tell.
         scope.setError(text);
       }
     } finally {
       this._loading = false;
-      if (scope.attached && this._previewActive) {
+      if (scope.attached && this._previewActive && !this._lost) {
         this.cancelTimer();
         this._previewTimer = setTimeout(() => {
           this._previewTimer = null;
           void this.load();
-        }, framePauseMs);
+        }, frameRetryDelayMs(this._failedFrames));
       }
     }
   }
@@ -78,7 +98,7 @@ export class FrameLoop {
       await action();
       await this.load();
     } catch (error) {
-      this._scope.showFailure(error);
+      if (!this._lost) this._scope.showFailure(error);
     }
   }
 
@@ -91,6 +111,26 @@ export class FrameLoop {
   /** The loop may go on again (after a reconnect); `resume` restarts it. */
   activate(): void {
     this._previewActive = true;
+    this._failedFrames = 0;
+  }
+
+  /** The connection is known lost: the loop waits, and the shell's banner says why. */
+  connectionLost(): void {
+    this._lost = true;
+    this.cancelTimer();
+    this._scope.setError(null);
+  }
+
+  /**
+   * The connection is back. In the foreground the loop may go on (also after a failed reconnect):
+   * true for the caller to `resume` it; false in the background and once the window is gone.
+   */
+  connectionRegained(inForeground: boolean): boolean {
+    this._lost = false;
+    this._scope.setError(null);
+    if (!inForeground || this._windowGone) return false;
+    this.activate();
+    return true;
   }
 
   /** The loop ends after the request that may be outstanding. */

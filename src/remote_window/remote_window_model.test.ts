@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FakeRecovery } from "../app/testing/fake_recovery.js";
 import { HostError, StateError } from "../errors.js";
 import { ViewTransform } from "./remote_geometry.js";
 import { type TouchScript, viewerFixture, windowGoneError } from "./testing/viewer_fixture.js";
@@ -42,7 +43,7 @@ describe("frame loop", () => {
 
     await f.controller.fail("preview", new HostError("BUSY", "try later"));
     expect(f.model.error).toBe("Bad state: BUSY: try later");
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(250);
     // The same sequence again: no redraw, and the banner stays.
     await f.controller.frame(5);
     expect(f.picture.frames).toBe(1);
@@ -53,6 +54,111 @@ describe("frame loop", () => {
     expect(f.picture.frames).toBe(2);
     expect(f.model.error).toBeNull();
     expect(f.model.geometry.frameSize).toEqual({ width: 800, height: 500 });
+  });
+
+  test("a failing host is asked after 250 ms, doubling to 5 s; one answer brings back the 1 ms pace", async () => {
+    const f = viewerFixture();
+    f.model.attach();
+    const gaps: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await f.controller.fail("preview", new StateError("BUSY: try later"));
+      const failedAt = Date.now();
+      // Never a second request while one is out, nor before the pause is over.
+      while (f.controller.waiting("preview") === 0) await vi.advanceTimersByTimeAsync(1);
+      gaps.push(Date.now() - failedAt);
+    }
+    expect(gaps).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+    await f.controller.frame(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.waiting("preview")).toBe(1);
+    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    await vi.advanceTimersByTimeAsync(249);
+    expect(f.controller.waiting("preview")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.waiting("preview")).toBe(1);
+  });
+
+  test("waits while the connection is known lost, and asks for the same window at once when it is back", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    expect(f.model.error).toBe("Bad state: BUSY: try later");
+    recovery.set("lost");
+    // The shell's banner says it now, also for the failure that showed the loss.
+    expect(f.model.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    f.controller.failing.set("inputKey", new StateError("transport is not connected"));
+    f.model.sendKey(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.controller.sent).toEqual(["preview 0", "preview 1", "key TAB []"]);
+    expect(f.model.error).toBeNull();
+
+    recovery.set("retrying");
+    recovery.set("connected");
+    expect(f.controller.since(3)).toEqual(["preview 1"]);
+    await f.controller.frame(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.since(3)).toEqual(["preview 1", "preview 2"]);
+    f.model.dispose();
+    expect(recovery.listeners).toBe(0);
+  });
+
+  test("a frame request that fails as the loss is noticed shows nothing and is not followed", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    await vi.advanceTimersByTimeAsync(1);
+    // The controller tells recovery before the failure reaches the view.
+    recovery.set("lost");
+    await f.controller.fail("preview", new StateError("transport is not connected"));
+    expect(f.model.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.controller.sent).toEqual(["preview 0", "preview 1"]);
+  });
+
+  test("a connection healed while in the background is reconnected on the return, as a sound one is", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    recovery.set("lost");
+    await f.setForeground(false);
+    recovery.set("connected");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+    await f.setForeground(true);
+    expect(f.controller.since(1)).toEqual(["reconnect"]);
+  });
+
+  test("leaving the computer while the connection is lost asks for nothing more", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    recovery.set("lost");
+    recovery.set("idle");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+  });
+
+  test("back in the foreground while the connection is lost, the try is recovery's; the loop goes on once it is back", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    recovery.set("lost");
+    await f.setForeground(false);
+    await f.setForeground(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+    recovery.set("connected");
+    expect(f.controller.since(1)).toEqual(["preview 1"]);
+    // On a connection not known lost, the return reconnects as before.
+    await f.controller.frame(2);
+    await f.setForeground(false);
+    await f.setForeground(true);
+    expect(f.controller.since(2)).toEqual(["reconnect"]);
+    await f.controller.fail("reconnect", new StateError("host did not identify itself"));
+    expect(f.model.error).toBe("Reconnect failed: Bad state: host did not identify itself");
+    // Recovery heals the connection later: the window comes back without another return.
+    recovery.set("lost");
+    recovery.set("connected");
+    expect(f.model.error).toBeNull();
+    expect(f.controller.since(3)).toEqual(["preview 2"]);
   });
 
   test("the frame's bytes are copied out of the answer", async () => {
@@ -79,6 +185,8 @@ describe("frame loop", () => {
     await f.controller.fail("preview", windowGoneError);
     expect(f.onWindowGone).toHaveBeenCalledTimes(1);
     expect(f.model.error).toBe("Bad state: WINDOW_NOT_FOUND: window 7 is not open");
+    await vi.advanceTimersByTimeAsync(249);
+    expect(f.controller.since(3)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(f.controller.since(3)).toEqual(["preview 0"]);
   });

@@ -6,6 +6,7 @@
 // React hears only changes of the chrome (banner, spinner, panel, sheet) through the listeners;
 // frames, the cursor and the zoom go to the picture sink and the geometry directly.
 
+import { type ConnectionWatch, watchConnection } from "../app/connection_watch.js";
 import { Listenable } from "../app/listenable.js";
 import { TrackpadGestureRecognizer } from "../input/trackpad_gesture_recognizer.js";
 import type { Key, Modifier, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
@@ -57,6 +58,7 @@ export class RemoteWindowModel extends Listenable {
   private readonly _keyboard: RemoteKeyboard;
   private readonly _controls: WindowControls;
   private readonly _foreground: ForegroundWatch;
+  private _connection: ConnectionWatch | null = null;
   private _disposed = false;
 
   constructor(options: RemoteWindowModelOptions) {
@@ -147,6 +149,13 @@ export class RemoteWindowModel extends Listenable {
     if (this._scope.attached || this._disposed) return;
     this._scope.attached = true;
     this._foreground.start();
+    this._connection = watchConnection(this._scope.controller.recovery, {
+      lost: () => this._frames.connectionLost(),
+      // Back where it was: a fresh picture of the same window at once.
+      regained: () => {
+        if (this._frames.connectionRegained(this._foreground.inForeground)) this._resumePreview();
+      },
+    });
     this._keyboard.resetBuffer();
     this._resumePreview();
     this._scope.nextFrame(() => this._keyboard.focusFirst());
@@ -160,6 +169,8 @@ export class RemoteWindowModel extends Listenable {
     const wasAttached = scope.attached;
     scope.attached = false;
     this._foreground.stop();
+    this._connection?.remove();
+    this._connection = null;
     this._frames.cancelTimer();
     this._controls.dispose();
     scope.cancelFrameSteps();

@@ -2,6 +2,7 @@
 // the view is shown, the error banner, the view's drawing and focus targets, and steps that wait
 // for the next drawn frame.
 
+import type { RecoveryView } from "../app/connection_recovery.js";
 import { errorText } from "../errors.js";
 import type { AppLifecycle, HapticFeedback, SoftKeyboard } from "../platform/ports/device_services.js";
 import type {
@@ -23,6 +24,11 @@ export interface RemoteWindowController {
   inputText(window: Window, text: string, options?: { modifiers?: readonly Modifier[] }): Promise<void>;
   /** Connects again to the computer connected last; completes once authenticated. */
   reconnect(): Promise<void>;
+  /**
+   * Heals a dropped connection. With it, the frame loop waits while the connection is known lost
+   * and starts afresh once it is back; a return to the foreground meanwhile leaves the try to it.
+   */
+  readonly recovery?: RecoveryView;
 }
 
 /** The device facilities the viewer uses. */

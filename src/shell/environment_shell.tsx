@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { ellipsisVertical } from "ionicons/icons";
 import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { RecoveryView } from "../app/connection_recovery.js";
 import type { FilesController } from "../files/files_model.js";
 import { FilesView } from "../files/files_view.js";
 import type { RemoteWindowController } from "../remote_window/remote_window_model.js";
@@ -11,6 +12,8 @@ import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
 import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
+import { ConnectionBanner } from "./connection_banner.js";
+import { runBannerAction } from "./connection_banner_model.js";
 import {
   EnvironmentShellModel,
   type ShellController,
@@ -21,11 +24,19 @@ import { Launcher } from "./launcher.js";
 import type { LauncherController } from "./launcher_model.js";
 import "./shell.css";
 
+/** What the shell's connection banner uses of the controller. */
+export interface ConnectionBannerController {
+  /** Heals a dropped connection; the banner shows while it does. */
+  readonly recovery?: RecoveryView;
+  connect(hostText: string): Promise<void>;
+}
+
 /** Everything the shell, the launcher and the two views use of the controller. */
 export type EnvironmentShellController = ShellController &
   LauncherController &
   RemoteWindowController &
-  FilesController;
+  FilesController &
+  ConnectionBannerController;
 
 /** What the user sees while connected: the launcher, or the active app with its controls button. */
 export function EnvironmentShell({ controller }: { controller: EnvironmentShellController }) {
@@ -62,33 +73,43 @@ export function EnvironmentShell({ controller }: { controller: EnvironmentShellC
 
   useSnackBar(model.snack, (id) => model.snackShown(id));
   const sheet = model.controlsSheet;
+  const computer = controller.currentComputer;
   return (
     <div className="kx-shell" data-testid="environment-shell">
-      {view === null ? (
-        <Launcher
-          controller={controller}
-          session={model.session}
-          launchingApplicationId={model.launchingApplicationId}
-          onOpenWindow={(window) => model._openWindow(window)}
-          onOpenApplication={(application) => void model._openApplication(application)}
-          onOpenFiles={() => model._openFiles()}
-          onOpenApp={(entry) => model._openApp(entry)}
-          onDisconnect={() => controller.disconnect()}
+      {controller.recovery && (
+        <ConnectionBanner
+          recovery={controller.recovery}
+          computer={computer?.displayName || computer?.hostname || ""}
+          onAction={(action) => runBannerAction(action, controller)}
         />
-      ) : (
-        <>
-          <ViewSwitcher view={view} direction={model.slideDirection} />
-          <button
-            type="button"
-            className="kx-app-controls"
-            aria-label="App controls"
-            title="App controls"
-            onClick={() => void model._handleTap()}
-          >
-            <IonIcon icon={ellipsisVertical} />
-          </button>
-        </>
       )}
+      <div className="kx-shell-body">
+        {view === null ? (
+          <Launcher
+            controller={controller}
+            session={model.session}
+            launchingApplicationId={model.launchingApplicationId}
+            onOpenWindow={(window) => model._openWindow(window)}
+            onOpenApplication={(application) => void model._openApplication(application)}
+            onOpenFiles={() => model._openFiles()}
+            onOpenApp={(entry) => model._openApp(entry)}
+            onDisconnect={() => controller.disconnect()}
+          />
+        ) : (
+          <>
+            <ViewSwitcher view={view} direction={model.slideDirection} />
+            <button
+              type="button"
+              className="kx-app-controls"
+              aria-label="App controls"
+              title="App controls"
+              onClick={() => void model._handleTap()}
+            >
+              <IonIcon icon={ellipsisVertical} />
+            </button>
+          </>
+        )}
+      </div>
       <ControlsSheet
         open={sheet !== null}
         title={sheet?.title}

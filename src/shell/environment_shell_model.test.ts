@@ -29,6 +29,7 @@ const app = (name: string, iconPng = new Uint8Array(0)): Application =>
 
 /** A controller whose host has `hostWindows` open; a listing copies them into `windows`. */
 class FakeController implements ShellController {
+  recovery?: { isLost: boolean };
   windows: readonly Window[] = [];
   applications: readonly Application[] = [];
   hostWindows: Window[] = [];
@@ -121,6 +122,20 @@ describe("the window watch", () => {
     await tick();
     await tick();
     expect(activeWindowId()).toBe(3n);
+  });
+
+  it("rests while the connection is known lost", async () => {
+    const recovery = { isLost: true };
+    controller.recovery = recovery;
+    hostHas(win(1, "Notes"));
+    shell._openWindow(win(1, "Notes"));
+    const before = controller.listings;
+    await tick();
+    await tick();
+    expect(controller.listings).toBe(before);
+    recovery.isLost = false;
+    await tick();
+    expect(controller.listings).toBe(before + 1);
   });
 
   it("never counts a window that was open when its entry was opened as fresh", async () => {

@@ -2,6 +2,7 @@
 // session of open apps, the launcher flag, the window watch that follows an application into a
 // new window and falls back when one closes, launching, the controls menus and the back rules.
 
+import type { RecoveryView } from "../app/connection_recovery.js";
 import { Listenable } from "../app/listenable.js";
 import { errorText, TimeoutError } from "../errors.js";
 import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
@@ -22,6 +23,8 @@ export const viewTransitionMs = 140;
 export interface ShellController {
   readonly windows: readonly Window[];
   readonly applications: readonly Application[];
+  /** Heals a dropped connection; the window watch rests while it is known lost. */
+  readonly recovery?: Pick<RecoveryView, "isLost">;
   refreshWindows(): Promise<void>;
   launchApplication(applicationId: string): Promise<void>;
   disconnect(): void;
@@ -220,7 +223,7 @@ export class EnvironmentShellModel extends Listenable {
   /** One tick of the window watch; skipped while a poll is still running. */
   async _watchWindows(): Promise<void> {
     if (this._watching || !this._attached || this.launcherInFront) return;
-    if (!(this.session.active instanceof RemoteApp)) return;
+    if (!(this.session.active instanceof RemoteApp) || this.controller.recovery?.isLost) return;
     this._watching = true;
     try {
       await this.controller.refreshWindows();

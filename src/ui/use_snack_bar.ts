@@ -6,6 +6,8 @@ import { snackBarAnchor } from "./snack_bar_anchor.js";
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
+  /** A line above the text, such as what a failure means in plain words. */
+  readonly header?: string;
 }
 
 /** How long a snack bar stays. */
@@ -34,6 +36,7 @@ export function useSnackBar(
       if (!mounted.current) return;
       void present({
         message: snack.text,
+        header: snack.header,
         duration: snackDurationMs,
         position: "bottom",
         // Read as it is presented: above the key row of a window in front, if there is one.

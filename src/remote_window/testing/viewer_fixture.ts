@@ -4,6 +4,7 @@
 
 import { create } from "@bufbuild/protobuf";
 import { vi } from "vitest";
+import type { RecoveryView } from "../../app/connection_recovery.js";
 import { HostError } from "../../errors.js";
 import {
   Key,
@@ -44,6 +45,7 @@ const mods = (modifiers: readonly Modifier[] | undefined) =>
  * unless their operation is held or set to fail.
  */
 export class FakeViewerController implements RemoteWindowController {
+  recovery?: RecoveryView;
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
   readonly failing = new Map<Op, Error>();
@@ -167,10 +169,13 @@ export interface ViewerFixtureOptions {
   systemEntries?: (sheet: SheetContext) => SheetRow[];
   /** Layout of the picture area; 400 × 300 unless told. */
   viewSize?: { width: number; height: number };
+  /** Recovery of the controller's connection; none unless told. */
+  recovery?: RecoveryView;
 }
 
 export function viewerFixture(options: ViewerFixtureOptions = {}) {
   const controller = new FakeViewerController();
+  controller.recovery = options.recovery;
   const focus = new FakeFocus();
   const lifecycleListeners = new Set<(active: boolean) => void>();
   const haptics = { selection: vi.fn() };
