@@ -5,7 +5,7 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import type { DevHost } from "../server/devhost/dev_host.js";
 import type { ReceivedInput } from "../server/devhost/protocol/scenario.js";
-import { Key, MouseButton, PointerPhase } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { Key, Modifier, MouseButton, PointerPhase } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { expect, type HomePage, testWithHostAt } from "./fixtures.js";
 
 /** This file's own development host address. */
@@ -388,10 +388,15 @@ test("the key row's keys are big enough to hit at 360 and 412 wide, with no gap 
       [seam.x, seam.y + seam.height / 2],
     );
     expect(["Esc", "Tab"]).toContain(hit);
+    // Armed at 360, so the screenshot shows a highlighted key keeping its space to the next.
+    if (width === 360) await keys.nth(1).tap();
+    await expect(keys.nth(1)).toHaveAttribute("aria-pressed", "true");
     await screenshot(app, `12-key-row-${width}`);
   }
   await keys.nth(2).tap();
-  await expect.poll(() => inputsOf(devHost, "key").map((input) => input.key)).toEqual([Key.ESCAPE]);
+  await expect
+    .poll(() => inputsOf(devHost, "key").map((input) => [input.key, input.modifiers]))
+    .toEqual([[Key.ESCAPE, [Modifier.CONTROL]]]);
 });
 
 test("a snack bar shown over a window sits above its key row", async ({ app, devHost }) => {
