@@ -27,6 +27,8 @@ export class _PendingPairing {
     readonly pairingId: string,
     readonly secret: Uint8Array,
     readonly expiresAt: Date,
+    /** The phone kept a secret for this host, which no longer knows it. */
+    readonly forgotten = false,
   ) {}
 }
 
@@ -104,9 +106,17 @@ export async function authenticate(
         offer.pairingId,
         secret,
         expiresAt,
+        credential !== null,
       ),
     );
-    context.setState(KestrixConnectionState.Pairing({ hostName: hostInfo.name, expiresAt, busy: false }));
+    context.setState(
+      KestrixConnectionState.Pairing({
+        hostName: hostInfo.name,
+        expiresAt,
+        busy: false,
+        forgotten: credential !== null,
+      }),
+    );
     return false;
   }
   if (payload.case !== "authenticationChallenge") {
@@ -168,6 +178,7 @@ export async function completePairing(context: HandshakeContext, codeText: strin
       expiresAt: pending.expiresAt,
       busy,
       error,
+      forgotten: pending.forgotten,
     });
   const code = codeText.replace(/[^0-9]/g, "");
   if (code.length !== 6) {

@@ -76,12 +76,13 @@ class FakeController extends Listenable implements HomeController {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const pairing = (fields: Partial<{ busy: boolean; error: string | null }> = {}) =>
+const pairing = (fields: Partial<{ busy: boolean; error: string | null; forgotten: boolean }> = {}) =>
   KestrixConnectionState.Pairing({
     hostName: "Studio Mac",
     expiresAt: new Date(Date.UTC(2026, 0, 2, 15, 4)),
     busy: fields.busy ?? false,
     error: fields.error ?? null,
+    forgotten: fields.forgotten,
   });
 
 function attached(options?: { computers?: HomeComputer[]; recovery?: RecoveryView }) {
@@ -161,6 +162,7 @@ describe("page selection", () => {
       error: "wrong code",
       errorSentence: null,
       pairingLost: false,
+      forgotten: false,
     });
     controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
     expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
@@ -352,6 +354,29 @@ describe("pairing code", () => {
     expect(model.codeText).toBe("123456");
     model.submitCode();
     expect(controller.calls.slice(1)).toEqual(["pair:123456", "pair:123456"]);
+  });
+
+  it("starts every new pairing with an empty field, and says when the computer forgot this phone", () => {
+    const { controller, model } = attached();
+    controller.set({ state: pairing(), pendingPairing: {} });
+    model.setCodeText("123456");
+    expect(model.page).toMatchObject({ kind: "pairing", forgotten: false });
+
+    // Cancelled, then connected again: the host makes a new offer.
+    controller.set({ state: KestrixConnectionState.Disconnected });
+    expect(model.codeText).toBe("123456");
+    controller.set({ state: pairing({ forgotten: true }), pendingPairing: {} });
+    expect(model.codeText).toBe("");
+    expect(model.page).toMatchObject({ kind: "pairing", forgotten: true });
+
+    // The same offer after a wrong code, and once it is used up, keeps what was typed.
+    model.setCodeText("654321");
+    controller.set({ state: pairing({ error: "PAIRING_INVALID: wrong code", forgotten: true }) });
+    controller.set({
+      state: pairing({ error: "TimeoutException: host did not respond" }),
+      pendingPairing: null,
+    });
+    expect(model.codeText).toBe("654321");
   });
 
   it("says a wrong code plainly above the host's text, and drops the error once the code is edited", () => {

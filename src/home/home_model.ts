@@ -63,6 +63,8 @@ export type HomePage =
        * the page offers the way back to the connect page.
        */
       readonly pairingLost: boolean;
+      /** The computer asked to pair a phone it had paired before: the pairing was revoked there. */
+      readonly forgotten: boolean;
     }
   | { readonly kind: "connected"; readonly computerName: string };
 
@@ -86,6 +88,8 @@ export function filterPairingCode(previous: string, typed: string): string {
 export class HomeModel extends Listenable {
   private _hostText = "";
   private _codeText = "";
+  /** The pairing offer the code field was last cleared for. */
+  private _pairing: object | null = null;
   private _startFailure: string | null = null;
   /** The host text of the latest connect, to name the computer in a failure's sentence. */
   private _connectedHost = "";
@@ -99,7 +103,14 @@ export class HomeModel extends Listenable {
   private _disposed = false;
   private readonly _timeOfDay: (date: Date) => string;
   private readonly _changed = () => {
-    if (!this._disposed) this.notifyListeners();
+    if (this._disposed) return;
+    // A new offer starts with an empty field; a failed attempt at the same one keeps the code.
+    const pairing = this.controller.pendingPairing;
+    if (pairing !== null && pairing !== this._pairing) {
+      this._pairing = pairing;
+      this._codeText = "";
+    }
+    this.notifyListeners();
   };
 
   constructor(
@@ -168,6 +179,7 @@ export class HomeModel extends Listenable {
           error,
           errorSentence: error === null ? null : failureSentence(error, state.hostName),
           pairingLost: !state.busy && controller.pendingPairing === null,
+          forgotten: state.forgotten,
         };
       }
       default:
@@ -258,7 +270,10 @@ export class HomeModel extends Listenable {
     void this.controller.completePairing(this._codeText);
   }
 
-  /** Back on the pairing page, and "Use another computer": to the connect page, unless a code is on its way. */
+  /**
+   * Back on the pairing page, "Cancel" and "Use another computer": to the connect page, unless a
+   * code is on its way.
+   */
   leavePairing(): void {
     if (this._disposed) return;
     const state = this.controller.state;

@@ -214,7 +214,7 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
   useBackHandler(true, () => model.leavePairing());
   useEffect(() => {
     // The field exists once Ionic has upgraded it; focusing earlier is lost.
-    const timer = setTimeout(() => void codeField.current?.setFocus(), 150);
+    const timer = setTimeout(() => void focusWithoutScrolling(codeField.current), 150);
     return () => clearTimeout(timer);
   }, []);
   return (
@@ -226,6 +226,11 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           <IonIcon className="kx-tile-badge" icon={lockClosed} />
         </div>
         <h1 className="kx-heading">Pair with {page.hostName}</h1>
+        {page.forgotten && (
+          <p className="kx-pairing-forgotten" data-testid="pairing-forgotten">
+            {page.hostName} no longer knows this phone. Pair it again with a new code.
+          </p>
+        )}
         <p className="kx-muted">On the Mac, open Terminal and run:</p>
         <div className="kx-command">$ kestrix pair</div>
         <IonInput
@@ -242,6 +247,11 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           maxlength={6}
           disabled={page.busy || page.pairingLost}
           value={model.codeText}
+          // A tap selects what is there, so a new code simply replaces it. On focus too, since
+          // Ionic's scroll assist can take the tap's click while it lifts the field; at once,
+          // never later, so digits typed right after the focus are not selected and replaced.
+          onClick={() => void selectAll(codeField.current)}
+          onIonFocus={() => void selectAll(codeField.current)}
           onIonInput={(event) => {
             const typed = String(event.detail.value ?? "");
             const accepted = model.setCodeText(typed);
@@ -274,11 +284,14 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
         {page.error !== null && (
           <FailureText sentence={page.errorSentence} detail={page.error} testId="pairing-error" />
         )}
-        {page.pairingLost && (
-          <IonButton className="kx-link-button" fill="clear" onClick={() => model.leavePairing()}>
-            Use another computer
-          </IonButton>
-        )}
+        <IonButton
+          className="kx-link-button"
+          fill="clear"
+          disabled={page.busy}
+          onClick={() => model.leavePairing()}
+        >
+          {page.pairingLost ? "Use another computer" : "Cancel"}
+        </IonButton>
         <p className="kx-muted kx-footnote">
           The code expires at {page.expiryTime}. You only do this once; Kestrix remembers this device
           securely.
@@ -286,4 +299,21 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
       </div>
     </IonContent>
   );
+}
+
+async function selectAll(field: HTMLIonInputElement | null): Promise<void> {
+  (await field?.getInputElement())?.select();
+}
+
+/**
+ * Focuses a field and leaves the page where it is. In a phone's browser Ionic's scroll assist
+ * would lift the field above a keyboard of a guessed height, which on a small screen scrolls the
+ * top of the page away; the page is meant to open at its top. The assist still helps a later tap.
+ */
+async function focusWithoutScrolling(field: HTMLIonInputElement | null): Promise<void> {
+  const input = await field?.getInputElement();
+  if (!input || document.activeElement === input) return;
+  // Ionic's own mark for a focus its scroll assist must let pass; it removes it on that focus.
+  input.setAttribute("data-ionic-skip-scroll-assist", "true");
+  input.focus({ preventScroll: true });
 }

@@ -160,49 +160,80 @@ interface Layer {
   element: ReactElement;
 }
 
+/** A view on screen: the one in front, or one fading out. */
+interface ShownLayer {
+  /** React's key: an entry brought back while its old layer still fades gets a new instance. */
+  id: number;
+  key: string;
+  /** The last element drawn while in front; kept for the fade-out. */
+  element: ReactElement;
+  leaving: boolean;
+  direction: SlideDirection;
+  animate: boolean;
+}
+
 /**
  * Shows one view; when another takes its place, the new one fades in while sliding 6 % of its
  * width from the side of `direction` (+1 from the right), and the old one fades out and goes.
+ * Every layer lives in one keyed list, so the view on its way out stays the same instance, with
+ * its picture and its requests, until it is released.
  */
 function ViewSwitcher({ view, direction }: { view: Layer; direction: SlideDirection }) {
-  const [current, setCurrent] = useState<{ key: string; direction: SlideDirection; animate: boolean }>({
-    key: view.key,
-    direction,
-    animate: false,
-  });
-  const [leaving, setLeaving] = useState<Layer[]>([]);
+  const [shown, setShown] = useState<{ layers: ShownLayer[]; count: number }>(() => ({
+    layers: [{ id: 0, key: view.key, element: view.element, leaving: false, direction, animate: false }],
+    count: 1,
+  }));
   const last = useRef(view);
-  if (current.key !== view.key) {
+  const front = shown.layers.find((layer) => !layer.leaving);
+  if (front?.key !== view.key) {
     const outgoing = last.current;
-    setLeaving((layers) => [
-      ...layers.filter((layer) => layer.key !== view.key && layer.key !== outgoing.key),
-      outgoing,
-    ]);
-    setCurrent({ key: view.key, direction, animate: true });
+    const layers: ShownLayer[] = shown.layers
+      .filter((layer) => layer.key !== view.key)
+      .map((layer) => (layer === front ? { ...layer, element: outgoing.element, leaving: true } : layer));
+    layers.push({
+      id: shown.count,
+      key: view.key,
+      element: view.element,
+      leaving: false,
+      direction,
+      animate: true,
+    });
+    setShown({ layers, count: shown.count + 1 });
   }
   useEffect(() => {
     last.current = view;
   });
+  // Restarted by every switch, so the newest layer on its way out gets its whole fade.
+  const leaving = shown.layers
+    .filter((layer) => layer.leaving)
+    .map((layer) => layer.id)
+    .join(" ");
   useEffect(() => {
-    if (leaving.length === 0) return;
-    const timer = setTimeout(() => setLeaving([]), viewTransitionMs);
+    if (leaving === "") return;
+    const timer = setTimeout(
+      () => setShown((state) => ({ ...state, layers: state.layers.filter((layer) => !layer.leaving) })),
+      viewTransitionMs,
+    );
     return () => clearTimeout(timer);
   }, [leaving]);
 
   return (
     <div className="kx-view-switcher">
-      {leaving.map((layer) => (
-        <div key={layer.key} className="kx-view-layer kx-view-leave" style={transition} aria-hidden="true">
-          {layer.element}
-        </div>
-      ))}
-      <div
-        key={view.key}
-        className={current.animate ? "kx-view-layer kx-view-enter" : "kx-view-layer"}
-        style={{ ...transition, "--kx-slide": String(current.direction) } as CSSProperties}
-      >
-        {view.element}
-      </div>
+      {shown.layers.map((layer) =>
+        layer.leaving ? (
+          <div key={layer.id} className="kx-view-layer kx-view-leave" style={transition} aria-hidden="true">
+            {layer.element}
+          </div>
+        ) : (
+          <div
+            key={layer.id}
+            className={layer.animate ? "kx-view-layer kx-view-enter" : "kx-view-layer"}
+            style={{ ...transition, "--kx-slide": String(layer.direction) } as CSSProperties}
+          >
+            {layer.key === view.key ? view.element : layer.element}
+          </div>
+        ),
+      )}
     </div>
   );
 }

@@ -250,6 +250,56 @@ describe("a window view reporting its window gone", () => {
   });
 });
 
+describe("a fallback that comes late", () => {
+  it("happens once when a tick and the view's report see the same window go", async () => {
+    // On window two, a dialog of the same application opens and closes again.
+    const [one, two, dialog] = [win(1, "Notes", "one"), win(2, "Notes", "two"), win(3, "Notes", "dialog")];
+    hostHas(one, two);
+    shell._openWindow(two);
+    controller.hostWindows = [one, two, dialog];
+    await tick();
+    expect(activeWindowId()).toBe(3n);
+
+    // The next tick's listing is under way when the view reports the dialog gone.
+    controller.hostWindows = [one, two];
+    controller.listingMs = 200;
+    await vi.advanceTimersByTimeAsync(windowWatchIntervalMs + 50);
+    const gone = shell._handleWindowGone(shell.session.active as RemoteApp);
+    await vi.advanceTimersByTimeAsync(300);
+    await gone;
+    expect(keys()).toEqual(["window:2"]);
+    expect(activeWindowId()).toBe(2n);
+  });
+
+  it.each([
+    {
+      meanwhile: "switched to the file browser",
+      act: () => row(shell._systemEntries({ close() {} }), "entry-files").onSelect(),
+      keys: ["files", "window:2"],
+      active: "files",
+    },
+    {
+      meanwhile: "removed the entry",
+      act: () => shell._removeApp(shell.session.active as RemoteApp),
+      keys: ["files"],
+      active: "files",
+    },
+  ])("changes nothing when the user $meanwhile while the windows were being listed", async (c) => {
+    const [one, two] = [win(1, "Notes"), win(2, "Notes")];
+    hostHas(one, two);
+    shell._openFiles();
+    shell._openWindow(two);
+    controller.hostWindows = [one];
+    controller.listingMs = 500;
+    const gone = shell._handleWindowGone(shell.session.active as RemoteApp);
+    c.act();
+    await vi.advanceTimersByTimeAsync(500);
+    await gone;
+    expect(keys()).toEqual(c.keys);
+    expect(activeWindowId()).toBe(c.active);
+  });
+});
+
 describe("opening an application", () => {
   it("opens its window at once when it has one, without a launch", async () => {
     hostHas(win(8, "Notes"));
@@ -389,6 +439,41 @@ describe("the controls menus", () => {
     expect(shell.slideDirection).toBe(-1);
     expect(shell.launcherInFront).toBe(false);
     shell._openWindow(win(2, "Mail"));
+    expect(shell.slideDirection).toBe(1);
+  });
+
+  it.each([
+    {
+      change: "a switch to a sibling window",
+      act: async () => row(shell._systemEntries({ close() {} }), "sibling-window:3").onSelect(),
+    },
+    {
+      change: "following the application into a new window",
+      act: async () => {
+        controller.hostWindows = [...controller.hostWindows, win(4, "Notes")];
+        await tick();
+      },
+    },
+    {
+      change: "a fallback after the window closed",
+      act: async () => {
+        controller.hostWindows = controller.hostWindows.filter((window) => window.id !== 1n);
+        await tick();
+      },
+    },
+    {
+      change: "removing the entry in front",
+      act: async () => shell._removeApp(shell.session.active as RemoteApp),
+    },
+  ])("slide from the right again after a switch to the left, on $change", async (c) => {
+    hostHas(win(1, "Notes"), win(2, "Mail"), win(3, "Notes"));
+    shell._openWindow(win(1, "Notes"));
+    shell._openWindow(win(2, "Mail"));
+    row(shell._systemEntries({ close() {} }), "entry-window:1").onSelect();
+    expect(shell.slideDirection).toBe(-1);
+    const before = shell.session.active?.key;
+    await c.act();
+    expect(shell.session.active?.key).not.toBe(before);
     expect(shell.slideDirection).toBe(1);
   });
 

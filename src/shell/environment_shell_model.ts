@@ -53,6 +53,8 @@ export class EnvironmentShellModel extends Listenable {
   readonly session = new KestrixSession();
   private _launcherShown = true;
   private _slideDirection: SlideDirection = 1;
+  /** The entry a menu switch slid in from the left; any other change of the front slides from the right. */
+  private _slideLeftKey: string | null = null;
   private _launchingApplicationId: string | null = null;
   private readonly _knownWindowIds = new Set<bigint>();
   private readonly _windowHistory = new Map<string, Window[]>();
@@ -67,6 +69,10 @@ export class EnvironmentShellModel extends Listenable {
   private _attached = false;
   private _disposed = false;
   private readonly _changed = () => {
+    if (this._slideDirection === -1 && this.session.active?.key !== this._slideLeftKey) {
+      this._slideDirection = 1;
+      this._slideLeftKey = null;
+    }
     if (this._attached) this.notifyListeners();
   };
 
@@ -251,9 +257,13 @@ export class EnvironmentShellModel extends Listenable {
     }
   }
 
-  /** The shown window is gone: its application's previous window, any of its windows, or nothing. */
+  /**
+   * The shown window is gone: its application's previous window, any of its windows, or nothing.
+   * Only while that entry is still the one in front: a tick and the view's report of the same
+   * loss, or one that arrives after the user moved on or removed the entry, change nothing.
+   */
   _returnToPreviousWindow(entry: RemoteApp): void {
-    if (!this._attached) return;
+    if (!this._attached || !this.session.isActive(entry)) return;
     const byId = new Map(this.controller.windows.map((window) => [window.id, window]));
     const history = this._windowHistory.get(entry.window.applicationId) ?? [];
     let found: Window | null = null;
@@ -402,6 +412,7 @@ export class EnvironmentShellModel extends Listenable {
           const index = this.session.apps.findIndex((app) => app.key === entry.key);
           if (index < 0) return;
           this._slideDirection = index < this.session.activeIndex ? -1 : 1;
+          this._slideLeftKey = this._slideDirection === -1 ? entry.key : null;
           this.session.activate(index);
           this._launcherShown = false;
           this._changed();

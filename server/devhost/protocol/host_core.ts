@@ -30,6 +30,8 @@ export interface HostCoreOptions {
   onPairingOffer?: (notice: PairingOfferNotice) => void;
   /** Called when a phone asks to pair and its code waits for the operator's `pair`. */
   onPairingRequest?: (notice: PairingRequestNotice) => void;
+  /** Called when a phone has paired. */
+  onPaired?: (notice: PairingRequestNotice) => void;
   now?: () => number;
 }
 
@@ -59,6 +61,7 @@ export class HostCore implements HostServices, DispatchHost {
       mode: scenario.pairing,
       onOffer: options.onPairingOffer,
       onRequest: options.onPairingRequest,
+      onPaired: options.onPaired,
     });
     this.hostName = scenario.hostName ?? options.data.identity.name;
     for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as RequestKind, ms);

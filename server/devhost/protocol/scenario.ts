@@ -118,11 +118,20 @@ export interface ReceivedLaunch {
   outcome: string;
 }
 
+/** A frame request, recorded when it is answered. */
+export interface ReceivedFrameRequest {
+  windowId: bigint;
+  afterSequence: bigint;
+  /** "ok" or the error code answered. */
+  outcome: string;
+}
+
 /** What one request adds to the records besides its kind and outcome. */
 export interface ReceivedEntries {
   input?: ReceivedInput;
   fileOperation?: ReceivedFileOperation;
   launch?: ReceivedLaunch;
+  frame?: ReceivedFrameRequest;
   /** Real path the client asked the host to open. */
   opened?: string;
 }
@@ -138,6 +147,7 @@ export class DevHostReceived {
   readonly inputs: ReceivedInput[] = [];
   readonly fileOperations: ReceivedFileOperation[] = [];
   readonly launches: ReceivedLaunch[] = [];
+  readonly frames: ReceivedFrameRequest[] = [];
   /** Real paths the client asked the host to open. */
   readonly opened: string[] = [];
 
@@ -150,11 +160,19 @@ export class DevHostReceived {
     if (entries.input) keepNewest(this.inputs, bounded(entries.input));
     if (entries.fileOperation) keepNewest(this.fileOperations, bounded(entries.fileOperation));
     if (entries.launch) keepNewest(this.launches, bounded(entries.launch));
+    if (entries.frame) keepNewest(this.frames, entries.frame);
     if (entries.opened !== undefined) keepNewest(this.opened, entries.opened.slice(0, maxRecordedItems));
   }
 
   clear(): void {
-    for (const list of [this.requests, this.inputs, this.fileOperations, this.launches, this.opened]) {
+    for (const list of [
+      this.requests,
+      this.inputs,
+      this.fileOperations,
+      this.launches,
+      this.frames,
+      this.opened,
+    ]) {
       list.length = 0;
     }
   }

@@ -56,8 +56,12 @@ export const windowHandlers: HandlerTable = {
         summary: unchanged
           ? `ok, window ${window.id} unchanged`
           : `ok, window ${window.id} frame ${frame.sequence} (${frame.width}x${frame.height}, ${frame.png.length} bytes)`,
+        record: { frame: { windowId: stream.windowId, afterSequence: stream.afterSequence, outcome: "ok" } },
       };
     },
+    recordFailure: ({ windowId, afterSequence }, outcome) => ({
+      frame: { windowId, afterSequence, outcome },
+    }),
   },
 
   stopWindowStream: {
