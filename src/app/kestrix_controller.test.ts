@@ -320,6 +320,22 @@ describe("ping", () => {
     await expect(f.controller.ping()).resolves.toBeUndefined();
     expect(f.controller.roundTripMs).toBe(5);
     expect(f.notifications).toEqual([]);
+    expect(f.controller.connectionQuality.roundTripMs).toBeNull();
+  });
+
+  it("feeds each round trip to the connection figures, which a disconnect clears", async () => {
+    const f = await controllerFixture({ subscribed: true });
+    const trips = [40_000, 10_000, 900_000];
+    f.transport.on("ping", ({ sentAtMicros }) => {
+      f.clock.micros += trips.shift() ?? 0;
+      return { case: "pong", value: { sentAtMicros, hostAtMicros: 1n } };
+    });
+    for (let i = 0; i < 3; i++) await f.controller.ping();
+    // The median of 40, 10 and 900: one slow ping does not make the figure.
+    expect(f.controller.connectionQuality.roundTripMs).toBe(40);
+    expect(f.controller.roundTripMs).toBe(900);
+    f.controller.disconnect();
+    expect(f.controller.connectionQuality.roundTripMs).toBeNull();
   });
 });
 

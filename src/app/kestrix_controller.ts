@@ -14,6 +14,7 @@ import { errorText, StateError } from "../errors.js";
 import type { Envelope, HostInfo, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { ApplicationCache } from "./application_cache.js";
 import { failureSeverity } from "./connection_loss.js";
+import { ConnectionQuality } from "./connection_quality.js";
 import { ConnectionRecovery, type ConnectionRecoveryOptions } from "./connection_recovery.js";
 import {
   type _PendingPairing,
@@ -41,6 +42,8 @@ export interface KestrixControllerOptions {
   nowMicros?: () => number;
   /** The current date-time, for when a computer was last connected. */
   now?: () => Date;
+  /** Milliseconds of a steady clock, for the pictures-per-second figure. */
+  nowMs?: () => number;
   /** How a dropped connection is noticed and healed; `false` leaves a dropped connection as it is. */
   recovery?: ConnectionRecoveryOptions | false;
 }
@@ -68,6 +71,8 @@ export class KestrixController extends RemoteOperations {
   currentComputer: SavedComputer | null = null;
   roundTripMs: number | null = null;
   pendingPairing: _PendingPairing | null = null;
+  /** The pings' round trips and the shown window's pictures; notifies on its own. */
+  readonly connectionQuality: ConnectionQuality;
   /** Notices a connection that dropped and connects again by itself; screens render its state. */
   readonly recovery: ConnectionRecovery | undefined;
 
@@ -93,6 +98,7 @@ export class KestrixController extends RemoteOperations {
     this.uuidSource = options.uuidSource ?? randomUuid;
     this._nowMicros = options.nowMicros ?? defaultNowMicros;
     this._now = options.now ?? (() => new Date());
+    this.connectionQuality = new ConnectionQuality(options.nowMs);
     this._requests = new RequestCorrelator(transport, () => this.uuidSource());
     this.pendingRequests = this._requests.pending;
     this._handshake = {
@@ -129,6 +135,7 @@ export class KestrixController extends RemoteOperations {
   /** Windows and applications belong to one computer: a different one starts with none. */
   private _forgetOtherComputer(hostInfo: HostInfo): void {
     if (this.currentComputer?.hostId === hostInfo.id) return;
+    this.connectionQuality.reset();
     this.windows = Object.freeze([]);
     this.applications = Object.freeze([]);
   }
@@ -223,6 +230,7 @@ export class KestrixController extends RemoteOperations {
     this._requests.clear();
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
+    this.connectionQuality.reset();
     this._setState(KestrixConnectionState.Disconnected);
   }
 
@@ -285,6 +293,7 @@ export class KestrixController extends RemoteOperations {
     const elapsedMs = (this._nowMicros() - start) / 1000;
     // Halves round away from zero.
     this.roundTripMs = elapsedMs < 0 ? -Math.round(-elapsedMs) : Math.round(elapsedMs);
+    this.connectionQuality.recordRoundTrip(elapsedMs);
     this.notifyListeners();
   }
 

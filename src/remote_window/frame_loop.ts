@@ -19,6 +19,7 @@ export function frameRetryDelayMs(failures: number): number {
 
 export class FrameLoop {
   private _frameBytes: Uint8Array | null = null;
+  private _mimeType = "";
   private _sequence: bigint | null = null;
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
   private _loading = false;
@@ -40,6 +41,11 @@ export class FrameLoop {
     return this._frameBytes;
   }
 
+  /** The MIME type the host gave the last frame shown ("" when it gave none). */
+  get mimeType(): string {
+    return this._mimeType;
+  }
+
   get previewActive(): boolean {
     return this._previewActive;
   }
@@ -56,10 +62,13 @@ export class FrameLoop {
     try {
       const frame = await scope.controller.preview(scope.window, this._sequence);
       this._failedFrames = 0;
-      if (scope.attached && (this._sequence === null || frame.sequence !== this._sequence)) {
+      const changed = this._sequence === null || frame.sequence !== this._sequence;
+      if (scope.attached) scope.controller.connectionQuality?.recordPicture(changed, frame.data.length);
+      if (scope.attached && changed) {
         this._sequence = frame.sequence;
         const first = this._frameBytes === null;
         this._frameBytes = frame.data.slice();
+        this._mimeType = frame.mimeType;
         this._geometry.setFrameSize({ width: frame.width, height: frame.height });
         scope.picture?.showFrame(this._frameBytes);
         if (first) scope.picture?.redrawCursor();
@@ -75,6 +84,7 @@ export class FrameLoop {
       if (scope.attached && this._previewActive && !this._windowGone && gone) {
         this._windowGone = true;
         this._previewActive = false;
+        scope.controller.connectionQuality?.stopWatchingPictures();
         this._onWindowGone();
       } else if (scope.attached && this._previewActive && !this._lost) {
         // A failure that lost the connection is the shell's banner to tell.
@@ -137,6 +147,8 @@ export class FrameLoop {
   stop(): void {
     this._previewActive = false;
     this.cancelTimer();
+    // A stopped loop is no frozen link: the rate starts afresh when pictures come again.
+    this._scope.controller.connectionQuality?.stopWatchingPictures();
   }
 
   cancelTimer(): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ConnectionQuality } from "../app/connection_quality.js";
 import { FakeRecovery } from "../app/testing/fake_recovery.js";
 import { HostError, StateError } from "../errors.js";
 import { ViewTransform } from "./remote_geometry.js";
@@ -54,6 +55,27 @@ describe("frame loop", () => {
     expect(f.picture.frames).toBe(2);
     expect(f.model.error).toBeNull();
     expect(f.model.geometry.frameSize).toEqual({ width: 800, height: 500 });
+  });
+
+  test("every answer feeds the connection figures, changed or not; a view that goes stops the count", async () => {
+    let now = 0;
+    const quality = new ConnectionQuality(() => now);
+    const f = viewerFixture({ connectionQuality: quality });
+    f.model.attach();
+    await f.controller.frame(1);
+    for (let i = 0; i < 3; i++) {
+      now += 500;
+      await vi.advanceTimersByTimeAsync(1);
+      await f.controller.frame(1);
+    }
+    now += 500;
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.frame(2, 400, 300);
+    // Two new pictures over the 2 s watched; the fixture's frames are 4 bytes.
+    expect(quality.picturesPerSecond).toBe(1);
+    expect(quality.lastPictureKiB).toBe(4 / 1024);
+    f.model.dispose();
+    expect(quality.picturesPerSecond).toBeNull();
   });
 
   test("a failing host is asked after 250 ms, doubling to 5 s; one answer brings back the 1 ms pace", async () => {
@@ -547,7 +569,7 @@ describe("controls sheet", () => {
     { kind: "divider" as const, id: "shell-divider" },
   ];
 
-  test("rows: the shell's rows in order, keyboard, fit with the zoom, removal", async () => {
+  test("rows: the shell's rows in order, keyboard, fit with the zoom, paste, picture, gestures, removal", async () => {
     const f = await withPicture({ systemEntries: shellRows });
     f.model.showControls();
     expect(f.model.controlsOpen).toBe(true);
@@ -558,6 +580,9 @@ describe("controls sheet", () => {
       "shell-divider",
       ["keyboard", "Hide keyboard", null],
       ["fit", "Fill screen", "100%"],
+      ["paste", "Paste from phone", null],
+      ["save-picture", "Save picture", null],
+      ["gestures", "Gestures", null],
       "remove-divider",
       ["remove", "Remove from Kestrix", "The app keeps running on the computer"],
     ]);

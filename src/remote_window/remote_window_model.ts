@@ -1,22 +1,29 @@
 // Everything the live view of one remote window does, free of any view toolkit. The model is the
 // one face the view and the tests see; the work is done by its parts: the frame loop, the
-// pointer and gesture input, the keyboard and its modifiers, the controls sheet's rows, and the
-// foreground watch that stops in the background and reconnects on return.
+// pointer and gesture input, the keyboard and its modifiers, the controls sheet's rows, the
+// foreground watch that stops in the background and reconnects on return, pasting the phone's
+// clipboard, saving the picture, and the gesture guide.
 //
 // React hears only changes of the chrome (banner, spinner, panel, sheet) through the listeners;
 // frames, the cursor and the zoom go to the picture sink and the geometry directly.
 
 import { type ConnectionWatch, watchConnection } from "../app/connection_watch.js";
 import { Listenable } from "../app/listenable.js";
+import { errorText } from "../errors.js";
 import { TrackpadGestureRecognizer } from "../input/trackpad_gesture_recognizer.js";
+import type { PhoneClipboard } from "../platform/ports/device_services.js";
+import type { DownloadStorage } from "../platform/ports/file_system.js";
 import type { Key, Modifier, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { ForegroundWatch } from "./foreground_watch.js";
 import { FrameLoop } from "./frame_loop.js";
+import { GestureGuide } from "./gesture_guide.js";
+import { PhonePaste } from "./phone_paste.js";
 import { PointerInput } from "./pointer_input.js";
 import { type Point, RemoteGeometry } from "./remote_geometry.js";
 import { type HardwareKeyEvent, RemoteKeyboard } from "./remote_keyboard.js";
+import { savePicture } from "./save_picture.js";
 import {
   type AfterNextFrame,
   type FocusTarget,
@@ -41,7 +48,25 @@ export interface RemoteWindowModelOptions extends RemoteWindowViewProps<RemoteWi
   devices: RemoteWindowDevices;
   /** Runs a step after the next frame is drawn and returns its cancel; 16 ms by default. */
   afterNextFrame?: AfterNextFrame;
+  /** Where "Save picture" writes; none where the device offers no place. */
+  downloads?: DownloadStorage | null;
+  /** The time a saved picture is named after. */
+  now?: () => Date;
 }
+
+/** A snack bar of the view; each has its own id, so the same text twice still shows twice. */
+export interface ViewerSnack {
+  readonly id: number;
+  readonly text: string;
+}
+
+export const noPictureFolderText = "This phone offers no folder to save the picture in";
+
+export const pictureSaveFailedText = (error: unknown) => `Saving the picture failed: ${errorText(error)}`;
+
+const refusingClipboard: PhoneClipboard = {
+  readText: () => Promise.reject(new Error("this device shares no clipboard")),
+};
 
 function defaultAfterNextFrame(step: () => void): () => void {
   const timer = setTimeout(step, 16);
@@ -58,6 +83,13 @@ export class RemoteWindowModel extends Listenable {
   private readonly _keyboard: RemoteKeyboard;
   private readonly _controls: WindowControls;
   private readonly _foreground: ForegroundWatch;
+  private readonly _paste: PhonePaste;
+  private readonly _guide: GestureGuide | null;
+  private readonly _downloads: DownloadStorage | null;
+  private readonly _now: () => Date;
+  private _saving = false;
+  private _snack: ViewerSnack | null = null;
+  private _snackIds = 0;
   private _connection: ConnectionWatch | null = null;
   private _disposed = false;
 
@@ -72,10 +104,28 @@ export class RemoteWindowModel extends Listenable {
     );
     this._scope = scope;
     this._frames = new FrameLoop(scope, this.geometry, () => options.onWindowGone());
+    const frames = this._frames;
     this._pointer = new PointerInput(scope, this.geometry, this._frames, options.devices.haptics);
     this._touches = new TrackpadGestureRecognizer((g) => this._pointer.gesture(g));
     this._keyboard = new RemoteKeyboard(scope, this._frames, options.devices.keyboard);
-    this._controls = new WindowControls(scope, this.geometry, this._keyboard, options);
+    this._paste = new PhonePaste(
+      scope,
+      this._frames,
+      options.devices.clipboard ?? refusingClipboard,
+      (text) => this._showSnack(text),
+    );
+    const preferences = options.devices.preferences;
+    this._guide = preferences ? new GestureGuide(preferences, () => scope.changed()) : null;
+    this._downloads = options.downloads ?? null;
+    this._now = options.now ?? (() => new Date());
+    this._controls = new WindowControls(scope, this.geometry, this._keyboard, options, {
+      pasteFromPhone: () => void this.pasteFromPhone(),
+      get canSavePicture() {
+        return frames.frameBytes !== null;
+      },
+      savePicture: () => void this.savePicture(),
+      showGestures: () => this._guide?.show(),
+    });
     this._foreground = new ForegroundWatch(
       scope,
       options.devices.lifecycle,
@@ -158,7 +208,11 @@ export class RemoteWindowModel extends Listenable {
     });
     this._keyboard.resetBuffer();
     this._resumePreview();
-    this._scope.nextFrame(() => this._keyboard.focusFirst());
+    void this._guide?.showIfNew();
+    // The on-screen keyboard waits until the guide is out of the way.
+    this._scope.nextFrame(() => {
+      if (!this.gestureGuideShown) this._keyboard.focusFirst();
+    });
   }
 
   /** Ends the view; answers that still arrive change nothing. */
@@ -173,6 +227,8 @@ export class RemoteWindowModel extends Listenable {
     this._connection = null;
     this._frames.cancelTimer();
     this._controls.dispose();
+    this._guide?.dispose();
+    scope.controller.connectionQuality?.stopWatchingPictures();
     scope.cancelFrameSteps();
     this._touches.dispose();
     this._pointer.dispose(wasAttached);
@@ -252,6 +308,82 @@ export class RemoteWindowModel extends Listenable {
   /** A physical key; true when handled (it then goes no further). */
   hardwareKey(event: HardwareKeyEvent): boolean {
     return this._scope.attached && this._keyboard.hardwareKey(event);
+  }
+
+  // ---- Snack bars ----
+
+  get snack(): ViewerSnack | null {
+    return this._snack;
+  }
+
+  /** The snack bar has left the screen. */
+  snackGone(id: number): void {
+    if (this._snack?.id !== id) return;
+    this._snack = null;
+  }
+
+  private _showSnack(text: string): void {
+    if (!this._scope.attached) return;
+    this._snack = { id: ++this._snackIds, text };
+    this._scope.changed();
+  }
+
+  // ---- Paste, picture, gesture guide ----
+
+  /** Reads the phone's clipboard and types it (the sheet's row, a long press on the keyboard key). */
+  pasteFromPhone(): Promise<void> {
+    return this._paste.paste();
+  }
+
+  /** The characters "Type all {n} characters?" asks about, or null. */
+  get pasteConfirmLength(): number | null {
+    return this._paste.confirmLength;
+  }
+
+  confirmPaste(): Promise<void> {
+    return this._paste.confirm();
+  }
+
+  cancelPaste(): void {
+    this._paste.cancel();
+  }
+
+  /** Writes the picture on screen, as received, to the downloads folder. */
+  async savePicture(): Promise<void> {
+    const scope = this._scope;
+    const data = this._frames.frameBytes;
+    if (!scope.attached || data === null || this._saving) return;
+    const storage = this._downloads;
+    if (storage === null) {
+      this._showSnack(noPictureFolderText);
+      return;
+    }
+    this._saving = true;
+    try {
+      const { window } = scope;
+      const target = await savePicture(storage, {
+        title: window.title || window.applicationName,
+        mimeType: this._frames.mimeType,
+        data,
+        at: this._now(),
+      });
+      this._showSnack(`Saved to ${target}`);
+    } catch (error) {
+      this._showSnack(pictureSaveFailedText(error));
+    } finally {
+      this._saving = false;
+    }
+  }
+
+  get gestureGuideShown(): boolean {
+    return this._guide?.shown ?? false;
+  }
+
+  /** "Got it": the guide goes, and the keyboard comes up as it would have. */
+  dismissGestureGuide(): void {
+    if (!this.gestureGuideShown) return;
+    void this._guide?.dismiss();
+    if (this._scope.attached) this._keyboard.focusFirst();
   }
 
   // ---- Controls sheet ----

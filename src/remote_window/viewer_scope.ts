@@ -2,9 +2,16 @@
 // the view is shown, the error banner, the view's drawing and focus targets, and steps that wait
 // for the next drawn frame.
 
+import type { ConnectionQuality } from "../app/connection_quality.js";
 import type { RecoveryView } from "../app/connection_recovery.js";
 import { errorText } from "../errors.js";
-import type { AppLifecycle, HapticFeedback, SoftKeyboard } from "../platform/ports/device_services.js";
+import type {
+  AppLifecycle,
+  HapticFeedback,
+  PhoneClipboard,
+  SoftKeyboard,
+} from "../platform/ports/device_services.js";
+import type { PreferencesStorage } from "../platform/ports/storage.js";
 import type {
   Key,
   Modifier,
@@ -24,6 +31,10 @@ export interface RemoteWindowController {
   inputText(window: Window, text: string, options?: { modifiers?: readonly Modifier[] }): Promise<void>;
   /** Connects again to the computer connected last; completes once authenticated. */
   reconnect(): Promise<void>;
+  /** Measures a round trip for the connection figures. */
+  ping?(): Promise<void>;
+  /** Hears of every frame answer, for the connection figures; absent where nobody shows them. */
+  readonly connectionQuality?: ConnectionQuality;
   /**
    * Heals a dropped connection. With it, the frame loop waits while the connection is known lost
    * and starts afresh once it is back; a return to the foreground meanwhile leaves the try to it.
@@ -36,6 +47,10 @@ export interface RemoteWindowDevices {
   readonly lifecycle: Pick<AppLifecycle, "onActiveChange">;
   readonly haptics: Pick<HapticFeedback, "selection">;
   readonly keyboard: SoftKeyboard;
+  /** What "Paste from phone" reads; without it the clipboard reads as refused. */
+  readonly clipboard?: PhoneClipboard;
+  /** Where the gesture guide is remembered; without it the guide is shown only when asked for. */
+  readonly preferences?: PreferencesStorage;
 }
 
 export interface FocusTarget {

@@ -1,5 +1,6 @@
 // The rows of the viewer's controls sheet below its header: the shell's own rows, the keyboard
-// panel on or off, fit or fill with the zoom readout, and removal from the environment.
+// panel on or off, fit or fill with the zoom readout, pasting, saving the picture, the gesture
+// guide, and removal from the environment.
 
 import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { RemoteGeometry } from "./remote_geometry.js";
@@ -14,6 +15,15 @@ export interface WindowControlsOptions {
   readonly onRemove: () => void;
 }
 
+/** What the sheet's own actions do; each runs after the sheet has begun to close. */
+export interface WindowActions {
+  pasteFromPhone(): void;
+  /** False before the first picture: the row is shown disabled. */
+  readonly canSavePicture: boolean;
+  savePicture(): void;
+  showGestures(): void;
+}
+
 export class WindowControls {
   private _open = false;
   private _keyboardSwitchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -23,6 +33,7 @@ export class WindowControls {
     private readonly _geometry: RemoteGeometry,
     private readonly _keyboard: Pick<RemoteKeyboard, "mode" | "setMode" | "focusHardwareKeysIfPanelHidden">,
     private readonly _options: WindowControlsOptions,
+    private readonly _actions: WindowActions,
   ) {}
 
   get open(): boolean {
@@ -33,6 +44,8 @@ export class WindowControls {
     if (this._open) return;
     this._open = true;
     this._scope.changed();
+    // A fresh round trip for the figures the sheet shows; a failure leaves the last one.
+    this._scope.controller.ping?.().catch(() => {});
   }
 
   /** What the sheet's rows close it through. */
@@ -90,6 +103,37 @@ export class WindowControls {
           geometry.setFillScreen(!geometry.fillScreen);
           scope.picture?.redrawCursor();
           scope.changed();
+        },
+      },
+      {
+        kind: "row",
+        id: "paste",
+        icon: { kind: "symbol", name: "paste" },
+        title: "Paste from phone",
+        onSelect: () => {
+          sheet.close();
+          if (scope.attached) this._actions.pasteFromPhone();
+        },
+      },
+      {
+        kind: "row",
+        id: "save-picture",
+        icon: { kind: "symbol", name: "picture" },
+        title: "Save picture",
+        disabled: !this._actions.canSavePicture,
+        onSelect: () => {
+          sheet.close();
+          if (scope.attached && this._actions.canSavePicture) this._actions.savePicture();
+        },
+      },
+      {
+        kind: "row",
+        id: "gestures",
+        icon: { kind: "symbol", name: "gestures" },
+        title: "Gestures",
+        onSelect: () => {
+          sheet.close();
+          if (scope.attached) this._actions.showGestures();
         },
       },
       { kind: "divider", id: "remove-divider" },

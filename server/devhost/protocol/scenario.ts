@@ -118,6 +118,14 @@ export interface ReceivedLaunch {
   outcome: string;
 }
 
+/** A picture the host answered a frame request with, as it went out. */
+export interface SentFrame {
+  windowId: bigint;
+  sequence: bigint;
+  mimeType: string;
+  data: Uint8Array;
+}
+
 /** A frame request, recorded when it is answered. */
 export interface ReceivedFrameRequest {
   windowId: bigint;
@@ -128,6 +136,8 @@ export interface ReceivedFrameRequest {
 
 /** What one request adds to the records besides its kind and outcome. */
 export interface ReceivedEntries {
+  /** The picture of a frame answer. */
+  sentFrame?: SentFrame;
   input?: ReceivedInput;
   fileOperation?: ReceivedFileOperation;
   launch?: ReceivedLaunch;
@@ -150,6 +160,8 @@ export class DevHostReceived {
   readonly frames: ReceivedFrameRequest[] = [];
   /** Real paths the client asked the host to open. */
   readonly opened: string[] = [];
+  /** The last picture sent for each window, by window id. */
+  readonly lastFrames = new Map<bigint, SentFrame>();
 
   /** `keep` false: nothing is recorded. */
   constructor(private readonly keep = true) {}
@@ -162,6 +174,7 @@ export class DevHostReceived {
     if (entries.launch) keepNewest(this.launches, bounded(entries.launch));
     if (entries.frame) keepNewest(this.frames, entries.frame);
     if (entries.opened !== undefined) keepNewest(this.opened, entries.opened.slice(0, maxRecordedItems));
+    if (entries.sentFrame) this.lastFrames.set(entries.sentFrame.windowId, entries.sentFrame);
   }
 
   clear(): void {
@@ -175,6 +188,7 @@ export class DevHostReceived {
     ]) {
       list.length = 0;
     }
+    this.lastFrames.clear();
   }
 }
 

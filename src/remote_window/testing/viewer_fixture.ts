@@ -4,8 +4,12 @@
 
 import { create } from "@bufbuild/protobuf";
 import { vi } from "vitest";
+import type { ConnectionQuality } from "../../app/connection_quality.js";
 import type { RecoveryView } from "../../app/connection_recovery.js";
 import { HostError } from "../../errors.js";
+import type { PhoneClipboard } from "../../platform/ports/device_services.js";
+import type { DownloadStorage } from "../../platform/ports/file_system.js";
+import type { PreferencesStorage } from "../../platform/ports/storage.js";
 import {
   Key,
   Modifier,
@@ -49,6 +53,7 @@ export class FakeViewerController implements RemoteWindowController {
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
   readonly failing = new Map<Op, Error>();
+  connectionQuality?: ConnectionQuality;
   private readonly _pending: Pending[] = [];
 
   private _call<T>(op: Op, line: string): Promise<T> {
@@ -169,12 +174,18 @@ export interface ViewerFixtureOptions {
   systemEntries?: (sheet: SheetContext) => SheetRow[];
   /** Layout of the picture area; 400 × 300 unless told. */
   viewSize?: { width: number; height: number };
+  clipboard?: PhoneClipboard;
+  preferences?: PreferencesStorage;
+  downloads?: DownloadStorage | null;
+  now?: () => Date;
+  connectionQuality?: ConnectionQuality;
   /** Recovery of the controller's connection; none unless told. */
   recovery?: RecoveryView;
 }
 
 export function viewerFixture(options: ViewerFixtureOptions = {}) {
   const controller = new FakeViewerController();
+  controller.connectionQuality = options.connectionQuality;
   controller.recovery = options.recovery;
   const focus = new FakeFocus();
   const lifecycleListeners = new Set<(active: boolean) => void>();
@@ -207,7 +218,11 @@ export function viewerFixture(options: ViewerFixtureOptions = {}) {
       },
       haptics,
       keyboard,
+      clipboard: options.clipboard,
+      preferences: options.preferences,
     },
+    downloads: options.downloads,
+    now: options.now,
   });
   model.geometry.setViewSize(options.viewSize ?? { width: 400, height: 300 });
   model.setPictureSink(picture);

@@ -4,7 +4,9 @@
 
 import { IonModal } from "@ionic/react";
 import { useLayoutEffect, useRef, useState } from "react";
+import type { ConnectionQuality } from "../../app/connection_quality.js";
 import { useBackHandler } from "../back_action.js";
+import { ConnectionFiguresView } from "./connection_figures_view.js";
 import { afterOpeningTouch } from "./opening_touch.js";
 import { SheetIcon } from "./sheet_icons.js";
 import type { SheetRow, SheetRowIcon } from "./sheet_rows.js";
@@ -18,6 +20,8 @@ export interface ControlsSheetProps {
   /** One line under the title, cut with an ellipsis. */
   subtitle?: string;
   icon?: SheetRowIcon;
+  /** The connection figures, live, between the header and the rows. */
+  figures?: ConnectionQuality;
   /** Built by the caller when it opens the sheet; every row's `onSelect` closes the sheet first. */
   rows: readonly SheetRow[];
   /**
@@ -29,7 +33,7 @@ export interface ControlsSheetProps {
   testId?: string;
 }
 
-type SheetContent = Pick<ControlsSheetProps, "title" | "subtitle" | "icon" | "rows">;
+type SheetContent = Pick<ControlsSheetProps, "title" | "subtitle" | "icon" | "figures" | "rows">;
 
 export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsSheetProps) {
   // While open, back closes the sheet rather than acting on the screen below.
@@ -37,7 +41,7 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
   // A closing sheet keeps showing what it held while it slides away, whatever the caller now says.
   const shown = useRef<SheetContent>(given);
   if (open) shown.current = given;
-  const { title, subtitle, icon, rows } = shown.current;
+  const { title, subtitle, icon, figures, rows } = shown.current;
   const openingTouch = useOpeningTouch(open);
   return (
     <IonModal
@@ -61,6 +65,12 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
             <hr className="kx-divider" />
           </>
         )}
+        {figures && open && (
+          <>
+            <ConnectionFiguresView quality={figures} />
+            <hr className="kx-divider" />
+          </>
+        )}
         {rows.map((row) =>
           row.kind === "divider" ? (
             <hr key={row.id} className="kx-divider" />
@@ -70,6 +80,7 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
               key={row.id}
               className="kx-sheet-row"
               data-testid={row.id}
+              disabled={row.disabled}
               onClick={() => {
                 if (!openingTouch.blocked.current) row.onSelect();
               }}

@@ -5,6 +5,7 @@ import {
   appsOutline,
   arrowRedoOutline,
   browsersOutline,
+  clipboardOutline,
   closeOutline,
   copyOutline,
   cropOutline,
@@ -12,6 +13,8 @@ import {
   documentOutline,
   downloadOutline,
   folderOutline,
+  handLeftOutline,
+  imageOutline,
   informationCircleOutline,
   keypadOutline,
   openOutline,
@@ -42,6 +45,9 @@ const symbols: Record<SheetIconName, string> = {
   move: arrowRedoOutline,
   trash: trashOutline,
   info: informationCircleOutline,
+  paste: clipboardOutline,
+  gestures: handLeftOutline,
+  picture: imageOutline,
 };
 
 /** Menu icons are 30 logical pixels; pictures get corners of radius 7. */
