@@ -18,6 +18,7 @@ import { useDeviceServices } from "../ui/device_services_context.js";
 import { useDownloadStorage } from "../ui/download_storage_context.js";
 import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
 import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
+import { holdSnackBarAnchor } from "../ui/snack_bar_anchor.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
 import { GestureGuideOverlay } from "./gesture_guide_overlay.js";
@@ -190,7 +191,10 @@ function VirtualCursor() {
 const keepFocus = (event: ReactPointerEvent) => event.preventDefault();
 
 function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
+  const panel = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  // Snack bars go above the key row while it is shown.
+  useLayoutEffect(() => (panel.current ? holdSnackBarAnchor(panel.current) : undefined), []);
   useLayoutEffect(() => {
     const element = input.current;
     if (!element) return;
@@ -208,7 +212,7 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
 
   const imeUp = model.keyboardFieldFocused;
   return (
-    <div className="kx-key-panel" data-testid="keyboard-panel">
+    <div ref={panel} className="kx-key-panel" data-testid="keyboard-panel">
       <div className="kx-key-row">
         {keyRow.map((entry) => {
           const armed = entry.kind === "modifier" && model.isArmed(entry.modifier);
