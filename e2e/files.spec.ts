@@ -33,7 +33,7 @@ async function openFiles(app: HomePage, devHost: DevHost): Promise<Files> {
   await app.codeInput.press("Enter");
   const files = new Files(app.page);
   await files.openFromLauncher();
-  await expect(files.path).toHaveText(devHost.sandboxRoot);
+  await expect(files.path).toHaveAttribute("title", devHost.sandboxRoot);
   return files;
 }
 
@@ -194,22 +194,24 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   await expect(files.entry(".profile")).toHaveCount(0);
 
   await files.entry("Documents").tap();
-  await expect(files.path).toHaveText(`${root}/Documents`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Documents`);
   await expect(files.names).toHaveText(["Meetings/", "Project Plan.md", "Welcome.txt"]);
   await files.entry("Meetings").tap();
-  await expect(files.path).toHaveText(`${root}/Documents/Meetings`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Documents/Meetings`);
+  // The header names the folder below the starting one, which it calls "~".
+  await expect(files.path).toHaveText("~/Documents/Meetings");
   await files.screenshot(app, "03-subfolder");
   await files.button("Back").tap();
-  await expect(files.path).toHaveText(`${root}/Documents`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Documents`);
 
   // The system back goes up a folder too, but first closes a sheet that is open.
   await files.openActions("Welcome.txt");
   await files.page.goBack({ waitUntil: "commit" });
   // Gone once its closing slide has run, and only then does the list take touches again.
   await expect(files.page.locator("ion-modal:not(.overlay-hidden)")).toHaveCount(0);
-  await expect(files.path).toHaveText(`${root}/Documents`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Documents`);
   await files.page.goBack({ waitUntil: "commit" });
-  await expect(files.path).toHaveText(root);
+  await expect(files.path).toHaveAttribute("title", root);
 
   // Pull to refresh lists the folder shown again; a file that appeared meanwhile shows up.
   await writeFile(join(root, "arrived.txt"), "new");
@@ -219,7 +221,7 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   await files.pullDown();
   await expect.poll(listings).toBe(before + 1);
   await expect(files.entry("arrived.txt")).toBeVisible();
-  await expect(files.path).toHaveText(root);
+  await expect(files.path).toHaveAttribute("title", root);
 
   // A listing the host refuses shows its error in place of the list; the header keeps the folder.
   devHost.injectFault({
@@ -230,7 +232,7 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   });
   await files.pullDown();
   await expect(files.page.getByRole("alert")).toHaveText("Bad state: PERMISSION_DENIED: no access");
-  await expect(files.path).toHaveText(root);
+  await expect(files.path).toHaveAttribute("title", root);
   await files.screenshot(app, "04-load-failed");
 
   // Back goes up one folder a press, through the folders above the home folder to "/", and only
@@ -238,7 +240,7 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   const steps = root.split("/").slice(1);
   for (let depth = steps.length - 1; depth >= 0; depth--) {
     await files.page.goBack({ waitUntil: "commit" });
-    await expect(files.path).toHaveText(`/${steps.slice(0, depth).join("/")}`);
+    await expect(files.path).toHaveAttribute("title", `/${steps.slice(0, depth).join("/")}`);
   }
   await expect(files.button("Back")).toBeDisabled();
   await files.page.goBack({ waitUntil: "commit" });
@@ -328,7 +330,7 @@ test("renames, copies and pastes, moves to the Trash, makes a folder and shows p
   await expect(files.page.getByTestId("paste-bar")).toContainText('Copy "Welcome.txt" here?');
   await files.button("Back").tap();
   await files.entry("Music").tap();
-  await expect(files.path).toHaveText(`${root}/Music`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Music`);
   await expect(files.page.getByTestId("paste-bar")).toBeVisible();
   await files.screenshot(app, "07-paste-bar");
   await files.button("Paste").tap();

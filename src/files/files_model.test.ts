@@ -452,3 +452,55 @@ describe("the actions sheet", () => {
     expect(model.actionsSheet?.actions.map((a) => a.id)).not.toContain("download");
   });
 });
+
+describe("what the browser says of where it is", () => {
+  it.each([
+    ["", "~"],
+    ["/Users/ann", "~"],
+    ["/Users/ann/Documents/Work", "~/Documents/Work"],
+    // A sibling that only starts with the same letters is not below it.
+    ["/Users/anna", "/Users/anna"],
+    ["/Users", "/Users"],
+    ["/", "/"],
+  ])("shows %j as %j when the starting folder is /Users/ann", async (path, label) => {
+    const folders = ["/Users/ann", "/Users/ann/Documents/Work", "/Users/anna", "/Users", "/"].map((p) =>
+      listing(p, [entry("x")]),
+    );
+    const controller = new FakeFilesController(folders, "/Users/ann");
+    const model = await open(controller);
+    if (path !== "") {
+      await model._load(path);
+    }
+    expect(model.pathLabel).toBe(label);
+  });
+
+  it("says a folder is empty, or that it holds only hidden files, and nothing while it has rows", async () => {
+    const controller = new FakeFilesController(
+      [listing("/h", [entry("a")]), listing("/h/empty", []), listing("/h/dots", [entry(".x")])],
+      "/h",
+    );
+    const model = await open(controller);
+    expect(model.emptyText).toBeNull();
+    await model._load("/h/empty");
+    expect(model.emptyText).toBe("This folder is empty");
+    await model._load("/h/dots");
+    expect(model.emptyText).toBe("This folder holds only hidden files. Tap the eye to show them.");
+    model.toggleHidden();
+    expect(model.emptyText).toBeNull();
+  });
+
+  it("tells that a file was opened on the computer, and only once the host has done it", async () => {
+    const controller = new FakeFilesController([listing("/h", [entry("report.pdf")])], "/h");
+    const model = await open(controller);
+    model._showEntryActions(model.visibleEntries[0]);
+    model.chooseAction("open");
+    expect(model.snackBar).toBeNull();
+    await settle();
+    expect(model.snackBar?.text).toBe("Opened report.pdf on the computer");
+    controller.hook = (call) => (call.kind === "op" ? new StateError("NOT_FOUND: gone") : undefined);
+    model._showEntryActions(model.visibleEntries[0]);
+    model.chooseAction("open");
+    await settle();
+    expect(model.snackBar?.text).toBe("Bad state: NOT_FOUND: gone");
+  });
+});

@@ -94,6 +94,8 @@ export class FilesModel extends Listenable {
   dialog: FilesDialog | null = null;
   actionsSheet: ActionsSheet | null = null;
   propertiesSheet: PropertiesSheet | null = null;
+  /** The folder the host starts in, once named; the header shows it as "~". */
+  private _home: string | null = null;
   snackBar: SnackBar | null = null;
 
   private _attached = false;
@@ -152,6 +154,23 @@ export class FilesModel extends Listenable {
 
   get _path(): string {
     return this._listing?.path ?? "~";
+  }
+
+  /** The folder as the header shows it: the starting folder and what lies below it as "~". */
+  get pathLabel(): string {
+    const path = this._path;
+    const home = this._home;
+    if (home === null || home === "/") return path;
+    if (path === home) return "~";
+    return path.startsWith(`${home}/`) ? `~${path.slice(home.length)}` : path;
+  }
+
+  /** What the list says when it has no row to show, or null while it has rows (or no listing). */
+  get emptyText(): string | null {
+    if (this.body !== "list" || this._listing === null || this.visibleEntries.length > 0) return null;
+    return this._listing.entries.length === 0
+      ? "This folder is empty"
+      : "This folder holds only hidden files. Tap the eye to show them.";
   }
 
   get _canGoUp(): boolean {
@@ -242,6 +261,8 @@ export class FilesModel extends Listenable {
     if (kind === "reload" && reload !== this._reloadGeneration) return;
     if (kind === "navigate") this._navigating = false;
     if (listing !== null) this._listing = listing;
+    // The host's starting folder, named by its answer to the empty path.
+    if (listing !== null && path === "") this._home = listing.path;
     this._error = failure;
     this._loading = false;
     this._changed();
@@ -285,7 +306,10 @@ export class FilesModel extends Listenable {
     const { entry, path } = sheet;
     switch (id) {
       case "open":
-        void this._run(() => this.controller.fileOperation(FileOp.OPEN, path));
+        void this._run(
+          () => this.controller.fileOperation(FileOp.OPEN, path),
+          `Opened ${entry.name} on the computer`,
+        );
         break;
       case "download":
         void this._download(entry);
@@ -307,14 +331,18 @@ export class FilesModel extends Listenable {
     }
   }
 
-  /** Runs one operation, then lists the folder shown again; a failure is a snack bar instead. */
-  async _run(operation: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one operation, then lists the folder shown again; a failure is a snack bar instead, and
+   * so is `done` when given.
+   */
+  async _run(operation: () => Promise<void>, done?: string): Promise<void> {
     try {
       await operation();
     } catch (error) {
       if (this._attached) this._snack(errorText(error), failureSentence(error));
       return;
     }
+    if (done !== undefined && this._attached) this._snack(done);
     await this._reload();
   }
 

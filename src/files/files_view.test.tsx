@@ -55,7 +55,9 @@ describe("FilesView", () => {
       "/Users/ann",
     );
     const handle = await mount(controller);
-    expect(container.querySelector("[data-testid=files-path]")?.textContent).toBe("/Users/ann");
+    // The starting folder reads as "~"; its whole path is the header's title.
+    expect(container.querySelector("[data-testid=files-path]")?.textContent).toBe("~");
+    expect(container.querySelector("[data-testid=files-path]")?.getAttribute("title")).toBe("/Users/ann");
     expect(names()).toEqual(["docs/", "a.txt"]);
     expect(container.querySelector(".kx-entry-size")?.textContent).toBe("1.3 KB");
 

@@ -94,8 +94,9 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         >
           <IonIcon slot="icon-only" icon={chevronBack} />
         </IonButton>
-        <div className="kx-files-path" data-testid="files-path">
-          {model._path}
+        {/* Cut at its start, so the folder you are in stays readable; the whole path is its title. */}
+        <div className="kx-files-path" data-testid="files-path" title={model._path}>
+          <bdi>{model.pathLabel}</bdi>
         </div>
         <IonButton
           fill="clear"
@@ -158,7 +159,12 @@ function FilesBrowser({ model }: { model: FilesModel }) {
             </div>
           </div>
         )}
-        {model.body === "list" && (
+        {model.body === "list" && model.emptyText !== null && (
+          <div className="kx-files-center kx-files-empty" data-testid="files-empty">
+            {model.emptyText}
+          </div>
+        )}
+        {model.body === "list" && model.emptyText === null && (
           <EntryList entries={model.visibleEntries} path={model._path} model={model} press={press} />
         )}
       </IonContent>
