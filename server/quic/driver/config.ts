@@ -73,6 +73,12 @@ export const defaultCongestionControl: CongestionControl = "bbr";
 /** Settings a benchmark may vary; everything else is fixed. */
 export interface TransportTuning {
   congestionControl?: CongestionControl;
+  /** quiche paces by default. */
+  pacing?: boolean;
+  /** quiche uses HyStart++ by default. */
+  hystart?: boolean;
+  /** The delay we promise the peer before acknowledging; quiche's default is 25 ms. */
+  maxAckDelayMs?: number;
 }
 
 function encodeAll(values: string[]): Uint8Array[] {
@@ -83,6 +89,9 @@ function encodeAll(values: string[]): Uint8Array[] {
 function applyCommon(config: Config, alpn: string[], tuning: TransportTuning): void {
   config.setApplicationProtos(alpn);
   config.setCcAlgorithmName(tuning.congestionControl ?? defaultCongestionControl);
+  if (tuning.pacing !== undefined) config.enablePacing(tuning.pacing);
+  if (tuning.hystart !== undefined) config.enableHystart(tuning.hystart);
+  if (tuning.maxAckDelayMs !== undefined) config.setMaxAckDelay(tuning.maxAckDelayMs);
   config.setMaxIdleTimeout(idleTimeoutMs);
   config.setMaxRecvUdpPayloadSize(maxDatagramBytes);
   config.setMaxSendUdpPayloadSize(maxDatagramBytes);
