@@ -23,6 +23,7 @@ import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix
 import { encodeFrame } from "../src/protocol/wire.js";
 import { runFilesDownloadBenchmark } from "./files_download.js";
 import { measureHostMemory } from "./host_memory.js";
+import { dgramRoundTrips, quicheWithoutSockets } from "./limits.js";
 import { runLossyLink } from "./lossy.js";
 import { runViewerBenchmark } from "./viewer.js";
 
@@ -32,6 +33,8 @@ const port = 24892;
 const largeBytes = 12 * 1024 * 1024;
 const largeRuns = 8;
 const baselineRuns = 2;
+/** 12 MiB answers over quiche without sockets, before and again after the transport's. */
+const limitRuns = 3;
 const pingRuns = 2000;
 const concurrentRounds = 20;
 const profile = process.argv.includes("--profile");
@@ -163,13 +166,21 @@ async function measureQuic(report: (line: string) => void): Promise<void> {
       await session.post("Profiler.start");
     }
 
+    // The limit first and last around the transport's runs, so both see the same machine.
+    const limitRates = await quicheWithoutSockets(largeBytes, limitRuns);
     const baselineRss = process.memoryUsage.rss();
     const large = await peakRss(() => viaTransport(transport));
+    limitRates.push(...(await quicheWithoutSockets(largeBytes, limitRuns)));
     const largeMedianMs = median(large.result);
     const mbPerSecond = largeBytes / 1e6 / (largeMedianMs / 1000);
+    const limitMbPerSecond = median(limitRates);
     report(
       `12 MiB answer, transport + QuicheBridge: median ${largeMedianMs.toFixed(1)} ms = ${mbPerSecond.toFixed(1)} MB/s ` +
         `(runs: ${large.result.map((ms) => ms.toFixed(0)).join(", ")} ms)`,
+    );
+    report(
+      `12 MiB answer, quiche without sockets (both ends here, datagrams handed over in memory): median ` +
+        `${limitMbPerSecond.toFixed(1)} MB/s; transport / limit = ${(mbPerSecond / limitMbPerSecond).toFixed(2)} (goal: at least 0.8)`,
     );
     report(
       `client RSS during 12 MiB answers: peak ${(large.peakBytes / 2 ** 20).toFixed(0)} MiB, ` +
@@ -184,9 +195,15 @@ async function measureQuic(report: (line: string) => void): Promise<void> {
       pings.push(performance.now() - started);
     }
     pings.sort((a, b) => a - b);
+    const roundTrips = await dgramRoundTrips(host, pingRuns);
+    const roundTripMs = median(roundTrips);
     report(
       `sequential pings (${pingRuns}): median ${percentile(pings, 0.5).toFixed(3)} ms, ` +
         `p99 ${percentile(pings, 0.99).toFixed(3)} ms`,
+    );
+    report(
+      `node:dgram round trip to another process: median ${roundTripMs.toFixed(3)} ms; ping / round trip = ` +
+        `${(percentile(pings, 0.5) / roundTripMs).toFixed(1)} (goal: at most 4)`,
     );
 
     const rounds: number[] = [];
@@ -198,7 +215,7 @@ async function measureQuic(report: (line: string) => void): Promise<void> {
       rounds.push(performance.now() - started);
     }
     report(
-      `100 concurrent small requests: median ${median(rounds).toFixed(2)} ms total (${concurrentRounds} rounds)`,
+      `100 concurrent small requests: median ${median(rounds).toFixed(2)} ms total (${concurrentRounds} rounds; goal: under 8 ms)`,
     );
 
     if (session) {
