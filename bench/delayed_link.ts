@@ -11,7 +11,7 @@ import { join } from "node:path";
 export interface LinkShape {
   /** Round trip added by the link, split evenly between the two directions. */
   roundTripMs: number;
-  /** Each direction's delay varies by up to this much either way. */
+  /** The round trip varies by up to this much either way, half of it in each direction. */
   jitterMs?: number;
   /** Datagrams dropped in each direction, chosen at random. */
   lossPercent?: number;

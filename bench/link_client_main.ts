@@ -11,8 +11,14 @@ import { errorText } from "../src/errors.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 
 export type LinkJob =
-  /** The viewer's frame loop: one `frameBytes` answer at a time, 1 ms apart, for `seconds`. */
-  | { kind: "frames"; setting: number; host: string; frameBytes: number; seconds: number }
+  /**
+   * The viewer's frame loop: one answer at a time, 1 ms apart, for `seconds`; `frameBytes` asks a
+   * test responder for answers of that size, without it the host is a frame host (frame_host_main.ts)
+   * asked for its window's pictures.
+   */
+  | { kind: "frames"; setting: number; host: string; frameBytes?: number; seconds: number }
+  /** Taps on a frame host, one after another; the epoch time each was sent, in ms. */
+  | { kind: "taps"; setting: number; host: string; count: number }
   /** Small requests one after another; each one's time in ms. */
   | { kind: "pings"; setting: number; host: string; count: number }
   /** Answers of `bytes` one after another; each one's MB/s. */
@@ -46,7 +52,17 @@ async function run(job: LinkJob): Promise<FramesResult | number[]> {
   const transport = await connected(job.setting, job.host);
   switch (job.kind) {
     case "frames": {
-      const frame = request(`size:${job.frameBytes}`);
+      const frame =
+        job.frameBytes === undefined
+          ? create(EnvelopeSchema, {
+              version: 1,
+              requestId: "frame",
+              payload: {
+                case: "startWindowStream",
+                value: { windowId: 1n, preferredWidth: 1080, preferredHeight: 1080 },
+              },
+            })
+          : request(`size:${job.frameBytes}`);
       const end = now() + job.seconds * 1000;
       const started = now();
       let frames = 0;
@@ -68,6 +84,20 @@ async function run(job: LinkJob): Promise<FramesResult | number[]> {
         times.push(now() - at);
       }
       return times;
+    }
+    case "taps": {
+      const sentAt: number[] = [];
+      const tap = create(EnvelopeSchema, {
+        version: 1,
+        requestId: "tap",
+        payload: { case: "pointerClick", value: { windowId: 1n, x: 0.5, y: 0.5, clickCount: 1 } },
+      });
+      for (let index = 0; index < job.count; index++) {
+        sentAt.push(performance.timeOrigin + now());
+        await transport.send(tap);
+        await pause(2);
+      }
+      return sentAt;
     }
     case "answers": {
       const rates: number[] = [];

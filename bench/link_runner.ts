@@ -92,6 +92,16 @@ export class LinkRunner {
     return this.job({ kind: "frames", setting, host: this.hosts[setting], frameBytes, seconds });
   }
 
+  /** The frame loop against a frame host at `host`, with the client's setting `setting`. */
+  windowFrames(host: string, setting: number, seconds: number): Promise<FramesResult> {
+    return this.job({ kind: "frames", setting, host, seconds });
+  }
+
+  /** Taps on a frame host at `host`; the epoch time each was sent. */
+  taps(host: string, setting: number, count: number): Promise<number[]> {
+    return this.job({ kind: "taps", setting, host, count });
+  }
+
   pings(setting: number, count: number): Promise<number[]> {
     return this.job({ kind: "pings", setting, host: this.hosts[setting], count });
   }

@@ -1,8 +1,10 @@
 // QUIC benchmark: the client here, the answering host in a child process, over loopback; then
 // the development host's memory under clients that never finish their requests (host_memory.ts),
-// the window viewer's frame loop and input latency (viewer.ts) and the lossy link (lossy.ts).
+// the window viewer's frame loop and input latency (viewer.ts), the lossy link (lossy.ts) and the
+// tailnet-like link (tailnet.ts).
 //   npm run bench                        every figure
-//   npm run bench -- --only files,viewer part of them: quic, host-memory, files, viewer, lossy
+//   npm run bench -- --only files,viewer part of them: quic, host-memory, files, viewer, lossy,
+//                                        tailnet
 //   npm run bench -- --profile           also writes CPU profiles of both QUIC processes to a
 //                                        temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
@@ -25,6 +27,7 @@ import { runFilesDownloadBenchmark } from "./files_download.js";
 import { measureHostMemory } from "./host_memory.js";
 import { dgramRoundTrips, quicheWithoutSockets } from "./limits.js";
 import { runLossyLink } from "./lossy.js";
+import { runTailnetLink } from "./tailnet.js";
 import { runViewerBenchmark } from "./viewer.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,7 +41,7 @@ const limitRuns = 3;
 const pingRuns = 2000;
 const concurrentRounds = 20;
 const profile = process.argv.includes("--profile");
-const parts = ["quic", "host-memory", "files", "viewer", "lossy"] as const;
+const parts = ["quic", "host-memory", "files", "viewer", "lossy", "tailnet"] as const;
 const only = onlyParts(process.argv);
 
 /** The parts named by `--only a,b` (or `--only=a,b`); all of them without it. */
@@ -247,3 +250,4 @@ if (only.has("host-memory")) await measureHostMemory(report);
 if (only.has("files")) await runFilesDownloadBenchmark(report);
 if (only.has("viewer")) await runViewerBenchmark(report);
 if (only.has("lossy")) await runLossyLink(report);
+if (only.has("tailnet")) await runTailnetLink(report);
