@@ -61,6 +61,7 @@ export async function measureFrameLoops(
   seconds: number,
   progress: (line: string) => void,
 ): Promise<{ transferMs: number; loops: FrameLoopFigures[][] }> {
+  if (roundTrips.length === 0) return { transferMs: Number.NaN, loops: settings.map(() => []) };
   const link = await DelayedLink.create("kx-sweep", { roundTripMs: 0 }, settings.length);
   let runner: LinkRunner | undefined;
   try {
@@ -119,6 +120,8 @@ export interface LossFigures {
   cleanMbPerSecond: number[];
   lossyMbPerSecond: number[];
   lossyPingsMs: number[];
+  /** Jobs that failed (a stalled answer fails after the transport's idle limit), by text. */
+  failures: string[];
 }
 
 /** Each setting's 12 MiB answers without and with `lossPercent` % loss, and pings with it. */
@@ -134,17 +137,26 @@ export async function measureLoss(
     settings.map((setting) => setting.tuning),
   );
   const figures = settings.map(
-    (): LossFigures => ({ cleanMbPerSecond: [], lossyMbPerSecond: [], lossyPingsMs: [] }),
+    (): LossFigures => ({ cleanMbPerSecond: [], lossyMbPerSecond: [], lossyPingsMs: [], failures: [] }),
   );
+  const attempt = async (index: number, job: () => Promise<number[]>, into: number[], skip = 0) => {
+    try {
+      into.push(...(await job()).slice(skip));
+    } catch (error) {
+      figures[index].failures.push(error instanceof Error ? error.message : String(error));
+      progress(`  ${settings[index].name}: ${figures[index].failures.at(-1)}`);
+    }
+  };
   try {
     for (let round = 0; round < rounds; round++) {
       for (const index of settings.keys()) {
+        const entry = figures[index];
         loss.setLoss(0);
         // The first answer of a fresh connection pays for its slow start.
-        figures[index].cleanMbPerSecond.push(...(await runner.answers(index, largeBytes, 4)).slice(1));
+        await attempt(index, () => runner.answers(index, largeBytes, 4), entry.cleanMbPerSecond, 1);
         loss.setLoss(lossPercent);
-        figures[index].lossyMbPerSecond.push(...(await runner.answers(index, largeBytes, 4)).slice(1));
-        figures[index].lossyPingsMs.push(...(await runner.pings(index, 500)));
+        await attempt(index, () => runner.answers(index, largeBytes, 4), entry.lossyMbPerSecond, 1);
+        await attempt(index, () => runner.pings(index, 500), entry.lossyPingsMs);
         loss.setLoss(0);
       }
       progress(`  loss: round ${round + 1} of ${rounds} done`);
@@ -170,8 +182,8 @@ export function goalsMet(row: SweepRow): { collapse: boolean; loss: boolean; pin
   const clean = percentile(row.loss.cleanMbPerSecond, 0.5);
   const lossy = percentile(row.loss.lossyMbPerSecond, 0.5);
   return {
-    collapse: row.loops.every((loop) => loop.collapses === 0),
-    loss: lossy >= goalLossShare * clean,
+    collapse: row.loops.length > 0 && row.loops.every((loop) => loop.collapses === 0),
+    loss: row.loss.failures.length === 0 && lossy >= goalLossShare * clean,
     ping: percentile(row.loss.lossyPingsMs, 0.99) < goalPingP99Ms,
   };
 }
@@ -201,7 +213,7 @@ export function sweepTable(rows: SweepRow[], runs: number): string[] {
             .join(", ");
     lines.push(
       `| ${row.setting.name} | ${loops.join(" | ")} | ${clean.toFixed(1)} | ${lossy.toFixed(1)} (${(lossy / clean).toFixed(2)}) | ` +
-        `${percentile(row.loss.lossyPingsMs, 0.99).toFixed(1)} ms | ${goals} |`,
+        `${percentile(row.loss.lossyPingsMs, 0.99).toFixed(1)} ms | ${goals}${row.loss.failures.length ? ` (${row.loss.failures.length} failed)` : ""} |`,
     );
   }
   return lines;
@@ -210,7 +222,7 @@ export function sweepTable(rows: SweepRow[], runs: number): string[] {
 export async function runSweep(
   loss: LossTable,
   settings: NamedSetting[],
-  options: { runs: number; seconds: number; lossRounds: number },
+  options: { runs: number; seconds: number; lossRounds: number; roundTrips: number[] },
   report: (line: string) => void,
 ): Promise<SweepRow[]> {
   const unavailable = DelayedLink.unavailable();
@@ -220,10 +232,14 @@ export async function runSweep(
   }
   const { transferMs, loops } = await measureFrameLoops(
     settings,
-    [30, 60],
+    options.roundTrips,
     options.runs,
     options.seconds,
     report,
+  );
+  writeFileSync(
+    join(tmpdir(), `kestrix-sweep-loops-${Date.now()}.json`),
+    JSON.stringify({ transferMs, loops, settings }),
   );
   const lossFigures = await measureLoss(loss, settings, options.lossRounds, 5, report);
   const rows = settings.map((setting, index) => ({ setting, loops: loops[index], loss: lossFigures[index] }));

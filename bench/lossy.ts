@@ -264,7 +264,12 @@ async function sweep(args: string[]): Promise<void> {
     await runSweep(
       loss,
       settings,
-      { runs: option("--runs", 10), seconds: option("--seconds", 4), lossRounds: option("--loss-rounds", 2) },
+      {
+        runs: option("--runs", 10),
+        seconds: option("--seconds", 4),
+        lossRounds: option("--loss-rounds", 2),
+        roundTrips: args.includes("--no-frames") ? [] : [30, 60],
+      },
       console.log,
     );
   } finally {
