@@ -23,12 +23,12 @@ export function sweepSettings(): NamedSetting[] {
   for (const congestionControl of ["cubic", "bbr"] as const)
     for (const pacing of [true, false])
       for (const hystart of [true, false])
-        for (const maxAckDelayMs of [undefined, 5]) {
+        for (const maxAckDelayMs of [25, 5]) {
           const name = [
             congestionControl,
             pacing ? "pacing" : "no pacing",
             hystart ? "hystart" : "no hystart",
-            maxAckDelayMs ? `ack ${maxAckDelayMs} ms` : "ack 25 ms",
+            `ack ${maxAckDelayMs} ms`,
           ].join(", ");
           settings.push({ name, tuning: { congestionControl, pacing, hystart, maxAckDelayMs } });
         }
@@ -246,9 +246,9 @@ export async function runSweep(
   report(
     `congestion sweep: ${options.runs} fresh connections per round trip, ${options.seconds} s each; frame transfer ${transferMs.toFixed(1)} ms`,
   );
-  for (const line of sweepTable(rows, options.runs)) report(line);
   const file = join(tmpdir(), `kestrix-sweep-${Date.now()}.json`);
   writeFileSync(file, JSON.stringify({ transferMs, rows }, null, 1));
   report(`raw figures in ${file}`);
+  for (const line of sweepTable(rows, options.runs)) report(line);
   return rows;
 }

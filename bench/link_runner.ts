@@ -129,7 +129,9 @@ async function stopAll(children: ChildProcess[]): Promise<void> {
   );
 }
 
+/** NaN for no values. */
 export function percentile(values: number[], fraction: number): number {
+  if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }

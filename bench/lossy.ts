@@ -26,8 +26,10 @@ export const lossPercents = [0, 1, 5];
 const largeBytes = 12 * 1024 * 1024;
 const largeRuns = 8;
 const pingRuns = 1000;
-const goalMbPerSecond = 50;
 const goalLossPercent = 5;
+/** At 5 % loss: this share of the clean rate at least, and pings' p99 under this. */
+const goalLossShare = 0.6;
+const goalPingP99Ms = 20;
 
 function runNft(script: string): { ok: boolean; error: string } {
   const result = spawnSync("nft", ["-f", "-"], { input: script, encoding: "utf8" });
@@ -234,10 +236,11 @@ export async function runLossyLink(report: (line: string) => void = console.log)
     const lossless = results[lossPercents.indexOf(0)];
     const goal = results[lossPercents.indexOf(goalLossPercent)];
     if (typeof goal !== "string" && typeof lossless !== "string") {
+      const share = goal.medianMbPerSecond / lossless.medianMbPerSecond;
       report(
-        `lossy link: ${goalLossPercent} % loss keeps ${((100 * goal.medianMbPerSecond) / lossless.medianMbPerSecond).toFixed(0)} % ` +
-          `of the lossless rate; goal at least ${goalMbPerSecond} MB/s: ` +
-          (goal.medianMbPerSecond >= goalMbPerSecond ? "met" : "NOT met"),
+        `lossy link: ${goalLossPercent} % loss keeps ${share.toFixed(2)} of the lossless rate (goal: at least ${goalLossShare}: ` +
+          `${share >= goalLossShare ? "met" : "NOT met"}); pings' p99 ${goal.pingP99Ms.toFixed(1)} ms ` +
+          `(goal: under ${goalPingP99Ms} ms: ${goal.pingP99Ms < goalPingP99Ms ? "met" : "NOT met"})`,
       );
     }
   } finally {
