@@ -61,13 +61,13 @@ export type CongestionControl = (typeof congestionControls)[number];
  * Both roles use BBR without pacing, HyStart off and a 5 ms ack delay, chosen with the congestion
  * sweep (`bench/lossy.ts --sweep`) over the two ways a transport fails a user. On a delayed link
  * with no loss, the viewer's frame loop (one picture of 195 KiB at a time) under BBR with pacing
- * fell to 1 to 3 frames/s in 12 of 80 fresh connections at 30 and 60 ms round trip, its window
- * stuck at a few packets; without pacing, and under CUBIC, none of 80 did. With 5 % of the
- * datagrams dropped, CUBIC kept 0.03 to 0.26 of its clean rate for a 12 MiB answer and stalled
- * for good in some runs without pacing, while BBR without pacing kept 0.6 to 1. The client's ack
- * delay sets how soon a lost ping is noticed: at 5 % loss the pings' p99 was 41 to 85 ms with
- * quiche's 25 ms, 16 to 21 ms with 5 ms, a delay the event loop can keep. HyStart only shapes
- * CUBIC's and Reno's slow start.
+ * fell to 0.6 to 3.3 frames/s in 12 of 80 fresh connections at 30 and 60 ms round trip; without
+ * pacing, and under CUBIC, none of 80 did. With 5 % of the datagrams dropped, CUBIC kept 0.03 to
+ * 0.26 of its clean rate for a 12 MiB answer, and without pacing it stalled past the transport's
+ * 10 s idle limit in some runs, while BBR without pacing kept 0.6 to 1. The client's ack delay
+ * sets how soon a lost ping is noticed: at 5 % loss the pings' p99 under BBR was 33 to 85 ms with
+ * quiche's 25 ms and 14 to 21 ms with 5 ms, a delay the event loop can keep. HyStart is meant for
+ * CUBIC's and Reno's slow start; under BBR it moved no figure beyond the runs' spread.
  */
 export const defaultCongestionControl: CongestionControl = "bbr";
 export const defaultPacing = false;
