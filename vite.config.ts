@@ -6,7 +6,7 @@ import {
   themeColor,
   webAppManifest,
   webManifestFile,
-} from "./src/shell/app_icon.js";
+} from "./src/ui/brand/app_icon.js";
 
 /** Writes the app's icon and web app manifest beside the page and names them in its head. */
 function appIcon(): Plugin {

@@ -390,11 +390,9 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
 
   // The connection to the host fails after the first chunk: the 2 MiB received stay saved.
   await files.entry("Movies").tap();
-  const before = reads();
+  devHost.injectFault({ kind: "readFile", action: "closeConnection", skip: 1 });
   await files.openActions("holiday.mov");
   await files.action("Download to phone").tap();
-  await expect.poll(reads).toBe(before + 1);
-  devHost.injectFault({ kind: "readFile", action: "closeConnection" });
   await expect(files.snackBar).toHaveText(/^Download failed: /);
   await files.screenshot(app, "12-download-failed");
   expect(await savedFile(files.page, "/Downloads/holiday (3).mov")).toEqual({

@@ -18,7 +18,12 @@ export const screenshotDir = join("test-results", "screenshots");
 interface Fixtures {
   devHost: DevHost;
   app: HomePage;
+  /** The phone has dismissed the gesture guide before, so windows open without it (the default). */
+  gestureGuideSeen: boolean;
 }
+
+/** Where the browser build keeps the gesture guide's preference. */
+export const gestureGuideStorageKey = "CapacitorStorage.kestrix.gesture_guide.v1";
 
 interface WorkerFixtures {
   bridge: BridgeServer;
@@ -42,8 +47,12 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     await host.close();
     await rm(dataDir, { recursive: true, force: true });
   },
-  app: async ({ page, bridge }, use) => {
+  gestureGuideSeen: [true, { option: true }],
+  app: async ({ page, bridge, gestureGuideSeen }, use) => {
     await mkdir(screenshotDir, { recursive: true });
+    if (gestureGuideSeen) {
+      await page.addInitScript((key) => localStorage.setItem(key, '["seen"]'), gestureGuideStorageKey);
+    }
     await page.goto(bridge.url);
     await use(new HomePage(page));
   },

@@ -121,6 +121,7 @@ async function main(): Promise<void> {
       hint =
         `The development host "${host.hostName}" listens on ${host.addresses.join(" and ")}.\n` +
         `Open that address in Chromium.\n${pairingSteps("127.0.0.1")}\n` +
+        `Files in the app shows the shared folder ${host.sandboxRoot}\n` +
         'Type "help" for the other commands. Ctrl-C stops everything.';
     } catch (error) {
       console.error(

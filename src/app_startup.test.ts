@@ -104,7 +104,7 @@ describe("startKestrix", () => {
       h.find("transport"),
     ]);
     expect(h.find("update service").args).toEqual([h.paths]);
-    expect(h.shown).toEqual([[h.find("controller"), h.find("update service")]]);
+    expect(h.shown).toEqual([[h.find("controller"), h.find("update service"), h.preferences]]);
     expect(started).toEqual({ controller: h.find("controller"), updateService: h.find("update service") });
   });
 

@@ -34,8 +34,11 @@ export interface StartupSteps<Identity, Transport, Cache, Store, Controller, Upd
     transport: Transport,
   ): Controller;
   createUpdateService(paths: FileSystemPaths): Update;
-  /** Builds `KestrixApp` with the two and makes it the running application. */
-  showApp(controller: Controller, updateService: Update): void;
+  /**
+   * Builds `KestrixApp` with the two and makes it the running application; the screens keep
+   * their own small choices in the same preferences.
+   */
+  showApp(controller: Controller, updateService: Update, preferences: PreferencesStorage): void;
   /** The QUIC library could not start: no app, only the reason. */
   showStartupFailure(error: unknown): void;
 }
@@ -90,6 +93,6 @@ export async function startKestrix<Identity, Transport, Cache, Store, Controller
   const controller = steps.createController(applicationCache, computerStore, identityStore, transport);
   const updateService = steps.createUpdateService(paths);
 
-  steps.showApp(controller, updateService);
+  steps.showApp(controller, updateService, preferences);
   return { controller, updateService };
 }

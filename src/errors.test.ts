@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { errorText, FormatError, HttpError, SocketError, StateError, TimeoutError } from "./errors.js";
+import {
+  errorText,
+  FormatError,
+  HostError,
+  HttpError,
+  SocketError,
+  StateError,
+  TimeoutError,
+} from "./errors.js";
 import {
   QuicError,
   QuicReadException,
@@ -12,6 +20,11 @@ import {
 describe("error texts", () => {
   it.each([
     [new StateError("host did not identify itself"), "Bad state: host did not identify itself"],
+    [
+      new HostError("WINDOW_NOT_FOUND", "window 7 is not open"),
+      "Bad state: WINDOW_NOT_FOUND: window 7 is not open",
+    ],
+    [new HostError("BUSY", ""), "Bad state: BUSY: "],
     [new TimeoutError("host did not respond"), "TimeoutException: host did not respond"],
     [new SocketError("Could not resolve mac"), "SocketException: Could not resolve mac"],
     [new FormatError("truncated response frame"), "FormatException: truncated response frame"],
@@ -39,6 +52,14 @@ describe("error texts", () => {
     ["a string", "a string"],
   ])("%s", (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+
+  it("a host error is a state error that keeps the host's code and message apart", () => {
+    const error = new HostError("PAIRING_CODE_INVALID", "The code is not correct.");
+    expect(error).toBeInstanceOf(StateError);
+    expect([error.code, error.hostMessage]).toEqual(["PAIRING_CODE_INVALID", "The code is not correct."]);
+    expect(error.message).toBe("PAIRING_CODE_INVALID: The code is not correct.");
+    expect(String(error)).toBe("Bad state: PAIRING_CODE_INVALID: The code is not correct.");
   });
 
   it("QUIC errors survive a round trip through their record form", () => {

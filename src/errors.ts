@@ -8,11 +8,25 @@ export abstract class KestrixError extends Error {
   }
 }
 
-/** A state error: "Bad state: {message}". Host `Error` answers become these as "{code}: {message}". */
+/** A state error: "Bad state: {message}". */
 export class StateError extends KestrixError {
   override name = "StateError";
   get text(): string {
     return `Bad state: ${this.message}`;
+  }
+}
+
+/**
+ * A host `Error` answer. It reads as the state error "Bad state: {code}: {message}", and keeps the
+ * host's code so that callers can tell failures apart without reading the text.
+ */
+export class HostError extends StateError {
+  override name = "HostError";
+  constructor(
+    readonly code: string,
+    readonly hostMessage: string,
+  ) {
+    super(`${code}: ${hostMessage}`);
   }
 }
 

@@ -3,8 +3,8 @@ import { errorText } from "./errors.js";
 import { DownloadStorageProvider } from "./files/files_view.js";
 import { HomeScreen, type HomeScreenController } from "./home/home_screen.js";
 import type { DownloadStorage } from "./platform/ports/file_system.js";
-import { KestrixWordmark } from "./shell/brand_marks.js";
 import { type BackAction, BackActionContext } from "./ui/back_action.js";
+import { KestrixWordmark } from "./ui/brand/brand_marks.js";
 import {
   type DeviceServices,
   DeviceServicesContext,

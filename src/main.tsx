@@ -33,6 +33,9 @@ import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js"
 import { createDownloadStorage } from "./platform/download_storage.js";
 import { HistoryBackAction } from "./platform/history_back_action.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic_bridge.js";
+import { createPhoneClipboard } from "./platform/phone_clipboard.js";
+import type { PreferencesStorage } from "./platform/ports/storage.js";
+import type { DeviceServices } from "./ui/device_services_context.js";
 import { AppUpdateService } from "./update/app_update_service.js";
 import { FetchHttpsClient } from "./update/fetch_https_client.js";
 
@@ -42,7 +45,13 @@ const root = createRoot(rootElement);
 const lifecycle = new CapacitorAppLifecycle();
 // The phone's back button on Android; in a browser, its own back, kept in step with the app.
 const backAction = Capacitor.isNativePlatform() ? lifecycle : new HistoryBackAction(window);
-const devices = { lifecycle, haptics: new CapacitorHapticFeedback(), keyboard: new CapacitorSoftKeyboard() };
+const deviceServices = (preferences: PreferencesStorage): DeviceServices => ({
+  lifecycle,
+  haptics: new CapacitorHapticFeedback(),
+  keyboard: new CapacitorSoftKeyboard(),
+  clipboard: createPhoneClipboard(),
+  preferences,
+});
 
 startKestrix({
   log: (line) => console.warn(line),
@@ -59,8 +68,13 @@ startKestrix({
   createApplicationCache: (applicationSupport, fileSystem) =>
     new ApplicationCache(applicationSupport, fileSystem),
   createComputerStore: (preferences) => new PreferencesComputerStore(preferences),
-  createController: (applicationCache, computerStore, identityStore, transport) =>
-    new KestrixController(applicationCache, computerStore, identityStore, transport),
+  createController: (applicationCache, computerStore, identityStore, transport) => {
+    const controller = new KestrixController(applicationCache, computerStore, identityStore, transport);
+    // A return to the foreground, or the network coming back, tries a lost connection at once.
+    lifecycle.onActiveChange((active) => controller.recovery?.setForeground(active));
+    window.addEventListener("online", () => controller.recovery?.networkOnline());
+    return controller;
+  },
   createUpdateService: ({ fileSystem, directories }) =>
     new AppUpdateService(
       updateManifestUrl(),
@@ -69,14 +83,14 @@ startKestrix({
       fileSystem,
       directories,
     ),
-  showApp: (controller, updateService) =>
+  showApp: (controller, updateService, preferences) =>
     root.render(
       <KestrixApp
         controller={controller}
         updateService={updateService}
         backAction={backAction}
         downloads={createDownloadStorage()}
-        devices={devices}
+        devices={deviceServices(preferences)}
       />,
     ),
   showStartupFailure: (error) => root.render(<StartupFailure error={error} />),

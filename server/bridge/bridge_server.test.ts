@@ -5,6 +5,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { errorText, SocketError } from "../../src/errors.js";
+import {
+  bridgeProtocolVersion,
+  decodeBinaryMessage,
+  encodeBinaryMessage,
+  maxMessageBytes,
+} from "../../src/platform/kestrix_quic/bridge_protocol.js";
 import { KestrixQuicWeb, type WebSocketConstructor } from "../../src/platform/kestrix_quic/web.js";
 import {
   createKestrixQuicBridge,
@@ -13,12 +19,6 @@ import {
 import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import { maxAnswerFrameBytes } from "../../src/protocol/wire.js";
 import type { QuicBridge } from "../../src/quic/bridge.js";
-import {
-  bridgeProtocolVersion,
-  decodeBinaryMessage,
-  encodeBinaryMessage,
-  maxMessageBytes,
-} from "../../src/quic/bridge_protocol.js";
 import {
   QuicError,
   QuicReadException,
@@ -229,15 +229,13 @@ describe("protocol", () => {
     clients.push(ws);
     await opened(ws);
     const early = await ask(ws, { id: 1, op: "createClientEndpoint" });
-    expect(early).toMatchObject({ id: 1, ok: false, error: { kind: "bridge" } });
+    expect(early).toMatchObject({ id: 1, ok: false, error: { code: "BRIDGE" } });
     const wrong = await ask(ws, { id: 2, op: "hello", version: bridgeProtocolVersion + 1 });
+    const refusal = `this bridge speaks protocol version ${bridgeProtocolVersion}, not ${bridgeProtocolVersion + 1}`;
     expect(wrong).toEqual({
       id: 2,
       ok: false,
-      error: {
-        kind: "bridge",
-        message: `this bridge speaks protocol version ${bridgeProtocolVersion}, not ${bridgeProtocolVersion + 1}`,
-      },
+      error: { code: "BRIDGE", message: refusal, data: { message: refusal } },
     });
     expect(await ask(ws, { id: 3, op: "createClientEndpoint" })).toMatchObject({ ok: false });
     expect(await ask(ws, { id: 4, op: "hello", version: bridgeProtocolVersion })).toMatchObject({ ok: true });
@@ -266,7 +264,7 @@ describe("protocol", () => {
     await ask(ws, { id: 1, op: "hello", version: bridgeProtocolVersion });
     const answer = nextAnswer(ws);
     ws.send(encodeBinaryMessage({ id: 2, op: "createClientEndpoint" }, Uint8Array.of(1)));
-    expect((await answer).header).toMatchObject({ id: 2, ok: false, error: { kind: "bridge" } });
+    expect((await answer).header).toMatchObject({ id: 2, ok: false, error: { code: "BRIDGE" } });
     expect(fake.calls.some((c) => c.op === "createClientEndpoint")).toBe(false);
   });
 });

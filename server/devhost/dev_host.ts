@@ -81,6 +81,8 @@ export interface DevHostOptions {
   onPairingOffer?: (notice: PairingOfferNotice) => void;
   /** With the scenario's `pairing: "operator"`: a phone asks to pair and waits for `pair()`. */
   onPairingRequest?: (notice: PairingRequestNotice) => void;
+  /** Called when a phone has paired. */
+  onPaired?: (notice: PairingRequestNotice) => void;
   /** Tests make these small; see DevHostLimits. */
   limits?: Partial<DevHostLimits>;
 }
@@ -136,6 +138,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     log,
     onPairingOffer: options.onPairingOffer,
     onPairingRequest: options.onPairingRequest,
+    onPaired: options.onPaired,
   });
 
   const limits: DevHostLimits = { ...defaultLimits, ...options.limits };
@@ -164,7 +167,9 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const onStream = (stream: QuicServerStream, connection: QuicServerConnection) => {
     const peer = peers.get(connection);
     if (!peer) {
-      stream.reset(0);
+      // A stream can beat the refusal's close to the host; closing here tells the client why,
+      // where a reset of the stream alone would read as that one request failing.
+      connection.close();
       return;
     }
     void serveStream(stream, connection, peer, budget, limits, log);

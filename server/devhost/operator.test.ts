@@ -73,8 +73,10 @@ describe("the development host at its operator's prompt", () => {
         shown,
       )?.[1];
     expect(code).toMatch(/^\d{6}$/);
+    const beforePairing = printed.length;
     await controller.completePairing(code as string);
     expect(controller.state.kind).toBe("Connected");
+    expect(printed.slice(beforePairing)).toContain("Paired with Kestrix Android (phone 1).");
     expect(await command("clients")).toMatch(/Kestrix Android {2}paired /);
   });
 

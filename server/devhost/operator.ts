@@ -44,6 +44,8 @@ export function startOperatedHost(options: DevHostOptions, print: Print): Promis
     scenario: { ...options.scenario, pairing: "operator", recordRequests: false },
     onPairingOffer: (notice) => print(codeLines(notice)),
     onPairingRequest: (notice) => print(requestLine(notice)),
+    onPaired: (notice) =>
+      print(`Paired with ${clientNameOf(notice.clientName) || "a phone"} (phone ${notice.number}).`),
   });
 }
 

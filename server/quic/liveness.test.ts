@@ -15,9 +15,11 @@ import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { QuicBridge } from "../../src/quic/bridge.js";
 import { failureText } from "../../src/testing/failure_text.js";
 import { type DevHost, startDevHost } from "../devhost/dev_host.js";
 import { QuicheBridge } from "./quiche_bridge.js";
+import { stepsOnly } from "./steps_only.js";
 import { startTestResponder, type TestResponder } from "./test_responder.js";
 
 const healthyHost = "127.0.0.50";
@@ -71,7 +73,7 @@ describe("a client facing a host that stops answering", () => {
     return bridge;
   };
 
-  async function connected(host: string, bridge = newBridge(), limitMs = answerLimitMs) {
+  async function connected(host: string, bridge: QuicBridge = newBridge(), limitMs = answerLimitMs) {
     const transport = new QuicKestrixTransport(bridge, numericResolver, buildSettings.tlsServerName, {
       answerIdleLimitMs: limitMs,
     });
@@ -139,20 +141,33 @@ describe("a client facing a host that stops answering", () => {
     expect(await settled(Promise.race(holding))).toBe(false);
   });
 
-  it("connects elsewhere at once while the old connection waits for a stream", async () => {
-    const transport = await connected(narrowHost, newBridge(), 60_000);
-    const holding = [outcome(transport.send(request("silent"))), outcome(transport.send(request("silent")))];
-    // Waits for a stream the narrow host will not allow for a long while.
-    const stalled = outcome(transport.send(request("stalled")));
-    // Queued behind the stalled opening; it moves to the new connection once there is one.
-    const queued = outcome(transport.send(request("queued")));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await transport.connect(new HostAddress(healthyHost));
-    await transport.send(request("on-the-new-connection"));
-    expect(await queued).toBe("answered");
-    expect(await settled(stalled)).toBe(false);
-    expect(await settled(Promise.race(holding))).toBe(false);
-  });
+  // The exchange gives up an opening still waiting on a released connection, so that request
+  // moves to the new connection too; the four steps leave it to the opening's own time limit.
+  it.each([
+    { path: "the exchange", steps: false, stalledMoves: true },
+    { path: "the four steps", steps: true, stalledMoves: false },
+  ])(
+    "connects elsewhere at once while the old connection waits for a stream, over $path",
+    async ({ steps, stalledMoves }) => {
+      const bridge = newBridge();
+      const transport = await connected(narrowHost, steps ? stepsOnly(bridge) : bridge, 60_000);
+      const holding = [
+        outcome(transport.send(request("silent"))),
+        outcome(transport.send(request("silent"))),
+      ];
+      // Waits for a stream the narrow host will not allow for a long while.
+      const stalled = outcome(transport.send(request("stalled")));
+      // Queued behind the stalled opening; it moves to the new connection once there is one.
+      const queued = outcome(transport.send(request("queued")));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await transport.connect(new HostAddress(healthyHost));
+      await transport.send(request("on-the-new-connection"));
+      expect(await queued).toBe("answered");
+      if (stalledMoves) expect(await stalled).toBe("answered");
+      else expect(await settled(stalled)).toBe(false);
+      expect(await settled(Promise.race(holding))).toBe(false);
+    },
+  );
 });
 
 describe("a connection replaced while requests are under way on it", () => {

@@ -6,8 +6,10 @@ import { HostAddress } from "../../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
 import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { QuicBridge } from "../../src/quic/bridge.js";
 import { failureText } from "../../src/testing/failure_text.js";
 import { QuicheBridge } from "./quiche_bridge.js";
+import { stepsOnly } from "./steps_only.js";
 import { startTestResponder, type TestResponder } from "./test_responder.js";
 
 const host = "127.0.0.20";
@@ -40,23 +42,29 @@ async function exchange(transport: QuicKestrixTransport, envelope: Envelope): Pr
   return answer;
 }
 
-describe("QUIC transport over loopback", () => {
+// The app's plugin offers the one-call exchange; a native one may offer only the four steps.
+describe.each([
+  { path: "the exchange", steps: false },
+  { path: "the four steps", steps: true },
+])("QUIC transport over loopback, over $path", ({ steps }) => {
   let responder: TestResponder;
   let limited: TestResponder;
-  let bridge: QuicheBridge;
+  let quiche: QuicheBridge;
+  let bridge: QuicBridge;
   let transport: QuicKestrixTransport;
 
   beforeAll(async () => {
     responder = await startTestResponder({ host, port });
     limited = await startTestResponder({ host: limitedHost, port, maxConcurrentBidiStreams: 4 });
-    bridge = new QuicheBridge();
+    quiche = new QuicheBridge();
+    bridge = steps ? stepsOnly(quiche) : quiche;
     await bridge.initApp();
     transport = new QuicKestrixTransport(bridge, numericResolver);
     await transport.connect(new HostAddress(host));
   });
 
   afterAll(async () => {
-    bridge?.dispose();
+    quiche?.dispose();
     await responder?.close();
     await limited?.close();
   });

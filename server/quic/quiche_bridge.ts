@@ -1,7 +1,9 @@
 // QuicBridge over the driver. Every operation consumes the handles passed in and hands back
-// fresh ones, so a handle used twice is refused instead of silently sharing state.
+// fresh ones, so a handle used twice is refused instead of silently sharing state; the one-call
+// exchange alone borrows its connection, as the app's plugin does.
 import { buildSettings } from "../../src/build_settings.js";
 import {
+  type ExchangeResult,
   makeHandle,
   type QuicBridge,
   type QuicConnection,
@@ -106,6 +108,43 @@ export class QuicheBridge implements QuicBridge {
       // Nobody holds the connection now; the exchanges already under way on it may finish.
       connection.closeWhenDone();
       throw error;
+    }
+  }
+
+  async connectionExchange(
+    connectionHandle: QuicConnection,
+    data: Uint8Array,
+    maxLength: number,
+    idleLimitMs?: number,
+  ): Promise<ExchangeResult> {
+    const entry = this.entries.get(connectionHandle.id);
+    if (entry?.kind !== "connection") {
+      throw new QuicError("connection", `unknown ${kindNames.connection} handle ${connectionHandle.id}`);
+    }
+    const { connection } = entry;
+    let stream: DriverStream;
+    try {
+      // The driver serves openings in call order, so concurrent exchanges need no queue here.
+      stream = await connection.openStream(this.streamWaitLimitMs);
+    } catch (error) {
+      // As after a failed connectionOpenBi: the handle is gone, the exchanges under way may finish.
+      if (this.entries.get(connectionHandle.id) === entry) {
+        this.entries.delete(connectionHandle.id);
+        connection.closeWhenDone();
+      }
+      throw error;
+    }
+    try {
+      await stream.write(data);
+      await stream.finish();
+      return { data: await stream.readToEnd(maxLength, idleLimitMs) };
+    } catch (error) {
+      if (error instanceof ReadTimedOut) return { data: new Uint8Array(0), timedOut: true };
+      throw error;
+    } finally {
+      // Nobody uses either side afterwards: an unfinished request or an unread answer is let go.
+      if (!stream.writeDone) stream.reset(0);
+      if (!stream.readDone) stream.stopReading(0);
     }
   }
 

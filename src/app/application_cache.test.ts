@@ -146,4 +146,17 @@ describe("ApplicationCache", () => {
       { id: "b", name: "B", icon: [] },
     ]);
   });
+
+  it("forgets one host's list and icons, leaving other hosts' caches", async () => {
+    const { fs, cache } = setup();
+    await cache.save("Mac-1", [app("a", "A", [1]), app("b", "B")]);
+    await cache.save("Mac-2", [app("a", "A", [2])]);
+    await cache.forget("Mac-1");
+    await cache.forget("Mac-3");
+    expect(fs.filePaths()).toEqual([
+      `${support}/applications/Mac-2/a.png`,
+      `${support}/applications/Mac-2/apps.json`,
+    ]);
+    expect(await cache.load("Mac-1")).toBeNull();
+  });
 });

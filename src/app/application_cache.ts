@@ -67,6 +67,26 @@ export class ApplicationCache {
     }
   }
 
+  /** Deletes the host's icons and list; a failure is swallowed like every cache failure. */
+  async forget(hostId: string): Promise<void> {
+    try {
+      if (!this._hasCache(hostId)) return;
+      const directory = await this._hostDirectory(hostId);
+      const listPath = `${directory}/${listFileName}`;
+      if (!(await this.fileSystem.exists(listPath))) return;
+      const entries: unknown = JSON.parse(await this.fileSystem.readText(listPath));
+      // The list goes first, so an icon left by a failure is never shown again.
+      await this.fileSystem.delete(listPath);
+      if (!Array.isArray(entries)) return;
+      for (const entry of entries) {
+        const id = (entry as { id?: unknown } | null)?.id;
+        if (typeof id === "string") await this.fileSystem.delete(this._iconPath(directory, id));
+      }
+    } catch {
+      // Whatever is left is unreachable without the list.
+    }
+  }
+
   /** The host's cache directory (not created). */
   async _hostDirectory(hostId: string): Promise<string> {
     return `${await this.applicationSupport()}/applications/${this._sanitize(hostId)}`;

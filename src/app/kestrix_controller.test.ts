@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { savedComputersKey } from "../connection/computer_store.js";
 import { formatLocalIso } from "../connection/local_date_time.js";
-import { errorText, SocketError, StateError } from "../errors.js";
+import { errorText, HostError, SocketError, StateError } from "../errors.js";
 import { QuicError } from "../quic/errors.js";
 import { controllerFixture } from "./testing/controller_fixture.js";
 import { FakeTransport } from "./testing/fake_transport.js";
@@ -320,6 +320,22 @@ describe("ping", () => {
     await expect(f.controller.ping()).resolves.toBeUndefined();
     expect(f.controller.roundTripMs).toBe(5);
     expect(f.notifications).toEqual([]);
+    expect(f.controller.connectionQuality.roundTripMs).toBeNull();
+  });
+
+  it("feeds each round trip to the connection figures, which a disconnect clears", async () => {
+    const f = await controllerFixture({ subscribed: true });
+    const trips = [40_000, 10_000, 900_000];
+    f.transport.on("ping", ({ sentAtMicros }) => {
+      f.clock.micros += trips.shift() ?? 0;
+      return { case: "pong", value: { sentAtMicros, hostAtMicros: 1n } };
+    });
+    for (let i = 0; i < 3; i++) await f.controller.ping();
+    // The median of 40, 10 and 900: one slow ping does not make the figure.
+    expect(f.controller.connectionQuality.roundTripMs).toBe(40);
+    expect(f.controller.roundTripMs).toBe(900);
+    f.controller.disconnect();
+    expect(f.controller.connectionQuality.roundTripMs).toBeNull();
   });
 });
 
@@ -331,6 +347,8 @@ describe("refreshWindows", () => {
     f.transport.on("listWindows", { case: "error", value: { code: "WINDOW_NOT_FOUND", message: "gone" } });
     const failure = await f.controller.refreshWindows().catch((e) => e);
     expect(errorText(failure)).toBe("Bad state: WINDOW_NOT_FOUND: gone");
+    expect(failure).toBeInstanceOf(HostError);
+    expect(failure.code).toBe("WINDOW_NOT_FOUND");
     expect(f.controller.windows.map((w) => w.id)).toEqual([9n]);
     f.transport.on("listWindows", { case: "pong", value: {} });
     await f.controller.refreshWindows();
@@ -383,5 +401,62 @@ describe("reconnect", () => {
     const failure = await f.controller.reconnect().catch((e) => e);
     expect(errorText(failure)).toBe(text);
     expect(f.controller.state.kind).toBe(state);
+  });
+
+  it.each(["beginAuthentication", "authenticateDevice"] as const)(
+    "passes a host error answering %s to its caller with the host's code",
+    async (kind) => {
+      const f = await controllerFixture({ paired: true });
+      await f.controller.connect("mac");
+      f.transport.on(kind, { case: "error", value: { code: "REVOKED", message: "Pair again." } });
+      const failure = await f.controller.reconnect().catch((e) => e);
+      expect(failure).toBeInstanceOf(HostError);
+      expect(failure).toMatchObject({ code: "REVOKED", hostMessage: "Pair again." });
+      expect(errorText(failure)).toBe("Bad state: REVOKED: Pair again.");
+    },
+  );
+});
+
+describe("forgetting and renaming a saved computer", () => {
+  it("shows the phone's name for a computer across connections, storing only the host's own", async () => {
+    const f = await controllerFixture({ paired: true });
+    await f.controller.connect("mac");
+    await f.controller.renameComputer("host-1", "Studio");
+    expect(f.controller.computers.map((c) => c.displayName)).toEqual(["Studio"]);
+    f.controller.disconnect();
+    await f.controller.connect("mac");
+    expect(f.controller.computers.map((c) => c.displayName)).toEqual(["Studio"]);
+    expect(f.controller.currentComputer?.displayName).toBe("Studio");
+    const stored = JSON.parse(f.preferences.peek(savedComputersKey)?.[0] ?? "{}");
+    expect(stored.displayName).toBe(f.host.name);
+    await f.controller.renameComputer("host-1", "");
+    expect(f.controller.computers.map((c) => c.displayName)).toEqual([f.host.name]);
+  });
+
+  it("leaves nothing of a forgotten computer on the phone, so the next connection pairs afresh", async () => {
+    const f = await controllerFixture({ paired: true });
+    f.host.applications = [{ applicationId: "app.mail", name: "Mail", iconPng: Uint8Array.of(1, 2) }];
+    await f.controller.connect("mac");
+    await f.controller.refreshApplications();
+    await f.controller.renameComputer("host-1", "Studio");
+    expect(f.fileSystem.filePaths().length).toBeGreaterThan(0);
+    f.controller.disconnect();
+
+    await f.controller.forgetComputer("host-1");
+
+    expect(f.controller.computers).toEqual([]);
+    expect(f.preferences.peek(savedComputersKey)).toEqual([]);
+    expect([...f.secureStorage.entries.keys()].filter((key) => key.includes("host-1"))).toEqual([]);
+    expect(f.fileSystem.filePaths()).toEqual([]);
+    expect(await f.computerStore.loadNames()).toEqual(new Map());
+    // The computer still knows the phone until it is revoked there; then it pairs afresh.
+    await f.controller.connect("mac");
+    expect(f.controller.state).toMatchObject({
+      kind: "Failed",
+      message: expect.stringMatching(/credential is missing/),
+    });
+    f.host.secrets.clear();
+    await f.controller.connect("mac");
+    expect(f.controller.state).toMatchObject({ kind: "Pairing" });
   });
 });

@@ -1,57 +1,39 @@
-// The one object that talks to the host: it owns the connection state, correlates requests with
-// their answers, runs the handshakes and offers every remote operation to the screens.
+// The one object that talks to the host: it owns the connection state and makes and ends the
+// connection. Request correlation, the handshakes and the remote operations live beside it.
 
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import { buildSettings, kestrixPort } from "../build_settings.js";
+import { kestrixPort } from "../build_settings.js";
 import type { Subscription } from "../connection/broadcast.js";
 import type { ComputerStore } from "../connection/computer_store.js";
 import { SavedComputer } from "../connection/computer_store.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
 import { HostAddress } from "../connection/host_address.js";
-import {
-  DeviceCredential,
-  randomBytes,
-  type SecureDeviceIdentityStore,
-  secureBytesEqual,
-} from "../connection/identity_store.js";
-import { authenticationProof } from "../connection/proofs.js";
+import type { SecureDeviceIdentityStore } from "../connection/identity_store.js";
 import type { KestrixTransport } from "../connection/transport.js";
 import { randomUuid } from "../connection/uuid.js";
-import { errorText, StateError, TimeoutError } from "../errors.js";
-import {
-  type Application,
-  ApplicationSchema,
-  type DirectoryListing,
-  DirectoryListingSchema,
-  type Envelope,
-  EnvelopeSchema,
-  type FileChunk,
-  FileChunkSchema,
-  type FileOp,
-  type HostInfo,
-  type Key,
-  type Modifier,
-  MouseButton,
-  type PointerPhase,
-  type PreviewFrame,
-  PreviewFrameSchema,
-  type Window,
-} from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { readChunkBytes } from "../protocol/wire.js";
+import { errorText, StateError } from "../errors.js";
+import type { Envelope, HostInfo, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { ApplicationCache } from "./application_cache.js";
-import { Listenable } from "./listenable.js";
+import { failureSeverity } from "./connection_loss.js";
+import { ConnectionQuality } from "./connection_quality.js";
+import { ConnectionRecovery, type ConnectionRecoveryOptions } from "./connection_recovery.js";
+import {
+  type _PendingPairing,
+  authenticate,
+  clientName,
+  completePairing,
+  type HandshakeContext,
+  verifyAuthenticated,
+} from "./handshake.js";
+import { controllerRecoveryPort } from "./recovery_port.js";
+import { RemoteOperations } from "./remote_operations.js";
+import {
+  type EnvelopeRequest,
+  protocolVersion,
+  RequestCorrelator,
+  throwIfHostError,
+} from "./request_correlator.js";
 
-export const clientName = "Kestrix Android";
-export const protocolVersion = 1;
-/** How long an answer may take to reach its caller once the transport finished the exchange. */
-export const answerTimeoutMs = 10_000;
-export const previewPreferredSize = 1080;
-
-type Payload = Envelope["payload"];
-type PayloadOf<K extends NonNullable<Payload["case"]>> = Extract<Payload, { case: K }>["value"];
-/** A request as callers build it: its payload set, version and request id filled in here. */
-export type EnvelopeRequest = MessageInitShape<typeof EnvelopeSchema>;
-type PayloadInit = NonNullable<EnvelopeRequest["payload"]>;
+export { clientName };
 
 export interface KestrixControllerOptions {
   /** Makes request ids; random version-4 UUIDs by default. */
@@ -60,48 +42,15 @@ export interface KestrixControllerOptions {
   nowMicros?: () => number;
   /** The current date-time, for when a computer was last connected. */
   now?: () => Date;
-}
-
-/** What is kept between the host's pairing offer and a successful pairing. */
-export class _PendingPairing {
-  constructor(
-    readonly hostname: string,
-    readonly hostInfo: HostInfo,
-    readonly clientId: string,
-    readonly clientNonce: Uint8Array,
-    readonly serverNonce: Uint8Array,
-    readonly pairingId: string,
-    readonly secret: Uint8Array,
-    readonly expiresAt: Date,
-  ) {}
-}
-
-/** A one-shot completion of an answer. */
-class Completion<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve) => {
-      this.resolve = resolve;
-    });
-  }
+  /** Milliseconds of a steady clock, for the pictures-per-second figure. */
+  nowMs?: () => number;
+  /** How a dropped connection is noticed and healed; `false` leaves a dropped connection as it is. */
+  recovery?: ConnectionRecoveryOptions | false;
 }
 
 function defaultNowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
-
-function clampUnit(value: number): number {
-  return Math.min(1, Math.max(0, value));
-}
-
-/** The state error a host `Error` answer becomes. */
-function hostError(error: PayloadOf<"error">): StateError {
-  return new StateError(`${error.code}: ${error.message}`);
-}
-
-/** Milliseconds a Date can hold on either side of the epoch. */
-const maxDateMillis = 8_640_000_000_000_000n;
 
 /** Ends the steps of a connection attempt that a newer connect, reconnect or disconnect replaced. */
 class SupersededAttempt extends StateError {
@@ -110,22 +59,27 @@ class SupersededAttempt extends StateError {
   }
 }
 
-export class KestrixController extends Listenable {
+export class KestrixController extends RemoteOperations {
   readonly uuidSource: () => string;
   messageSubscription: Subscription | null = null;
-  readonly pendingRequests = new Map<string, Completion<Envelope>>();
+  readonly pendingRequests: RequestCorrelator["pending"];
 
   state: KestrixConnectionState = KestrixConnectionState.Disconnected;
   started = false;
   computers: readonly SavedComputer[] = [];
   windows: readonly Window[] = Object.freeze([]);
-  applications: readonly Application[] = Object.freeze([]);
   currentComputer: SavedComputer | null = null;
   roundTripMs: number | null = null;
   pendingPairing: _PendingPairing | null = null;
+  /** The pings' round trips and the shown window's pictures; notifies on its own. */
+  readonly connectionQuality: ConnectionQuality;
+  /** Notices a connection that dropped and connects again by itself; screens render its state. */
+  readonly recovery: ConnectionRecovery | undefined;
 
   private readonly _nowMicros: () => number;
   private readonly _now: () => Date;
+  private readonly _requests: RequestCorrelator;
+  private readonly _handshake: HandshakeContext;
   /**
    * Counts connects, reconnects and disconnects. Each attempt keeps the value it started with and
    * checks it after every wait: one that is no longer the latest publishes nothing and changes no
@@ -144,6 +98,29 @@ export class KestrixController extends Listenable {
     this.uuidSource = options.uuidSource ?? randomUuid;
     this._nowMicros = options.nowMicros ?? defaultNowMicros;
     this._now = options.now ?? (() => new Date());
+    this.connectionQuality = new ConnectionQuality(options.nowMs);
+    this._requests = new RequestCorrelator(transport, () => this.uuidSource());
+    this.pendingRequests = this._requests.pending;
+    this._handshake = {
+      identityStore,
+      request: (request) => this._request(request),
+      currentAttempt: () => this._generation,
+      ensureCurrent: (attempt) => this._ensureCurrent(attempt),
+      setState: (state) => this._setState(state),
+      pendingPairing: () => this.pendingPairing,
+      setPendingPairing: (pending) => {
+        this.pendingPairing = pending;
+      },
+      finishConnection: (hostInfo, hostname, attempt) => this._finishConnection(hostInfo, hostname, attempt),
+    };
+    this.recovery =
+      options.recovery === false
+        ? undefined
+        : new ConnectionRecovery(controllerRecoveryPort(this), options.recovery);
+  }
+
+  protected override _currentAttempt(): number {
+    return this._generation;
   }
 
   private _setState(state: KestrixConnectionState): void {
@@ -158,6 +135,7 @@ export class KestrixController extends Listenable {
   /** Windows and applications belong to one computer: a different one starts with none. */
   private _forgetOtherComputer(hostInfo: HostInfo): void {
     if (this.currentComputer?.hostId === hostInfo.id) return;
+    this.connectionQuality.reset();
     this.windows = Object.freeze([]);
     this.applications = Object.freeze([]);
   }
@@ -166,14 +144,48 @@ export class KestrixController extends Listenable {
 
   async start(): Promise<void> {
     this.state = KestrixConnectionState.Disconnected;
-    this.computers = await this.computerStore.load();
+    this.computers = await this._loadComputers();
     this.started = true;
+    this.notifyListeners();
+  }
+
+  /** The saved computers, each under the name the user gave it on this phone, if any. */
+  private async _loadComputers(): Promise<SavedComputer[]> {
+    const [computers, names] = await Promise.all([this.computerStore.load(), this.computerStore.loadNames()]);
+    return computers.map((computer) => {
+      const name = names.get(computer.hostId);
+      return name === undefined ? computer : computer.withDisplayName(name);
+    });
+  }
+
+  /**
+   * Removes everything this phone keeps of a computer: its entry, its name, its secret and its
+   * cached applications. The next connection to it pairs afresh.
+   */
+  async forgetComputer(hostId: string): Promise<void> {
+    await this.computerStore.remove(hostId);
+    await this.identityStore.forgetCredential(hostId);
+    await this.applicationCache.forget(hostId);
+    if (this.currentComputer?.hostId === hostId) this.currentComputer = null;
+    this.computers = this.computers.filter((computer) => computer.hostId !== hostId);
+    this.notifyListeners();
+  }
+
+  /** Names the computer on this phone only; the computer keeps its own name. */
+  async renameComputer(hostId: string, name: string): Promise<void> {
+    await this.computerStore.rename(hostId, name);
+    this.computers = await this._loadComputers();
+    const current = this.currentComputer;
+    if (current !== null)
+      this.currentComputer = this.computers.find((c) => c.hostId === current.hostId) ?? current;
     this.notifyListeners();
   }
 
   /** Never fails: a failure becomes the `Failed` state with the error's text. */
   async connect(hostText: string): Promise<void> {
     const generation = ++this._generation;
+    // Another computer, or the same one afresh: nothing of the last connection is healed.
+    this.recovery?.stop();
     this.state = KestrixConnectionState.Connecting;
     try {
       this.notifyListeners();
@@ -201,7 +213,7 @@ export class KestrixController extends Listenable {
     const computer = this.currentComputer;
     if (computer === null) throw new StateError("no computer to reconnect");
     const generation = ++this._generation;
-    this.pendingRequests.clear();
+    this._requests.clear();
     await this.transport.connect(new HostAddress(computer.hostname, kestrixPort));
     this._ensureCurrent(generation);
     const hostInfo = await this._hello();
@@ -214,9 +226,11 @@ export class KestrixController extends Listenable {
 
   disconnect(): void {
     this._generation++;
-    this.pendingRequests.clear();
+    this.recovery?.stop();
+    this._requests.clear();
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
+    this.connectionQuality.reset();
     this._setState(KestrixConnectionState.Disconnected);
   }
 
@@ -249,10 +263,13 @@ export class KestrixController extends Listenable {
     this.currentComputer = computer;
     await this.computerStore.save(computer);
     this._ensureCurrent(generation);
-    const computers = await this.computerStore.load();
+    const computers = await this._loadComputers();
     this._ensureCurrent(generation);
     this.computers = computers;
+    // Shown under the phone's name for it; what is stored stays the host's own.
+    this.currentComputer = computers.find((entry) => entry.hostId === computer.hostId) ?? computer;
     this._setState(KestrixConnectionState.Connected);
+    this.recovery?.connectionEstablished();
     await this._ping(generation);
     this._ensureCurrent(generation);
     await this._refreshWindows(generation);
@@ -276,6 +293,7 @@ export class KestrixController extends Listenable {
     const elapsedMs = (this._nowMicros() - start) / 1000;
     // Halves round away from zero.
     this.roundTripMs = elapsedMs < 0 ? -Math.round(-elapsedMs) : Math.round(elapsedMs);
+    this.connectionQuality.recordRoundTrip(elapsedMs);
     this.notifyListeners();
   }
 
@@ -287,7 +305,7 @@ export class KestrixController extends Listenable {
   private async _refreshWindows(generation: number): Promise<void> {
     const answer = await this._request({ payload: { case: "listWindows", value: {} } });
     if (generation !== this._generation) return;
-    if (answer.payload.case === "error") throw hostError(answer.payload.value);
+    throwIfHostError(answer);
     const windows = answer.payload.case === "windows" ? answer.payload.value.windows : [];
     this.windows = Object.freeze([...windows]);
     this.notifyListeners();
@@ -296,328 +314,41 @@ export class KestrixController extends Listenable {
   // ---- Request correlation ----
 
   /** Sends one request and waits for the answer that carries its request id. */
-  async _request(request: EnvelopeRequest): Promise<Envelope> {
-    const requestId = this.uuidSource();
-    const envelope = create(EnvelopeSchema, { ...request, version: protocolVersion, requestId });
-    const completion = new Completion<Envelope>();
-    this.pendingRequests.set(requestId, completion);
-    const forget = () => {
-      if (this.pendingRequests.get(requestId) === completion) this.pendingRequests.delete(requestId);
-    };
+  override async _request(request: EnvelopeRequest): Promise<Envelope> {
+    const generation = this._generation;
     try {
-      await this.transport.send(envelope);
+      const answer = await this._requests.request(request);
+      if (generation === this._generation) this.recovery?.noteAnswered();
+      return answer;
     } catch (error) {
-      forget();
+      // Only the connection in use counts: a request of a replaced one says nothing about it.
+      if (generation === this._generation) this.recovery?.noteFailure(error, failureSeverity(error));
       throw error;
-    }
-    // The limit starts only now: the exchange itself is bounded by the transport.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        forget();
-        reject(new TimeoutError("host did not respond"));
-      }, answerTimeoutMs);
-    });
-    try {
-      return await Promise.race([completion.promise, timeout]);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
   _onMessage(envelope: Envelope): void {
-    const completion = this.pendingRequests.get(envelope.requestId);
-    if (completion === undefined) return;
-    this.pendingRequests.delete(envelope.requestId);
-    completion.resolve(envelope);
+    this._requests.dispatch(envelope);
   }
 
   // ---- Authentication and pairing ----
 
   /** True when authenticated; false when the host requires pairing and the state is `Pairing`. */
-  async _authenticate(
+  _authenticate(
     hostInfo: HostInfo,
     hostText: string,
     generation: number = this._generation,
   ): Promise<boolean> {
-    this._ensureCurrent(generation);
-    this._setState(KestrixConnectionState.Authenticating);
-    const clientId = await this.identityStore.clientId();
-    this._ensureCurrent(generation);
-    const credential = await this.identityStore.credentialFor(hostInfo.id);
-    this._ensureCurrent(generation);
-    const clientNonce = randomBytes();
-    const answer = await this._request({
-      payload: {
-        case: "beginAuthentication",
-        value: { clientId, clientName, clientNonce },
-      },
-    });
-    this._ensureCurrent(generation);
-    const payload = answer.payload;
-    if (payload.case === "error") throw hostError(payload.value);
-    if (payload.case === "pairingRequired") {
-      const offer = payload.value;
-      const secret = randomBytes();
-      const expiresMillis = BigInt.asIntN(64, offer.expiresAtMillis);
-      if (expiresMillis > maxDateMillis || expiresMillis < -maxDateMillis) {
-        throw new RangeError(`pairing expiry out of range: ${expiresMillis} ms`);
-      }
-      const expiresAt = new Date(Number(expiresMillis));
-      this.pendingPairing = new _PendingPairing(
-        hostText,
-        hostInfo,
-        clientId,
-        clientNonce,
-        Uint8Array.from(offer.serverNonce),
-        offer.pairingId,
-        secret,
-        expiresAt,
-      );
-      this._setState(KestrixConnectionState.Pairing({ hostName: hostInfo.name, expiresAt, busy: false }));
-      return false;
-    }
-    if (payload.case !== "authenticationChallenge") {
-      throw new StateError("host returned an invalid authentication response");
-    }
-    if (credential === null) {
-      throw new StateError("This device credential is missing. Revoke it on the Mac, then pair again.");
-    }
-    const challenge = payload.value;
-    const proofInputs = {
-      clientId,
-      clientNonce,
-      hostId: hostInfo.id,
-      secret: credential.secret,
-      serverNonce: challenge.serverNonce,
-    };
-    const expectedHostProof = authenticationProof({ ...proofInputs, label: buildSettings.hostProofLabel });
-    if (!secureBytesEqual(expectedHostProof, challenge.hostProof)) {
-      throw new StateError("Host identity verification failed");
-    }
-    const clientProof = authenticationProof({ ...proofInputs, label: buildSettings.clientProofLabel });
-    const result = await this._request({
-      payload: {
-        case: "authenticateDevice",
-        value: { clientId, clientProof },
-      },
-    });
-    this._ensureCurrent(generation);
-    this._verifyAuthenticated(result, hostInfo.id, expectedHostProof);
-    return true;
+    return authenticate(this._handshake, hostInfo, hostText, generation);
   }
 
   /** Checks the host's final answer of either handshake. */
   _verifyAuthenticated(answer: Envelope, hostId: string, expectedHostProof: Uint8Array): void {
-    const payload = answer.payload;
-    if (payload.case === "error") throw hostError(payload.value);
-    if (
-      payload.case === "authenticated" &&
-      payload.value.hostId === hostId &&
-      secureBytesEqual(expectedHostProof, payload.value.hostProof)
-    ) {
-      return;
-    }
-    throw new StateError("Host identity verification failed");
+    verifyAuthenticated(answer, hostId, expectedHostProof);
   }
 
   /** Never fails: every outcome is published as a state. */
-  async completePairing(codeText: string): Promise<void> {
-    const pending = this.pendingPairing;
-    if (pending === null) return;
-    const generation = this._generation;
-    const pairingState = (busy: boolean, error: string | null = null) =>
-      KestrixConnectionState.Pairing({
-        hostName: pending.hostInfo.name,
-        expiresAt: pending.expiresAt,
-        busy,
-        error,
-      });
-    const code = codeText.replace(/[^0-9]/g, "");
-    if (code.length !== 6) {
-      this._setState(pairingState(false, "Enter the six-digit code shown on your Mac."));
-      return;
-    }
-    this._setState(pairingState(true));
-    try {
-      const proofInputs = {
-        clientId: pending.clientId,
-        clientNonce: pending.clientNonce,
-        hostId: pending.hostInfo.id,
-        secret: pending.secret,
-        serverNonce: pending.serverNonce,
-      };
-      const clientProof = authenticationProof({ ...proofInputs, label: buildSettings.clientProofLabel });
-      const answer = await this._request({
-        payload: {
-          case: "completePairing",
-          value: {
-            pairingId: pending.pairingId,
-            code,
-            clientSecret: pending.secret,
-            clientProof,
-          },
-        },
-      });
-      const expectedHostProof = authenticationProof({ ...proofInputs, label: buildSettings.hostProofLabel });
-      this._verifyAuthenticated(answer, pending.hostInfo.id, expectedHostProof);
-      // Kept even when the user has moved on meanwhile: the host now expects this secret.
-      await this.identityStore.saveCredential(pending.hostInfo.id, new DeviceCredential(pending.secret));
-      // A newer offer that arrived meanwhile stays for its own pairing.
-      if (this.pendingPairing === pending) this.pendingPairing = null;
-      await this._finishConnection(pending.hostInfo, pending.hostname, generation);
-    } catch (error) {
-      if (generation !== this._generation) return;
-      this._setState(pairingState(false, errorText(error).replace("Bad state: ", "")));
-    }
-  }
-
-  // ---- Remote operations ----
-
-  /** Sends a request and raises a host `Error` answer as a state error. */
-  private async _call(payload: PayloadInit): Promise<Envelope> {
-    const answer = await this._request({ payload });
-    if (answer.payload.case === "error") throw hostError(answer.payload.value);
-    return answer;
-  }
-
-  async refreshApplications(): Promise<void> {
-    // A list fetched over a connection that has since been replaced is not published.
-    const generation = this._generation;
-    const hostId = this.currentComputer?.hostId ?? null;
-    const cached = hostId === null ? null : await this.applicationCache.load(hostId);
-    if (generation !== this._generation) return;
-    if (cached !== null && this.applications.length === 0) {
-      this.applications = Object.freeze([...cached]);
-      this.notifyListeners();
-    }
-    let includeIcons = cached === null;
-    let fetched = await this._fetchApplications(includeIcons);
-    if (generation !== this._generation) return;
-    if (cached !== null) {
-      const icons = new Map(cached.map((application) => [application.applicationId, application.iconPng]));
-      if (fetched.some((application) => !icons.has(application.applicationId))) {
-        fetched = await this._fetchApplications(true);
-        if (generation !== this._generation) return;
-        includeIcons = true;
-      } else {
-        fetched = fetched.map((application) =>
-          create(ApplicationSchema, {
-            applicationId: application.applicationId,
-            name: application.name,
-            iconPng: icons.get(application.applicationId) ?? new Uint8Array(0),
-          }),
-        );
-      }
-    }
-    if (includeIcons && hostId !== null) await this.applicationCache.save(hostId, fetched);
-    if (generation !== this._generation) return;
-    this.applications = Object.freeze([...fetched]);
-    this.notifyListeners();
-  }
-
-  async _fetchApplications(includeIcons: boolean): Promise<Application[]> {
-    const answer = await this._call({
-      case: "listApplications",
-      value: { includeIcons },
-    });
-    return answer.payload.case === "applications" ? answer.payload.value.applications : [];
-  }
-
-  async preview(window: Window, afterSequence?: bigint | null): Promise<PreviewFrame> {
-    const answer = await this._call({
-      case: "startWindowStream",
-      value: {
-        windowId: window.id,
-        preferredWidth: previewPreferredSize,
-        preferredHeight: previewPreferredSize,
-        afterSequence: afterSequence ?? 0n,
-      },
-    });
-    return answer.payload.case === "previewFrame" ? answer.payload.value : create(PreviewFrameSchema);
-  }
-
-  async inputKey(window: Window, key: Key, modifiers: readonly Modifier[]): Promise<void> {
-    await this._call({
-      case: "keyInput",
-      value: { windowId: window.id, key, modifiers: [...modifiers] },
-    });
-  }
-
-  async inputText(
-    window: Window,
-    text: string,
-    options: { modifiers?: readonly Modifier[] } = {},
-  ): Promise<void> {
-    if (text === "") return;
-    await this._call({
-      case: "textInput",
-      value: {
-        windowId: window.id,
-        text,
-        modifiers: [...(options.modifiers ?? [])],
-      },
-    });
-  }
-
-  async click(window: Window, button: MouseButton, x: number, y: number): Promise<void> {
-    await this._call({
-      case: "pointerClick",
-      value: {
-        windowId: window.id,
-        x: clampUnit(x),
-        y: clampUnit(y),
-        clickCount: 1,
-        button,
-      },
-    });
-  }
-
-  async pointerEvent(window: Window, phase: PointerPhase, x: number, y: number): Promise<void> {
-    await this._call({
-      case: "pointerEvent",
-      value: {
-        windowId: window.id,
-        x: clampUnit(x),
-        y: clampUnit(y),
-        button: MouseButton.LEFT,
-        phase,
-      },
-    });
-  }
-
-  async scroll(window: Window, dx: number, dy: number): Promise<void> {
-    if (dx === 0 && dy === 0) return;
-    await this._call({
-      case: "scrollInput",
-      value: { windowId: window.id, deltaX: dx, deltaY: dy },
-    });
-  }
-
-  async listDirectory(path: string): Promise<DirectoryListing> {
-    const answer = await this._call({ case: "listDirectory", value: { path } });
-    return answer.payload.case === "directoryListing" ? answer.payload.value : create(DirectoryListingSchema);
-  }
-
-  async fileOperation(op: FileOp, path: string, options: { destination?: string } = {}): Promise<void> {
-    await this._call({
-      case: "fileOperation",
-      value: { op, path, destination: options.destination ?? "" },
-    });
-  }
-
-  async readFileChunk(path: string, offset: bigint): Promise<FileChunk> {
-    const answer = await this._call({
-      case: "readFile",
-      value: { path, offset, maxLength: readChunkBytes },
-    });
-    return answer.payload.case === "fileChunk" ? answer.payload.value : create(FileChunkSchema);
-  }
-
-  async launchApplication(applicationId: string): Promise<void> {
-    await this._call({
-      case: "launchApplication",
-      value: { applicationId },
-    });
+  completePairing(codeText: string): Promise<void> {
+    return completePairing(this._handshake, codeText);
   }
 }

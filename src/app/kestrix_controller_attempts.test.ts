@@ -34,7 +34,8 @@ function gate() {
 describe("an attempt that is no longer the latest", () => {
   it("does not turn a newer connection into Failed when its ping times out after a disconnect", async () => {
     vi.useFakeTimers();
-    const f = await controllerFixture({ paired: true });
+    // No keep-alive pings: every notification here would be the old attempt's.
+    const f = await controllerFixture({ paired: true, controller: { recovery: false } });
     f.transport.on("ping", () => null);
     const first = f.controller.connect("studio");
     await vi.waitFor(() => expect(f.transport.requestsOf("ping")).toHaveLength(1));

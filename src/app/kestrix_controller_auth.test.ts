@@ -215,6 +215,7 @@ describe("pairing", () => {
       expiresAt: new Date(1_717_000_000_123),
       busy: false,
       error: null,
+      forgotten: false,
     });
     const pending = f.controller.pendingPairing;
     const [begin] = f.transport.requestsOf("beginAuthentication");
@@ -229,6 +230,16 @@ describe("pairing", () => {
     expect(pending?.secret).toHaveLength(32);
     expect(f.transport.requestsOf("authenticateDevice")).toEqual([]);
     expect(f.controller.currentComputer).toBeNull();
+  });
+
+  it("says the host forgot the phone when it asks to pair although the phone keeps its secret", async () => {
+    const f = await controllerFixture({ paired: true });
+    // The pairing was revoked on the computer.
+    f.host.secrets.clear();
+    await f.controller.connect("studio");
+    expect(f.controller.state).toMatchObject({ kind: "Pairing", forgotten: true });
+    await f.controller.completePairing("000000");
+    expect(f.controller.state).toMatchObject({ kind: "Pairing", forgotten: true, error: expect.any(String) });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { SavedComputer } from "../connection/computer_store.js";
-import { errorText } from "../errors.js";
+import { errorText, HostError } from "../errors.js";
 import {
   type Application,
   ApplicationSchema,
@@ -153,6 +153,8 @@ describe("remote operations", () => {
     });
     const failure = await operation(f.controller).catch((e) => e);
     expect(errorText(failure)).toBe("Bad state: WINDOW_NOT_FOUND: The window is gone.");
+    expect(failure).toBeInstanceOf(HostError);
+    expect(failure).toMatchObject({ code: "WINDOW_NOT_FOUND", hostMessage: "The window is gone." });
     expect(f.controller.applications).toEqual([]);
   });
 

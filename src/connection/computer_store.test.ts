@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { errorText, FormatError } from "../errors.js";
 import { MemoryPreferencesStorage } from "../platform/memory_preferences.js";
 import {
+  computerNamesKey,
   PreferencesComputerStore,
   SavedComputer,
   type SavedComputerFields,
@@ -159,5 +160,40 @@ describe("PreferencesComputerStore", () => {
     const first = await store.load();
     first.pop();
     expect(await store.load()).toHaveLength(1);
+  });
+});
+
+describe("forgetting and naming computers on the phone", () => {
+  it("removes one computer and its name, keeps the others in order, and leaves the stored form alone", async () => {
+    const { preferences, store } = storeWith();
+    await store.save(computer("a", "2024-03-01T10:00:00.000"));
+    await store.save(computer("b", "2024-03-02T10:00:00.000"));
+    await store.save(computer("c", "2024-03-03T10:00:00.000"));
+    await store.rename("b", "  Studio  ");
+    await store.rename("c", "Desk");
+    await store.remove("b");
+    expect((await store.load()).map((entry) => entry.hostId)).toEqual(["c", "a"]);
+    expect(await store.loadNames()).toEqual(new Map([["c", "Desk"]]));
+    // The saved computers keep exactly their members; names live apart.
+    expect(JSON.parse(preferences.peek(savedComputersKey)?.[0] ?? "{}")).not.toHaveProperty("name");
+    await store.remove("nobody");
+    expect((await store.load()).map((entry) => entry.hostId)).toEqual(["c", "a"]);
+  });
+
+  it("trims a name and takes an empty one as going back to the computer's own", async () => {
+    const { store } = storeWith();
+    await store.rename("a", " Work Mac ");
+    expect((await store.loadNames()).get("a")).toBe("Work Mac");
+    await store.rename("a", "   ");
+    expect((await store.loadNames()).has("a")).toBe(false);
+  });
+
+  it("refuses to overwrite a list it cannot read", async () => {
+    const { preferences, store } = storeWith(["not json"]);
+    await expect(store.remove("a")).rejects.toThrow(FormatError);
+    expect(preferences.peek(savedComputersKey)).toEqual(["not json"]);
+    await preferences.setStringList(computerNamesKey, ['{"hostId":1}']);
+    await expect(store.rename("a", "x")).rejects.toThrow(FormatError);
+    expect(preferences.peek(computerNamesKey)).toEqual(['{"hostId":1}']);
   });
 });

@@ -6,6 +6,11 @@ import type { PreferencesStorage } from "../platform/ports/storage.js";
 import { compareLocalDateTimes, formatLocalIso, parseIso } from "./local_date_time.js";
 
 export const savedComputersKey = "kestrix.saved_computers.v1";
+/**
+ * Names the user gave computers on this phone, one JSON text {"hostId","name"} each. Kept apart
+ * from the saved computers, whose entries hold what the host said of itself at the last connection.
+ */
+export const computerNamesKey = "kestrix.computer_names.v1";
 
 export interface SavedComputerFields {
   hostId: string;
@@ -54,6 +59,20 @@ export class SavedComputer {
   /** When the connection was last finished (a copy; the record does not change). */
   get lastConnected(): Date {
     return new Date(this._lastConnected.getTime());
+  }
+
+  /** The same computer shown under another name. */
+  withDisplayName(displayName: string): SavedComputer {
+    return new SavedComputer({
+      hostId: this.hostId,
+      displayName,
+      hostname: this.hostname,
+      lastKnownTailscaleIp: this.lastKnownTailscaleIp,
+      platform: this.platform,
+      protocolVersion: this.protocolVersion,
+      lastConnected: this._lastConnected,
+      lastConnectedMicroseconds: this.lastConnectedMicroseconds,
+    });
   }
 
   /** The persistent JSON text: compact, members in their fixed order. */
@@ -119,6 +138,12 @@ export interface ComputerStore {
   load(): Promise<SavedComputer[]>;
   /** Replaces the entry of the same hostId, or adds one, at the front. */
   save(computer: SavedComputer): Promise<void>;
+  /** Removes the computer's entry and the name given it on this phone; a missing one is fine. */
+  remove(hostId: string): Promise<void>;
+  /** The names given computers on this phone, by host id. */
+  loadNames(): Promise<Map<string, string>>;
+  /** Names the computer on this phone only; an empty name goes back to the computer's own. */
+  rename(hostId: string, name: string): Promise<void>;
 }
 
 export class PreferencesComputerStore implements ComputerStore {
@@ -141,5 +166,50 @@ export class PreferencesComputerStore implements ComputerStore {
     const others = (await this.load()).filter((entry) => entry.hostId !== computer.hostId);
     const texts = [computer, ...others].map((entry) => entry.toJsonText());
     await this.preferences.setStringList(savedComputersKey, texts);
+  }
+
+  async remove(hostId: string): Promise<void> {
+    const computers = await this.load();
+    const kept = computers.filter((entry) => entry.hostId !== hostId);
+    if (kept.length !== computers.length) {
+      await this.preferences.setStringList(
+        savedComputersKey,
+        kept.map((entry) => entry.toJsonText()),
+      );
+    }
+    const names = await this.loadNames();
+    if (names.delete(hostId)) await this._writeNames(names);
+  }
+
+  async loadNames(): Promise<Map<string, string>> {
+    const texts = (await this.preferences.getStringList(computerNamesKey)) ?? [];
+    const names = new Map<string, string>();
+    for (const text of texts) {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch (error) {
+        throw new FormatError(`computer name is not JSON: ${(error as Error).message}`);
+      }
+      const entry = value as { hostId?: unknown; name?: unknown } | null;
+      if (typeof entry?.hostId !== "string" || typeof entry.name !== "string") {
+        throw new FormatError('computer name needs a "hostId" and a "name" string');
+      }
+      names.set(entry.hostId, entry.name);
+    }
+    return names;
+  }
+
+  async rename(hostId: string, name: string): Promise<void> {
+    const names = await this.loadNames();
+    const trimmed = name.trim();
+    if (trimmed === "") names.delete(hostId);
+    else names.set(hostId, trimmed);
+    await this._writeNames(names);
+  }
+
+  private async _writeNames(names: Map<string, string>): Promise<void> {
+    const texts = [...names].map(([hostId, name]) => JSON.stringify({ hostId, name }));
+    await this.preferences.setStringList(computerNamesKey, texts);
   }
 }

@@ -23,6 +23,8 @@ export interface PairingState {
   readonly busy: boolean;
   /** Text to show under the code field, or null. */
   readonly error: string | null;
+  /** This phone keeps a secret for the host, which asked to pair all the same: it forgot the phone. */
+  readonly forgotten: boolean;
 }
 
 export interface ConnectedState {
@@ -45,6 +47,7 @@ export interface PairingFields {
   expiresAt: Date;
   busy: boolean;
   error?: string | null;
+  forgotten?: boolean;
 }
 
 export const KestrixConnectionState = Object.freeze({
@@ -61,6 +64,7 @@ export const KestrixConnectionState = Object.freeze({
       expiresAt: new Date(fields.expiresAt.getTime()),
       busy: fields.busy,
       error: fields.error ?? null,
+      forgotten: fields.forgotten ?? false,
     });
   },
 

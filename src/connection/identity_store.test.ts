@@ -39,6 +39,12 @@ describe("SecureDeviceIdentityStore.clientId", () => {
 describe("SecureDeviceIdentityStore credentials", () => {
   const key = "kestrix.host.Mac 1/x.secret.v1";
 
+  it("forgets one host's secret and keeps the client id and other hosts", async () => {
+    const storage = new MemorySecureKeyValueStore({ [clientIdKey]: "id", [key]: "x", other: "y" });
+    await new SecureDeviceIdentityStore(storage).forgetCredential("Mac 1/x");
+    expect([...storage.entries.keys()].sort()).toEqual([clientIdKey, "other"].sort());
+  });
+
   it("round-trips a secret as 44 characters of padded base64 under the host's key", async () => {
     const storage = new MemorySecureKeyValueStore();
     const store = new SecureDeviceIdentityStore(storage);

@@ -57,6 +57,11 @@ export class SecureDeviceIdentityStore {
   async saveCredential(hostId: string, credential: DeviceCredential): Promise<void> {
     await this.storage.write(hostSecretKey(hostId), base64.encode(credential.secret));
   }
+
+  /** Deletes the host's secret, so the next connection to it pairs afresh. */
+  async forgetCredential(hostId: string): Promise<void> {
+    await this.storage.remove(hostSecretKey(hostId));
+  }
 }
 
 /** 32 bytes from the platform's cryptographically secure random generator. */

@@ -4,6 +4,7 @@
 import { FormatError } from "../errors.js";
 import type { DownloadStorage, FileSystem, FileWriter } from "../platform/ports/file_system.js";
 import type { FileChunk } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { downloadsFolder } from "./downloads_folder.js";
 
 /** The part of the controller a download uses. */
 export interface ChunkReader {
@@ -79,9 +80,8 @@ export interface DownloadRequest {
  * written so far stay in that file.
  */
 export async function downloadFile(request: DownloadRequest): Promise<string> {
-  const { fileSystem, directories } = request.storage;
-  const dir = stripTrailingSlashes((await directories.downloads()) ?? (await directories.documents()));
-  await fileSystem.createDirectory(dir);
+  const { fileSystem } = request.storage;
+  const dir = await downloadsFolder(request.storage);
   const target = await freeTargetPath(fileSystem, dir, safeDownloadName(request.name));
   const writer = await fileSystem.openWrite(target);
   try {
@@ -114,8 +114,4 @@ async function closeQuietly(writer: FileWriter): Promise<void> {
   } catch {
     // The failure that ended the download is the one to report.
   }
-}
-
-function stripTrailingSlashes(path: string): string {
-  return path.length > 1 ? path.replace(/\/+$/, "") : path;
 }

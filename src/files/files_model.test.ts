@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeRecovery } from "../app/testing/fake_recovery.js";
 import { StateError } from "../errors.js";
 import { type DirEntry, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { modifiedText } from "./file_actions.js";
@@ -115,6 +116,7 @@ describe("folders and going up", () => {
     await model._load("/Users/ann/x");
     expect(model.body).toBe("error");
     expect(model._error).toBe("Bad state: PERMISSION_DENIED: /Users/ann/x: permission denied");
+    expect(model.errorSentence).toBe("Not allowed.");
     expect(model._path).toBe("/Users/ann");
     controller.hook = null;
     const reload = model.refresh();
@@ -298,7 +300,27 @@ describe("actions", () => {
     answerName(model, "b.txt");
     await settle();
     expect(model.snackBar?.text).toBe("Bad state: ALREADY_EXISTS: b.txt already exists");
+    expect(model.snackBar?.header).toBe("A file or folder with that name already exists.");
     expect(controller.callsOf("list")).toEqual([]);
+  });
+
+  it("lists the folder shown afresh once a lost connection is back, and not after the view went", async () => {
+    const recovery = new FakeRecovery();
+    const controller = new FakeFilesController([listing("/Users/ann", [entry("a.txt")])]);
+    controller.recovery = recovery;
+    const model = await open(controller);
+    controller.calls.length = 0;
+    recovery.set("lost");
+    recovery.set("retrying");
+    expect(controller.calls).toEqual([]);
+    recovery.set("connected");
+    await settle();
+    expect(controller.callsOf("list")).toEqual([{ kind: "list", path: "/Users/ann" }]);
+    model.dispose();
+    recovery.set("lost");
+    recovery.set("connected");
+    expect(controller.calls).toHaveLength(1);
+    expect(recovery.listeners).toBe(0);
   });
 
   it("drops an open dialog when the view goes, sending nothing", async () => {

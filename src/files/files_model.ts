@@ -2,6 +2,9 @@
 // entry with their dialogs and sheets, copy and move with paste, and the download line. The view
 // draws what this holds and answers its dialogs.
 
+import type { RecoveryView } from "../app/connection_recovery.js";
+import { type ConnectionWatch, watchConnection } from "../app/connection_watch.js";
+import { failureSentence } from "../app/failure_sentence.js";
 import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
@@ -20,6 +23,8 @@ import {
 export interface FilesController extends ChunkReader {
   listDirectory(path: string): Promise<DirectoryListing>;
   fileOperation(op: FileOp, path: string, options?: { destination?: string }): Promise<void>;
+  /** Heals a dropped connection; the folder shown is listed afresh once it is back. */
+  readonly recovery?: RecoveryView;
 }
 
 const kilo = 1024n;
@@ -62,6 +67,8 @@ export interface SnackBar {
   /** A new id for every message, so the same text twice still shows twice. */
   readonly id: number;
   readonly text: string;
+  /** What a failure means, in plain words, above its exact text. */
+  readonly header?: string;
 }
 
 export interface FilesModelOptions {
@@ -70,6 +77,7 @@ export interface FilesModelOptions {
 }
 
 export class FilesModel extends Listenable {
+  private _connection: ConnectionWatch | null = null;
   _listing: DirectoryListing | null = null;
   _error: string | null = null;
   _loading = true;
@@ -103,6 +111,10 @@ export class FilesModel extends Listenable {
   attach(): void {
     if (this._attached || this._disposed) return;
     this._attached = true;
+    this._connection = watchConnection(this.controller.recovery, {
+      lost: () => {},
+      regained: () => void this._load(this._path),
+    });
     void this._load("");
   }
 
@@ -111,7 +123,14 @@ export class FilesModel extends Listenable {
     if (this._disposed) return;
     this._disposed = true;
     this._attached = false;
+    this._connection?.remove();
+    this._connection = null;
     this._closeDialog(null);
+  }
+
+  /** The plain sentence above the listing's failure, when its kind has one. */
+  get errorSentence(): string | null {
+    return this._error === null ? null : failureSentence(this._error);
   }
 
   /** The view is shown: continuations after a wait check this first. */
@@ -256,7 +275,7 @@ export class FilesModel extends Listenable {
     try {
       await operation();
     } catch (error) {
-      if (this._attached) this._snack(errorText(error));
+      if (this._attached) this._snack(errorText(error), failureSentence(error));
       return;
     }
     await this._load(this._path);
@@ -353,8 +372,8 @@ export class FilesModel extends Listenable {
     }
   }
 
-  private _snack(text: string): void {
-    this.snackBar = { id: this._nextId++, text };
+  private _snack(text: string, header: string | null = null): void {
+    this.snackBar = header === null ? { id: this._nextId++, text } : { id: this._nextId++, text, header };
     this._changed();
   }
 

@@ -2,7 +2,7 @@
 import { act, createRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { FilesViewHandle } from "../shell/view_contract.js";
+import type { FilesViewHandle } from "../ui/sheets/view_contract.js";
 import { FilesView } from "./files_view.js";
 import { entry, FakeFilesController, listing, settle } from "./testing/fake_files_controller.js";
 

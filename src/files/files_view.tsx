@@ -29,10 +29,10 @@ import {
 } from "react";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { ControlsSheet } from "../shell/controls_sheet.js";
-import type { SheetIconName, SheetRow } from "../shell/sheet_rows.js";
-import type { FilesViewHandle, FilesViewProps } from "../shell/view_contract.js";
 import { useBackHandler } from "../ui/back_action.js";
+import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
+import type { SheetIconName, SheetRow } from "../ui/sheets/sheet_rows.js";
+import type { FilesViewHandle, FilesViewProps } from "../ui/sheets/view_contract.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
 import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
@@ -170,6 +170,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         )}
         {model.body === "error" && (
           <div className="kx-files-center">
+            {model.errorSentence !== null && <p className="kx-files-error-sentence">{model.errorSentence}</p>}
             <div className="kx-files-error" role="alert">
               {model._error}
             </div>

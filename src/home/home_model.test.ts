@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { RecoveryView } from "../app/connection_recovery.js";
 import { Listenable } from "../app/listenable.js";
+import { FakeRecovery } from "../app/testing/fake_recovery.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
 import { StateError } from "../errors.js";
 import { filterPairingCode, type HomeComputer, type HomeController, HomeModel } from "./home_model.js";
@@ -15,6 +17,7 @@ class FakeController extends Listenable implements HomeController {
   currentComputer: HomeComputer | null = null;
   /** A pairing under way unless a test says otherwise. */
   pendingPairing: object | null = {};
+  recovery?: RecoveryView;
   calls: string[] = [];
   private _settleStart: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
 
@@ -30,6 +33,16 @@ class FakeController extends Listenable implements HomeController {
   }
   disconnect(): void {
     this.calls.push("disconnect");
+  }
+  /** When set, forgetting and renaming fail with it. */
+  storeFailure: Error | null = null;
+  async forgetComputer(hostId: string): Promise<void> {
+    this.calls.push(`forget:${hostId}`);
+    if (this.storeFailure) throw this.storeFailure;
+  }
+  async renameComputer(hostId: string, name: string): Promise<void> {
+    this.calls.push(`rename:${hostId}:${name}`);
+    if (this.storeFailure) throw this.storeFailure;
   }
   set(
     change: Partial<
@@ -63,16 +76,18 @@ class FakeController extends Listenable implements HomeController {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const pairing = (fields: Partial<{ busy: boolean; error: string | null }> = {}) =>
+const pairing = (fields: Partial<{ busy: boolean; error: string | null; forgotten: boolean }> = {}) =>
   KestrixConnectionState.Pairing({
     hostName: "Studio Mac",
     expiresAt: new Date(Date.UTC(2026, 0, 2, 15, 4)),
     busy: fields.busy ?? false,
     error: fields.error ?? null,
+    forgotten: fields.forgotten,
   });
 
-function attached(options?: { computers?: HomeComputer[] }) {
+function attached(options?: { computers?: HomeComputer[]; recovery?: RecoveryView }) {
   const controller = new FakeController();
+  if (options?.recovery) controller.recovery = options.recovery;
   const model = new HomeModel(controller, { timeOfDay: (d) => `at ${d.toISOString().slice(11, 16)}` });
   let redraws = 0;
   model.addListener(() => redraws++);
@@ -106,12 +121,16 @@ describe("page selection", () => {
   });
 
   it.each([
-    [KestrixConnectionState.Disconnected, { busy: false, failure: null }],
-    [KestrixConnectionState.Connecting, { busy: true, failure: null }],
-    [KestrixConnectionState.Authenticating, { busy: true, failure: null }],
+    [KestrixConnectionState.Disconnected, { busy: false, failure: null, failureSentence: null }],
+    [KestrixConnectionState.Connecting, { busy: true, failure: null, failureSentence: null }],
+    [KestrixConnectionState.Authenticating, { busy: true, failure: null, failureSentence: null }],
     [
       KestrixConnectionState.Failed("SocketException: Could not resolve x"),
-      { busy: false, failure: "SocketException: Could not resolve x" },
+      {
+        busy: false,
+        failure: "SocketException: Could not resolve x",
+        failureSentence: "x isn't a known computer name. Check the Tailscale name or address.",
+      },
     ],
   ])("connect page for %o", async (state, expected) => {
     const { controller, model, ready } = attached();
@@ -141,7 +160,9 @@ describe("page selection", () => {
       expiryTime: "at 15:04",
       busy: true,
       error: "wrong code",
+      errorSentence: null,
       pairingLost: false,
+      forgotten: false,
     });
     controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
     expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
@@ -162,6 +183,28 @@ describe("page selection", () => {
     expect(model.page).toMatchObject({ kind: "pairing", pairingLost: true });
     model.leavePairing();
     expect(controller.calls.filter((call) => call === "disconnect")).toEqual(["disconnect"]);
+  });
+
+  it("keeps the connected page while a dropped connection is healed or refused", async () => {
+    const recovery = new FakeRecovery();
+    const { controller, model, redraws, ready } = attached({ recovery });
+    await ready();
+    controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
+    const before = redraws();
+    recovery.set("lost");
+    expect(redraws()).toBe(before + 1);
+    // A try to connect again passes through the handshake, and may end in a pairing offer.
+    for (const state of [KestrixConnectionState.Authenticating, pairing()]) {
+      controller.set({ state });
+      expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
+    }
+    recovery.set("refused");
+    expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
+    // Leaving ("Pair again" connects, "Change computer" disconnects) ends recovery first.
+    recovery.set("idle");
+    expect(model.page).toMatchObject({ kind: "pairing" });
+    model.dispose();
+    expect(recovery.listeners).toBe(0);
   });
 
   it("redraws on every controller notification while attached, never after dispose", async () => {
@@ -243,6 +286,36 @@ describe("connect page actions", () => {
     expect(controller.calls.slice(1)).toEqual(["connect:mac"]);
   });
 
+  it("names the computer as typed in the failure's sentence, and drops a stale failure once the field changes", async () => {
+    const { controller, model, ready } = attached({ computers: [studio] });
+    await ready();
+    model.connectToSaved(studio);
+    const refused = KestrixConnectionState.Failed(
+      "QuicError.network(field0: connection refused by 100.64.0.9:24892)",
+    );
+    controller.set({ state: refused });
+    expect(model.page).toMatchObject({
+      failure: "QuicError.network(field0: connection refused by 100.64.0.9:24892)",
+      failureSentence:
+        "Nothing answered at studio.tail.ts.net. Is the Kestrix host running on that computer?",
+    });
+
+    model.setHostText("studio.tail.ts.ne");
+    expect(model.page).toMatchObject({ failure: null, failureSentence: null });
+    // The same failure stays gone on later redraws; a new one shows.
+    controller.set({ state: refused });
+    expect(model.page).toMatchObject({ failure: null });
+    model.setHostText("127.0.0.1:24892");
+    model.submitHost();
+    controller.set({
+      state: KestrixConnectionState.Failed("SocketException: Could not resolve 127.0.0.1:24892"),
+    });
+    expect(model.page).toMatchObject({
+      failure: "SocketException: Could not resolve 127.0.0.1:24892",
+      failureSentence: "127.0.0.1:24892 isn't a known computer name. Type the name without a port.",
+    });
+  });
+
   it("change computer disconnects", () => {
     const { controller, model } = attached();
     controller.set({ state: KestrixConnectionState.Connected, currentComputer: laptop });
@@ -283,6 +356,50 @@ describe("pairing code", () => {
     expect(controller.calls.slice(1)).toEqual(["pair:123456", "pair:123456"]);
   });
 
+  it("starts every new pairing with an empty field, and says when the computer forgot this phone", () => {
+    const { controller, model } = attached();
+    controller.set({ state: pairing(), pendingPairing: {} });
+    model.setCodeText("123456");
+    expect(model.page).toMatchObject({ kind: "pairing", forgotten: false });
+
+    // Cancelled, then connected again: the host makes a new offer.
+    controller.set({ state: KestrixConnectionState.Disconnected });
+    expect(model.codeText).toBe("123456");
+    controller.set({ state: pairing({ forgotten: true }), pendingPairing: {} });
+    expect(model.codeText).toBe("");
+    expect(model.page).toMatchObject({ kind: "pairing", forgotten: true });
+
+    // The same offer after a wrong code, and once it is used up, keeps what was typed.
+    model.setCodeText("654321");
+    controller.set({ state: pairing({ error: "PAIRING_INVALID: wrong code", forgotten: true }) });
+    controller.set({
+      state: pairing({ error: "TimeoutException: host did not respond" }),
+      pendingPairing: null,
+    });
+    expect(model.codeText).toBe("654321");
+  });
+
+  it("says a wrong code plainly above the host's text, and drops the error once the code is edited", () => {
+    const { controller, model } = attached();
+    controller.set({ state: pairing() });
+    model.setCodeText("111111");
+    model.submitCode();
+    controller.set({
+      state: pairing({ error: "INVALID_CODE: that is not the code shown on the host; 4 tries left" }),
+    });
+    expect(model.page).toMatchObject({
+      error: "INVALID_CODE: that is not the code shown on the host; 4 tries left",
+      errorSentence: "That code doesn't match. Check the code on the computer.",
+    });
+    model.setCodeText("11111");
+    expect(model.page).toMatchObject({ error: null, errorSentence: null });
+    controller.set({ state: pairing({ error: "Enter the six-digit code shown on your Mac." }) });
+    expect(model.page).toMatchObject({
+      error: "Enter the six-digit code shown on your Mac.",
+      errorSentence: null,
+    });
+  });
+
   it("submitting outside the pairing state does nothing", () => {
     const { controller, model } = attached();
     model.setCodeText("123456");
@@ -290,5 +407,23 @@ describe("pairing code", () => {
     controller.set({ state: KestrixConnectionState.Connected });
     model.submitCode();
     expect(controller.calls).toEqual(["start"]);
+  });
+});
+
+describe("forgetting and renaming a recent computer", () => {
+  it.each([
+    [null, "Studio Mac was removed from this phone.", null],
+    [
+      new StateError("disk full"),
+      "Could not forget Studio Mac: Bad state: disk full",
+      "Could not rename Studio Mac: Bad state: disk full",
+    ],
+  ])("with a store failure of %s tells %j", async (failure, forgetText, renameText) => {
+    const controller = new FakeController();
+    controller.storeFailure = failure;
+    const model = new HomeModel(controller);
+    expect(await model.forgetComputer(studio)).toBe(forgetText);
+    expect(await model.renameComputer(studio, "Desk")).toBe(renameText);
+    expect(controller.calls).toEqual(["forget:h-1", "rename:h-1:Desk"]);
   });
 });

@@ -1,6 +1,8 @@
 // What the home screen shows and does, free of any view toolkit: the page for the controller's
 // state, the two editable texts, and which presses do anything.
 
+import type { RecoveryView } from "../app/connection_recovery.js";
+import { failureSentence } from "../app/failure_sentence.js";
 import { Listenable, type ListenerTarget } from "../app/listenable.js";
 import type { KestrixConnectionState } from "../connection/connection_state.js";
 import { errorText } from "../errors.js";
@@ -20,10 +22,14 @@ export interface HomeController extends ListenerTarget {
   readonly currentComputer?: HomeComputer | null;
   /** The pairing a code can still complete; gone once it is used up. */
   readonly pendingPairing: object | null;
+  /** Heals a dropped connection; while it does, the connected page stays with what it held. */
+  readonly recovery?: RecoveryView;
   start(): Promise<void>;
   connect(hostText: string): Promise<void>;
   completePairing(codeText: string): Promise<void>;
   disconnect(): void;
+  forgetComputer(hostId: string): Promise<void>;
+  renameComputer(hostId: string, name: string): Promise<void>;
 }
 
 export const pairingCodeLength = 6;
@@ -36,8 +42,10 @@ export type HomePage =
       /** No saved computers: the first-run form. */
       readonly firstRun: boolean;
       readonly busy: boolean;
-      /** The `Failed` state's message, or null. */
+      /** The `Failed` state's message, or null; also null once the host field changed after it. */
       readonly failure: string | null;
+      /** What to do about the failure, in plain words, shown above its message; null when none. */
+      readonly failureSentence: string | null;
       readonly computers: readonly HomeComputer[];
     }
   | {
@@ -47,12 +55,16 @@ export type HomePage =
       /** `expiresAt` as a time of day in the phone's locale. */
       readonly expiryTime: string;
       readonly busy: boolean;
+      /** The pairing state's error; null once the code field changed after it. */
       readonly error: string | null;
+      readonly errorSentence: string | null;
       /**
        * No code can finish this pairing any more (it was used up and the connection then failed):
        * the page offers the way back to the connect page.
        */
       readonly pairingLost: boolean;
+      /** The computer asked to pair a phone it had paired before: the pairing was revoked there. */
+      readonly forgotten: boolean;
     }
   | { readonly kind: "connected"; readonly computerName: string };
 
@@ -76,13 +88,29 @@ export function filterPairingCode(previous: string, typed: string): string {
 export class HomeModel extends Listenable {
   private _hostText = "";
   private _codeText = "";
+  /** The pairing offer the code field was last cleared for. */
+  private _pairing: object | null = null;
   private _startFailure: string | null = null;
+  /** The host text of the latest connect, to name the computer in a failure's sentence. */
+  private _connectedHost = "";
+  /**
+   * The state whose failure or error the user has edited past: a stale message goes as soon as
+   * the field it was about changes, and comes back only with a new state.
+   */
+  private _dismissed: KestrixConnectionState | null = null;
   private _starting = false;
   private _attached = false;
   private _disposed = false;
   private readonly _timeOfDay: (date: Date) => string;
   private readonly _changed = () => {
-    if (!this._disposed) this.notifyListeners();
+    if (this._disposed) return;
+    // A new offer starts with an empty field; a failed attempt at the same one keeps the code.
+    const pairing = this.controller.pendingPairing;
+    if (pairing !== null && pairing !== this._pairing) {
+      this._pairing = pairing;
+      this._codeText = "";
+    }
+    this.notifyListeners();
   };
 
   constructor(
@@ -98,6 +126,7 @@ export class HomeModel extends Listenable {
     if (this._attached || this._disposed) return;
     this._attached = true;
     this.controller.addListener(this._changed);
+    this.controller.recovery?.addListener(this._changed);
     this._start();
   }
 
@@ -105,7 +134,10 @@ export class HomeModel extends Listenable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    if (this._attached) this.controller.removeListener(this._changed);
+    if (this._attached) {
+      this.controller.removeListener(this._changed);
+      this.controller.recovery?.removeListener(this._changed);
+    }
     this._hostText = "";
     this._codeText = "";
   }
@@ -131,21 +163,25 @@ export class HomeModel extends Listenable {
   get page(): HomePage {
     const controller = this.controller;
     const state = controller.state;
+    // A connection being healed, or refused, keeps the user where they were until they choose.
+    if (controller.recovery?.isLost && controller.currentComputer) return this._connectedPage();
     switch (state.kind) {
-      case "Connected": {
-        const computer = controller.currentComputer;
-        return { kind: "connected", computerName: computer?.displayName || computer?.hostname || "" };
-      }
-      case "Pairing":
+      case "Connected":
+        return this._connectedPage();
+      case "Pairing": {
+        const error = state === this._dismissed ? null : state.error;
         return {
           kind: "pairing",
           hostName: state.hostName,
           expiresAt: state.expiresAt,
           expiryTime: this._timeOfDay(state.expiresAt),
           busy: state.busy,
-          error: state.error,
+          error,
+          errorSentence: error === null ? null : failureSentence(error, state.hostName),
           pairingLost: !state.busy && controller.pendingPairing === null,
+          forgotten: state.forgotten,
         };
+      }
       default:
         break;
     }
@@ -154,18 +190,26 @@ export class HomeModel extends Listenable {
         ? { kind: "startFailed", message: this._startFailure }
         : { kind: "loading" };
     }
+    const failure = state.kind === "Failed" && state !== this._dismissed ? state.message : null;
     return {
       kind: "connect",
       firstRun: controller.computers.length === 0,
       busy: this.busy,
-      failure: state.kind === "Failed" ? state.message : null,
+      failure,
+      failureSentence: failure === null ? null : failureSentence(failure, this._connectedHost),
       computers: controller.computers,
     };
+  }
+
+  private _connectedPage(): HomePage {
+    const computer = this.controller.currentComputer;
+    return { kind: "connected", computerName: computer?.displayName || computer?.hostname || "" };
   }
 
   setHostText(text: string): void {
     if (text === this._hostText) return;
     this._hostText = text;
+    if (this.controller.state.kind === "Failed") this._dismissed = this.controller.state;
     this.notifyListeners();
   }
 
@@ -174,6 +218,7 @@ export class HomeModel extends Listenable {
     const accepted = filterPairingCode(this._codeText, typed);
     if (accepted !== this._codeText) {
       this._codeText = accepted;
+      if (this.controller.state.kind === "Pairing") this._dismissed = this.controller.state;
       this.notifyListeners();
     }
     return accepted;
@@ -182,6 +227,7 @@ export class HomeModel extends Listenable {
   /** The connect button: nothing while busy or when the host text is blank. */
   submitHost(): void {
     if (this._disposed || this.busy || this._hostText.trim() === "") return;
+    this._connectedHost = this._hostText;
     void this.controller.connect(this._hostText);
   }
 
@@ -189,7 +235,31 @@ export class HomeModel extends Listenable {
   connectToSaved(computer: HomeComputer): void {
     if (this._disposed) return;
     this.setHostText(computer.hostname);
+    this._connectedHost = computer.hostname;
     void this.controller.connect(computer.hostname);
+  }
+
+  /**
+   * "Forget" in a "RECENT" row's menu. Resolves to what to tell the user: that it is gone, or why
+   * it could not be.
+   */
+  async forgetComputer(computer: HomeComputer): Promise<string> {
+    try {
+      await this.controller.forgetComputer(computer.hostId);
+      return `${computer.displayName} was removed from this phone.`;
+    } catch (error) {
+      return `Could not forget ${computer.displayName}: ${errorText(error)}`;
+    }
+  }
+
+  /** "Rename" in a "RECENT" row's menu: the name shown on this phone only. Resolves to a failure's text, or null. */
+  async renameComputer(computer: HomeComputer, name: string): Promise<string | null> {
+    try {
+      await this.controller.renameComputer(computer.hostId, name);
+      return null;
+    } catch (error) {
+      return `Could not rename ${computer.displayName}: ${errorText(error)}`;
+    }
   }
 
   /** The pair button and the keyboard's done key: nothing while a code is being submitted. */
@@ -200,7 +270,10 @@ export class HomeModel extends Listenable {
     void this.controller.completePairing(this._codeText);
   }
 
-  /** Back on the pairing page, and "Use another computer": to the connect page, unless a code is on its way. */
+  /**
+   * Back on the pairing page, "Cancel" and "Use another computer": to the connect page, unless a
+   * code is on its way.
+   */
   leavePairing(): void {
     if (this._disposed) return;
     const state = this.controller.state;

@@ -46,6 +46,8 @@ class FakeController extends Listenable implements HomeScreenController {
   };
   completePairing = async () => {};
   disconnect = () => {};
+  forgetComputer = async () => {};
+  renameComputer = async () => {};
   set(change: Partial<Pick<FakeController, "state" | "computers" | "currentComputer">>) {
     Object.assign(this, change);
     this.notifyListeners();
@@ -134,6 +136,29 @@ describe("HomeScreen", () => {
     expect(checks).toBe(1);
   });
 
+  it("says a failure plainly above its exact text, cut in the middle until tapped", async () => {
+    const controller = new FakeController();
+    await mount(controller, {
+      check: async () => null,
+      downloadAndInstall: () => Promise.reject(new Error()),
+    });
+    const name = `${"n".repeat(150)}-${"m".repeat(149)}`;
+    await act(async () =>
+      controller.set({ state: KestrixConnectionState.Failed(`SocketException: Could not resolve ${name}`) }),
+    );
+    const sentence = container.querySelector(".kx-failure-sentence")?.textContent ?? "";
+    expect(sentence).toBe(
+      `${"n".repeat(20)}…${"m".repeat(19)} isn't a known computer name. Check the Tailscale name or address.`,
+    );
+    const detail = container.querySelector('[data-testid="connect-failure"]') as HTMLButtonElement;
+    expect(detail.textContent).toHaveLength(120);
+    expect(detail.textContent).toMatch(/^SocketException: Could not resolve n+…m+$/);
+    expect(detail.title).toBe(`SocketException: Could not resolve ${name}`);
+    await act(async () => detail.click());
+    expect(detail.textContent).toBe(`SocketException: Could not resolve ${name}`);
+    expect(detail.getAttribute("aria-expanded")).toBe("true");
+  });
+
   it("draws the returning form with its recent rows, and a row connects while busy", async () => {
     const controller = new FakeController();
     await mount(controller, {
@@ -149,7 +174,7 @@ describe("HomeScreen", () => {
     expect(text).not.toContain("Pair a computer");
     expect(container.querySelector(".kx-tile")).toBeNull();
 
-    await act(async () => (container.querySelector(".kx-recent-row") as HTMLButtonElement).click());
+    await act(async () => (container.querySelector(".kx-recent-main") as HTMLButtonElement).click());
     expect(controller.connects).toEqual(["mini.tail.ts.net"]);
   });
 });

@@ -1,8 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import {
   arrowForward,
-  chevronForward,
-  desktopOutline,
   laptopOutline,
   link,
   linkOutline,
@@ -11,14 +9,17 @@ import {
   phonePortraitOutline,
   refresh,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { KestrixWordmark } from "../shell/brand_marks.js";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EnvironmentShell, type EnvironmentShellController } from "../shell/environment_shell.js";
 import { useBackHandler } from "../ui/back_action.js";
+import { KestrixWordmark } from "../ui/brand/brand_marks.js";
+import { FailureText } from "../ui/failure_text.js";
 import { useListenable } from "../ui/use_listenable.js";
+import { type SnackBarMessage, useSnackBar } from "../ui/use_snack_bar.js";
 import type { AppUpdateService } from "../update/app_update_service.js";
 import { UpdateBanner } from "../update/update_banner.js";
 import { type HomeController, HomeModel, type HomePage } from "./home_model.js";
+import { RecentComputerRow } from "./recent_computer_row.js";
 import "./home_screen.css";
 
 /** What the home screen and the shell it shows use of the controller. */
@@ -79,6 +80,9 @@ function ConnectPage({
 }) {
   const content = useScrollToTopWhenShown(visible);
   const form = page.kind === "connect" ? page : null;
+  const [notice, setNotice] = useState<SnackBarMessage | null>(null);
+  const notify = useCallback((text: string) => setNotice((last) => ({ id: (last?.id ?? 0) + 1, text })), []);
+  useSnackBar(notice, (id) => setNotice((last) => (last?.id === id ? null : last)));
   return (
     <IonContent ref={content} className={visible ? "kx-home" : "kx-home kx-hidden"} aria-hidden={!visible}>
       {page.kind === "loading" && (
@@ -135,9 +139,7 @@ function ConnectPage({
               )}
             </IonButton>
             {form.failure !== null && (
-              <p className="kx-error" role="alert" data-testid="connect-failure">
-                {form.failure}
-              </p>
+              <FailureText sentence={form.failureSentence} detail={form.failure} testId="connect-failure" />
             )}
           </>
         )}
@@ -150,19 +152,12 @@ function ConnectPage({
             <div className="kx-section-label">RECENT</div>
             <div className="kx-recent-list">
               {form.computers.map((computer) => (
-                <button
-                  type="button"
+                <RecentComputerRow
                   key={`${computer.hostId}|${computer.hostname}`}
-                  className="kx-recent-row"
-                  onClick={() => model.connectToSaved(computer)}
-                >
-                  <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
-                  <span className="kx-recent-text">
-                    <span className="kx-recent-title">{computer.displayName}</span>
-                    <span className="kx-recent-subtitle">{computer.hostname}</span>
-                  </span>
-                  <IonIcon className="kx-recent-chevron" icon={chevronForward} aria-hidden="true" />
-                </button>
+                  model={model}
+                  computer={computer}
+                  onNotice={notify}
+                />
               ))}
             </div>
           </section>
@@ -219,7 +214,7 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
   useBackHandler(true, () => model.leavePairing());
   useEffect(() => {
     // The field exists once Ionic has upgraded it; focusing earlier is lost.
-    const timer = setTimeout(() => void codeField.current?.setFocus(), 150);
+    const timer = setTimeout(() => void focusWithoutScrolling(codeField.current), 150);
     return () => clearTimeout(timer);
   }, []);
   return (
@@ -231,6 +226,11 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           <IonIcon className="kx-tile-badge" icon={lockClosed} />
         </div>
         <h1 className="kx-heading">Pair with {page.hostName}</h1>
+        {page.forgotten && (
+          <p className="kx-pairing-forgotten" data-testid="pairing-forgotten">
+            {page.hostName} no longer knows this phone. Pair it again with a new code.
+          </p>
+        )}
         <p className="kx-muted">On the Mac, open Terminal and run:</p>
         <div className="kx-command">$ kestrix pair</div>
         <IonInput
@@ -247,6 +247,11 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           maxlength={6}
           disabled={page.busy || page.pairingLost}
           value={model.codeText}
+          // A tap selects what is there, so a new code simply replaces it. On focus too, since
+          // Ionic's scroll assist can take the tap's click while it lifts the field; at once,
+          // never later, so digits typed right after the focus are not selected and replaced.
+          onClick={() => void selectAll(codeField.current)}
+          onIonFocus={() => void selectAll(codeField.current)}
           onIonInput={(event) => {
             const typed = String(event.detail.value ?? "");
             const accepted = model.setCodeText(typed);
@@ -277,15 +282,16 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           )}
         </IonButton>
         {page.error !== null && (
-          <p className="kx-error" role="alert" data-testid="pairing-error">
-            {page.error}
-          </p>
+          <FailureText sentence={page.errorSentence} detail={page.error} testId="pairing-error" />
         )}
-        {page.pairingLost && (
-          <IonButton className="kx-link-button" fill="clear" onClick={() => model.leavePairing()}>
-            Use another computer
-          </IonButton>
-        )}
+        <IonButton
+          className="kx-link-button"
+          fill="clear"
+          disabled={page.busy}
+          onClick={() => model.leavePairing()}
+        >
+          {page.pairingLost ? "Use another computer" : "Cancel"}
+        </IonButton>
         <p className="kx-muted kx-footnote">
           The code expires at {page.expiryTime}. You only do this once; Kestrix remembers this device
           securely.
@@ -293,4 +299,21 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
       </div>
     </IonContent>
   );
+}
+
+async function selectAll(field: HTMLIonInputElement | null): Promise<void> {
+  (await field?.getInputElement())?.select();
+}
+
+/**
+ * Focuses a field and leaves the page where it is. In a phone's browser Ionic's scroll assist
+ * would lift the field above a keyboard of a guessed height, which on a small screen scrolls the
+ * top of the page away; the page is meant to open at its top. The assist still helps a later tap.
+ */
+async function focusWithoutScrolling(field: HTMLIonInputElement | null): Promise<void> {
+  const input = await field?.getInputElement();
+  if (!input || document.activeElement === input) return;
+  // Ionic's own mark for a focus its scroll assist must let pass; it removes it on that focus.
+  input.setAttribute("data-ionic-skip-scroll-assist", "true");
+  input.focus({ preventScroll: true });
 }

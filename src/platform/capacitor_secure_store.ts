@@ -25,6 +25,10 @@ class KeystoreSecureStore implements SecureKeyValueStore {
   async write(key: string, value: string): Promise<void> {
     await SecureStorage.setItem(key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    await SecureStorage.remove(key);
+  }
 }
 
 export function createSecureKeyValueStore(): SecureKeyValueStore {

@@ -1,8 +1,8 @@
 // The app's QUIC library and name resolver over the KestrixQuic plugin: handles become typed
-// handles, bytes cross a native bridge as base64, and rejections become the app's own errors.
+// handles, bytes cross a native bridge as base64, and rejections become the app's own errors
+// here and nowhere else.
 import { Capacitor } from "@capacitor/core";
 import { base64 } from "@scure/base";
-import { errorText, SocketError } from "../errors.js";
 import {
   makeHandle,
   type QuicBridge,
@@ -12,31 +12,19 @@ import {
   type QuicRecvStream,
   type QuicSendStream,
 } from "../quic/bridge.js";
-import { type QuicErrorRecord, quicErrorFromRecord } from "../quic/errors.js";
-import { KestrixQuic, type KestrixQuicBytes, type KestrixQuicPlugin } from "./kestrix_quic/index.js";
+import {
+  KestrixQuic,
+  type KestrixQuicBytes,
+  type KestrixQuicPlugin,
+  kestrixQuicErrorOf,
+} from "./kestrix_quic/index.js";
 import type { NameResolver } from "./ports/name_resolver.js";
-
-/** A plugin rejection as the app's own error kinds. */
-export function kestrixQuicError(error: unknown): unknown {
-  const { code, data } = (error ?? {}) as { code?: unknown; data?: { record?: unknown; message?: unknown } };
-  if (code === "QUIC" && isQuicErrorRecord(data?.record)) return quicErrorFromRecord(data.record);
-  if (code === "SOCKET") {
-    return new SocketError(typeof data?.message === "string" ? data.message : errorText(error));
-  }
-  return error instanceof Error ? error : new Error(errorText(error));
-}
-
-function isQuicErrorRecord(value: unknown): value is QuicErrorRecord {
-  if (typeof value !== "object" || value === null) return false;
-  const family = (value as { family?: unknown }).family;
-  return family === "QuicError" || family === "QuicWriteException" || family === "QuicReadToEndException";
-}
 
 async function call<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {
-    throw kestrixQuicError(error);
+    throw kestrixQuicErrorOf(error);
   }
 }
 

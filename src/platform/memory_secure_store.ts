@@ -25,4 +25,9 @@ export class MemorySecureKeyValueStore implements SecureKeyValueStore {
     this.entries.set(key, value);
     this.writes++;
   }
+
+  async remove(key: string): Promise<void> {
+    if (this.writeFailure) throw this.writeFailure;
+    this.entries.delete(key);
+  }
 }

@@ -190,4 +190,17 @@ describe("WebCryptoSecureStore", () => {
     const fresh = new WebCryptoSecureStore({ indexedDB: factory });
     expect([await fresh.read("x"), await fresh.read("y")]).toEqual(["1", "2"]);
   });
+
+  it("removes one entry for good and leaves the others readable", async () => {
+    const factory = new IDBFactory();
+    const store = new WebCryptoSecureStore({ indexedDB: factory });
+    await store.write("kestrix.host.H1.secret.v1", secretText);
+    await store.write("kestrix.host.H2.secret.v1", "other");
+    await store.remove("kestrix.host.H1.secret.v1");
+    await store.remove("kestrix.host.missing.secret.v1");
+    expect([...(await rawEntries(factory)).keys()]).toEqual(["kestrix.host.H2.secret.v1"]);
+    const fresh = new WebCryptoSecureStore({ indexedDB: factory });
+    expect(await fresh.read("kestrix.host.H1.secret.v1")).toBeNull();
+    expect(await fresh.read("kestrix.host.H2.secret.v1")).toBe("other");
+  });
 });

@@ -98,6 +98,13 @@ export class WebCryptoSecureStore implements SecureKeyValueStore {
     await completion(tx);
   }
 
+  async remove(key: string): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(entryStoreName, "readwrite");
+    tx.objectStore(entryStoreName).delete(key);
+    await completion(tx);
+  }
+
   private _open(): Promise<IDBDatabase> {
     this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
       const open = this._indexedDB.open(this._databaseName, 1);

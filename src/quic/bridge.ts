@@ -50,8 +50,8 @@ export interface QuicBridge {
    * One whole exchange: opens a bidirectional stream, writes all of `data`, finishes the sending
    * side and reads the answer to its end, as connectionOpenBi, sendStreamWriteAll,
    * sendStreamFinish and recvStreamReadToEnd (with its `maxLength` and `idleLimitMs`) would one
-   * after another. Offered by bridges that carry every call as a message, where it saves the
-   * round trips between the steps. Unlike the other operations it only borrows the connection:
+   * after another. Offered by the app's plugin, where it saves the round trips between the steps,
+   * and by the Node library; a native plugin may offer only the steps. Unlike the other operations it only borrows the connection:
    * the handle passed in stays the one to use, and several exchanges may use it at once; their
    * streams are opened in call order. Fails with QuicError when no stream could be opened
    * (nothing was sent; the connection is then gone, as with connectionOpenBi), with

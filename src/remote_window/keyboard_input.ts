@@ -14,7 +14,8 @@
 // - Setting the content from script fires no input event, and it ends any composition the
 //   keyboard had open on the field, so the next letter starts a fresh one.
 
-import { type HardwareKeyEvent, type KeyboardField, keyboardSentinel } from "./remote_window_model.js";
+import { type HardwareKeyEvent, keyboardSentinel } from "./remote_keyboard.js";
+import type { KeyboardField } from "./viewer_scope.js";
 
 export interface HiddenFieldHandlers {
   /** The whole new content after a change. */

@@ -4,7 +4,7 @@
 
 import { directPictureDecoder, type PictureDecoder } from "./picture_decoder.js";
 import type { Point, RemoteGeometry } from "./remote_geometry.js";
-import type { PictureSink } from "./remote_window_model.js";
+import type { PictureSink } from "./viewer_scope.js";
 
 export interface PreviewLayerElements {
   /** View-sized, drawn through the transform (transform-origin at its top-left). */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { StateError } from "../errors.js";
+import { ConnectionQuality } from "../app/connection_quality.js";
+import { FakeRecovery } from "../app/testing/fake_recovery.js";
+import { HostError, StateError } from "../errors.js";
 import { ViewTransform } from "./remote_geometry.js";
 import { type TouchScript, viewerFixture, windowGoneError } from "./testing/viewer_fixture.js";
 
@@ -40,9 +42,9 @@ describe("frame loop", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(f.controller.since(2)).toEqual(["key TAB []"]);
 
-    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    await f.controller.fail("preview", new HostError("BUSY", "try later"));
     expect(f.model.error).toBe("Bad state: BUSY: try later");
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(250);
     // The same sequence again: no redraw, and the banner stays.
     await f.controller.frame(5);
     expect(f.picture.frames).toBe(1);
@@ -53,6 +55,132 @@ describe("frame loop", () => {
     expect(f.picture.frames).toBe(2);
     expect(f.model.error).toBeNull();
     expect(f.model.geometry.frameSize).toEqual({ width: 800, height: 500 });
+  });
+
+  test("every answer feeds the connection figures, changed or not; a view that goes stops the count", async () => {
+    let now = 0;
+    const quality = new ConnectionQuality(() => now);
+    const f = viewerFixture({ connectionQuality: quality });
+    f.model.attach();
+    await f.controller.frame(1);
+    for (let i = 0; i < 3; i++) {
+      now += 500;
+      await vi.advanceTimersByTimeAsync(1);
+      await f.controller.frame(1);
+    }
+    now += 500;
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.frame(2, 400, 300);
+    // Two new pictures over the 2 s watched; the fixture's frames are 4 bytes.
+    expect(quality.picturesPerSecond).toBe(1);
+    expect(quality.lastPictureKiB).toBe(4 / 1024);
+    f.model.dispose();
+    expect(quality.picturesPerSecond).toBeNull();
+  });
+
+  test("a failing host is asked after 250 ms, doubling to 5 s; one answer brings back the 1 ms pace", async () => {
+    const f = viewerFixture();
+    f.model.attach();
+    const gaps: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await f.controller.fail("preview", new StateError("BUSY: try later"));
+      const failedAt = Date.now();
+      // Never a second request while one is out, nor before the pause is over.
+      while (f.controller.waiting("preview") === 0) await vi.advanceTimersByTimeAsync(1);
+      gaps.push(Date.now() - failedAt);
+    }
+    expect(gaps).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+    await f.controller.frame(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.waiting("preview")).toBe(1);
+    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    await vi.advanceTimersByTimeAsync(249);
+    expect(f.controller.waiting("preview")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.waiting("preview")).toBe(1);
+  });
+
+  test("waits while the connection is known lost, and asks for the same window at once when it is back", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    expect(f.model.error).toBe("Bad state: BUSY: try later");
+    recovery.set("lost");
+    // The shell's banner says it now, also for the failure that showed the loss.
+    expect(f.model.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    f.controller.failing.set("inputKey", new StateError("transport is not connected"));
+    f.model.sendKey(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.controller.sent).toEqual(["preview 0", "preview 1", "key TAB []"]);
+    expect(f.model.error).toBeNull();
+
+    recovery.set("retrying");
+    recovery.set("connected");
+    expect(f.controller.since(3)).toEqual(["preview 1"]);
+    await f.controller.frame(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.controller.since(3)).toEqual(["preview 1", "preview 2"]);
+    f.model.dispose();
+    expect(recovery.listeners).toBe(0);
+  });
+
+  test("a frame request that fails as the loss is noticed shows nothing and is not followed", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    await vi.advanceTimersByTimeAsync(1);
+    // The controller tells recovery before the failure reaches the view.
+    recovery.set("lost");
+    await f.controller.fail("preview", new StateError("transport is not connected"));
+    expect(f.model.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.controller.sent).toEqual(["preview 0", "preview 1"]);
+  });
+
+  test("a connection healed while in the background is reconnected on the return, as a sound one is", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    recovery.set("lost");
+    await f.setForeground(false);
+    recovery.set("connected");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+    await f.setForeground(true);
+    expect(f.controller.since(1)).toEqual(["reconnect"]);
+  });
+
+  test("leaving the computer while the connection is lost asks for nothing more", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    recovery.set("lost");
+    recovery.set("idle");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+  });
+
+  test("back in the foreground while the connection is lost, the try is recovery's; the loop goes on once it is back", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    recovery.set("lost");
+    await f.setForeground(false);
+    await f.setForeground(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent).toEqual(["preview 0"]);
+    recovery.set("connected");
+    expect(f.controller.since(1)).toEqual(["preview 1"]);
+    // On a connection not known lost, the return reconnects as before.
+    await f.controller.frame(2);
+    await f.setForeground(false);
+    await f.setForeground(true);
+    expect(f.controller.since(2)).toEqual(["reconnect"]);
+    await f.controller.fail("reconnect", new StateError("host did not identify itself"));
+    expect(f.model.error).toBe("Reconnect failed: Bad state: host did not identify itself");
+    // Recovery heals the connection later: the window comes back without another return.
+    recovery.set("lost");
+    recovery.set("connected");
+    expect(f.model.error).toBeNull();
+    expect(f.controller.since(3)).toEqual(["preview 2"]);
   });
 
   test("the frame's bytes are copied out of the answer", async () => {
@@ -79,6 +207,8 @@ describe("frame loop", () => {
     await f.controller.fail("preview", windowGoneError);
     expect(f.onWindowGone).toHaveBeenCalledTimes(1);
     expect(f.model.error).toBe("Bad state: WINDOW_NOT_FOUND: window 7 is not open");
+    await vi.advanceTimersByTimeAsync(249);
+    expect(f.controller.since(3)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(f.controller.since(3)).toEqual(["preview 0"]);
   });
@@ -261,6 +391,59 @@ describe("pointer and gestures", () => {
     expect(f.controller.sent.filter((line) => line.includes("UP"))).toEqual(["pointer UP 0.6 0.5"]);
   });
 
+  test.each([
+    [
+      "drags again",
+      (t: TouchScript) => t.down(1, 200, 100).wait(500).move(1, 220, 100).up(1),
+      [],
+      // Its own drag: DOWN where this press began, and only after the first drag's UP.
+      ["pointer DOWN 0.6 0.5333", "pointer MOVE 0.65 0.5333", "pointer UP 0.65 0.5333"],
+    ],
+    [
+      "long-presses without moving",
+      (t: TouchScript) => t.down(1, 200, 100).wait(500).up(1),
+      ["click RIGHT 0.6 0.5333"],
+      [],
+    ],
+  ])("a press while the last drag's MOVE is slow %s on its own", async (_name, second, atOnce, after) => {
+    const f = await withPicture();
+    f.controller.held.add("pointerEvent");
+    const sent = () => f.controller.sent.filter((line) => !line.startsWith("preview"));
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100);
+    await f.controller.answer("pointerEvent");
+    await f.touch().move(1, 140, 110).up(1);
+    const firstDrag = ["pointer DOWN 0.5 0.5", "pointer MOVE 0.6 0.5"];
+    expect(sent()).toEqual(firstDrag);
+    // That MOVE takes longer than a long press; meanwhile the finger comes down again.
+    await f.touch().wait(600);
+    await second(f.touch());
+    expect(sent()).toEqual([...firstDrag, ...atOnce]);
+    while (f.controller.waiting("pointerEvent") > 0) await f.controller.answer("pointerEvent");
+    expect(sent()).toEqual([
+      ...firstDrag,
+      ...atOnce,
+      "pointer MOVE 0.6 0.5333",
+      "pointer UP 0.6 0.5333",
+      ...after,
+    ]);
+  });
+
+  test("disposed while one drag drains and the next waits for its UP: one UP, and the next drag never goes down", async () => {
+    const f = await withPicture();
+    f.controller.held.add("pointerEvent");
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100);
+    await f.controller.answer("pointerEvent");
+    await f.touch().up(1).down(1, 200, 100).wait(500).move(1, 220, 100);
+    f.model.dispose();
+    while (f.controller.waiting("pointerEvent") > 0) await f.controller.answer("pointerEvent");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent.filter((line) => line.startsWith("pointer"))).toEqual([
+      "pointer DOWN 0.5 0.5",
+      "pointer MOVE 0.6 0.5",
+      "pointer UP 0.6 0.5",
+    ]);
+  });
+
   test("two fingers spread by 3 % zoom about their centre; moving them together then does not pan", async () => {
     const f = await withPicture();
     await f.touch().down(1, 150, 150).down(2, 250, 150).move(2, 253, 150);
@@ -345,6 +528,27 @@ describe("pointer and gestures", () => {
     expect(g.transform.tx).toBeCloseTo(-314, 9);
   });
 
+  test("filling the view at 1×, the view pans to keep the cursor in sight up to the picture's edge", async () => {
+    const f = await withPicture();
+    await vi.advanceTimersByTimeAsync(1);
+    // 800 × 400 covering a 400 × 300 view: the picture spans layer x −100..500.
+    await f.controller.frame(2, 800, 400);
+    const fit = f.model.controlsRows(f.sheet()).find((r) => r.id === "fit");
+    if (fit?.kind === "row") fit.onSelect();
+    const g = f.model.geometry;
+    expect(g.fillScreen).toBe(true);
+    const screenX = () => g.screenPoint(f.model.cursor).x;
+    await f.touch().down(1, 300, 150).drag(1, { x: 300, y: 150 }, { x: 0, y: 150 }, 10).up(1);
+    expect(f.model.cursor.x).toBeCloseTo(0, 9);
+    expect([g.zoom, g.transform.tx]).toEqual([1, 100]);
+    expect(screenX()).toBeCloseTo(0, 9);
+    await f.touch().down(1, 0, 150).drag(1, { x: 0, y: 150 }, { x: 400, y: 150 }, 10).up(1);
+    await f.touch().down(1, 0, 150).drag(1, { x: 0, y: 150 }, { x: 400, y: 150 }, 10).up(1);
+    expect(f.model.cursor.x).toBe(1);
+    expect([g.zoom, g.transform.tx]).toEqual([1, -100]);
+    expect(screenX()).toBeCloseTo(400, 9);
+  });
+
   test("at zoom 1 the view never pans", async () => {
     const f = await withPicture();
     await f.touch().down(1, 200, 150).move(1, 10, 150).move(1, 0, 150);
@@ -365,7 +569,7 @@ describe("controls sheet", () => {
     { kind: "divider" as const, id: "shell-divider" },
   ];
 
-  test("rows: the shell's rows in order, keyboard, fit with the zoom, removal", async () => {
+  test("rows: the shell's rows in order, keyboard, fit with the zoom, paste, picture, gestures, removal", async () => {
     const f = await withPicture({ systemEntries: shellRows });
     f.model.showControls();
     expect(f.model.controlsOpen).toBe(true);
@@ -376,6 +580,9 @@ describe("controls sheet", () => {
       "shell-divider",
       ["keyboard", "Hide keyboard", null],
       ["fit", "Fill screen", "100%"],
+      ["paste", "Paste from phone", null],
+      ["save-picture", "Save picture", null],
+      ["gestures", "Gestures", null],
       "remove-divider",
       ["remove", "Remove from Kestrix", "The app keeps running on the computer"],
     ]);

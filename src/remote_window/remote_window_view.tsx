@@ -2,22 +2,29 @@
 // controls sheet) from the model's version; the picture, cursor and zoom are drawn by the
 // preview layer, and touches reach the model through the touch surface, never through React.
 
-import { IonSpinner } from "@ionic/react";
+import { IonAlert, IonSpinner } from "@ionic/react";
 import {
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type Ref,
+  useContext,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
-import { ControlsSheet } from "../shell/controls_sheet.js";
-import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "../shell/view_contract.js";
+import { DownloadStorageContext } from "../files/files_view.js";
+import { LongPressTimer } from "../input/long_press_timer.js";
 import { useDeviceServices } from "../ui/device_services_context.js";
+import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
+import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
+import { holdSnackBarAnchor } from "../ui/snack_bar_anchor.js";
 import { useListenable } from "../ui/use_listenable.js";
+import { useSnackBar } from "../ui/use_snack_bar.js";
+import { GestureGuideOverlay } from "./gesture_guide_overlay.js";
 import { HiddenKeyboardField, hardwareKeyEvent, hiddenFieldAttributes } from "./keyboard_input.js";
+import { confirmPasteText } from "./phone_paste.js";
 import { createPictureDecoder } from "./picture_decoder.js";
 import { PreviewLayer } from "./preview_layer.js";
 import { keyRow, type RemoteWindowController, RemoteWindowModel } from "./remote_window_model.js";
@@ -35,6 +42,7 @@ export function RemoteWindowView(
   props: RemoteWindowViewProps<RemoteWindowController> & { ref?: Ref<RemoteWindowViewHandle> },
 ) {
   const devices = useDeviceServices();
+  const downloads = useContext(DownloadStorageContext);
   // The shell may hand new callbacks on each render; the model always calls the latest.
   const latest = useRef(props);
   latest.current = props;
@@ -48,9 +56,11 @@ export function RemoteWindowView(
         systemEntries: (sheet) => latest.current.systemEntries(sheet),
         devices,
         afterNextFrame,
+        downloads,
       }),
   );
   useListenable(model);
+  useSnackBar(model.snack, (id) => model.snackGone(id));
   useImperativeHandle(props.ref, () => ({ showControls: () => model.showControls() }), [model]);
 
   const area = useRef<HTMLDivElement>(null);
@@ -144,8 +154,23 @@ export function RemoteWindowView(
         title={header.title}
         subtitle={header.subtitle}
         rows={controlRows ?? []}
+        figures={props.controller.connectionQuality}
         onDismiss={() => model.controlsDismissed()}
         testId="window-controls"
+      />
+      {model.gestureGuideShown && <GestureGuideOverlay onDismiss={() => model.dismissGestureGuide()} />}
+      <IonAlert
+        isOpen={model.pasteConfirmLength !== null}
+        header={model.pasteConfirmLength === null ? undefined : confirmPasteText(model.pasteConfirmLength)}
+        message="The text is typed into the window piece by piece."
+        buttons={[
+          { text: "Cancel", role: "cancel" },
+          { text: "Type", role: "confirm" },
+        ]}
+        onDidDismiss={(event) => {
+          if (event.detail.role === "confirm") void model.confirmPaste();
+          else model.cancelPaste();
+        }}
       />
     </div>
   );
@@ -167,7 +192,10 @@ function VirtualCursor() {
 const keepFocus = (event: ReactPointerEvent) => event.preventDefault();
 
 function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
+  const panel = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  // Snack bars go above the key row while it is shown.
+  useLayoutEffect(() => (panel.current ? holdSnackBarAnchor(panel.current) : undefined), []);
   useLayoutEffect(() => {
     const element = input.current;
     if (!element) return;
@@ -185,7 +213,7 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
 
   const imeUp = model.keyboardFieldFocused;
   return (
-    <div className="kx-key-panel" data-testid="keyboard-panel">
+    <div ref={panel} className="kx-key-panel" data-testid="keyboard-panel">
       <div className="kx-key-row">
         {keyRow.map((entry) => {
           const armed = entry.kind === "modifier" && model.isArmed(entry.modifier);
@@ -204,15 +232,7 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
             </button>
           );
         })}
-        <button
-          type="button"
-          className="kx-key"
-          aria-label={imeUp ? "Hide the on-screen keyboard" : "Show the on-screen keyboard"}
-          onPointerDown={keepFocus}
-          onClick={() => model.toggleIme()}
-        >
-          <KeyboardIcon hide={imeUp} />
-        </button>
+        <KeyboardKey model={model} imeUp={imeUp} />
       </div>
       <input
         ref={input}
@@ -221,6 +241,41 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
         {...hiddenFieldAttributes}
       />
     </div>
+  );
+}
+
+/** The key row's keyboard key: a tap shows or hides the on-screen keyboard, a long press pastes. */
+function KeyboardKey({ model, imeUp }: { model: RemoteWindowModel; imeUp: boolean }) {
+  const [press] = useState(() => new LongPressTimer());
+  const pasted = useRef(false);
+  useLayoutEffect(() => () => press.cancel(), [press]);
+  return (
+    <button
+      type="button"
+      className="kx-key kx-key-holdable"
+      aria-label={imeUp ? "Hide the on-screen keyboard" : "Show the on-screen keyboard"}
+      aria-description="Hold to paste from the phone"
+      data-testid="keyboard-key"
+      onPointerDown={(event) => {
+        keepFocus(event);
+        pasted.current = false;
+        press.start({ x: event.clientX, y: event.clientY }, () => {
+          pasted.current = true;
+          void model.pasteFromPhone();
+        });
+      }}
+      onPointerMove={(event) => press.move({ x: event.clientX, y: event.clientY })}
+      onPointerUp={() => press.cancel()}
+      onPointerCancel={() => press.cancel()}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        // The click that ends a long press is no tap.
+        if (pasted.current) pasted.current = false;
+        else model.toggleIme();
+      }}
+    >
+      <KeyboardIcon hide={imeUp} />
+    </button>
   );
 }
 

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../errors.js";
+import { HostError } from "../errors.js";
 import {
   type Application,
   ApplicationSchema,
@@ -8,13 +8,13 @@ import {
   WindowSchema,
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { FilesApp, RemoteApp } from "../session/kestrix_session.js";
+import type { SheetRow } from "../ui/sheets/sheet_rows.js";
 import {
   EnvironmentShellModel,
   launchPollIntervalMs,
   type ShellController,
   windowWatchIntervalMs,
 } from "./environment_shell_model.js";
-import type { SheetRow } from "./sheet_rows.js";
 
 const win = (id: number, applicationName: string, title = `${applicationName} ${id}`): Window =>
   create(WindowSchema, {
@@ -29,6 +29,7 @@ const app = (name: string, iconPng = new Uint8Array(0)): Application =>
 
 /** A controller whose host has `hostWindows` open; a listing copies them into `windows`. */
 class FakeController implements ShellController {
+  recovery?: { isLost: boolean };
   windows: readonly Window[] = [];
   applications: readonly Application[] = [];
   hostWindows: Window[] = [];
@@ -121,6 +122,20 @@ describe("the window watch", () => {
     await tick();
     await tick();
     expect(activeWindowId()).toBe(3n);
+  });
+
+  it("rests while the connection is known lost", async () => {
+    const recovery = { isLost: true };
+    controller.recovery = recovery;
+    hostHas(win(1, "Notes"));
+    shell._openWindow(win(1, "Notes"));
+    const before = controller.listings;
+    await tick();
+    await tick();
+    expect(controller.listings).toBe(before);
+    recovery.isLost = false;
+    await tick();
+    expect(controller.listings).toBe(before + 1);
   });
 
   it("never counts a window that was open when its entry was opened as fresh", async () => {
@@ -216,7 +231,7 @@ describe("the window watch", () => {
   it("ends a tick quietly when the listing fails", async () => {
     hostHas(win(1, "Notes"));
     shell._openWindow(win(1, "Notes"));
-    controller.listingFailure = new StateError("SCREEN_LOCKED: locked");
+    controller.listingFailure = new HostError("SCREEN_LOCKED", "locked");
     controller.hostWindows = [];
     await tick();
     expect(keys()).toEqual(["window:1"]);
@@ -232,6 +247,56 @@ describe("a window view reporting its window gone", () => {
     controller.hostWindows = [first];
     await shell._handleWindowGone(shell.session.active as RemoteApp);
     expect(activeWindowId()).toBe(1n);
+  });
+});
+
+describe("a fallback that comes late", () => {
+  it("happens once when a tick and the view's report see the same window go", async () => {
+    // On window two, a dialog of the same application opens and closes again.
+    const [one, two, dialog] = [win(1, "Notes", "one"), win(2, "Notes", "two"), win(3, "Notes", "dialog")];
+    hostHas(one, two);
+    shell._openWindow(two);
+    controller.hostWindows = [one, two, dialog];
+    await tick();
+    expect(activeWindowId()).toBe(3n);
+
+    // The next tick's listing is under way when the view reports the dialog gone.
+    controller.hostWindows = [one, two];
+    controller.listingMs = 200;
+    await vi.advanceTimersByTimeAsync(windowWatchIntervalMs + 50);
+    const gone = shell._handleWindowGone(shell.session.active as RemoteApp);
+    await vi.advanceTimersByTimeAsync(300);
+    await gone;
+    expect(keys()).toEqual(["window:2"]);
+    expect(activeWindowId()).toBe(2n);
+  });
+
+  it.each([
+    {
+      meanwhile: "switched to the file browser",
+      act: () => row(shell._systemEntries({ close() {} }), "entry-files").onSelect(),
+      keys: ["files", "window:2"],
+      active: "files",
+    },
+    {
+      meanwhile: "removed the entry",
+      act: () => shell._removeApp(shell.session.active as RemoteApp),
+      keys: ["files"],
+      active: "files",
+    },
+  ])("changes nothing when the user $meanwhile while the windows were being listed", async (c) => {
+    const [one, two] = [win(1, "Notes"), win(2, "Notes")];
+    hostHas(one, two);
+    shell._openFiles();
+    shell._openWindow(two);
+    controller.hostWindows = [one];
+    controller.listingMs = 500;
+    const gone = shell._handleWindowGone(shell.session.active as RemoteApp);
+    c.act();
+    await vi.advanceTimersByTimeAsync(500);
+    await gone;
+    expect(keys()).toEqual(c.keys);
+    expect(activeWindowId()).toBe(c.active);
   });
 });
 
@@ -292,8 +357,8 @@ describe("opening an application", () => {
   });
 
   it.each([
-    ["the launch", () => (controller.launchFailure = new StateError("APP_NOT_FOUND: no such app"))],
-    ["a listing", () => (controller.listingFailure = new StateError("APP_NOT_FOUND: no such app"))],
+    ["the launch", () => (controller.launchFailure = new HostError("APP_NOT_FOUND", "no such app"))],
+    ["a listing", () => (controller.listingFailure = new HostError("APP_NOT_FOUND", "no such app"))],
   ])("shows the failure of %s and clears the busy row", async (_name, fail) => {
     fail();
     const launch = shell._openApplication(app("Notes"));
@@ -374,6 +439,41 @@ describe("the controls menus", () => {
     expect(shell.slideDirection).toBe(-1);
     expect(shell.launcherInFront).toBe(false);
     shell._openWindow(win(2, "Mail"));
+    expect(shell.slideDirection).toBe(1);
+  });
+
+  it.each([
+    {
+      change: "a switch to a sibling window",
+      act: async () => row(shell._systemEntries({ close() {} }), "sibling-window:3").onSelect(),
+    },
+    {
+      change: "following the application into a new window",
+      act: async () => {
+        controller.hostWindows = [...controller.hostWindows, win(4, "Notes")];
+        await tick();
+      },
+    },
+    {
+      change: "a fallback after the window closed",
+      act: async () => {
+        controller.hostWindows = controller.hostWindows.filter((window) => window.id !== 1n);
+        await tick();
+      },
+    },
+    {
+      change: "removing the entry in front",
+      act: async () => shell._removeApp(shell.session.active as RemoteApp),
+    },
+  ])("slide from the right again after a switch to the left, on $change", async (c) => {
+    hostHas(win(1, "Notes"), win(2, "Mail"), win(3, "Notes"));
+    shell._openWindow(win(1, "Notes"));
+    shell._openWindow(win(2, "Mail"));
+    row(shell._systemEntries({ close() {} }), "entry-window:1").onSelect();
+    expect(shell.slideDirection).toBe(-1);
+    const before = shell.session.active?.key;
+    await c.act();
+    expect(shell.session.active?.key).not.toBe(before);
     expect(shell.slideDirection).toBe(1);
   });
 

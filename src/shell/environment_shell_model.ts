@@ -2,17 +2,18 @@
 // session of open apps, the launcher flag, the window watch that follows an application into a
 // new window and falls back when one closes, launching, the controls menus and the back rules.
 
+import type { RecoveryView } from "../app/connection_recovery.js";
 import { Listenable } from "../app/listenable.js";
 import { errorText, TimeoutError } from "../errors.js";
 import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { FilesApp, KestrixSession, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
-import type { SheetContext, SheetRow, SheetRowIcon } from "./sheet_rows.js";
-import type { FilesViewHandle, RemoteWindowViewHandle } from "./view_contract.js";
+import type { SheetContext, SheetRow, SheetRowIcon } from "../ui/sheets/sheet_rows.js";
+import type { FilesViewHandle, RemoteWindowViewHandle } from "../ui/sheets/view_contract.js";
 
 /** How often the host's windows are listed while a remote window is in front. */
 export const windowWatchIntervalMs = 1200;
 /** How long a launched application is given to open a window. */
-export const launchWaitMs = 15_000;
+const launchWaitMs = 15_000;
 /** How often the windows are listed while a launch is waited for. */
 export const launchPollIntervalMs = 700;
 /** The fade-and-slide between two views. */
@@ -22,6 +23,8 @@ export const viewTransitionMs = 140;
 export interface ShellController {
   readonly windows: readonly Window[];
   readonly applications: readonly Application[];
+  /** Heals a dropped connection; the window watch rests while it is known lost. */
+  readonly recovery?: Pick<RecoveryView, "isLost">;
   refreshWindows(): Promise<void>;
   launchApplication(applicationId: string): Promise<void>;
   disconnect(): void;
@@ -50,6 +53,8 @@ export class EnvironmentShellModel extends Listenable {
   readonly session = new KestrixSession();
   private _launcherShown = true;
   private _slideDirection: SlideDirection = 1;
+  /** The entry a menu switch slid in from the left; any other change of the front slides from the right. */
+  private _slideLeftKey: string | null = null;
   private _launchingApplicationId: string | null = null;
   private readonly _knownWindowIds = new Set<bigint>();
   private readonly _windowHistory = new Map<string, Window[]>();
@@ -64,6 +69,10 @@ export class EnvironmentShellModel extends Listenable {
   private _attached = false;
   private _disposed = false;
   private readonly _changed = () => {
+    if (this._slideDirection === -1 && this.session.active?.key !== this._slideLeftKey) {
+      this._slideDirection = 1;
+      this._slideLeftKey = null;
+    }
     if (this._attached) this.notifyListeners();
   };
 
@@ -220,7 +229,7 @@ export class EnvironmentShellModel extends Listenable {
   /** One tick of the window watch; skipped while a poll is still running. */
   async _watchWindows(): Promise<void> {
     if (this._watching || !this._attached || this.launcherInFront) return;
-    if (!(this.session.active instanceof RemoteApp)) return;
+    if (!(this.session.active instanceof RemoteApp) || this.controller.recovery?.isLost) return;
     this._watching = true;
     try {
       await this.controller.refreshWindows();
@@ -248,9 +257,13 @@ export class EnvironmentShellModel extends Listenable {
     }
   }
 
-  /** The shown window is gone: its application's previous window, any of its windows, or nothing. */
+  /**
+   * The shown window is gone: its application's previous window, any of its windows, or nothing.
+   * Only while that entry is still the one in front: a tick and the view's report of the same
+   * loss, or one that arrives after the user moved on or removed the entry, change nothing.
+   */
   _returnToPreviousWindow(entry: RemoteApp): void {
-    if (!this._attached) return;
+    if (!this._attached || !this.session.isActive(entry)) return;
     const byId = new Map(this.controller.windows.map((window) => [window.id, window]));
     const history = this._windowHistory.get(entry.window.applicationId) ?? [];
     let found: Window | null = null;
@@ -399,6 +412,7 @@ export class EnvironmentShellModel extends Listenable {
           const index = this.session.apps.findIndex((app) => app.key === entry.key);
           if (index < 0) return;
           this._slideDirection = index < this.session.activeIndex ? -1 : 1;
+          this._slideLeftKey = this._slideDirection === -1 ? entry.key : null;
           this.session.activate(index);
           this._launcherShown = false;
           this._changed();

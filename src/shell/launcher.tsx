@@ -9,10 +9,12 @@ import {
 } from "@ionic/react";
 import { closeCircle, folder, searchOutline } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
+import { AppMonogram, KestrixWordmark } from "../ui/brand/brand_marks.js";
 import { pngUrl } from "../ui/png_url.js";
+import { ConnectionDot } from "../ui/sheets/connection_figures_view.js";
+import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
+import type { SheetRow } from "../ui/sheets/sheet_rows.js";
 import { useListenable } from "../ui/use_listenable.js";
-import { AppMonogram, KestrixWordmark } from "./brand_marks.js";
-import { ControlsSheet } from "./controls_sheet.js";
 import {
   type LauncherCallbacks,
   type LauncherController,
@@ -21,7 +23,6 @@ import {
   type LauncherRow,
   type LauncherSession,
 } from "./launcher_model.js";
-import type { SheetRow } from "./sheet_rows.js";
 
 /** Launcher icons are 34 logical pixels. */
 const iconSize = 34;
@@ -85,7 +86,11 @@ export function Launcher({ controller, session, launchingApplicationId, ...callb
             onClick={() => model._showHostSheet()}
           >
             <span className="kx-computer-chip-name">{model.chipLabel}</span>
-            <span className="kx-dot" aria-hidden="true" />
+            {controller.connectionQuality ? (
+              <ConnectionDot quality={controller.connectionQuality} />
+            ) : (
+              <span className="kx-dot" aria-hidden="true" />
+            )}
           </button>
         </header>
         <IonInput
@@ -127,6 +132,7 @@ export function Launcher({ controller, session, launchingApplicationId, ...callb
         title={hostSheet?.title}
         subtitle={hostSheet?.subtitle}
         icon={{ kind: "symbol", name: "computer" }}
+        figures={controller.connectionQuality}
         rows={hostRows}
         onDismiss={() => model.closeHostSheet()}
         testId="computer-sheet"

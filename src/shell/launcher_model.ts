@@ -1,6 +1,7 @@
 // What the launcher lists and does, free of any view toolkit: the search, the three sections, the
 // icons handed out once per published application list, pull to refresh and the computer sheet.
 
+import type { ConnectionQuality } from "../app/connection_quality.js";
 import { Listenable, type ListenerTarget } from "../app/listenable.js";
 import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { FilesApp, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
@@ -17,6 +18,8 @@ export interface LauncherController extends ListenerTarget {
   readonly applications: readonly Application[];
   readonly currentComputer: LauncherComputer | null;
   readonly roundTripMs: number | null;
+  /** The figures the computer sheet shows and its chip's dot follows; absent in some tests. */
+  readonly connectionQuality?: ConnectionQuality;
   refreshApplications(): Promise<void>;
   refreshWindows(): Promise<void>;
   ping(): Promise<void>;

@@ -7,7 +7,7 @@ import type { BackAction } from "../platform/ports/device_services.js";
 export type { BackAction };
 
 /** Where no platform is wired in (tests of single screens): back is never pressed. */
-export const noBackAction: BackAction = {
+const noBackAction: BackAction = {
   interceptBack: () => ({ remove() {} }),
   exit() {},
 };

@@ -1,8 +1,6 @@
 import { useCallback, useSyncExternalStore } from "react";
 import type { ListenerTarget } from "../app/listenable.js";
 
-export type { ListenerTarget };
-
 /** A listener target that counts its notifications, as `Listenable` does. */
 export interface VersionedListenerTarget extends ListenerTarget {
   readonly version: number;

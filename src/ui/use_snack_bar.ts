@@ -1,14 +1,17 @@
 import { useIonToast } from "@ionic/react";
 import { useEffect, useRef } from "react";
+import { snackBarAnchor } from "./snack_bar_anchor.js";
 
 /** A snack bar to show; each has its own id, so the same text twice still shows twice. */
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
+  /** A line above the text, such as what a failure means in plain words. */
+  readonly header?: string;
 }
 
 /** How long a snack bar stays. */
-export const snackDurationMs = 3000;
+const snackDurationMs = 3000;
 
 /**
  * Shows `snack` as a snack bar; a new one replaces the one on screen, and `onGone` hears when it
@@ -33,8 +36,11 @@ export function useSnackBar(
       if (!mounted.current) return;
       void present({
         message: snack.text,
+        header: snack.header,
         duration: snackDurationMs,
         position: "bottom",
+        // Read as it is presented: above the key row of a window in front, if there is one.
+        positionAnchor: snackBarAnchor(),
         cssClass,
         onDidDismiss: () => gone.current(snack.id),
       });

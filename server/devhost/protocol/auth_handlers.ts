@@ -216,6 +216,7 @@ export const authHandlers: HandlerTable = {
       }
       host.pairing.withdraw(offer.id);
       await host.saveClient(offer.clientId, offer.clientName, pairing.clientSecret.slice());
+      host.pairing.notePaired(offer);
       auth.prove(offer.clientId);
       const hostProof = proof(
         host,

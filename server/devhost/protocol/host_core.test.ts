@@ -465,6 +465,18 @@ describe("injected faults", () => {
     expect((await client.send(launch)).payload.case).toBe("launched");
   });
 
+  it("lets the asked number of matching requests through before it hits", async () => {
+    host = await makeTestHost({
+      windows: [],
+      faults: [{ kind: "listWindows", action: "error", code: "BUSY", skip: 2 }],
+    });
+    const client = host.client();
+    await client.pair();
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push(errorCode(await client.send({ case: "listWindows", value: {} })));
+    expect(codes).toEqual(["", "", "BUSY", ""]);
+  });
+
   it("spoils answers as asked while still handling the request", async () => {
     host = await makeTestHost({ windows: [{ application: "notes" }] });
     const client = host.client();

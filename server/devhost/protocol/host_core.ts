@@ -30,6 +30,8 @@ export interface HostCoreOptions {
   onPairingOffer?: (notice: PairingOfferNotice) => void;
   /** Called when a phone asks to pair and its code waits for the operator's `pair`. */
   onPairingRequest?: (notice: PairingRequestNotice) => void;
+  /** Called when a phone has paired. */
+  onPaired?: (notice: PairingRequestNotice) => void;
   now?: () => number;
 }
 
@@ -42,7 +44,7 @@ export class HostCore implements HostServices, DispatchHost {
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
   private readonly delays = new Map<RequestKind, number>();
-  private faults: (FaultSpec & { left: number })[] = [];
+  private faults: (FaultSpec & { left: number; passed: number })[] = [];
   private readonly connections = new Set<HostConnection>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly sleepers = new Set<() => void>();
@@ -59,6 +61,7 @@ export class HostCore implements HostServices, DispatchHost {
       mode: scenario.pairing,
       onOffer: options.onPairingOffer,
       onRequest: options.onPairingRequest,
+      onPaired: options.onPaired,
     });
     this.hostName = scenario.hostName ?? options.data.identity.name;
     for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as RequestKind, ms);
@@ -109,7 +112,7 @@ export class HostCore implements HostServices, DispatchHost {
   }
 
   injectFault(fault: FaultSpec): void {
-    this.faults.push({ ...fault, left: fault.times ?? 1 });
+    this.faults.push({ ...fault, left: fault.times ?? 1, passed: 0 });
   }
 
   clearFaults(): void {
@@ -185,6 +188,10 @@ export class HostCore implements HostServices, DispatchHost {
     );
     if (index < 0) return null;
     const fault = this.faults[index];
+    if (fault.passed < (fault.skip ?? 0)) {
+      fault.passed += 1;
+      return null;
+    }
     fault.left -= 1;
     if (fault.left <= 0) this.faults.splice(index, 1);
     return fault;

@@ -64,6 +64,8 @@ export interface PairingOptions {
   onOffer?: (notice: PairingOfferNotice) => void;
   /** Operator mode: called when a phone asks to pair, so the operator knows to type `pair`. */
   onRequest?: (notice: PairingRequestNotice) => void;
+  /** Called when a phone has paired, so the operator sees the code worked. */
+  onPaired?: (notice: PairingRequestNotice) => void;
 }
 
 export const nonceBytes = 32;
@@ -161,6 +163,11 @@ export class Pairing {
 
   withdraw(id: string): void {
     this.offers.delete(id);
+  }
+
+  /** The offer's phone has paired with its code (the offer is withdrawn by then). */
+  notePaired(offer: PairingOffer): void {
+    this.options.onPaired?.({ number: offer.number, clientName: offer.clientName, from: offer.from });
   }
 
   noteWrongCode(): void {

@@ -49,6 +49,8 @@ export interface FaultSpec {
   message?: string;
   /** How many requests it hits before it is used up (default 1; Infinity for all). */
   times?: number;
+  /** How many matching requests it lets through before it hits (default 0). */
+  skip?: number;
 }
 
 export interface DevHostScenario {
@@ -116,11 +118,30 @@ export interface ReceivedLaunch {
   outcome: string;
 }
 
+/** A picture the host answered a frame request with, as it went out. */
+export interface SentFrame {
+  windowId: bigint;
+  sequence: bigint;
+  mimeType: string;
+  data: Uint8Array;
+}
+
+/** A frame request, recorded when it is answered. */
+export interface ReceivedFrameRequest {
+  windowId: bigint;
+  afterSequence: bigint;
+  /** "ok" or the error code answered. */
+  outcome: string;
+}
+
 /** What one request adds to the records besides its kind and outcome. */
 export interface ReceivedEntries {
+  /** The picture of a frame answer. */
+  sentFrame?: SentFrame;
   input?: ReceivedInput;
   fileOperation?: ReceivedFileOperation;
   launch?: ReceivedLaunch;
+  frame?: ReceivedFrameRequest;
   /** Real path the client asked the host to open. */
   opened?: string;
 }
@@ -136,8 +157,11 @@ export class DevHostReceived {
   readonly inputs: ReceivedInput[] = [];
   readonly fileOperations: ReceivedFileOperation[] = [];
   readonly launches: ReceivedLaunch[] = [];
+  readonly frames: ReceivedFrameRequest[] = [];
   /** Real paths the client asked the host to open. */
   readonly opened: string[] = [];
+  /** The last picture sent for each window, by window id. */
+  readonly lastFrames = new Map<bigint, SentFrame>();
 
   /** `keep` false: nothing is recorded. */
   constructor(private readonly keep = true) {}
@@ -148,13 +172,23 @@ export class DevHostReceived {
     if (entries.input) keepNewest(this.inputs, bounded(entries.input));
     if (entries.fileOperation) keepNewest(this.fileOperations, bounded(entries.fileOperation));
     if (entries.launch) keepNewest(this.launches, bounded(entries.launch));
+    if (entries.frame) keepNewest(this.frames, entries.frame);
     if (entries.opened !== undefined) keepNewest(this.opened, entries.opened.slice(0, maxRecordedItems));
+    if (entries.sentFrame) this.lastFrames.set(entries.sentFrame.windowId, entries.sentFrame);
   }
 
   clear(): void {
-    for (const list of [this.requests, this.inputs, this.fileOperations, this.launches, this.opened]) {
+    for (const list of [
+      this.requests,
+      this.inputs,
+      this.fileOperations,
+      this.launches,
+      this.frames,
+      this.opened,
+    ]) {
       list.length = 0;
     }
+    this.lastFrames.clear();
   }
 }
 

@@ -41,6 +41,7 @@ export const windowHandlers: HandlerTable = {
         Math.min(stream.preferredHeight || maxPictureSide, maxPictureSide),
       );
       const unchanged = frame.sequence === stream.afterSequence;
+      const mimeType = "image/png";
       return {
         answer: {
           case: "previewFrame",
@@ -49,15 +50,22 @@ export const windowHandlers: HandlerTable = {
             sequence: frame.sequence,
             width: frame.width,
             height: frame.height,
-            mimeType: "image/png",
+            mimeType,
             data: frame.png,
           }),
         },
         summary: unchanged
           ? `ok, window ${window.id} unchanged`
           : `ok, window ${window.id} frame ${frame.sequence} (${frame.width}x${frame.height}, ${frame.png.length} bytes)`,
+        record: {
+          frame: { windowId: stream.windowId, afterSequence: stream.afterSequence, outcome: "ok" },
+          sentFrame: { windowId: window.id, sequence: frame.sequence, mimeType, data: frame.png },
+        },
       };
     },
+    recordFailure: ({ windowId, afterSequence }, outcome) => ({
+      frame: { windowId, afterSequence, outcome },
+    }),
   },
 
   stopWindowStream: {

@@ -117,6 +117,12 @@ describe("preview frames", () => {
     const waiting = client.send(stream(notes, first.sequence));
     host.core.closeWindow(notes);
     expect(errorCode(await waiting)).toBe("WINDOW_NOT_FOUND");
+    // Each frame request is on the record with what it asked after and how it ended.
+    expect(host.core.received.frames).toEqual([
+      { windowId: 999n, afterSequence: 0n, outcome: "WINDOW_NOT_FOUND" },
+      { windowId: notes, afterSequence: 0n, outcome: "ok" },
+      { windowId: notes, afterSequence: first.sequence, outcome: "WINDOW_NOT_FOUND" },
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
 // recorded, and answers that can be held back or made to fail.
 
 import { create } from "@bufbuild/protobuf";
+import type { RecoveryView } from "../../app/connection_recovery.js";
 import { StateError } from "../../errors.js";
 import {
   type DirEntry,
@@ -40,6 +41,7 @@ export function listing(path: string, entries: DirEntry[] = []): DirectoryListin
 export type CallHook = (call: FilesCall) => Error | Promise<void> | undefined;
 
 export class FakeFilesController implements FilesController {
+  recovery?: RecoveryView;
   readonly calls: FilesCall[] = [];
   /** Listings by requested path; "" is the starting folder. */
   readonly folders = new Map<string, DirectoryListing>();

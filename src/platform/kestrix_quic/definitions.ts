@@ -24,6 +24,20 @@
 //               says what happened and what to do.
 // - `initApp` runs once, before any other call; it readies the library and checks that both
 //   sides speak the same version. Until it has succeeded every other call fails.
+//
+// Every implementation, a native Android one included, must pass the conformance suite in
+// server/quic/kestrix_quic_conformance.ts: it is written against this interface alone and runs
+// against the web implementation over a real bridge and against the Node implementation.
+import { errorText, SocketError } from "../../errors.js";
+import {
+  QuicError,
+  type QuicErrorRecord,
+  QuicReadException,
+  QuicReadToEndException,
+  QuicWriteException,
+  quicErrorFromRecord,
+  quicErrorToRecord,
+} from "../../quic/errors.js";
 
 /** Raw bytes on the web; base64 text across a native bridge. */
 export type KestrixQuicBytes = Uint8Array | string;
@@ -81,4 +95,159 @@ export interface KestrixQuicPlugin {
   release(options: { handle: number }): Promise<void>;
   /** Numeric addresses of a host name, every family, in the system's order. Rejects with code "SOCKET". */
   resolve(options: { host: string }): Promise<{ addresses: string[] }>;
+}
+
+/** The calls that answer: everything but initApp and release. */
+export type KestrixQuicCall = Exclude<keyof KestrixQuicPlugin, "initApp" | "release">;
+export type KestrixQuicOptions<Op extends KestrixQuicCall> =
+  Parameters<KestrixQuicPlugin[Op]> extends [infer Options] ? Options : Record<never, never>;
+export type KestrixQuicResult<Op extends KestrixQuicCall> = Awaited<ReturnType<KestrixQuicPlugin[Op]>>;
+
+/** The four kinds of handle; each is also the name of the field that carries it. */
+export type KestrixQuicHandleKind = "endpoint" | "connection" | "send" | "recv";
+
+/**
+ * How a carrier checks an option: a handle; text; a whole number (`length`, capped by what the
+ * carrier can bring back); an optional positive whole number of milliseconds; bytes.
+ */
+export type KestrixQuicField = "handle" | "text" | "length" | "idleLimit" | "bytes";
+
+/** The error family a call fails with when its carrier, not the library, went away. */
+export type KestrixQuicLostAs = "endpoint" | "connection" | "write" | "read" | "socket";
+
+export interface KestrixQuicCallShape<Op extends KestrixQuicCall> {
+  /** Every option and how it is checked. */
+  readonly options: { readonly [K in keyof Required<KestrixQuicOptions<Op>>]: KestrixQuicField };
+  /** The handle the call takes over (the exchange only borrows it). */
+  readonly takes?: KestrixQuicHandleKind & keyof KestrixQuicOptions<Op>;
+  /** The handles it hands back. */
+  readonly gives: readonly (KestrixQuicHandleKind & keyof KestrixQuicResult<Op>)[];
+  /** Whether it answers with bytes (`data`), or with `timedOut` when the peer went quiet. */
+  readonly answersBytes: boolean;
+  readonly lostAs: KestrixQuicLostAs;
+}
+
+/** The shape of every call, which the web forwarder and the bridge's dispatcher both follow. */
+export const kestrixQuicCalls: { readonly [Op in KestrixQuicCall]: KestrixQuicCallShape<Op> } = {
+  createClientEndpoint: { options: {}, gives: ["endpoint"], answersBytes: false, lostAs: "endpoint" },
+  endpointConnect: {
+    options: { endpoint: "handle", socketAddress: "text", serverName: "text" },
+    takes: "endpoint",
+    gives: ["endpoint", "connection"],
+    answersBytes: false,
+    lostAs: "connection",
+  },
+  connectionOpenBi: {
+    options: { connection: "handle" },
+    takes: "connection",
+    gives: ["connection", "send", "recv"],
+    answersBytes: false,
+    lostAs: "connection",
+  },
+  connectionExchange: {
+    options: { connection: "handle", data: "bytes", maxLength: "length", idleLimitMs: "idleLimit" },
+    takes: "connection",
+    gives: [],
+    answersBytes: true,
+    // The request may have reached the host, so an exchange fails as its read would.
+    lostAs: "read",
+  },
+  sendStreamWriteAll: {
+    options: { send: "handle", data: "bytes" },
+    takes: "send",
+    gives: ["send"],
+    answersBytes: false,
+    lostAs: "write",
+  },
+  sendStreamFinish: {
+    options: { send: "handle" },
+    takes: "send",
+    gives: ["send"],
+    answersBytes: false,
+    lostAs: "write",
+  },
+  recvStreamReadToEnd: {
+    options: { recv: "handle", maxLength: "length", idleLimitMs: "idleLimit" },
+    takes: "recv",
+    gives: ["recv"],
+    answersBytes: true,
+    lostAs: "read",
+  },
+  resolve: { options: { host: "text" }, gives: [], answersBytes: false, lostAs: "socket" },
+};
+
+export function isKestrixQuicCall(op: unknown): op is KestrixQuicCall {
+  return typeof op === "string" && Object.hasOwn(kestrixQuicCalls, op);
+}
+
+/** What a rejection carries besides its message. */
+export interface KestrixQuicRejectionData {
+  record?: QuicErrorRecord;
+  message?: string;
+}
+
+/** A rejection in the plugin's contract: `code` says how to read `data`. */
+export class KestrixQuicRejection extends Error {
+  override name = "KestrixQuicRejection";
+  constructor(
+    message: string,
+    readonly code: KestrixQuicErrorCode,
+    readonly data: KestrixQuicRejectionData = {},
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Where the library's errors enter the contract: a QUIC family becomes "QUIC" with its record,
+ * a SocketError (or any failure of a lookup) "SOCKET", anything else "BRIDGE".
+ */
+export function kestrixQuicRejectionOf(error: unknown, lookup = false): KestrixQuicRejection {
+  if (error instanceof KestrixQuicRejection) return error;
+  const record = quicErrorToRecord(error);
+  if (record !== undefined) return new KestrixQuicRejection(errorText(error), "QUIC", { record });
+  if (lookup || error instanceof SocketError) {
+    const message = error instanceof SocketError ? error.message : errorText(error);
+    return new KestrixQuicRejection(new SocketError(message).text, "SOCKET", { message });
+  }
+  const message = errorText(error);
+  return new KestrixQuicRejection(message, "BRIDGE", { message });
+}
+
+/** A rejection of the lost-carrier family `lostAs`, with `detail` as its text. */
+export function kestrixQuicLost(lostAs: KestrixQuicLostAs, detail: string): KestrixQuicRejection {
+  switch (lostAs) {
+    case "endpoint":
+    case "connection":
+      return kestrixQuicRejectionOf(new QuicError(lostAs, detail));
+    case "write":
+      return kestrixQuicRejectionOf(new QuicWriteException({ variant: "connectionLost", detail }));
+    case "read":
+      return kestrixQuicRejectionOf(
+        new QuicReadToEndException({
+          variant: "read",
+          error: new QuicReadException({ variant: "connectionLost", detail }),
+        }),
+      );
+    case "socket":
+      return kestrixQuicRejectionOf(new SocketError(detail));
+  }
+}
+
+/** Where a rejection leaves the contract: the app's own error kinds again. */
+export function kestrixQuicErrorOf(error: unknown): unknown {
+  const { code, data } = (error ?? {}) as { code?: unknown; data?: { record?: unknown; message?: unknown } };
+  if (code === "QUIC" && isQuicErrorRecord(data?.record)) return quicErrorFromRecord(data.record);
+  if (code === "SOCKET") {
+    return new SocketError(typeof data?.message === "string" ? data.message : errorText(error));
+  }
+  if (error instanceof Error) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === "string" ? message : errorText(error));
+}
+
+function isQuicErrorRecord(value: unknown): value is QuicErrorRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const family = (value as { family?: unknown }).family;
+  return family === "QuicError" || family === "QuicWriteException" || family === "QuicReadToEndException";
 }

@@ -4,11 +4,12 @@ import WebSocket, { WebSocketServer } from "ws";
 import { errorText, SocketError } from "../../errors.js";
 import type { QuicConnection, QuicRecvStream, QuicSendStream } from "../../quic/bridge.js";
 import { makeHandle } from "../../quic/bridge.js";
-import { bridgeProtocolVersion } from "../../quic/bridge_protocol.js";
 import { QuicError } from "../../quic/errors.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "../kestrix_quic_bridge.js";
+import { bridgeProtocolVersion } from "./bridge_protocol.js";
 import type { KestrixQuicPlugin } from "./definitions.js";
-import { KestrixQuicRejection, KestrixQuicWeb, type WebSocketConstructor } from "./web.js";
+import { KestrixQuicRejection } from "./definitions.js";
+import { KestrixQuicWeb, type WebSocketConstructor } from "./web.js";
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const servers: WebSocketServer[] = [];

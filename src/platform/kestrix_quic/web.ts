@@ -2,7 +2,6 @@
 // served this page, which runs the QUIC library on this machine. A WebSocket that is lost (the
 // bridge restarted) is replaced on the next call; the handles of the old one are gone with it.
 import { WebPlugin } from "@capacitor/core";
-import { SocketError } from "../../errors.js";
 import {
   type BridgeErrorRecord,
   type BridgeOp,
@@ -12,9 +11,17 @@ import {
   encodeBinaryMessage,
   maxMessageBytes,
   parseHeader,
-} from "../../quic/bridge_protocol.js";
-import { type QuicErrorRecord, quicErrorFromRecord } from "../../quic/errors.js";
-import type { KestrixQuicErrorCode, KestrixQuicPlugin } from "./definitions.js";
+} from "./bridge_protocol.js";
+import {
+  type KestrixQuicBytes,
+  type KestrixQuicCall,
+  type KestrixQuicOptions,
+  type KestrixQuicPlugin,
+  KestrixQuicRejection,
+  type KestrixQuicResult,
+  kestrixQuicCalls,
+  kestrixQuicLost,
+} from "./definitions.js";
 
 /** The part of the WebSocket API this file uses; browsers' and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -42,63 +49,16 @@ const defaultConnectTimeoutMs = 10_000;
 const linkClosedDetail = "the Kestrix bridge connection closed";
 const startHint = "Start the bridge with npm start, then reload this page.";
 
-/** A rejection in the plugin's contract: `code` and `data` say which error it is. */
-export class KestrixQuicRejection extends Error {
-  override name = "KestrixQuicRejection";
-  constructor(
-    message: string,
-    readonly code: KestrixQuicErrorCode,
-    readonly data: { record?: QuicErrorRecord; message?: string } = {},
-  ) {
-    super(message);
-  }
-}
-
+/** The plugin's rejection, as the bridge sent it. */
 function rejectionOf(error: BridgeErrorRecord): KestrixQuicRejection {
-  switch (error.kind) {
-    case "quic":
-      return new KestrixQuicRejection(quicErrorFromRecord(error.record).text, "QUIC", {
-        record: error.record,
-      });
-    case "socket":
-      return new KestrixQuicRejection(new SocketError(error.message).text, "SOCKET", {
-        message: error.message,
-      });
-    default:
-      return new KestrixQuicRejection(error.message, "BRIDGE", { message: error.message });
-  }
+  return new KestrixQuicRejection(String(error.message), error.code, error.data ?? {});
 }
 
 /** How an operation fails when the bridge cannot be reached: in its own error family. */
 function linkFailure(op: BridgeOp, detail: string): KestrixQuicRejection {
-  switch (op) {
-    case "createClientEndpoint":
-      return rejectionOf({ kind: "quic", record: { family: "QuicError", variant: "endpoint", detail } });
-    case "endpointConnect":
-    case "connectionOpenBi":
-      return rejectionOf({ kind: "quic", record: { family: "QuicError", variant: "connection", detail } });
-    case "sendStreamWriteAll":
-    case "sendStreamFinish":
-      return rejectionOf({
-        kind: "quic",
-        record: { family: "QuicWriteException", variant: "connectionLost", detail },
-      });
-    // The request may have reached the host, so an exchange fails as its read would.
-    case "connectionExchange":
-    case "recvStreamReadToEnd":
-      return rejectionOf({
-        kind: "quic",
-        record: {
-          family: "QuicReadToEndException",
-          variant: "read",
-          read: { variant: "connectionLost", detail },
-        },
-      });
-    case "resolve":
-      return rejectionOf({ kind: "socket", message: detail });
-    default:
-      return rejectionOf({ kind: "bridge", message: detail });
-  }
+  if (op === "hello" || op === "release")
+    return new KestrixQuicRejection(detail, "BRIDGE", { message: detail });
+  return kestrixQuicLost(kestrixQuicCalls[op].lostAs, detail);
 }
 
 interface Pending {
@@ -168,96 +128,50 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     return this._ready;
   }
 
-  async createClientEndpoint(): Promise<{ endpoint: number }> {
-    const { result } = await this._call({ op: "createClientEndpoint" }, []);
-    return { endpoint: this._handleOf(result, "endpoint") };
+  createClientEndpoint(): Promise<{ endpoint: number }> {
+    return this._forward("createClientEndpoint", {});
   }
 
-  async endpointConnect(options: {
-    endpoint: number;
-    socketAddress: string;
-    serverName: string;
-  }): Promise<{ endpoint: number; connection: number }> {
-    const { result } = await this._call({ op: "endpointConnect", ...options }, [options.endpoint]);
-    return { endpoint: this._handleOf(result, "endpoint"), connection: this._handleOf(result, "connection") };
+  endpointConnect(
+    options: KestrixQuicOptions<"endpointConnect">,
+  ): Promise<KestrixQuicResult<"endpointConnect">> {
+    return this._forward("endpointConnect", options);
   }
 
-  async connectionOpenBi(options: {
-    connection: number;
-  }): Promise<{ connection: number; send: number; recv: number }> {
-    const { result } = await this._call({ op: "connectionOpenBi", connection: options.connection }, [
-      options.connection,
-    ]);
-    return {
-      connection: this._handleOf(result, "connection"),
-      send: this._handleOf(result, "send"),
-      recv: this._handleOf(result, "recv"),
-    };
+  connectionOpenBi(
+    options: KestrixQuicOptions<"connectionOpenBi">,
+  ): Promise<KestrixQuicResult<"connectionOpenBi">> {
+    return this._forward("connectionOpenBi", options);
   }
 
-  async connectionExchange(options: {
-    connection: number;
-    data: Uint8Array | string;
-    maxLength: number;
-    idleLimitMs?: number;
-  }): Promise<{ data?: Uint8Array; timedOut?: boolean }> {
-    if (typeof options.data === "string") {
-      throw new KestrixQuicRejection("the web implementation takes bytes, not text", "BRIDGE");
-    }
-    const { result, payload } = await this._call(
-      {
-        op: "connectionExchange",
-        connection: options.connection,
-        maxLength: options.maxLength,
-        ...(options.idleLimitMs === undefined ? {} : { idleLimitMs: options.idleLimitMs }),
-      },
-      [options.connection],
-      options.data,
-    );
-    if (result.timedOut === true) return { timedOut: true };
-    return { data: payload ?? new Uint8Array(0) };
+  connectionExchange(
+    options: KestrixQuicOptions<"connectionExchange">,
+  ): Promise<KestrixQuicResult<"connectionExchange">> {
+    return this._forward("connectionExchange", options);
   }
 
-  async sendStreamWriteAll(options: { send: number; data: Uint8Array | string }): Promise<{ send: number }> {
-    if (typeof options.data === "string") {
-      throw new KestrixQuicRejection("the web implementation takes bytes, not text", "BRIDGE");
-    }
-    let answer: { result: Record<string, unknown> };
+  async sendStreamWriteAll(
+    options: KestrixQuicOptions<"sendStreamWriteAll">,
+  ): Promise<KestrixQuicResult<"sendStreamWriteAll">> {
     try {
-      answer = await this._call(
-        { op: "sendStreamWriteAll", send: options.send },
-        [options.send],
-        options.data,
-      );
+      return await this._forward("sendStreamWriteAll", options);
     } catch (error) {
       // That request fails alone; its stream is reset so the host does not wait for the rest.
       if (error instanceof TooLargeForBridge) await this.release({ handle: options.send });
       throw error;
     }
-    return { send: this._handleOf(answer.result, "send") };
   }
 
-  async sendStreamFinish(options: { send: number }): Promise<{ send: number }> {
-    const { result } = await this._call({ op: "sendStreamFinish", send: options.send }, [options.send]);
-    return { send: this._handleOf(result, "send") };
+  sendStreamFinish(
+    options: KestrixQuicOptions<"sendStreamFinish">,
+  ): Promise<KestrixQuicResult<"sendStreamFinish">> {
+    return this._forward("sendStreamFinish", options);
   }
 
-  async recvStreamReadToEnd(options: {
-    recv: number;
-    maxLength: number;
-    idleLimitMs?: number;
-  }): Promise<{ recv: number; data?: Uint8Array; timedOut?: boolean }> {
-    const { result, payload } = await this._call(
-      {
-        op: "recvStreamReadToEnd",
-        recv: options.recv,
-        maxLength: options.maxLength,
-        ...(options.idleLimitMs === undefined ? {} : { idleLimitMs: options.idleLimitMs }),
-      },
-      [options.recv],
-    );
-    if (result.timedOut === true) return { recv: this._handleOf(result, "recv"), timedOut: true };
-    return { recv: this._handleOf(result, "recv"), data: payload ?? new Uint8Array(0) };
+  recvStreamReadToEnd(
+    options: KestrixQuicOptions<"recvStreamReadToEnd">,
+  ): Promise<KestrixQuicResult<"recvStreamReadToEnd">> {
+    return this._forward("recvStreamReadToEnd", options);
   }
 
   async release(options: { handle: number }): Promise<void> {
@@ -268,22 +182,45 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     link.socket.send(JSON.stringify({ op: "release", handle: options.handle }));
   }
 
-  async resolve(options: { host: string }): Promise<{ addresses: string[] }> {
-    const { result } = await this._call({ op: "resolve", host: options.host }, []);
-    const addresses = result.addresses;
+  async resolve(options: KestrixQuicOptions<"resolve">): Promise<KestrixQuicResult<"resolve">> {
+    const { addresses } = await this._forward("resolve", options);
     if (!Array.isArray(addresses) || !addresses.every((a) => typeof a === "string")) {
       throw new KestrixQuicRejection("the Kestrix bridge answered without addresses", "BRIDGE");
     }
     return { addresses };
   }
 
-  private _handleOf(result: Record<string, unknown>, name: string): number {
+  /**
+   * Carries one call as its shape says: the handle it takes is checked against the WebSocket
+   * that gave it out, bytes go as the payload, and the handles handed back are checked.
+   */
+  private async _forward<Op extends KestrixQuicCall>(
+    op: Op,
+    options: KestrixQuicOptions<Op>,
+  ): Promise<KestrixQuicResult<Op>> {
+    const shape = kestrixQuicCalls[op] as (typeof kestrixQuicCalls)[KestrixQuicCall];
+    const header: Header = { op };
+    let bytes: KestrixQuicBytes | undefined;
+    for (const [name, value] of Object.entries(options as Record<string, unknown>)) {
+      if (name === "data") bytes = value as KestrixQuicBytes;
+      else if (value !== undefined) header[name] = value;
+    }
+    if (typeof bytes === "string") {
+      throw new KestrixQuicRejection("the web implementation takes bytes, not text", "BRIDGE");
+    }
+    const held = shape.takes === undefined ? [] : [(options as Record<string, number>)[shape.takes]];
+    const { result, payload } = await this._call(header, held, bytes);
+    for (const kind of shape.gives) this._handleOf(result, kind);
+    if (shape.answersBytes && result.timedOut !== true) result.data = payload ?? new Uint8Array(0);
+    return result as KestrixQuicResult<Op>;
+  }
+
+  private _handleOf(result: Record<string, unknown>, name: string): void {
     const value = result[name];
     if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
       throw new KestrixQuicRejection(`the Kestrix bridge answered without a ${name} handle`, "BRIDGE");
     }
     this._handleFloor = Math.max(this._handleFloor, value + 1);
-    return value;
   }
 
   /**

@@ -33,3 +33,9 @@ export interface SoftKeyboard {
   show(): void;
   hide(): void;
 }
+
+/** The phone's clipboard, read only when the user asks to paste it. */
+export interface PhoneClipboard {
+  /** The clipboard's text ("" when it holds none); fails when the platform refuses to read it. */
+  readText(): Promise<string>;
+}

@@ -1,5 +1,7 @@
 // File access and the app's directories, as the core uses them. Implementations:
-// capacitor_file_system.ts on a phone or in a browser, memory_file_system.ts in tests.
+// capacitor_file_system.ts on a phone or in a browser; origin_private_file_system.ts for downloads
+// in a browser, which it writes chunk by chunk (download_storage.ts picks one of the two);
+// memory_file_system.ts in tests.
 
 /** An open file being written from its start. */
 export interface FileWriter {

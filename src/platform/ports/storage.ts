@@ -5,6 +5,8 @@
 export interface SecureKeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /** Deletes the entry; a missing entry is fine. */
+  remove(key: string): Promise<void>;
 }
 
 /** Preferences key-value storage with a string-list value type. */

@@ -4,7 +4,12 @@
 
 import { create } from "@bufbuild/protobuf";
 import { vi } from "vitest";
-import { StateError } from "../../errors.js";
+import type { ConnectionQuality } from "../../app/connection_quality.js";
+import type { RecoveryView } from "../../app/connection_recovery.js";
+import { HostError } from "../../errors.js";
+import type { PhoneClipboard } from "../../platform/ports/device_services.js";
+import type { DownloadStorage } from "../../platform/ports/file_system.js";
+import type { PreferencesStorage } from "../../platform/ports/storage.js";
 import {
   Key,
   Modifier,
@@ -14,7 +19,7 @@ import {
   PreviewFrameSchema,
   WindowSchema,
 } from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { SheetContext, SheetRow } from "../../shell/sheet_rows.js";
+import type { SheetContext, SheetRow } from "../../ui/sheets/sheet_rows.js";
 import type { Point } from "../remote_geometry.js";
 import {
   type FocusTarget,
@@ -24,7 +29,6 @@ import {
   type RemoteWindowController,
   RemoteWindowModel,
 } from "../remote_window_model.js";
-import { ScaleGestureRecognizer } from "../scale_gesture_recognizer.js";
 
 type Op = "preview" | "click" | "pointerEvent" | "scroll" | "inputKey" | "inputText" | "reconnect";
 
@@ -45,9 +49,11 @@ const mods = (modifiers: readonly Modifier[] | undefined) =>
  * unless their operation is held or set to fail.
  */
 export class FakeViewerController implements RemoteWindowController {
+  recovery?: RecoveryView;
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
   readonly failing = new Map<Op, Error>();
+  connectionQuality?: ConnectionQuality;
   private readonly _pending: Pending[] = [];
 
   private _call<T>(op: Op, line: string): Promise<T> {
@@ -168,10 +174,19 @@ export interface ViewerFixtureOptions {
   systemEntries?: (sheet: SheetContext) => SheetRow[];
   /** Layout of the picture area; 400 × 300 unless told. */
   viewSize?: { width: number; height: number };
+  clipboard?: PhoneClipboard;
+  preferences?: PreferencesStorage;
+  downloads?: DownloadStorage | null;
+  now?: () => Date;
+  connectionQuality?: ConnectionQuality;
+  /** Recovery of the controller's connection; none unless told. */
+  recovery?: RecoveryView;
 }
 
 export function viewerFixture(options: ViewerFixtureOptions = {}) {
   const controller = new FakeViewerController();
+  controller.connectionQuality = options.connectionQuality;
+  controller.recovery = options.recovery;
   const focus = new FakeFocus();
   const lifecycleListeners = new Set<(active: boolean) => void>();
   const haptics = { selection: vi.fn() };
@@ -203,13 +218,16 @@ export function viewerFixture(options: ViewerFixtureOptions = {}) {
       },
       haptics,
       keyboard,
+      clipboard: options.clipboard,
+      preferences: options.preferences,
     },
+    downloads: options.downloads,
+    now: options.now,
   });
   model.geometry.setViewSize(options.viewSize ?? { width: 400, height: 300 });
   model.setPictureSink(picture);
   model.setKeyboardField(focus.field);
   model.setHardwareKeysFocus(focus.hardware);
-  const recognizer = new ScaleGestureRecognizer();
   let notifications = 0;
   model.addListener(() => notifications++);
   return {
@@ -235,32 +253,25 @@ export function viewerFixture(options: ViewerFixtureOptions = {}) {
       const sheet = { closed: 0, close: () => sheet.closed++ };
       return sheet;
     },
-    /** Touches go through one recogniser for the fixture's life, as on the page. */
-    touch: () => new TouchScript(model, recognizer),
+    /** Touches go to the model, whose recogniser sees them all, as on the page. */
+    touch: () => new TouchScript(model),
   };
 }
 
 /** A fluent, awaitable script of touches: `await touch().down(1, 10, 10).wait(500).up(1)`. */
 export class TouchScript implements PromiseLike<undefined> {
   private readonly _steps: Array<() => void | Promise<void>> = [];
-  constructor(
-    private readonly _model: RemoteWindowModel,
-    private readonly _recognizer: ScaleGestureRecognizer,
-  ) {}
+  constructor(private readonly _model: RemoteWindowModel) {}
 
   down(id: number, x: number, y: number): this {
     return this._step(() => {
-      const p: Point = { x, y };
-      this._model.pointerDown(id, p);
-      for (const g of this._recognizer.down(id, p)) this._model.gesture(g);
+      this._model.pointerDown(id, { x, y });
     });
   }
 
   move(id: number, x: number, y: number): this {
     return this._step(() => {
-      const p: Point = { x, y };
-      this._model.pointerMove(id, p);
-      for (const g of this._recognizer.move(id, p)) this._model.gesture(g);
+      this._model.pointerMove(id, { x, y });
     });
   }
 
@@ -274,15 +285,13 @@ export class TouchScript implements PromiseLike<undefined> {
 
   up(id: number): this {
     return this._step(() => {
-      this._model.pointerEnded(id);
-      for (const g of this._recognizer.up(id)) this._model.gesture(g);
+      this._model.pointerUp(id);
     });
   }
 
   cancel(id: number): this {
     return this._step(() => {
-      this._model.pointerEnded(id);
-      for (const g of this._recognizer.cancel(id)) this._model.gesture(g);
+      this._model.pointerCancel(id);
     });
   }
 
@@ -314,4 +323,4 @@ export class TouchScript implements PromiseLike<undefined> {
   }
 }
 
-export const windowGoneError = new StateError("WINDOW_NOT_FOUND: window 7 is not open");
+export const windowGoneError = new HostError("WINDOW_NOT_FOUND", "window 7 is not open");

@@ -19,7 +19,10 @@ export type SheetIconName =
   | "copy"
   | "move"
   | "trash"
-  | "info";
+  | "info"
+  | "paste"
+  | "gestures"
+  | "picture";
 
 /** What a row shows at its start: a symbol, an application's icon, or a monogram tile. */
 export type SheetRowIcon =
@@ -35,6 +38,8 @@ export type SheetRow =
       icon: SheetRowIcon;
       title: string;
       subtitle?: string;
+      /** Shown but not selectable (nothing to act on yet). */
+      disabled?: boolean;
       onSelect(): void;
     }
   | { kind: "divider"; id: string };

@@ -1,10 +1,7 @@
 // Recognises a scale gesture (which also covers one-finger panning) and taps from raw pointer
 // samples. It knows nothing of the page or of what a gesture does: samples in, gestures out.
 
-import type { Point } from "./remote_geometry.js";
-
-/** Movement of a lone finger beyond which it is no longer a tap and starts panning. */
-export const tapSlopPx = 18;
+import { distance, type Point, tapSlopPx } from "./touch.js";
 
 export type Gesture =
   | { readonly kind: "scaleStart"; readonly pointerCount: number; readonly focalPoint: Point }
@@ -18,10 +15,6 @@ export type Gesture =
       readonly scale: number;
     }
   | { readonly kind: "tap"; readonly position: Point };
-
-function distance(a: Point, b: Point): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
-}
 
 /**
  * One touch sequence at a time, from the first finger down to the last one up. A lone finger

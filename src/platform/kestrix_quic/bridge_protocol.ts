@@ -11,11 +11,17 @@
 // payload of a binary message, so a 12 MiB answer crosses as one binary message without any
 // text encoding. Requests carry an `id` chosen by the page; the bridge answers each with the
 // same `id`, in any order. `release` is never answered.
-import { maxAnswerFrameBytes } from "../protocol/wire.js";
-import type { QuicErrorRecord } from "./errors.js";
+import { maxAnswerFrameBytes } from "../../protocol/wire.js";
+import type {
+  KestrixQuicCall,
+  KestrixQuicErrorCode,
+  KestrixQuicOptions,
+  KestrixQuicRejectionData,
+  KestrixQuicResult,
+} from "./definitions.js";
 
 /** Bumped whenever either side changes the meaning of a message. */
-export const bridgeProtocolVersion = 4;
+export const bridgeProtocolVersion = 5;
 
 /** Path of the WebSocket on the bridge server. */
 export const bridgeSocketPath = "/quic";
@@ -26,7 +32,11 @@ export const maxHeaderBytes = 64 * 1024;
 /** The largest WebSocket message either side accepts. */
 export const maxMessageBytes = 4 + maxHeaderBytes + maxAnswerFrameBytes;
 
-export type HandleKind = "endpoint" | "connection" | "send" | "recv";
+/** A call's options as its header carries them: bytes (`data`) go as the payload. */
+export type BridgeCallHeader<Op extends KestrixQuicCall> = { id: number; op: Op } & Omit<
+  KestrixQuicOptions<Op>,
+  "data"
+>;
 
 export type BridgeRequest =
   /**
@@ -35,47 +45,29 @@ export type BridgeRequest =
    * already held on the old one.
    */
   | { id: number; op: "hello"; version: number; firstHandle?: number }
-  | { id: number; op: "createClientEndpoint" }
-  | { id: number; op: "endpointConnect"; endpoint: number; socketAddress: string; serverName: string }
-  | { id: number; op: "connectionOpenBi"; connection: number }
+  /** Never answered. */
+  | { op: "release"; handle: number }
   /**
-   * A whole exchange. Sent as a binary message; the payload is the request to write. Opens a
-   * stream, writes the request, finishes it and reads the answer to its end, as the four
-   * operations would one after another, and is answered like recvStreamReadToEnd. It only
-   * borrows the connection; exchanges on one connection open their streams in the order they
-   * arrive.
+   * Every call of the plugin, one message each. A call with bytes goes as a binary message
+   * whose payload is the bytes; one that answers with bytes is answered likewise, or, when its
+   * idle limit ran out, with `timedOut: true` in a text message.
    */
-  | {
-      id: number;
-      op: "connectionExchange";
-      connection: number;
-      maxLength: number;
-      idleLimitMs?: number;
-    }
-  /** Sent as a binary message; the payload is the bytes to write. */
-  | { id: number; op: "sendStreamWriteAll"; send: number }
-  | { id: number; op: "sendStreamFinish"; send: number }
-  /**
-   * Answered with the bytes as a binary message, or, when `idleLimitMs` ran out with nothing
-   * arriving, with `timedOut: true` in a text message.
-   */
-  | { id: number; op: "recvStreamReadToEnd"; recv: number; maxLength: number; idleLimitMs?: number }
-  | { id: number; op: "resolve"; host: string }
-  | { op: "release"; handle: number };
+  | { [Op in KestrixQuicCall]: BridgeCallHeader<Op> }[KestrixQuicCall];
 
 export type BridgeOp = BridgeRequest["op"];
 
-/** A failure as it crosses the WebSocket. */
-export type BridgeErrorRecord =
-  /** One of the QUIC error families, rebuilt with its exact text on the page. */
-  | { kind: "quic"; record: QuicErrorRecord }
-  /** A name-resolution failure; the message of a SocketError. */
-  | { kind: "socket"; message: string }
-  /** A malformed or out-of-order request, a version mismatch, or any other failure. */
-  | { kind: "bridge"; message: string };
+/** A failure as it crosses the WebSocket: the plugin's own rejection, code, text and data. */
+export interface BridgeErrorRecord {
+  code: KestrixQuicErrorCode;
+  message: string;
+  data: KestrixQuicRejectionData;
+}
 
-export type BridgeAnswer =
-  | { id: number; ok: true; result: Record<string, unknown> }
+/** A call's result as its header carries it: bytes (`data`) come as the payload. */
+export type BridgeResult<Op extends KestrixQuicCall> = Omit<KestrixQuicResult<Op>, "data">;
+
+export type BridgeAnswer<Op extends KestrixQuicCall = KestrixQuicCall> =
+  | { id: number; ok: true; result: BridgeResult<Op> | { version: number } }
   | { id: number; ok: false; error: BridgeErrorRecord };
 
 const encoder = new TextEncoder();

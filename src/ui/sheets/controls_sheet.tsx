@@ -3,8 +3,11 @@
 // scrolls beyond that.
 
 import { IonModal } from "@ionic/react";
-import { useRef } from "react";
-import { useBackHandler } from "../ui/back_action.js";
+import { useLayoutEffect, useRef, useState } from "react";
+import type { ConnectionQuality } from "../../app/connection_quality.js";
+import { useBackHandler } from "../back_action.js";
+import { ConnectionFiguresView } from "./connection_figures_view.js";
+import { afterOpeningTouch } from "./opening_touch.js";
 import { SheetIcon } from "./sheet_icons.js";
 import type { SheetRow, SheetRowIcon } from "./sheet_rows.js";
 import "./controls_sheet.css";
@@ -17,6 +20,8 @@ export interface ControlsSheetProps {
   /** One line under the title, cut with an ellipsis. */
   subtitle?: string;
   icon?: SheetRowIcon;
+  /** The connection figures, live, between the header and the rows. */
+  figures?: ConnectionQuality;
   /** Built by the caller when it opens the sheet; every row's `onSelect` closes the sheet first. */
   rows: readonly SheetRow[];
   /**
@@ -28,7 +33,7 @@ export interface ControlsSheetProps {
   testId?: string;
 }
 
-type SheetContent = Pick<ControlsSheetProps, "title" | "subtitle" | "icon" | "rows">;
+type SheetContent = Pick<ControlsSheetProps, "title" | "subtitle" | "icon" | "figures" | "rows">;
 
 export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsSheetProps) {
   // While open, back closes the sheet rather than acting on the screen below.
@@ -36,13 +41,15 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
   // A closing sheet keeps showing what it held while it slides away, whatever the caller now says.
   const shown = useRef<SheetContent>(given);
   if (open) shown.current = given;
-  const { title, subtitle, icon, rows } = shown.current;
+  const { title, subtitle, icon, figures, rows } = shown.current;
+  const openingTouch = useOpeningTouch(open);
   return (
     <IonModal
       className="kx-sheet kx-controls-sheet"
       isOpen={open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      backdropDismiss={!openingTouch.blocking}
       onDidDismiss={onDismiss}
     >
       <div className="kx-sheet-content" data-testid={testId}>
@@ -58,6 +65,12 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
             <hr className="kx-divider" />
           </>
         )}
+        {figures && open && (
+          <>
+            <ConnectionFiguresView quality={figures} />
+            <hr className="kx-divider" />
+          </>
+        )}
         {rows.map((row) =>
           row.kind === "divider" ? (
             <hr key={row.id} className="kx-divider" />
@@ -67,7 +80,10 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
               key={row.id}
               className="kx-sheet-row"
               data-testid={row.id}
-              onClick={() => row.onSelect()}
+              disabled={row.disabled}
+              onClick={() => {
+                if (!openingTouch.blocked.current) row.onSelect();
+              }}
             >
               <SheetIcon icon={row.icon} />
               <span className="kx-sheet-text">
@@ -81,4 +97,36 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
       </div>
     </IonModal>
   );
+}
+
+/**
+ * While the sheet has just opened under a finger still down, until that finger has lifted and
+ * its click is past: neither the rows nor the backdrop take that touch.
+ */
+function useOpeningTouch(open: boolean): {
+  readonly blocking: boolean;
+  readonly blocked: { current: boolean };
+} {
+  const blocked = useRef(false);
+  const [blocking, setBlocking] = useState(false);
+  // A layout effect, so the fingers down are read in the turn the sheet opened, before any lifts.
+  useLayoutEffect(() => {
+    if (!open) return;
+    const touch = afterOpeningTouch();
+    if (!touch.pending) return;
+    let live = true;
+    blocked.current = true;
+    setBlocking(true);
+    void touch.done.then(() => {
+      if (!live) return;
+      blocked.current = false;
+      setBlocking(false);
+    });
+    return () => {
+      live = false;
+      blocked.current = false;
+      setBlocking(false);
+    };
+  }, [open]);
+  return { blocking, blocked };
 }

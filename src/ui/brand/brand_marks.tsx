@@ -8,8 +8,6 @@ import {
   withOpacity,
 } from "./monogram.js";
 
-export { monogramColor } from "./monogram.js";
-
 const primary = `var(--kx-primary, ${markColor})`;
 
 /** The three-by-three dot grid of the brand. */

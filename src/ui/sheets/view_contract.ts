@@ -1,5 +1,5 @@
 // What the environment shell hands the views it shows, and what it calls on them.
-import type { Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { Window } from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { SheetContext, SheetRow } from "./sheet_rows.js";
 
 /** Given to the live view of one remote window. The controller slice is the view's own to declare. */

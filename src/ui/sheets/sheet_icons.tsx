@@ -5,6 +5,7 @@ import {
   appsOutline,
   arrowRedoOutline,
   browsersOutline,
+  clipboardOutline,
   closeOutline,
   copyOutline,
   cropOutline,
@@ -12,6 +13,8 @@ import {
   documentOutline,
   downloadOutline,
   folderOutline,
+  handLeftOutline,
+  imageOutline,
   informationCircleOutline,
   keypadOutline,
   openOutline,
@@ -20,8 +23,8 @@ import {
   swapHorizontalOutline,
   trashOutline,
 } from "ionicons/icons";
-import { pngUrl } from "../ui/png_url.js";
-import { AppMonogram } from "./brand_marks.js";
+import { AppMonogram } from "../brand/brand_marks.js";
+import { pngUrl } from "../png_url.js";
 import type { SheetIconName, SheetRowIcon } from "./sheet_rows.js";
 
 const symbols: Record<SheetIconName, string> = {
@@ -42,10 +45,13 @@ const symbols: Record<SheetIconName, string> = {
   move: arrowRedoOutline,
   trash: trashOutline,
   info: informationCircleOutline,
+  paste: clipboardOutline,
+  gestures: handLeftOutline,
+  picture: imageOutline,
 };
 
 /** Menu icons are 30 logical pixels; pictures get corners of radius 7. */
-export const sheetIconSize = 30;
+const sheetIconSize = 30;
 
 export function SheetIcon({ icon }: { icon: SheetRowIcon }) {
   switch (icon.kind) {

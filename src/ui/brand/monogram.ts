@@ -49,14 +49,14 @@ export function monogramMetrics(size: number): MonogramMetrics {
 }
 
 /** The mark's dots, rows top to bottom: true = lit, false = dim. */
-export const markPattern: readonly (readonly boolean[])[] = Object.freeze([
+const markPattern: readonly (readonly boolean[])[] = Object.freeze([
   [false, false, false],
   [false, true, false],
   [true, true, true],
 ]);
 
-export const markLitOpacity = 1;
-export const markDimOpacity = 0.28;
+const markLitOpacity = 1;
+const markDimOpacity = 0.28;
 /** The dots' colour where the theme's primary colour is not at hand. */
 export const markColor = "#7C9EF7";
 

@@ -1,0 +1,70 @@
+// The gesture guide shown over a window the first time one opens, until the user says "Got it";
+// the phone remembers that in its preferences, and the controls sheet can show it again.
+
+import type { PreferencesStorage } from "../platform/ports/storage.js";
+
+export const gestureGuideKey = "kestrix.gesture_guide.v1";
+const seenMark = "seen";
+
+/** The guide's lines, in the order shown; each has its own picture. */
+export const gestureLines = [
+  { id: "move", text: "One finger moves the cursor" },
+  { id: "tap", text: "Tap clicks at the cursor" },
+  { id: "hold", text: "Hold right-clicks" },
+  { id: "drag", text: "Hold and move drags" },
+  { id: "scroll", text: "Two fingers scroll" },
+  { id: "pinch", text: "Pinch zooms" },
+] as const;
+
+export type GestureId = (typeof gestureLines)[number]["id"];
+
+export class GestureGuide {
+  private _shown = false;
+  private _active = true;
+
+  constructor(
+    private readonly _preferences: PreferencesStorage,
+    private readonly _changed: () => void,
+  ) {}
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Shows the guide unless the user has dismissed it before on this phone. */
+  async showIfNew(): Promise<void> {
+    let seen: boolean;
+    try {
+      seen = (await this._preferences.getStringList(gestureGuideKey))?.includes(seenMark) ?? false;
+    } catch {
+      // Unreadable preferences: teaching the gestures once more does no harm.
+      seen = false;
+    }
+    if (!this._active || seen || this._shown) return;
+    this._shown = true;
+    this._changed();
+  }
+
+  /** "Gestures" in the controls sheet. */
+  show(): void {
+    if (!this._active || this._shown) return;
+    this._shown = true;
+    this._changed();
+  }
+
+  /** "Got it": hidden now, remembered for every later window. */
+  async dismiss(): Promise<void> {
+    if (!this._shown) return;
+    this._shown = false;
+    this._changed();
+    try {
+      await this._preferences.setStringList(gestureGuideKey, [seenMark]);
+    } catch {
+      // Not remembered: the guide comes back with the next window, nothing worse.
+    }
+  }
+
+  dispose(): void {
+    this._active = false;
+  }
+}

@@ -1,0 +1,211 @@
+// Keys and text for the remote window: the hidden field the on-screen keyboard types into, the
+// key row's one-shot modifiers, physical keys while the panel is hidden, and where the focus
+// goes so that the on-screen keyboard stays as the user left it.
+
+import { Key, Modifier } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { FrameLoop } from "./frame_loop.js";
+import type { RemoteWindowDevices, ViewerScope } from "./viewer_scope.js";
+
+export const keyboardSentinel = "\u200B";
+
+/** A physical key event, as the platform reports it. */
+export interface HardwareKeyEvent {
+  readonly kind: "down" | "repeat" | "up";
+  /** The logical key: "Enter", "NumpadEnter", "Backspace", "ArrowLeft", "a", … */
+  readonly logicalKey: string;
+  /** The key's label, e.g. "C" or "c" for the C key. */
+  readonly label: string;
+  /** The text the event produces, or null. */
+  readonly character: string | null;
+  readonly metaKey: boolean;
+  readonly ctrlKey: boolean;
+}
+
+/** Physical keys sent as keys rather than text. */
+export const hardwareKeys: ReadonlyMap<string, Key> = new Map([
+  ["Enter", Key.RETURN],
+  ["NumpadEnter", Key.RETURN],
+  ["Backspace", Key.BACKSPACE],
+  ["Delete", Key.DELETE],
+  ["Tab", Key.TAB],
+  ["Escape", Key.ESCAPE],
+  ["ArrowLeft", Key.LEFT],
+  ["ArrowRight", Key.RIGHT],
+  ["ArrowUp", Key.UP],
+  ["ArrowDown", Key.DOWN],
+]);
+
+/** The keyboard panel's key row, left to right; the keyboard toggle follows it. */
+export type KeyRowEntry =
+  | { readonly label: string; readonly kind: "modifier"; readonly modifier: Modifier }
+  | { readonly label: string; readonly kind: "key"; readonly key: Key };
+
+export const keyRow: readonly KeyRowEntry[] = [
+  { label: "⌘", kind: "modifier", modifier: Modifier.COMMAND },
+  { label: "Ctrl", kind: "modifier", modifier: Modifier.CONTROL },
+  { label: "Esc", kind: "key", key: Key.ESCAPE },
+  { label: "Tab", kind: "key", key: Key.TAB },
+  { label: "←", kind: "key", key: Key.LEFT },
+  { label: "↑", kind: "key", key: Key.UP },
+  { label: "↓", kind: "key", key: Key.DOWN },
+  { label: "→", kind: "key", key: Key.RIGHT },
+];
+
+export class RemoteKeyboard {
+  private _keyboardMode = true;
+  private _resettingKeyboard = false;
+  private _modifiers: Modifier[] = [];
+
+  constructor(
+    private readonly _scope: ViewerScope,
+    private readonly _frames: Pick<FrameLoop, "runInput">,
+    private readonly _keyboard: RemoteWindowDevices["keyboard"],
+  ) {}
+
+  /** The keyboard panel is shown. */
+  get mode(): boolean {
+    return this._keyboardMode;
+  }
+
+  get fieldFocused(): boolean {
+    return this._scope.keyboardField?.hasFocus ?? false;
+  }
+
+  isArmed(modifier: Modifier): boolean {
+    return this._modifiers.includes(modifier);
+  }
+
+  /** The view's first focus: the field with the on-screen keyboard, or the picture. */
+  focusFirst(): void {
+    if (this._keyboardMode) this._focusKeyboardField();
+    else this._scope.hardwareKeysFocus?.focus();
+  }
+
+  /** With the panel hidden, physical keys go to the picture's focus target. */
+  focusHardwareKeysIfPanelHidden(): void {
+    if (!this._keyboardMode) this._scope.hardwareKeysFocus?.focus();
+  }
+
+  resetBuffer(): void {
+    this._resettingKeyboard = true;
+    try {
+      this._scope.keyboardField?.reset();
+    } finally {
+      this._resettingKeyboard = false;
+    }
+  }
+
+  /** The hidden field's whole new content after a change. */
+  fieldValue(value: string): void {
+    if (this._resettingKeyboard) return;
+    const { controller, window } = this._scope;
+    if (value !== "") {
+      const text = value.replaceAll(keyboardSentinel, "");
+      if (text !== "") {
+        const modifiers = this._consumeModifiers();
+        void this._frames.runInput(() => controller.inputText(window, text, { modifiers }));
+      }
+    } else {
+      const modifiers = this._consumeModifiers();
+      void this._frames.runInput(() => controller.inputKey(window, Key.BACKSPACE, modifiers));
+    }
+    this.resetBuffer();
+  }
+
+  /** The on-screen keyboard's send action. */
+  submitted(): void {
+    this.sendKey(Key.RETURN);
+    this.resetBuffer();
+    // Keeps the on-screen keyboard up after the action key.
+    this._scope.nextFrame(() => {
+      if (this._keyboardMode) this._focusKeyboardField();
+    });
+  }
+
+  toggleModifier(m: Modifier): void {
+    const index = this._modifiers.indexOf(m);
+    if (index >= 0) this._modifiers.splice(index, 1);
+    else this._modifiers.push(m);
+    this._scope.changed();
+    this._restoreInputFocus();
+  }
+
+  sendKey(key: Key): void {
+    const { controller, window } = this._scope;
+    const modifiers = this._consumeModifiers();
+    void this._frames.runInput(() => controller.inputKey(window, key, modifiers));
+    this._restoreInputFocus();
+  }
+
+  /** The panel's keyboard button: hides or shows the on-screen keyboard; the panel stays. */
+  toggleIme(): void {
+    const field = this._scope.keyboardField;
+    if (field?.hasFocus) {
+      field.blur();
+      this._scope.hardwareKeysFocus?.focus();
+      this._keyboard.hide();
+    } else {
+      this._focusKeyboardField();
+    }
+    this._scope.changed();
+  }
+
+  setMode(on: boolean): void {
+    this._keyboardMode = on;
+    this._scope.changed();
+    if (on) {
+      this._scope.nextFrame(() => this._focusKeyboardField());
+    } else {
+      this._scope.keyboardField?.blur();
+      this._scope.hardwareKeysFocus?.focus();
+    }
+  }
+
+  /** A physical key; true when handled (it then goes no further). */
+  hardwareKey(event: HardwareKeyEvent): boolean {
+    if (this._keyboardMode || event.kind === "up") return false;
+    const { controller, window } = this._scope;
+    const modifiers: Modifier[] = [];
+    if (event.metaKey) modifiers.push(Modifier.COMMAND);
+    if (event.ctrlKey) modifiers.push(Modifier.CONTROL);
+    const key = hardwareKeys.get(event.logicalKey);
+    if (key !== undefined) {
+      void this._frames.runInput(() => controller.inputKey(window, key, modifiers));
+    } else if (modifiers.length > 0) {
+      if ([...event.label].length !== 1) return false;
+      const text = event.label.toLowerCase();
+      void this._frames.runInput(() => controller.inputText(window, text, { modifiers }));
+    } else {
+      const character = event.character;
+      if (!character) return false;
+      let printable = false;
+      for (let i = 0; i < character.length; i++) if (character.charCodeAt(i) >= 32) printable = true;
+      if (!printable) return false;
+      void this._frames.runInput(() => controller.inputText(window, character));
+    }
+    return true;
+  }
+
+  private _focusKeyboardField(): void {
+    this._scope.keyboardField?.focus();
+    this._keyboard.show();
+  }
+
+  /** The armed modifiers in arming order; they apply to this one request and disarm. */
+  private _consumeModifiers(): Modifier[] {
+    const modifiers = this._modifiers;
+    if (modifiers.length > 0) {
+      this._modifiers = [];
+      this._scope.changed();
+    }
+    return modifiers;
+  }
+
+  /** A panel button took the focus; give it back so the on-screen keyboard stays as it was. */
+  private _restoreInputFocus(): void {
+    this._scope.nextFrame(() => {
+      if (this._keyboardMode) this._scope.keyboardField?.focus();
+      else this._scope.hardwareKeysFocus?.focus();
+    });
+  }
+}

@@ -1,0 +1,53 @@
+// "Save picture": the frame on screen, byte for byte as the host sent it, into the downloads
+// folder under the window's title and the moment it was saved.
+
+import { freeTargetPath, safeDownloadName } from "../files/download.js";
+import { downloadsFolder } from "../files/downloads_folder.js";
+import type { DownloadStorage } from "../platform/ports/file_system.js";
+
+const pad = (value: number) => String(value).padStart(2, "0");
+
+/** Local time as "yyyy-mm-dd HH.mm.ss": colons are refused in file names on many disks. */
+export function pictureTimestamp(at: Date): string {
+  return (
+    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
+    `${pad(at.getHours())}.${pad(at.getMinutes())}.${pad(at.getSeconds())}`
+  );
+}
+
+/**
+ * "jpg" or "png" by the frame's MIME type. A host that names no known type is judged by the
+ * picture's own signature, so a JPEG is never saved under ".png".
+ */
+export function pictureExtension(mimeType: string, data: Uint8Array): "jpg" | "png" {
+  const type = mimeType.trim().toLowerCase();
+  if (type === "image/jpeg" || type === "image/jpg") return "jpg";
+  if (type === "image/png") return "png";
+  return data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff ? "jpg" : "png";
+}
+
+export interface PictureToSave {
+  /** The window's title, or its application's name when the title is empty. */
+  readonly title: string;
+  readonly mimeType: string;
+  readonly data: Uint8Array;
+  readonly at: Date;
+}
+
+/** "{title} {yyyy-mm-dd HH.mm.ss}.{jpg|png}", cleaned as downloads are. */
+export function pictureFileName(picture: PictureToSave): string {
+  const extension = pictureExtension(picture.mimeType, picture.data);
+  return safeDownloadName(`${picture.title} ${pictureTimestamp(picture.at)}.${extension}`);
+}
+
+/** Writes the picture and resolves to the path it was saved under. */
+export async function savePicture(storage: DownloadStorage, picture: PictureToSave): Promise<string> {
+  const dir = await downloadsFolder(storage);
+  const target = await freeTargetPath(storage.fileSystem, dir, pictureFileName(picture));
+  await storage.fileSystem.writeBytes(target, picture.data);
+  if (storage.offer) {
+    // Saved either way; the browser's own download is a convenience on top.
+    await storage.offer(target).catch(() => {});
+  }
+  return target;
+}

@@ -1,0 +1,69 @@
+// What the shell says while its connection is lost or refused, read from recovery's state.
+
+import type { RecoveryState } from "../app/connection_recovery.js";
+import { connectionLostSentence, refusedSentence } from "../app/failure_sentence.js";
+
+export type BannerAction = "reconnectNow" | "pairAgain" | "changeComputer";
+
+export interface ConnectionBannerContent {
+  readonly sentence: string;
+  /** The latest failure's own text, shown smaller; empty when there is none to show. */
+  readonly detail: string;
+  readonly actions: readonly BannerAction[];
+  /** A try is under way: "Reconnect now" would add nothing. */
+  readonly trying: boolean;
+}
+
+/** Nothing while connected; the lost or refused banner otherwise. */
+export function connectionBanner(state: RecoveryState, computer: string): ConnectionBannerContent | null {
+  switch (state.kind) {
+    case "lost":
+    case "retrying":
+      return {
+        sentence: connectionLostSentence(computer),
+        detail: state.failure,
+        actions: ["reconnectNow", "changeComputer"],
+        trying: state.kind === "retrying",
+      };
+    case "refused":
+      return {
+        sentence: refusedSentence(computer),
+        detail: state.failure,
+        actions: ["pairAgain", "changeComputer"],
+        trying: false,
+      };
+    default:
+      return null;
+  }
+}
+
+export const bannerActionLabels: Readonly<Record<BannerAction, string>> = {
+  reconnectNow: "Reconnect now",
+  pairAgain: "Pair again",
+  changeComputer: "Change computer",
+};
+
+/** What the banner's buttons use of the controller. */
+export interface BannerController {
+  readonly recovery?: { reconnectNow(): void };
+  readonly currentComputer: { readonly hostname: string } | null;
+  connect(hostText: string): Promise<void>;
+  disconnect(): void;
+}
+
+export function runBannerAction(action: BannerAction, controller: BannerController): void {
+  switch (action) {
+    case "reconnectNow":
+      controller.recovery?.reconnectNow();
+      break;
+    case "changeComputer":
+      controller.disconnect();
+      break;
+    case "pairAgain": {
+      // A fresh connect to the same name: the host offers a new pairing.
+      const computer = controller.currentComputer;
+      if (computer) void controller.connect(computer.hostname);
+      break;
+    }
+  }
+}
