@@ -58,9 +58,14 @@ export class CdpBrowser {
     output.on("data", (text: string) => this._receive(text));
   }
 
-  static async launch(executablePath = "/usr/bin/chromium"): Promise<CdpBrowser> {
+  /** `extraSwitches` go to Chromium after the usual ones. */
+  static async launch(
+    executablePath = "/usr/bin/chromium",
+    extraSwitches: string[] = [],
+  ): Promise<CdpBrowser> {
     const profileDir = await mkdtemp(join(tmpdir(), "kestrix-bench-chromium-"));
-    const child = spawn(executablePath, [...switches, `--user-data-dir=${profileDir}`, "about:blank"], {
+    const args = [...switches, ...extraSwitches, `--user-data-dir=${profileDir}`, "about:blank"];
+    const child = spawn(executablePath, args, {
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     });
     const browser = new CdpBrowser(child, profileDir);

@@ -27,8 +27,8 @@ import { CdpBrowser, type CdpPage } from "./cdp_browser.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.91";
-const fileName = "large.bin";
-const fileBytes = 64 * 1024 * 1024;
+export const fileName = "large.bin";
+export const fileBytes = 64 * 1024 * 1024;
 /** Browser and Node runs take turns, so both see the same state of the machine. */
 const runs = 3;
 const heapSampleMs = 5;
@@ -88,13 +88,13 @@ async function nodeClient(
   };
 }
 
-const entryNamed = (name: string) =>
+export const entryNamed = (name: string) =>
   [...document.querySelectorAll('[data-testid="file-entry"]')].find((entry) =>
     entry.textContent?.includes(name),
   );
 
 /** The element whose own text is exactly `text`. */
-const elementWithText = (text: string) => {
+export const elementWithText = (text: string) => {
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     if (node.textContent?.trim() === text) return node.parentElement;
@@ -103,16 +103,22 @@ const elementWithText = (text: string) => {
 };
 
 /** The message of a snack bar on screen that starts with `pattern`, if any. */
-const snackBarMatching = (pattern: string) =>
+export const snackBarMatching = (pattern: string) =>
   [...document.querySelectorAll("ion-toast.kx-snack")]
     .map((toast) => toast.shadowRoot?.querySelector(".toast-message")?.textContent ?? "")
     .find((text) => new RegExp(pattern).test(text));
 
-/** Pairs the page with the host and opens the file browser. */
-async function openFiles(page: CdpPage, url: string, pairingCode: () => string | null): Promise<void> {
+/** Pairs the page with the host and opens the file browser, once it lists `firstEntry`. */
+export async function openFiles(
+  page: CdpPage,
+  url: string,
+  pairingCode: () => string | null,
+  at = host,
+  firstEntry = fileName,
+): Promise<void> {
   await page.goto(url);
   await page.tap(() => document.querySelector('ion-input[data-testid="host-field"] input'));
-  await page.insertText(host);
+  await page.insertText(at);
   await page.tap(() =>
     [...document.querySelectorAll("ion-button")].find(
       (button) => button.textContent?.trim() === "Start pairing",
@@ -126,23 +132,19 @@ async function openFiles(page: CdpPage, url: string, pairingCode: () => string |
       row.textContent?.includes("Browse this computer"),
     ),
   );
-  await page.waitFor(entryNamed, fileName);
+  await page.waitFor(entryNamed, firstEntry);
 }
 
-interface HostProcess {
+export interface HostProcess {
   readonly child: ChildProcess;
   /** The code of the pairing under way, as the host reported it. */
   code(): string | null;
 }
 
-function startHost(filesDir: string): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(here, "files_host_main.ts"), host, filesDir],
-    {
-      stdio: ["pipe", "inherit", "inherit", "ipc"],
-    },
-  );
+export function startHost(filesDir: string, at = host): Promise<HostProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(here, "files_host_main.ts"), at, filesDir], {
+    stdio: ["pipe", "inherit", "inherit", "ipc"],
+  });
   let code: string | null = null;
   return new Promise((resolve, reject) => {
     child.once("exit", (status) => reject(new Error(`the development host exited with ${status}`)));
@@ -153,14 +155,14 @@ function startHost(filesDir: string): Promise<HostProcess> {
   });
 }
 
-async function stopHost(host: HostProcess): Promise<void> {
+export async function stopHost(host: HostProcess): Promise<void> {
   host.child.removeAllListeners("exit");
   host.child.stdin?.end();
   await once(host.child, "exit");
 }
 
 /** JS heap, Blink's heap and array buffer contents of the page, in bytes. */
-async function pageMemory(page: CdpPage): Promise<number> {
+export async function pageMemory(page: CdpPage): Promise<number> {
   const usage = await page.send<{
     usedSize: number;
     embedderHeapUsedSize?: number;
@@ -173,7 +175,7 @@ async function pageMemory(page: CdpPage): Promise<number> {
  * Samples the page's memory until `done` settles; returns the peak. With `collect`, each sample
  * follows a full garbage collection, so it counts only what is still reachable.
  */
-async function peakMemory(page: CdpPage, done: Promise<unknown>, collect: boolean): Promise<number> {
+export async function peakMemory(page: CdpPage, done: Promise<unknown>, collect: boolean): Promise<number> {
   let finished = false;
   void done.finally(() => {
     finished = true;
@@ -187,14 +189,14 @@ async function peakMemory(page: CdpPage, done: Promise<unknown>, collect: boolea
   return peak;
 }
 
-interface BrowserRun {
+export interface BrowserRun {
   ms: number;
   /** Peak memory above idle, in bytes. */
   peakAboveIdle: number;
 }
 
 /** One download through the file browser, from the tap on "Download to phone" to "Saved to". */
-async function downloadInPage(page: CdpPage, collect: boolean): Promise<BrowserRun> {
+export async function downloadInPage(page: CdpPage, collect: boolean): Promise<BrowserRun> {
   // Each run saves a new file; the last one's bytes are no longer needed.
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

@@ -4,22 +4,19 @@
 // otherwise; run it in a network namespace of its own (`ip netns exec NAME npm run bench`) so the
 // rules cannot touch anything else. The bench host has a loopback address of its own.
 //   npx tsx bench/lossy.ts            this case alone, with the driver's congestion control
-//   npx tsx bench/lossy.ts --sweep    every congestion control quiche offers, for each role
+//   npx tsx bench/lossy.ts --sweep    the congestion sweep of congestion_sweep.ts
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { create } from "@bufbuild/protobuf";
-import {
-  type CongestionControl,
-  congestionControls,
-  defaultCongestionControl,
-} from "../server/quic/driver/config.js";
+import { type CongestionControl, defaultCongestionControl } from "../server/quic/driver/config.js";
 import { QuicheBridge } from "../server/quic/quiche_bridge.js";
 import { HostAddress } from "../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { errorText } from "../src/errors.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { runSweep, sweepSettings } from "./congestion_sweep.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const host = "127.0.0.31";
@@ -29,8 +26,10 @@ export const lossPercents = [0, 1, 5];
 const largeBytes = 12 * 1024 * 1024;
 const largeRuns = 8;
 const pingRuns = 1000;
-const goalMbPerSecond = 50;
 const goalLossPercent = 5;
+/** At 5 % loss: this share of the clean rate at least, and pings' p99 under this. */
+const goalLossShare = 0.6;
+const goalPingP99Ms = 20;
 
 function runNft(script: string): { ok: boolean; error: string } {
   const result = spawnSync("nft", ["-f", "-"], { input: script, encoding: "utf8" });
@@ -38,9 +37,19 @@ function runNft(script: string): { ok: boolean; error: string } {
   return { ok: result.status === 0, error: (result.stderr ?? "").trim() };
 }
 
-/** The nftables table that drops the bench host's datagrams; `remove` is safe to call at any time. */
-class LossTable {
+/**
+ * The nftables table that drops the datagrams to and from port 24892 of the addresses `match`
+ * (an address or a prefix); `remove` is safe to call at any time.
+ */
+export class LossTable {
   private present = false;
+  constructor(private readonly match = host) {}
+
+  /** The first three bytes of the matched addresses, for hosts of their own under them. */
+  get prefix(): string {
+    return this.match.split(".").slice(0, 3).join(".");
+  }
+
   private readonly onSignal = (signal: NodeJS.Signals) => {
     this.remove();
     process.kill(process.pid, signal);
@@ -72,8 +81,8 @@ class LossTable {
       perMille === 0
         ? ""
         : [
-            `add rule inet ${table} output ip daddr ${host} udp dport ${port} numgen random mod 1000 < ${perMille} drop`,
-            `add rule inet ${table} output ip saddr ${host} udp sport ${port} numgen random mod 1000 < ${perMille} drop`,
+            `add rule inet ${table} output ip daddr ${this.match} udp dport ${port} numgen random mod 1000 < ${perMille} drop`,
+            `add rule inet ${table} output ip saddr ${this.match} udp sport ${port} numgen random mod 1000 < ${perMille} drop`,
           ].join("\n");
     const result = runNft(`flush chain inet ${table} output\n${rules}\n`);
     if (!result.ok) throw new Error(`nft refused the loss rules: ${result.error}`);
@@ -227,10 +236,11 @@ export async function runLossyLink(report: (line: string) => void = console.log)
     const lossless = results[lossPercents.indexOf(0)];
     const goal = results[lossPercents.indexOf(goalLossPercent)];
     if (typeof goal !== "string" && typeof lossless !== "string") {
+      const share = goal.medianMbPerSecond / lossless.medianMbPerSecond;
       report(
-        `lossy link: ${goalLossPercent} % loss keeps ${((100 * goal.medianMbPerSecond) / lossless.medianMbPerSecond).toFixed(0)} % ` +
-          `of the lossless rate; goal at least ${goalMbPerSecond} MB/s: ` +
-          (goal.medianMbPerSecond >= goalMbPerSecond ? "met" : "NOT met"),
+        `lossy link: ${goalLossPercent} % loss keeps ${share.toFixed(2)} of the lossless rate (goal: at least ${goalLossShare}: ` +
+          `${share >= goalLossShare ? "met" : "NOT met"}); pings' p99 ${goal.pingP99Ms.toFixed(1)} ms ` +
+          `(goal: under ${goalPingP99Ms} ms: ${goal.pingP99Ms < goalPingP99Ms ? "met" : "NOT met"})`,
       );
     }
   } finally {
@@ -238,26 +248,39 @@ export async function runLossyLink(report: (line: string) => void = console.log)
   }
 }
 
-/** Every pairing of the host's and the client's congestion control at each loss level. */
-async function sweep(): Promise<void> {
-  const loss = new LossTable();
+/** The congestion sweep (congestion_sweep.ts), with its loss on hosts of their own. */
+async function sweep(args: string[]): Promise<void> {
+  const option = (name: string, fallback: number) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? Number(args[at + 1]) : fallback;
+  };
+  const loss = new LossTable("127.0.1.0/24");
   const unavailable = loss.open();
   if (unavailable) {
-    console.log(`lossy link: skipped (${unavailable})`);
+    console.log(`congestion sweep: skipped (${unavailable})`);
     return;
   }
   try {
-    for (const hostControl of congestionControls) {
-      for (const clientControl of congestionControls) {
-        await runLevels(loss, hostControl, clientControl, console.log);
-      }
-    }
+    let settings = sweepSettings();
+    const only = args.indexOf("--settings");
+    if (only >= 0) settings = args[only + 1].split(",").map((index) => settings[Number(index)]);
+    await runSweep(
+      loss,
+      settings,
+      {
+        runs: option("--runs", 10),
+        seconds: option("--seconds", 4),
+        lossRounds: option("--loss-rounds", 2),
+        roundTrips: args.includes("--no-frames") ? [] : [30, 60],
+      },
+      console.log,
+    );
   } finally {
     loss.remove();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  if (process.argv.includes("--sweep")) await sweep();
+  if (process.argv.includes("--sweep")) await sweep(process.argv);
   else await runLossyLink();
 }

@@ -1,9 +1,11 @@
 // QUIC benchmark: the client here, the answering host in a child process, over loopback; then
 // the development host's memory under clients that never finish their requests (host_memory.ts),
-// the window viewer's frame loop and input latency (viewer.ts), the lossy link (lossy.ts) and the
-// X11 host against the drawn desktop (x11.ts).
+// the file download (files_download.ts), big folders and the update download on a phone's budget
+// (files_list.ts), the window viewer's frame loop and input latency (viewer.ts), the lossy link
+// (lossy.ts), the tailnet-like link (tailnet.ts) and the X11 host against the drawn desktop (x11.ts).
 //   npm run bench                        every figure
-//   npm run bench -- --only files,viewer part of them: quic, host-memory, files, viewer, lossy, x11
+//   npm run bench -- --only files,viewer part of them: quic, host-memory, files, files-list,
+//                                        viewer, lossy, tailnet, x11
 //   npm run bench -- --profile           also writes CPU profiles of both QUIC processes to a
 //                                        temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
@@ -23,8 +25,11 @@ import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
 import { type Envelope, EnvelopeSchema } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../src/protocol/wire.js";
 import { runFilesDownloadBenchmark } from "./files_download.js";
+import { runFilesListBenchmark } from "./files_list.js";
 import { measureHostMemory } from "./host_memory.js";
+import { dgramRoundTrips, quicheWithoutSockets } from "./limits.js";
 import { runLossyLink } from "./lossy.js";
+import { runTailnetLink } from "./tailnet.js";
 import { runViewerBenchmark } from "./viewer.js";
 import { runX11Benchmark } from "./x11.js";
 
@@ -34,10 +39,12 @@ const port = 24892;
 const largeBytes = 12 * 1024 * 1024;
 const largeRuns = 8;
 const baselineRuns = 2;
+/** 12 MiB answers over quiche without sockets, before and again after the transport's. */
+const limitRuns = 3;
 const pingRuns = 2000;
 const concurrentRounds = 20;
 const profile = process.argv.includes("--profile");
-const parts = ["quic", "host-memory", "files", "viewer", "lossy", "x11"] as const;
+const parts = ["quic", "host-memory", "files", "files-list", "viewer", "lossy", "tailnet", "x11"] as const;
 const only = onlyParts(process.argv);
 
 /** The parts named by `--only a,b` (or `--only=a,b`); all of them without it. */
@@ -165,13 +172,21 @@ async function measureQuic(report: (line: string) => void): Promise<void> {
       await session.post("Profiler.start");
     }
 
+    // The limit first and last around the transport's runs, so both see the same machine.
+    const limitRates = await quicheWithoutSockets(largeBytes, limitRuns);
     const baselineRss = process.memoryUsage.rss();
     const large = await peakRss(() => viaTransport(transport));
+    limitRates.push(...(await quicheWithoutSockets(largeBytes, limitRuns)));
     const largeMedianMs = median(large.result);
     const mbPerSecond = largeBytes / 1e6 / (largeMedianMs / 1000);
+    const limitMbPerSecond = median(limitRates);
     report(
       `12 MiB answer, transport + QuicheBridge: median ${largeMedianMs.toFixed(1)} ms = ${mbPerSecond.toFixed(1)} MB/s ` +
         `(runs: ${large.result.map((ms) => ms.toFixed(0)).join(", ")} ms)`,
+    );
+    report(
+      `12 MiB answer, quiche without sockets (both ends here, datagrams handed over in memory): median ` +
+        `${limitMbPerSecond.toFixed(1)} MB/s; transport / limit = ${(mbPerSecond / limitMbPerSecond).toFixed(2)} (goal: at least 0.8)`,
     );
     report(
       `client RSS during 12 MiB answers: peak ${(large.peakBytes / 2 ** 20).toFixed(0)} MiB, ` +
@@ -186,9 +201,15 @@ async function measureQuic(report: (line: string) => void): Promise<void> {
       pings.push(performance.now() - started);
     }
     pings.sort((a, b) => a - b);
+    const roundTrips = await dgramRoundTrips(host, pingRuns);
+    const roundTripMs = median(roundTrips);
     report(
       `sequential pings (${pingRuns}): median ${percentile(pings, 0.5).toFixed(3)} ms, ` +
         `p99 ${percentile(pings, 0.99).toFixed(3)} ms`,
+    );
+    report(
+      `node:dgram round trip to another process: median ${roundTripMs.toFixed(3)} ms; ping / round trip = ` +
+        `${(percentile(pings, 0.5) / roundTripMs).toFixed(1)} (goal: at most 4)`,
     );
 
     const rounds: number[] = [];
@@ -200,7 +221,7 @@ async function measureQuic(report: (line: string) => void): Promise<void> {
       rounds.push(performance.now() - started);
     }
     report(
-      `100 concurrent small requests: median ${median(rounds).toFixed(2)} ms total (${concurrentRounds} rounds)`,
+      `100 concurrent small requests: median ${median(rounds).toFixed(2)} ms total (${concurrentRounds} rounds; goal: under 8 ms)`,
     );
 
     if (session) {
@@ -230,6 +251,8 @@ report(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), node
 if (only.has("quic")) await measureQuic(report);
 if (only.has("host-memory")) await measureHostMemory(report);
 if (only.has("files")) await runFilesDownloadBenchmark(report);
+if (only.has("files-list")) await runFilesListBenchmark(report);
 if (only.has("viewer")) await runViewerBenchmark(report);
 if (only.has("lossy")) await runLossyLink(report);
+if (only.has("tailnet")) await runTailnetLink(report);
 if (only.has("x11")) await runX11Benchmark(report);

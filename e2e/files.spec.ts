@@ -3,7 +3,7 @@
 
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
@@ -33,7 +33,7 @@ async function openFiles(app: HomePage, devHost: DevHost): Promise<Files> {
   await app.codeInput.press("Enter");
   const files = new Files(app.page);
   await files.openFromLauncher();
-  await expect(files.path).toHaveText(devHost.sandboxRoot);
+  await expect(files.path).toHaveAttribute("title", devHost.sandboxRoot);
   return files;
 }
 
@@ -194,22 +194,24 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   await expect(files.entry(".profile")).toHaveCount(0);
 
   await files.entry("Documents").tap();
-  await expect(files.path).toHaveText(`${root}/Documents`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Documents`);
   await expect(files.names).toHaveText(["Meetings/", "Project Plan.md", "Welcome.txt"]);
   await files.entry("Meetings").tap();
-  await expect(files.path).toHaveText(`${root}/Documents/Meetings`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Documents/Meetings`);
+  // The header names the folder below the starting one, which it calls "~".
+  await expect(files.path).toHaveText("~/Documents/Meetings");
   await files.screenshot(app, "03-subfolder");
   await files.button("Back").tap();
-  await expect(files.path).toHaveText(`${root}/Documents`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Documents`);
 
   // The system back goes up a folder too, but first closes a sheet that is open.
   await files.openActions("Welcome.txt");
   await files.page.goBack({ waitUntil: "commit" });
   // Gone once its closing slide has run, and only then does the list take touches again.
   await expect(files.page.locator("ion-modal:not(.overlay-hidden)")).toHaveCount(0);
-  await expect(files.path).toHaveText(`${root}/Documents`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Documents`);
   await files.page.goBack({ waitUntil: "commit" });
-  await expect(files.path).toHaveText(root);
+  await expect(files.path).toHaveAttribute("title", root);
 
   // Pull to refresh lists the folder shown again; a file that appeared meanwhile shows up.
   await writeFile(join(root, "arrived.txt"), "new");
@@ -219,7 +221,7 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   await files.pullDown();
   await expect.poll(listings).toBe(before + 1);
   await expect(files.entry("arrived.txt")).toBeVisible();
-  await expect(files.path).toHaveText(root);
+  await expect(files.path).toHaveAttribute("title", root);
 
   // A listing the host refuses shows its error in place of the list; the header keeps the folder.
   devHost.injectFault({
@@ -230,7 +232,7 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   });
   await files.pullDown();
   await expect(files.page.getByRole("alert")).toHaveText("Bad state: PERMISSION_DENIED: no access");
-  await expect(files.path).toHaveText(root);
+  await expect(files.path).toHaveAttribute("title", root);
   await files.screenshot(app, "04-load-failed");
 
   // Back goes up one folder a press, through the folders above the home folder to "/", and only
@@ -238,11 +240,54 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   const steps = root.split("/").slice(1);
   for (let depth = steps.length - 1; depth >= 0; depth--) {
     await files.page.goBack({ waitUntil: "commit" });
-    await expect(files.path).toHaveText(`/${steps.slice(0, depth).join("/")}`);
+    await expect(files.path).toHaveAttribute("title", `/${steps.slice(0, depth).join("/")}`);
   }
   await expect(files.button("Back")).toBeDisabled();
   await files.page.goBack({ waitUntil: "commit" });
   await expect(files.page.getByTestId("launcher")).toBeVisible();
+});
+
+test("scrolls a folder of thousands of entries with a finger, drawing only the rows in view, and long presses a row far down", async ({
+  app,
+  devHost,
+}) => {
+  const count = 5_000;
+  const big = join(devHost.sandboxRoot, "Big");
+  await mkdir(big);
+  const name = (i: number) => `entry-${String(i).padStart(5, "0")}.txt`;
+  await Promise.all(Array.from({ length: count }, (_, i) => writeFile(join(big, name(i)), "")));
+  const files = await openFiles(app, devHost);
+  await files.entry("Big").tap();
+  await expect(files.entry(name(0))).toBeVisible();
+  const drawn = await files.names.count();
+  expect(drawn).toBeGreaterThan(10);
+  expect(drawn).toBeLessThan(80);
+
+  // A swipe up moves the list under the finger; the rows it leaves behind are dropped.
+  const list = files.view.getByTestId("file-list");
+  const cdp = await files.page.context().newCDPSession(files.page);
+  const start = { x: 200, y: 750, id: 1 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [start] });
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ ...start, y: start.y - step * 30 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThanOrEqual(500);
+  await expect(files.entry(name(0))).toHaveCount(0);
+  const scrolled = await list.evaluate((element) => element.scrollTop);
+  await expect(files.entry(name(Math.floor(scrolled / 48) + 5))).toBeVisible();
+
+  // Far down: the last entry is drawn once the list is there, and a long press opens its actions.
+  await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await expect(files.entry(name(count - 1))).toBeVisible();
+  expect(await files.names.count()).toBeLessThan(80);
+  await files.screenshot(app, "05-big-folder-end");
+  await files.longPress(name(count - 2));
+  await expect(files.page.getByTestId("entry-actions")).toContainText(name(count - 2));
 });
 
 test("renames, copies and pastes, moves to the Trash, makes a folder and shows properties", async ({
@@ -285,7 +330,7 @@ test("renames, copies and pastes, moves to the Trash, makes a folder and shows p
   await expect(files.page.getByTestId("paste-bar")).toContainText('Copy "Welcome.txt" here?');
   await files.button("Back").tap();
   await files.entry("Music").tap();
-  await expect(files.path).toHaveText(`${root}/Music`);
+  await expect(files.path).toHaveAttribute("title", `${root}/Music`);
   await expect(files.page.getByTestId("paste-bar")).toBeVisible();
   await files.screenshot(app, "07-paste-bar");
   await files.button("Paste").tap();
@@ -399,4 +444,51 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
     sha256: sha256(movie.subarray(0, 2 * 1024 * 1024)),
     size: 2 * 1024 * 1024,
   });
+});
+
+test("keeps every byte written when the storage fills up, and says the storage is full", async ({
+  app,
+  devHost,
+}) => {
+  const files = await openFiles(app, devHost);
+  const movie = await readFile(join(devHost.sandboxRoot, "Movies/holiday.mov"));
+  const cdp = await files.page.context().newCDPSession(files.page);
+  // Room for the first 2 MiB chunk and not the second.
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(files.page.url()).origin,
+    quotaSize: 3 * 1024 * 1024,
+  });
+  await files.entry("Movies").tap();
+  await files.openActions("holiday.mov");
+  await files.action("Download to phone").tap();
+  await expect(files.snackBar).toHaveText(/^Download failed: .*quota/);
+  await expect(files.snackBar).not.toContainText("ERRORED");
+  await expect(files.page.locator("ion-toast.kx-snack .toast-header").last()).toHaveText(
+    "The phone's storage is full.",
+  );
+  expect(await savedFile(files.page, "/Downloads/holiday.mov")).toEqual({
+    sha256: sha256(movie.subarray(0, 2 * 1024 * 1024)),
+    size: 2 * 1024 * 1024,
+  });
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(files.page.url()).origin });
+  await cdp.detach();
+});
+
+test("cancels a download after the chunk in flight and deletes the partial file", async ({
+  app,
+  devHost,
+}) => {
+  const files = await openFiles(app, devHost);
+  await files.entry("Movies").tap();
+  await files.openActions("holiday.mov");
+  devHost.setDelay("readFile", 1000);
+  const reads = () => devHost.received.requests.filter((request) => request.kind === "readFile").length;
+  await files.action("Download to phone").tap();
+  await expect(files.page.getByTestId("download-line")).toBeVisible();
+  await files.page.getByTestId("download-line").getByRole("button", { name: "Cancel" }).tap();
+  await expect(files.snackBar).toHaveText("Download cancelled");
+  await expect(files.page.getByTestId("download-line")).toHaveCount(0);
+  expect(reads()).toBeLessThanOrEqual(2);
+  expect(await savedFile(files.page, "/Downloads/holiday.mov").catch(() => null)).toBeNull();
+  devHost.setDelay("readFile", 0);
 });

@@ -144,7 +144,7 @@ test.describe("a host that goes away under an open window", () => {
     const names = files.getByTestId("file-entry").locator(".kx-entry-name");
     await files.getByTestId("file-entry").filter({ hasText: "Albums" }).tap();
     const albums = `${restartable.current.sandboxRoot}/Albums`;
-    await expect(files.getByTestId("files-path")).toHaveText(albums);
+    await expect(files.getByTestId("files-path")).toHaveAttribute("title", albums);
     await expect(names).toHaveText(["holiday.txt"]);
 
     await restartable.stop();
@@ -152,7 +152,7 @@ test.describe("a host that goes away under an open window", () => {
     await writeFile(join(restartable.filesDir, "Albums", "new.txt"), "made while away\n");
     await restartable.start();
     await expect(banner(page)).toHaveCount(0, { timeout: 45_000 });
-    await expect(files.getByTestId("files-path")).toHaveText(albums);
+    await expect(files.getByTestId("files-path")).toHaveAttribute("title", albums);
     await expect(names).toHaveText(["holiday.txt", "new.txt"]);
   });
 

@@ -5,7 +5,7 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import type { DevHost } from "../server/devhost/dev_host.js";
 import type { ReceivedInput } from "../server/devhost/protocol/scenario.js";
-import { Key, MouseButton, PointerPhase } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { Key, Modifier, MouseButton, PointerPhase } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { expect, type HomePage, testWithHostAt } from "./fixtures.js";
 
 /** This file's own development host address. */
@@ -314,4 +314,115 @@ test("back in the foreground with the host refusing, the view stays with the rec
   await page.waitForTimeout(1500);
   expect(frames()).toBe(settled);
   await screenshot(app, "10-reconnect-failed");
+});
+
+test("in Fill screen the view follows the cursor to the picture's hidden edge, at 1×", async ({
+  app,
+  devHost,
+}) => {
+  const page = app.page;
+  await pairAndOpen(app, devHost, "Untitled - Sketch Pad");
+  await page.getByRole("button", { name: "App controls" }).tap();
+  const controls = page.getByTestId("window-controls");
+  await controls.getByTestId("fit").tap();
+  await expect(controls).toBeHidden();
+  const area = await surface(page).boundingBox();
+  const canvas = () => picture(page).boundingBox();
+  if (!area) throw new Error("the picture area is not on screen");
+  // The picture covers the view and reaches past it on both sides.
+  const filled = await canvas();
+  expect(filled?.x).toBeLessThan(area.x - 50);
+  expect(filled?.height).toBeCloseTo(area.height, 0);
+
+  // Three strokes to the left carry the cursor from the centre to the picture's left edge.
+  const fingers = await Fingers.on(page, surface(page));
+  for (let stroke = 0; stroke < 3; stroke++) {
+    await fingers.down([380, 300]);
+    await fingers.glide([[380, 300]], [[20, 300]], 18);
+    await fingers.up();
+  }
+  // The cursor's tip is 12 units from its box's left; it is still in the picture area, and the
+  // picture's left edge has come into sight with it.
+  await expect
+    .poll(async () => ((await frontView(page).locator(".kx-remote-cursor").boundingBox())?.x ?? -1e9) + 12)
+    .toBeGreaterThanOrEqual(area.x - 0.5);
+  await expect.poll(async () => (await canvas())?.x).toBeCloseTo(area.x, 0);
+  const tip = ((await frontView(page).locator(".kx-remote-cursor").boundingBox())?.x ?? 0) + 12;
+  expect(tip).toBeLessThanOrEqual(area.x + area.width);
+  await screenshot(app, "11-fill-left-edge");
+
+  await fingers.tap(200, 300);
+  await expect.poll(() => inputsOf(devHost, "click").length).toBe(1);
+  expect(inputsOf(devHost, "click")[0].x).toBeLessThan(0.01);
+});
+
+test("the key row's keys are big enough to hit at 360 and 412 wide, with no gap between them", async ({
+  app,
+  devHost,
+}) => {
+  const page = app.page;
+  await page.setViewportSize({ width: 360, height: 640 });
+  await pairAndOpen(app, devHost, "Welcome - Notes");
+  const keys = frontView(page).getByTestId("keyboard-panel").getByRole("button");
+  for (const [width, height, minKeyWidth] of [
+    [360, 640, 38],
+    [412, 915, 44],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await expect(keys).toHaveCount(9);
+    await expect
+      .poll(async () => (await keys.last().boundingBox())?.width ?? 0)
+      .toBeGreaterThanOrEqual(minKeyWidth);
+    const boxes = await Promise.all((await keys.all()).map((key) => key.boundingBox()));
+    for (const [i, box] of boxes.entries()) {
+      if (!box) throw new Error(`key ${i} is not on screen`);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(box.width).toBeGreaterThanOrEqual(minKeyWidth);
+      const next = boxes[i + 1];
+      if (next) expect(next.x).toBeCloseTo(box.x + box.width, 0);
+    }
+    // A tap on the seam between "Esc" and "Tab" lands on a key.
+    const seam = boxes[3] as NonNullable<(typeof boxes)[number]>;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest(".kx-key")?.textContent ?? null,
+      [seam.x, seam.y + seam.height / 2],
+    );
+    expect(["Esc", "Tab"]).toContain(hit);
+    // Armed at 360, so the screenshot shows a highlighted key keeping its space to the next.
+    if (width === 360) await keys.nth(1).tap();
+    await expect(keys.nth(1)).toHaveAttribute("aria-pressed", "true");
+    await screenshot(app, `12-key-row-${width}`);
+  }
+  await keys.nth(2).tap();
+  await expect
+    .poll(() => inputsOf(devHost, "key").map((input) => [input.key, input.modifiers]))
+    .toEqual([[Key.ESCAPE, [Modifier.CONTROL]]]);
+});
+
+test("a snack bar shown over a window sits above its key row", async ({ app, devHost }) => {
+  const page = app.page;
+  await pairAndOpen(app, devHost, "Welcome - Notes");
+  await page.getByRole("button", { name: "App controls" }).tap();
+  await page.getByTestId("window-controls").getByText("All apps").tap();
+  await launcher(page).locator(".kx-launcher-row", { hasText: "Untitled - Sketch Pad" }).first().tap();
+  await expectPicture(page);
+
+  // The sketch's only window closes on the computer: the shell falls back to the notes window
+  // and says why.
+  for (const window of devHost.windows()) {
+    if (window.applicationId.includes("sketch")) devHost.closeWindow(window.id);
+  }
+  const snack = page.locator("ion-toast .toast-wrapper").last();
+  await expect(page.locator("ion-toast").last()).toContainText("has no open windows");
+  await expect(frontView(page)).toContainText("Welcome - Notes");
+  const panel = frontView(page).getByTestId("keyboard-panel");
+  await expect(panel).toBeVisible();
+  // Once it has slid in, its bottom edge is above the key row's top edge.
+  await expect
+    .poll(async () => {
+      const [s, p] = await Promise.all([snack.boundingBox(), panel.boundingBox()]);
+      return s && p ? p.y - (s.y + s.height) : Number.NaN;
+    })
+    .toBeGreaterThanOrEqual(0);
+  await screenshot(app, "13-snack-above-keys");
 });

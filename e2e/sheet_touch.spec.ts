@@ -52,7 +52,8 @@ test("a long press opens the actions sheet, and lifting the finger neither runs 
   await app.codeInput.press("Enter");
   await page.getByTestId("launcher").locator(".kx-launcher-row", { hasText: "Browse this computer" }).tap();
   const view = page.locator(".kx-view-layer:not(.kx-view-leave)").getByTestId("files-view");
-  await expect(view.getByText("note-24.txt")).toBeAttached();
+  // The list draws only the rows in view; the notes fill the screen below the seeded entries.
+  await expect(view.getByText("note-10.txt")).toBeVisible();
   const sheet = page.getByTestId("entry-actions");
   const cdp = await page.context().newCDPSession(page);
   const viewport = page.viewportSize() ?? { width: 412, height: 915 };

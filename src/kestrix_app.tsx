@@ -1,6 +1,5 @@
 import { IonApp, IonContent, IonPage } from "@ionic/react";
 import { errorText } from "./errors.js";
-import { DownloadStorageProvider } from "./files/files_view.js";
 import { HomeScreen, type HomeScreenController } from "./home/home_screen.js";
 import type { DownloadStorage } from "./platform/ports/file_system.js";
 import { type BackAction, BackActionContext } from "./ui/back_action.js";
@@ -10,6 +9,7 @@ import {
   DeviceServicesContext,
   inertDeviceServices,
 } from "./ui/device_services_context.js";
+import { DownloadStorageProvider } from "./ui/download_storage_context.js";
 import type { AppUpdateService } from "./update/app_update_service.js";
 
 export interface KestrixAppProps {

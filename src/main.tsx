@@ -30,7 +30,7 @@ import {
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./platform/capacitor_file_system.js";
 import { CapacitorPreferencesStorage } from "./platform/capacitor_preferences.js";
 import { createSecureKeyValueStore } from "./platform/capacitor_secure_store.js";
-import { createDownloadStorage } from "./platform/download_storage.js";
+import { createDownloadStorage, updateFileStorage } from "./platform/download_storage.js";
 import { HistoryBackAction } from "./platform/history_back_action.js";
 import { createKestrixQuicBridge, createKestrixQuicResolver } from "./platform/kestrix_quic_bridge.js";
 import { createPhoneClipboard } from "./platform/phone_clipboard.js";
@@ -75,14 +75,16 @@ startKestrix({
     window.addEventListener("online", () => controller.recovery?.networkOnline());
     return controller;
   },
-  createUpdateService: ({ fileSystem, directories }) =>
-    new AppUpdateService(
+  createUpdateService: (paths) => {
+    const { fileSystem, directories } = updateFileStorage(paths);
+    return new AppUpdateService(
       updateManifestUrl(),
       new FetchHttpsClient(),
       createAppUpdateChannel(fileSystem),
       fileSystem,
       directories,
-    ),
+    );
+  },
   showApp: (controller, updateService, preferences) =>
     root.render(
       <KestrixApp

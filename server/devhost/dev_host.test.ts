@@ -12,6 +12,7 @@ import { PreferencesComputerStore } from "../../src/connection/computer_store.js
 import { SecureDeviceIdentityStore } from "../../src/connection/identity_store.js";
 import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
 import { errorText } from "../../src/errors.js";
+import { downloadFile } from "../../src/files/download.js";
 import { MemoryFileSystem, memoryDirectories } from "../../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
@@ -19,7 +20,7 @@ import { FileOp, MouseButton, type Window } from "../../src/protocol/generated/k
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { type DevHost, startDevHost } from "./dev_host.js";
-import { sampleLargeFileBytes } from "./storage/sandbox.js";
+import { sampleLargeFileBytes } from "./storage/sample_files.js";
 
 const address = "127.0.0.40";
 const pngSignature = [0x89, 0x50, 0x4e, 0x47];
@@ -143,6 +144,42 @@ describe("the client core against the development host", () => {
     ]);
     expect(Buffer.concat(chunks).equals(await readFile(remote))).toBe(true);
   });
+
+  it.each([
+    [
+      "ignores the offset asked",
+      "chunkFromStart",
+      "FormatException: the computer sent bytes from offset 0 where 2097152 was asked",
+    ],
+    [
+      "ends the file early",
+      "chunkEndsEarly",
+      `FormatException: the file ended after 2097152 of the ${sampleLargeFileBytes} bytes announced`,
+    ],
+  ] as const)(
+    "saves no download as whole from a host that %s, keeping the right bytes",
+    async (_, action, failure) => {
+      const remote = `${host.sandboxRoot}/Movies/holiday.mov`;
+      const fileSystem = new MemoryFileSystem();
+      host.injectFault({ kind: "readFile", action, times: Number.POSITIVE_INFINITY });
+      try {
+        const saving = downloadFile({
+          reader: controller,
+          storage: { fileSystem, directories: memoryDirectories("/phone") },
+          remotePath: remote,
+          name: "holiday.mov",
+          onProgress: () => {},
+        });
+        await expect(saving).rejects.toSatisfy((error) => errorText(error) === failure);
+      } finally {
+        host.clearFaults();
+      }
+      const kept = fileSystem.peek("/phone/downloads/holiday.mov");
+      expect(Buffer.from(kept ?? []).equals((await readFile(remote)).subarray(0, 2 * 1024 * 1024))).toBe(
+        true,
+      );
+    },
+  );
 
   it("changes the shared folder with file operations and refuses a path outside it", async () => {
     const root = host.sandboxRoot;

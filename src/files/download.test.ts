@@ -1,8 +1,13 @@
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { SocketError } from "../errors.js";
 import { MemoryFileSystem, memoryDirectories } from "../platform/memory_file_system.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
-import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import {
+  type DirEntry,
+  type FileChunk,
+  FileChunkSchema,
+} from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { readChunkBytes } from "../protocol/wire.js";
 import { freeTargetPath, maxFileNameBytes, safeDownloadName } from "./download.js";
 import { FilesModel } from "./files_model.js";
@@ -130,13 +135,22 @@ describe("downloading", () => {
   });
 
   it.each([
-    ["creating the file", "openWrite"],
-    ["writing a chunk", "append"],
-  ] as const)("reports a failure %s", async (_, operation) => {
+    ["creating the file", "openWrite", new Error("Permission denied"), undefined],
+    ["writing a chunk", "append", new Error("No space left on device"), "The phone's storage is full."],
+    [
+      "writing a chunk over the quota",
+      "append",
+      Object.assign(new Error("The operation failed because it would exceed the quota."), {
+        name: "QuotaExceededError",
+      }),
+      "The phone's storage is full.",
+    ],
+  ] as const)("reports a failure %s", async (_, operation, failure, header) => {
     const { fileSystem, model, file } = await setUp({ "a.bin": bytes(100) });
-    fileSystem.failure = (name) => (name === operation ? new Error("No space left on device") : null);
+    fileSystem.failure = (name) => (name === operation ? failure : null);
     await model._download(file("a.bin"));
-    expect(model.snackBar?.text).toBe("Download failed: No space left on device");
+    expect(model.snackBar?.text).toBe(`Download failed: ${failure.message}`);
+    expect(model.snackBar?.header).toBe(header);
     expect(model._downloading).toBeNull();
   });
 
@@ -202,5 +216,92 @@ describe("downloading", () => {
     await model._download(model.visibleEntries[0] as DirEntry);
     expect(offered).toEqual([`${downloads}/a.bin`]);
     expect(model.snackBar?.text).toBe(`Saved to ${downloads}/a.bin`);
+  });
+});
+
+describe("a download is saved only when it is whole", () => {
+  const total = 1000;
+  type Lie = (offset: bigint, honest: FileChunk) => Partial<FileChunk>;
+  // Each host answers from the honest chunk for the offset asked, then lies about one thing.
+  it.each<[string, Lie, string, number]>([
+    [
+      "ends the file after 10 of the bytes announced",
+      () => ({ data: bytes(10), eof: true }),
+      `FormatException: the file ended after 10 of the ${total} bytes announced`,
+      10,
+    ],
+    [
+      "ignores the offset asked",
+      (_, honest) => ({ offset: 0n, data: bytes(400), eof: false, totalSize: honest.totalSize }),
+      "FormatException: the computer sent bytes from offset 0 where 400 was asked",
+      400,
+    ],
+    [
+      "never ends the file",
+      () => ({ data: bytes(300), eof: false }),
+      `FormatException: the computer sent 1200 bytes of a file it announced as ${total} bytes`,
+      900,
+    ],
+    [
+      "sends more than it announced at the end",
+      (offset) => ({ data: bytes(offset === 0n ? 600 : 500), eof: offset > 0n }),
+      `FormatException: the computer sent 1100 bytes of a file it announced as ${total} bytes`,
+      600,
+    ],
+  ])("fails when the host %s, keeping the right bytes received", async (_, lie, failure, kept) => {
+    const { fileSystem, controller, model, file } = await setUp({ "a.bin": bytes(total) });
+    const honest = controller.readFileChunk.bind(controller);
+    controller.readFileChunk = async (path, offset) => {
+      const chunk = await honest(path, offset < BigInt(total) ? offset : 0n);
+      return { ...chunk, offset, ...lie(offset, chunk) };
+    };
+    await model._download(file("a.bin"));
+    expect(model.snackBar?.text).toBe(`Download failed: ${failure}`);
+    expect(fileSystem.peek(`${downloads}/a.bin`)?.length).toBe(kept);
+  });
+
+  it.each([
+    ["a chunk longer than asked", [3 * MiB], 3 * MiB],
+    ["a host that announced no size", [700, 300], 0],
+  ])("accepts %s", async (_, lengths, totalSize) => {
+    const { fileSystem, controller, model, file } = await setUp({ "a.bin": bytes(10) });
+    const content = bytes(lengths.reduce((a, b) => a + b, 0));
+    let at = 0;
+    controller.readFileChunk = async (path, offset) => {
+      const index = controller.callsOf("read").length;
+      controller.calls.push({ kind: "read", path, offset });
+      const data = content.subarray(at, at + (lengths[index] ?? 0));
+      at += data.length;
+      return create(FileChunkSchema, {
+        path,
+        offset,
+        totalSize: BigInt(totalSize),
+        data,
+        eof: index === lengths.length - 1,
+      });
+    };
+    await model._download(file("a.bin"));
+    expect(model.snackBar?.text).toBe(`Saved to ${downloads}/a.bin`);
+    expect(fileSystem.peek(`${downloads}/a.bin`)).toEqual(content);
+    expect(controller.callsOf("read").map((call) => call.offset)).toEqual(
+      lengths.map((_, i) => BigInt(lengths.slice(0, i).reduce((a, b) => a + b, 0))),
+    );
+  });
+
+  it("cancels after the chunk in flight, deletes the partial file and says so", async () => {
+    const { fileSystem, controller, model, file } = await setUp({ "movie.mov": bytes(5 * MiB) });
+    const gate = deferred();
+    controller.hook = (call) => (call.kind === "read" && call.offset > 0n ? gate.promise : undefined);
+    const done = model._download(file("movie.mov"));
+    await settle();
+    expect(fileSystem.peek(`${downloads}/movie.mov`)?.length).toBe(readChunkBytes);
+    model.cancelDownload();
+    expect(model._downloading).toBe("movie.mov");
+    gate.resolve();
+    await done;
+    expect(controller.callsOf("read")).toHaveLength(2);
+    expect(fileSystem.filePaths()).toEqual([]);
+    expect(model.snackBar?.text).toBe("Download cancelled");
+    expect(model._downloading).toBeNull();
   });
 });

@@ -73,11 +73,46 @@ export interface DownloadRequest {
   readonly name: string;
   /** The fraction received, after each chunk is written. */
   readonly onProgress: (fraction: number) => void;
+  /** Cancels after the chunk in flight; the partial file is deleted. */
+  readonly signal?: AbortSignal;
+}
+
+/** The download was cancelled by the user; nothing of it is kept. */
+export class DownloadCancelled extends Error {
+  override name = "DownloadCancelled";
+  constructor() {
+    super("Download cancelled");
+  }
+}
+
+/**
+ * Checks one answer against what was asked and what the host announced, before its bytes are
+ * written, and returns the count received with it. A chunk may be longer than asked (the bytes
+ * are still the right ones), but it must start where asked and never take the file past its
+ * announced size; a host that announces no size (0) is trusted to end the file itself.
+ */
+export function checkChunk(chunk: FileChunk, asked: bigint): bigint {
+  if (chunk.offset !== asked) {
+    throw new FormatError(`the computer sent bytes from offset ${chunk.offset} where ${asked} was asked`);
+  }
+  const received = asked + BigInt(chunk.data.length);
+  const total = chunk.totalSize;
+  if (total !== 0n && received > total) {
+    throw new FormatError(`the computer sent ${received} bytes of a file it announced as ${total} bytes`);
+  }
+  return received;
+}
+
+/** The end of the file, once its bytes are written: it must come with all the bytes announced. */
+function checkEnd(chunk: FileChunk, received: bigint): void {
+  if (chunk.totalSize !== 0n && received < chunk.totalSize) {
+    throw new FormatError(`the file ended after ${received} of the ${chunk.totalSize} bytes announced`);
+  }
 }
 
 /**
  * Downloads the file and resolves to the local path it was saved under. On a failure the bytes
- * written so far stay in that file.
+ * written so far stay in that file; on a cancel the file is deleted.
  */
 export async function downloadFile(request: DownloadRequest): Promise<string> {
   const { fileSystem } = request.storage;
@@ -88,16 +123,22 @@ export async function downloadFile(request: DownloadRequest): Promise<string> {
     let received = 0n;
     for (;;) {
       const chunk = await request.reader.readFileChunk(request.remotePath, received);
+      if (request.signal?.aborted) throw new DownloadCancelled();
+      const next = checkChunk(chunk, received);
       await writer.append(chunk.data);
-      received += BigInt(chunk.data.length);
+      received = next;
       request.onProgress(chunk.totalSize === 0n ? 1 : Number(received) / Number(chunk.totalSize));
-      if (chunk.eof) break;
+      if (chunk.eof) {
+        checkEnd(chunk, received);
+        break;
+      }
       // Asking again at the same offset would get the same empty answer for ever.
       if (chunk.data.length === 0)
         throw new FormatError("the computer sent no data before the end of the file");
     }
   } catch (error) {
     await closeQuietly(writer);
+    if (error instanceof DownloadCancelled) await fileSystem.delete(target);
     throw error;
   }
   await writer.close();
@@ -106,6 +147,13 @@ export async function downloadFile(request: DownloadRequest): Promise<string> {
     await request.storage.offer(target).catch(() => {});
   }
   return target;
+}
+
+/** Whether a failure means the device has no room left for the file. */
+export function isStorageFull(error: unknown): boolean {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  if (name === "QuotaExceededError") return true;
+  return typeof message === "string" && /no space left|ENOSPC|exceed its storage quota/i.test(message);
 }
 
 async function closeQuietly(writer: FileWriter): Promise<void> {

@@ -153,6 +153,49 @@ describe("folders and going up", () => {
   });
 });
 
+describe("a reload after an operation and a navigation", () => {
+  // Each step: "op" finishes an "Open on computer" started in /a, "tap" taps into /a/x, and
+  // "a" or "x" lets the host answer the listing of that folder.
+  it.each([
+    ["the navigation starts before the operation ends", ["tap", "op", "x", "a"]],
+    ["the navigation starts before the operation ends, answered last", ["tap", "op", "a", "x"]],
+    ["the navigation starts during the reload, answered first", ["op", "tap", "x", "a"]],
+    ["the navigation starts during the reload, answered last", ["op", "tap", "a", "x"]],
+  ])("the navigation wins when %s", async (_, steps) => {
+    const controller = new FakeFilesController([
+      listing("/a", [entry("x", { dir: true }), entry("f.txt")]),
+      listing("/a/x", [entry("inside.txt")]),
+    ]);
+    const model = await open(controller);
+    const gates = { op: deferred(), a: deferred(), x: deferred() };
+    controller.hook = (call) => {
+      if (call.kind === "op") return gates.op.promise;
+      if (call.kind === "list") return call.path === "/a" ? gates.a.promise : gates.x.promise;
+      return undefined;
+    };
+    model.tapEntry(model.visibleEntries[1] as DirEntry);
+    model.chooseAction("open");
+    for (const step of steps) {
+      if (step === "tap") model.tapEntry(model.visibleEntries[0] as DirEntry);
+      else gates[step as keyof typeof gates].resolve();
+      await settle();
+    }
+    expect(model._path).toBe("/a/x");
+    expect(model.visibleEntries.map((e) => e.name)).toEqual(["inside.txt"]);
+    expect(model._loading).toBe(false);
+  });
+
+  it("lists the folder again when no navigation came between", async () => {
+    const controller = new FakeFilesController([listing("/a", [entry("f.txt")])]);
+    const model = await open(controller);
+    model.tapEntry(model.visibleEntries[0] as DirEntry);
+    model.chooseAction("open");
+    await settle();
+    expect(controller.callsOf("list").map((call) => call.path)).toEqual(["", "/a"]);
+    expect(model._path).toBe("/a");
+  });
+});
+
 describe("actions", () => {
   const folder = "/Users/ann";
   const files = () =>
@@ -407,5 +450,57 @@ describe("the actions sheet", () => {
     ]);
     model._showEntryActions(dir);
     expect(model.actionsSheet?.actions.map((a) => a.id)).not.toContain("download");
+  });
+});
+
+describe("what the browser says of where it is", () => {
+  it.each([
+    ["", "~"],
+    ["/Users/ann", "~"],
+    ["/Users/ann/Documents/Work", "~/Documents/Work"],
+    // A sibling that only starts with the same letters is not below it.
+    ["/Users/anna", "/Users/anna"],
+    ["/Users", "/Users"],
+    ["/", "/"],
+  ])("shows %j as %j when the starting folder is /Users/ann", async (path, label) => {
+    const folders = ["/Users/ann", "/Users/ann/Documents/Work", "/Users/anna", "/Users", "/"].map((p) =>
+      listing(p, [entry("x")]),
+    );
+    const controller = new FakeFilesController(folders, "/Users/ann");
+    const model = await open(controller);
+    if (path !== "") {
+      await model._load(path);
+    }
+    expect(model.pathLabel).toBe(label);
+  });
+
+  it("says a folder is empty, or that it holds only hidden files, and nothing while it has rows", async () => {
+    const controller = new FakeFilesController(
+      [listing("/h", [entry("a")]), listing("/h/empty", []), listing("/h/dots", [entry(".x")])],
+      "/h",
+    );
+    const model = await open(controller);
+    expect(model.emptyText).toBeNull();
+    await model._load("/h/empty");
+    expect(model.emptyText).toBe("This folder is empty");
+    await model._load("/h/dots");
+    expect(model.emptyText).toBe("This folder holds only hidden files. Tap the eye to show them.");
+    model.toggleHidden();
+    expect(model.emptyText).toBeNull();
+  });
+
+  it("tells that a file was opened on the computer, and only once the host has done it", async () => {
+    const controller = new FakeFilesController([listing("/h", [entry("report.pdf")])], "/h");
+    const model = await open(controller);
+    model._showEntryActions(model.visibleEntries[0]);
+    model.chooseAction("open");
+    expect(model.snackBar).toBeNull();
+    await settle();
+    expect(model.snackBar?.text).toBe("Opened report.pdf on the computer");
+    controller.hook = (call) => (call.kind === "op" ? new StateError("NOT_FOUND: gone") : undefined);
+    model._showEntryActions(model.visibleEntries[0]);
+    model.chooseAction("open");
+    await settle();
+    expect(model.snackBar?.text).toBe("Bad state: NOT_FOUND: gone");
   });
 });

@@ -9,7 +9,7 @@ import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
 import { type DirEntry, type DirectoryListing, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type ChunkReader, downloadFile } from "./download.js";
+import { type ChunkReader, DownloadCancelled, downloadFile, isStorageFull } from "./download.js";
 import {
   _PendingTransfer,
   childPath,
@@ -46,6 +46,8 @@ export function _size(bytes: bigint): string {
   return `${n} B`;
 }
 
+const noEntries: readonly DirEntry[] = [];
+
 /** A name typed into a dialog, or a question with two answers. */
 export type FilesDialog =
   | { readonly kind: "name"; readonly id: number; readonly title: string; readonly initial: string }
@@ -71,6 +73,9 @@ export interface SnackBar {
   readonly header?: string;
 }
 
+/** Said above a failed download's text when the cause is a full disk. */
+export const storageFullText = "The phone's storage is full.";
+
 export interface FilesModelOptions {
   /** Where downloads are written; without it a download fails with a message. */
   storage?: DownloadStorage | null;
@@ -89,14 +94,23 @@ export class FilesModel extends Listenable {
   dialog: FilesDialog | null = null;
   actionsSheet: ActionsSheet | null = null;
   propertiesSheet: PropertiesSheet | null = null;
+  /** The folder the host starts in, once named; the header shows it as "~". */
+  private _home: string | null = null;
   snackBar: SnackBar | null = null;
 
   private _attached = false;
   private _disposed = false;
-  /** Only the newest listing request may change what is shown. */
-  private _loadGeneration = 0;
+  /** The newest navigation; an answer to an older one changes nothing. */
+  private _navigation = 0;
+  /** The newest navigation has not been answered yet. */
+  private _navigating = false;
+  /** The newest reload after an operation. */
+  private _reloadGeneration = 0;
   private _nextId = 1;
   private _answerDialog: ((answer: string | boolean | null) => void) | null = null;
+  private _downloadAbort: AbortController | null = null;
+  private _visible: { from: readonly DirEntry[]; showHidden: boolean; entries: readonly DirEntry[] } | null =
+    null;
   private readonly _storage: DownloadStorage | null;
 
   constructor(
@@ -142,6 +156,23 @@ export class FilesModel extends Listenable {
     return this._listing?.path ?? "~";
   }
 
+  /** The folder as the header shows it: the starting folder and what lies below it as "~". */
+  get pathLabel(): string {
+    const path = this._path;
+    const home = this._home;
+    if (home === null || home === "/") return path;
+    if (path === home) return "~";
+    return path.startsWith(`${home}/`) ? `~${path.slice(home.length)}` : path;
+  }
+
+  /** What the list says when it has no row to show, or null while it has rows (or no listing). */
+  get emptyText(): string | null {
+    if (this.body !== "list" || this._listing === null || this.visibleEntries.length > 0) return null;
+    return this._listing.entries.length === 0
+      ? "This folder is empty"
+      : "This folder holds only hidden files. Tap the eye to show them.";
+  }
+
   get _canGoUp(): boolean {
     if (this._listing === null) return false;
     const path = this._listing.path;
@@ -152,10 +183,17 @@ export class FilesModel extends Listenable {
     return childPath(this._path, entry.name);
   }
 
-  /** The entries the list shows, in the host's order. */
+  /**
+   * The entries the list shows, in the host's order: the same array until the listing or the
+   * hidden-files choice changes, so the list redraws only then.
+   */
   get visibleEntries(): readonly DirEntry[] {
-    const entries = this._listing?.entries ?? [];
-    return this._showHidden ? entries : entries.filter((entry) => !entry.name.startsWith("."));
+    const entries = this._listing?.entries ?? noEntries;
+    const cached = this._visible;
+    if (cached?.from === entries && cached.showHidden === this._showHidden) return cached.entries;
+    const visible = this._showHidden ? entries : entries.filter((entry) => !entry.name.startsWith("."));
+    this._visible = { from: entries, showHidden: this._showHidden, entries: visible };
+    return visible;
   }
 
   /** The body: a spinner only until there is something to show. */
@@ -189,10 +227,26 @@ export class FilesModel extends Listenable {
     else this._showEntryActions(entry);
   }
 
-  /** Lists a folder; never fails to its caller. */
-  async _load(path: string): Promise<void> {
+  /** Lists a folder; never fails to its caller. The newest navigation wins. */
+  _load(path: string): Promise<void> {
+    return this._list(path, "navigate");
+  }
+
+  /**
+   * Lists the folder shown again after an operation. It gives way to any navigation: it is not
+   * sent while one is waiting (that answer is newer anyway), and its answer is dropped when one
+   * started since.
+   */
+  _reload(): Promise<void> {
+    if (this._navigating) return Promise.resolve();
+    return this._list(this._path, "reload");
+  }
+
+  private async _list(path: string, kind: "navigate" | "reload"): Promise<void> {
     if (!this._attached) return;
-    const generation = ++this._loadGeneration;
+    const navigation = kind === "navigate" ? ++this._navigation : this._navigation;
+    const reload = kind === "reload" ? ++this._reloadGeneration : this._reloadGeneration;
+    if (kind === "navigate") this._navigating = true;
     this._loading = true;
     this._error = null;
     this._changed();
@@ -203,8 +257,12 @@ export class FilesModel extends Listenable {
     } catch (error) {
       failure = errorText(error);
     }
-    if (!this._attached || generation !== this._loadGeneration) return;
+    if (!this._attached || navigation !== this._navigation) return;
+    if (kind === "reload" && reload !== this._reloadGeneration) return;
+    if (kind === "navigate") this._navigating = false;
     if (listing !== null) this._listing = listing;
+    // The host's starting folder, named by its answer to the empty path.
+    if (listing !== null && path === "") this._home = listing.path;
     this._error = failure;
     this._loading = false;
     this._changed();
@@ -248,7 +306,10 @@ export class FilesModel extends Listenable {
     const { entry, path } = sheet;
     switch (id) {
       case "open":
-        void this._run(() => this.controller.fileOperation(FileOp.OPEN, path));
+        void this._run(
+          () => this.controller.fileOperation(FileOp.OPEN, path),
+          `Opened ${entry.name} on the computer`,
+        );
         break;
       case "download":
         void this._download(entry);
@@ -270,15 +331,19 @@ export class FilesModel extends Listenable {
     }
   }
 
-  /** Runs one operation, then lists the folder shown again; a failure is a snack bar instead. */
-  async _run(operation: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one operation, then lists the folder shown again; a failure is a snack bar instead, and
+   * so is `done` when given.
+   */
+  async _run(operation: () => Promise<void>, done?: string): Promise<void> {
     try {
       await operation();
     } catch (error) {
       if (this._attached) this._snack(errorText(error), failureSentence(error));
       return;
     }
-    await this._load(this._path);
+    if (done !== undefined && this._attached) this._snack(done);
+    await this._reload();
   }
 
   /** Asks for a name; resolves to it trimmed, or null when the dialog was cancelled or closed. */
@@ -348,6 +413,8 @@ export class FilesModel extends Listenable {
     const remotePath = this._entryPath(entry);
     this._downloading = entry.name;
     this._downloadProgress = 0;
+    const abort = new AbortController();
+    this._downloadAbort = abort;
     this._changed();
     try {
       const storage = this._storage;
@@ -357,6 +424,7 @@ export class FilesModel extends Listenable {
         storage,
         remotePath,
         name: entry.name,
+        signal: abort.signal,
         onProgress: (fraction) => {
           if (!this._attached) return;
           this._downloadProgress = fraction;
@@ -365,11 +433,19 @@ export class FilesModel extends Listenable {
       });
       if (this._attached) this._snack(`Saved to ${target}`);
     } catch (error) {
-      if (this._attached) this._snack(`Download failed: ${errorText(error)}`);
+      if (!this._attached) return;
+      if (error instanceof DownloadCancelled) this._snack(error.message);
+      else this._snack(`Download failed: ${errorText(error)}`, isStorageFull(error) ? storageFullText : null);
     } finally {
+      this._downloadAbort = null;
       this._downloading = null;
       this._changed();
     }
+  }
+
+  /** The download line's Cancel: stops after the chunk in flight and deletes the partial file. */
+  cancelDownload(): void {
+    this._downloadAbort?.abort();
   }
 
   private _snack(text: string, header: string | null = null): void {

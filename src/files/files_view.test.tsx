@@ -1,12 +1,27 @@
 // @vitest-environment jsdom
 import { act, createRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FilesViewHandle } from "../ui/sheets/view_contract.js";
 import { FilesView } from "./files_view.js";
 import { entry, FakeFilesController, listing, settle } from "./testing/fake_files_controller.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// jsdom lays nothing out: the list's scroller is given a phone's height, as Chromium would.
+const viewportPx = 800;
+const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight");
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains("kx-files-scroll") ? viewportPx : 0;
+    },
+  });
+});
+afterAll(() => {
+  if (clientHeight) Object.defineProperty(HTMLElement.prototype, "clientHeight", clientHeight);
+});
 
 let root: Root | undefined;
 let container: HTMLElement;
@@ -40,7 +55,9 @@ describe("FilesView", () => {
       "/Users/ann",
     );
     const handle = await mount(controller);
-    expect(container.querySelector("[data-testid=files-path]")?.textContent).toBe("/Users/ann");
+    // The starting folder reads as "~"; its whole path is the header's title.
+    expect(container.querySelector("[data-testid=files-path]")?.textContent).toBe("~");
+    expect(container.querySelector("[data-testid=files-path]")?.getAttribute("title")).toBe("/Users/ann");
     expect(names()).toEqual(["docs/", "a.txt"]);
     expect(container.querySelector(".kx-entry-size")?.textContent).toBe("1.3 KB");
 
@@ -65,5 +82,27 @@ describe("FilesView", () => {
     await act(settle);
     expect(names()).toEqual(["b"]);
     expect(controller.callsOf("list").map((call) => call.path)).toEqual(["", ""]);
+  });
+
+  it("draws only the rows in view of a big folder, and the rows further down once scrolled there", async () => {
+    const entries = Array.from({ length: 10_000 }, (_, i) => entry(`file-${i}.txt`, { size: i }));
+    await mount(new FakeFilesController([listing("/big", entries)]));
+    const drawn = names();
+    expect(drawn[0]).toBe("file-0.txt");
+    expect(drawn.length).toBeGreaterThanOrEqual(Math.ceil(viewportPx / 48));
+    expect(drawn.length).toBeLessThan(60);
+
+    const scroller = container.querySelector(".kx-files-scroll") as HTMLElement;
+    await act(async () => {
+      scroller.scrollTop = 4 + 48 * 5_000;
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+    await act(settle);
+    expect(names()).toContain("file-5000.txt");
+    expect(names()).not.toContain("file-0.txt");
+    const row = [...container.querySelectorAll<HTMLElement>("[data-testid=file-entry]")].find((element) =>
+      element.textContent?.startsWith("file-5000.txt"),
+    );
+    expect(row?.style.transform).toBe(`translateY(${4 + 48 * 5_000}px)`);
   });
 });

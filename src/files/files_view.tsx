@@ -6,8 +6,6 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonItem,
-  IonList,
   IonModal,
   IonProgressBar,
   IonRefresher,
@@ -16,25 +14,17 @@ import {
   type RefresherEventDetail,
   useIonAlert,
 } from "@ionic/react";
-import { chevronBack, documentOutline, eyeOffOutline, eyeOutline, folder } from "ionicons/icons";
-import {
-  createContext,
-  type ReactNode,
-  type Ref,
-  useContext,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-} from "react";
-import type { DownloadStorage } from "../platform/ports/file_system.js";
+import { chevronBack, eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { useBackHandler } from "../ui/back_action.js";
+import { useDownloadStorage } from "../ui/download_storage_context.js";
 import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
 import type { SheetIconName, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { FilesViewHandle, FilesViewProps } from "../ui/sheets/view_contract.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
+import { EntryList } from "./entry_list.js";
 import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
 import {
   _size,
@@ -45,19 +35,6 @@ import {
 } from "./files_model.js";
 import { LongPressRecognizer } from "./long_press.js";
 import "./files_view.css";
-
-/** Where downloads go; the app provides it once at its root. */
-export const DownloadStorageContext = createContext<DownloadStorage | null>(null);
-
-export function DownloadStorageProvider({
-  storage,
-  children,
-}: {
-  storage: DownloadStorage | null;
-  children: ReactNode;
-}) {
-  return <DownloadStorageContext.Provider value={storage}>{children}</DownloadStorageContext.Provider>;
-}
 
 /** A folder with a plus, in ionicons' own outline style: ionicons has no create-folder picture. */
 const newFolderIcon =
@@ -70,7 +47,7 @@ export type FilesViewComponentProps = FilesViewProps<FilesController> & { ref?: 
 
 /** A fresh browser at the host's starting folder each time it is mounted. */
 export function FilesView({ controller, ref }: FilesViewComponentProps) {
-  const storage = useContext(DownloadStorageContext);
+  const storage = useDownloadStorage();
   const [model, setModel] = useState<FilesModel | null>(null);
   useEffect(() => {
     // Made here, not during render, so a remount gets a fresh model and the old one drops its answers.
@@ -117,8 +94,9 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         >
           <IonIcon slot="icon-only" icon={chevronBack} />
         </IonButton>
-        <div className="kx-files-path" data-testid="files-path">
-          {model._path}
+        {/* Cut at its start, so the folder you are in stays readable; the whole path is its title. */}
+        <div className="kx-files-path" data-testid="files-path" title={model._path}>
+          <bdi>{model.pathLabel}</bdi>
         </div>
         <IonButton
           fill="clear"
@@ -154,12 +132,17 @@ function FilesBrowser({ model }: { model: FilesModel }) {
 
       {model._downloading !== null && (
         <div className="kx-download-line" data-testid="download-line">
-          <div className="kx-download-text">{`Downloading ${model._downloading}…`}</div>
+          <div className="kx-download-row">
+            <div className="kx-download-text">{`Downloading ${model._downloading}…`}</div>
+            <IonButton fill="clear" size="small" onClick={() => model.cancelDownload()}>
+              Cancel
+            </IonButton>
+          </div>
           <IonProgressBar type="determinate" value={Math.min(1, model._downloadProgress)} />
         </div>
       )}
 
-      <IonContent className="kx-files-body">
+      <IonContent className="kx-files-body" scrollY={false}>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
           <IonRefresherContent />
         </IonRefresher>
@@ -176,41 +159,13 @@ function FilesBrowser({ model }: { model: FilesModel }) {
             </div>
           </div>
         )}
-        {model.body === "list" && (
-          <IonList className="kx-files-list" lines="none">
-            {withKeys(model.visibleEntries).map(([key, entry]) => (
-              <IonItem
-                key={key}
-                button
-                detail={false}
-                className="kx-entry"
-                data-testid="file-entry"
-                onClick={() => {
-                  if (!press.consumeFired()) model.tapEntry(entry);
-                }}
-                onPointerDown={(event) => press.down(entry, event.clientX, event.clientY)}
-                onPointerMove={(event) => press.move(event.clientX, event.clientY)}
-                onPointerUp={() => press.end()}
-                onPointerCancel={() => press.end()}
-                onPointerLeave={() => press.end()}
-                onContextMenu={(event) => {
-                  // A WebView's own long-press menu, or a mouse's right click: the actions instead.
-                  event.preventDefault();
-                  press.end();
-                  if (!press.consumeFired()) model._showEntryActions(entry);
-                }}
-              >
-                <IonIcon
-                  slot="start"
-                  className={entry.isDirectory ? "kx-entry-folder" : "kx-entry-file"}
-                  icon={entry.isDirectory ? folder : documentOutline}
-                  aria-hidden="true"
-                />
-                <div className="kx-entry-name">{entry.isDirectory ? `${entry.name}/` : entry.name}</div>
-                {!entry.isDirectory && <div className="kx-entry-size">{_size(entry.size)}</div>}
-              </IonItem>
-            ))}
-          </IonList>
+        {model.body === "list" && model.emptyText !== null && (
+          <div className="kx-files-center kx-files-empty" data-testid="files-empty">
+            {model.emptyText}
+          </div>
+        )}
+        {model.body === "list" && model.emptyText === null && (
+          <EntryList entries={model.visibleEntries} path={model._path} model={model} press={press} />
         )}
       </IonContent>
 
@@ -218,16 +173,6 @@ function FilesBrowser({ model }: { model: FilesModel }) {
       <PropertiesSheet model={model} />
     </div>
   );
-}
-
-/** Row keys by name; the host may list a name twice, so repeats are numbered. */
-function withKeys(entries: readonly DirEntry[]): [string, DirEntry][] {
-  const seen = new Map<string, number>();
-  return entries.map((entry) => {
-    const count = seen.get(entry.name) ?? 0;
-    seen.set(entry.name, count + 1);
-    return [count === 0 ? entry.name : `${entry.name}\u0000${count}`, entry];
-  });
 }
 
 const actionIcons: Record<EntryAction["id"], SheetIconName> = {

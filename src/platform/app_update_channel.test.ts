@@ -58,9 +58,9 @@ describe("the web channel", () => {
 
   it("offers the verified package as a download named after the version", async () => {
     const fileSystem = new MemoryFileSystem();
-    const saved: { bytes: Uint8Array; fileName: string }[] = [];
+    const saved: { file: Blob; fileName: string }[] = [];
     const channel = new PluginAppUpdateChannel(
-      new WebAppUpdate(fileSystem, (bytes, fileName) => saved.push({ bytes, fileName }), 41),
+      new WebAppUpdate(fileSystem, (file, fileName) => saved.push({ file, fileName }), 41),
     );
     const service = new AppUpdateService(
       `${server.origin}/android/latest.json`,
@@ -89,7 +89,7 @@ describe("the web channel", () => {
     );
     expect(saved).toHaveLength(1);
     expect(saved[0].fileName).toBe("kestrix-2.0.apk");
-    expect(Buffer.from(saved[0].bytes).equals(Buffer.from(apk))).toBe(true);
+    expect(Buffer.from(await saved[0].file.arrayBuffer()).equals(Buffer.from(apk))).toBe(true);
   });
 
   it("fails when the package file is gone", async () => {

@@ -18,7 +18,7 @@ import { buildSettings } from "../build_settings.js";
 import type { FileSystem } from "./ports/file_system.js";
 import type { AppUpdateChannel } from "./ports/update_channel.js";
 
-export const appUpdateChannelName = "com.brightmoor.kestrix/app_update";
+const appUpdateChannelName = "com.brightmoor.kestrix/app_update";
 
 export interface AppUpdatePlugin {
   currentVersion(): Promise<{ versionCode?: number } | undefined>;
@@ -26,16 +26,21 @@ export interface AppUpdatePlugin {
 }
 
 /** The native plugin; only used on a phone. */
-export const AppUpdate = registerPlugin<AppUpdatePlugin>(appUpdateChannelName);
+const AppUpdate = registerPlugin<AppUpdatePlugin>(appUpdateChannelName);
 
-/** Offers bytes to the person as a file download. */
-export type SaveDownload = (bytes: Uint8Array, fileName: string) => void;
+/** Offers a file's contents to the person as a file download. */
+export type SaveDownload = (file: Blob, fileName: string) => void;
 
-export const apkMediaType = "application/vnd.android.package-archive";
+/** A file system that can hand a file over as a blob kept on disk (the origin private file system). */
+interface DiskBlobs {
+  file(path: string): Promise<Blob>;
+}
+
+const apkMediaType = "application/vnd.android.package-archive";
 
 /** Saves through a temporary link, the way a page offers any generated file. */
-export const saveWithBrowser: SaveDownload = (bytes, fileName) => {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: apkMediaType }));
+const saveWithBrowser: SaveDownload = (file, fileName) => {
+  const url = URL.createObjectURL(new Blob([file], { type: apkMediaType }));
   const link = document.createElement("a");
   link.href = url;
   link.download = fileName;
@@ -59,9 +64,14 @@ export class WebAppUpdate implements AppUpdatePlugin {
   }
 
   async installApk(options: { path: string }): Promise<{ result: string }> {
-    // A browser download needs the whole file as one blob; the phone's installer reads it in place.
-    const bytes = await this._fileSystem.readBytes(options.path);
-    this._save(bytes, options.path.slice(options.path.lastIndexOf("/") + 1));
+    // A browser download needs the file as one blob: one kept on disk where the file system has
+    // them, so a big package is not read into memory; the phone's installer reads it in place.
+    const files = this._fileSystem as FileSystem & Partial<DiskBlobs>;
+    const blob =
+      typeof files.file === "function"
+        ? await files.file(options.path)
+        : new Blob([(await files.readBytes(options.path)) as Uint8Array<ArrayBuffer>]);
+    this._save(blob, options.path.slice(options.path.lastIndexOf("/") + 1));
     return { result: "ok" };
   }
 }

@@ -1,11 +1,12 @@
 // Files in the browser's origin private file system, a disk area of the page's own. Capacitor's
 // browser file system keeps each file as one IndexedDB value and rewrites all of it on every
 // append, so a download of many chunks would cost time and memory that grow with the square of
-// its size; here each chunk goes to disk through a writable stream and nothing is held.
+// its size; here each chunk goes to disk in place, from a worker (opfs_write_worker.ts), and
+// nothing is held.
 
 import type { DownloadStorage, FileSystem, FileWriter } from "./ports/file_system.js";
 
-export class FileSystemError extends Error {
+class FileSystemError extends Error {
   override name = "FileSystemException";
 }
 
@@ -30,11 +31,18 @@ function isMissing(error: unknown): boolean {
 }
 
 export class OriginPrivateFileSystem implements FileSystem {
-  constructor(private readonly _root: Root = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly _root: Root = () => navigator.storage.getDirectory(),
+    private readonly _newWorker?: () => Worker,
+  ) {}
 
-  /** Whether this browser has one. */
+  /** Whether this browser has one, and workers to write it. */
   static available(): boolean {
-    return typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
+    return (
+      typeof navigator !== "undefined" &&
+      typeof navigator.storage?.getDirectory === "function" &&
+      typeof Worker === "function"
+    );
   }
 
   async exists(path: string): Promise<boolean> {
@@ -71,9 +79,11 @@ export class OriginPrivateFileSystem implements FileSystem {
     const writer = await this.openWrite(path);
     try {
       await writer.append(data);
-    } finally {
-      await writer.close();
+    } catch (error) {
+      await writer.close().catch(() => {});
+      throw error;
     }
+    await writer.close();
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -85,35 +95,60 @@ export class OriginPrivateFileSystem implements FileSystem {
   }
 
   /**
-   * Writes behind: `append` hands the bytes to the disk and returns once the chunk before them
+   * Writes behind: `append` hands the bytes to the worker and returns once the chunk before them
    * is on disk, so the next chunk can be fetched while this one is written. At most one chunk
-   * is in flight (the writer keeps `data` until then); a failed write is reported by the next
-   * `append` or by `close`.
+   * is in flight (a copy of it); a failed write is reported by the next `append` or by `close`,
+   * and the file keeps every byte written before it. After a failure, the first error is the
+   * one reported, also by `close`.
    */
   async openWrite(path: string): Promise<FileWriter> {
-    const handle = await this._fileHandle(path, true);
-    const stream = await handle.createWritable({ keepExistingData: false });
+    await this._fileHandle(path, true);
+    const worker = this._startWriter();
+    let failure: { error: unknown } | null = null;
+    try {
+      await worker.call({ kind: "open", parts: pathParts(path) });
+    } catch (error) {
+      worker.stop();
+      throw error;
+    }
     let inFlight: Promise<void> = Promise.resolve();
     let closed = false;
+    const settled = async () => {
+      try {
+        await inFlight;
+      } catch (error) {
+        failure ??= { error };
+      }
+      if (failure !== null) throw failure.error;
+    };
     return {
       append: async (data: Uint8Array) => {
         if (closed) throw new FileSystemError(`file is closed: ${path}`);
-        await inFlight;
+        await settled();
         if (data.length === 0) return;
-        const written = stream.write(data as Uint8Array<ArrayBuffer>);
+        // A copy of its own, handed over whole: the caller's buffer may be a view of a larger one.
+        const copy = data.slice().buffer;
+        const written = worker.call({ kind: "write", data: copy }, [copy]);
         // Seen by the next append or close; never an unhandled rejection meanwhile.
         written.catch(() => {});
         inFlight = written;
       },
-      // Closing commits what was written, also after a failure part-way.
+      // Closing keeps what was written, also after a failure part-way.
       close: async () => {
         if (closed) return;
         closed = true;
         try {
-          await inFlight;
+          await settled();
         } finally {
-          await stream.close();
+          try {
+            await worker.call({ kind: "close" });
+          } catch (error) {
+            failure ??= { error };
+          } finally {
+            worker.stop();
+          }
         }
+        if (failure !== null) throw failure.error;
       },
     };
   }
@@ -127,6 +162,10 @@ export class OriginPrivateFileSystem implements FileSystem {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+  }
+
+  private _startWriter(): WriterWorker {
+    return this._newWorker === undefined ? new WriterWorker() : new WriterWorker(this._newWorker);
   }
 
   private async _directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -150,8 +189,61 @@ export class OriginPrivateFileSystem implements FileSystem {
   }
 }
 
+type WriterRequest =
+  { kind: "open"; parts: string[] } | { kind: "write"; data: ArrayBuffer } | { kind: "close" };
+
+interface WriterAnswer {
+  id: number;
+  ok: boolean;
+  name?: string;
+  message?: string;
+}
+
+/** One worker writing one file; each call resolves when the worker has done it. */
+class WriterWorker {
+  private readonly _worker: Worker;
+  private readonly _waiting = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
+  private _nextId = 1;
+
+  constructor(
+    newWorker: () => Worker = () =>
+      new Worker(new URL("./opfs_write_worker.ts", import.meta.url), { type: "module" }),
+  ) {
+    this._worker = newWorker();
+    this._worker.onmessage = (event: MessageEvent<WriterAnswer>) => {
+      const answer = event.data;
+      const waiting = this._waiting.get(answer.id);
+      this._waiting.delete(answer.id);
+      if (answer.ok) waiting?.resolve();
+      else waiting?.reject(new DOMException(answer.message ?? "", answer.name ?? "Error"));
+    };
+    this._worker.onerror = (event) => {
+      event.preventDefault();
+      this._failAll(new FileSystemError(event.message || "the file writer stopped"));
+    };
+  }
+
+  call(request: WriterRequest, transfer: Transferable[] = []): Promise<void> {
+    const id = this._nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      this._worker.postMessage({ id, ...request }, transfer);
+    });
+  }
+
+  stop(): void {
+    this._worker.terminate();
+    this._failAll(new FileSystemError("the file writer stopped"));
+  }
+
+  private _failAll(error: Error): void {
+    for (const waiting of this._waiting.values()) waiting.reject(error);
+    this._waiting.clear();
+  }
+}
+
 /** Offers a file of the origin private file system through a temporary link, as any page does. */
-export function offerWithBrowser(fileSystem: OriginPrivateFileSystem): (path: string) => Promise<void> {
+function offerWithBrowser(fileSystem: OriginPrivateFileSystem): (path: string) => Promise<void> {
   return async (path) => {
     const url = URL.createObjectURL(await fileSystem.file(path));
     const link = document.createElement("a");

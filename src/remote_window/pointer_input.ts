@@ -12,16 +12,33 @@ import type { RemoteWindowDevices, ViewerScope } from "./viewer_scope.js";
 
 const origin: Point = { x: 0, y: 0 };
 
+/**
+ * The remote drag of one press: DOWN where the press began, its MOVEs one at a time, then UP.
+ * Each press gets its own, so a press that starts while the last one's MOVEs still drain on a
+ * slow link begins a drag of its own instead of becoming that drag's tail.
+ */
+interface Drag {
+  /** The sending of the DOWN; it goes only after the previous drag's UP. */
+  readonly down: Promise<void>;
+  readonly moves: LatestValueSender<Point>;
+  /** The DOWN has gone out, so an UP is owed. */
+  downSent: boolean;
+  /** Where the finger lifted; null while it is down. */
+  end: Point | null;
+  /** Lets the next drag's DOWN go: this drag's UP has been answered. */
+  readonly settle: () => void;
+}
+
 export class PointerInput {
   private _cursor: Point = { x: 0.5, y: 0.5 };
   /** `_cursor` when the long press began; the finger has not moved it since it went down. */
   private _dragStartCursor: Point = origin;
-  /** A remote drag is in progress: DOWN sent, UP not yet sent. */
-  private _dragging = false;
-  private _dragDown: Promise<void> = Promise.resolve();
-  /** The UP of the last drag; the next drag's DOWN goes after it. */
-  private _dragUp: Promise<void> = Promise.resolve();
-  private readonly _dragMoves: LatestValueSender<Point>;
+  /** The drag of the press in progress, from its first move after the long press to the lift. */
+  private _drag: Drag | null = null;
+  /** Drags whose UP is not yet on its way: the one in progress and any still draining. */
+  private readonly _openDrags = new Set<Drag>();
+  /** The last drag's UP; the next drag's DOWN goes after it. */
+  private _lastUp: Promise<void> = Promise.resolve();
   private readonly _scrolls: LatestValueSender<Point>;
 
   constructor(
@@ -30,18 +47,12 @@ export class PointerInput {
     private readonly _frames: Pick<FrameLoop, "load" | "runInput">,
     private readonly _haptics: RemoteWindowDevices["haptics"],
   ) {
-    const active = () => this._scope.attached;
-    this._dragMoves = new LatestValueSender<Point>({
-      send: (p) => this._sendPointerEvent(p, PointerPhase.MOVE),
-      before: () => this._dragDown,
-      active,
-    });
     this._scrolls = new LatestValueSender<Point>({
       send: (d) => this._scope.controller.scroll(this._scope.window, d.x, d.y),
       failed: (error) => this._scope.showFailure(error),
       merge: (a, b) => ({ x: a.x + b.x, y: a.y + b.y }),
       isEmpty: (d) => d.x === 0 && d.y === 0,
-      active,
+      active: () => this._scope.attached,
     });
   }
 
@@ -51,15 +62,18 @@ export class PointerInput {
 
   /** The view is going: the computer's button must not stay down. */
   dispose(wasAttached: boolean): void {
-    if (!wasAttached || !this._dragging) return;
-    // The UP goes after the DOWN or MOVE in flight, so it can never overtake them; the drag
-    // sender sends nothing more once disposed.
-    const cursor = this._cursor;
-    const before = this._dragMoves.running ?? this._dragDown;
+    if (!wasAttached) return;
     const { controller, window } = this._scope;
-    void before.then(() =>
-      controller.pointerEvent(window, PointerPhase.UP, cursor.x, cursor.y).catch(() => {}),
-    );
+    for (const drag of this._openDrags) {
+      // A DOWN still waiting for the previous UP is never sent now, so it owes no UP.
+      if (!drag.downSent) continue;
+      // The UP goes after the DOWN or MOVE in flight, so it can never overtake them; the drag
+      // sender sends nothing more once disposed.
+      const at = drag.end ?? this._cursor;
+      const before = drag.moves.running ?? drag.down;
+      void before.then(() => controller.pointerEvent(window, PointerPhase.UP, at.x, at.y).catch(() => {}));
+    }
+    this._openDrags.clear();
   }
 
   /** A recognised gesture; heard only while the view is shown. */
@@ -74,8 +88,11 @@ export class PointerInput {
         this._haptics.selection();
         return;
       case "release":
-        if (this._dragging) void this._finishDrag();
-        else if (g.longPressed) this._click(this._cursor, MouseButton.RIGHT);
+        if (this._drag !== null) {
+          const drag = this._drag;
+          this._drag = null;
+          void this._finishDrag(drag);
+        } else if (g.longPressed) this._click(this._cursor, MouseButton.RIGHT);
         return;
       case "move":
       case "drag": {
@@ -84,8 +101,8 @@ export class PointerInput {
         this._followCursorAtEdge(g.delta);
         this._scope.picture?.redrawCursor();
         if (g.kind === "drag") {
-          if (!this._dragging) this._startDrag();
-          this._dragMoves.offer(next);
+          this._drag ??= this._startDrag();
+          this._drag.moves.offer(next);
         }
         return;
       }
@@ -120,21 +137,44 @@ export class PointerInput {
     this._geometry.setTransform(this._geometry.pannedBy(shift));
   }
 
-  private _startDrag(): void {
-    this._dragging = true;
+  private _startDrag(): Drag {
     const at = this._dragStartCursor;
-    this._dragDown = this._dragUp.then(() => this._sendPointerEvent(at, PointerPhase.DOWN));
+    const attached = () => this._scope.attached;
+    let settle = () => {};
+    const upDone = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const drag: Drag = {
+      down: this._lastUp.then(() => {
+        if (!attached()) return;
+        drag.downSent = true;
+        return this._sendPointerEvent(at, PointerPhase.DOWN);
+      }),
+      moves: new LatestValueSender<Point>({
+        send: (p) => this._sendPointerEvent(p, PointerPhase.MOVE),
+        before: () => drag.down,
+        active: attached,
+      }),
+      downSent: false,
+      end: null,
+      settle,
+    };
+    this._lastUp = upDone;
+    this._openDrags.add(drag);
+    return drag;
   }
 
-  private async _finishDrag(): Promise<void> {
-    this._dragMoves.offer(this._cursor);
-    await this._dragMoves.running;
+  private async _finishDrag(drag: Drag): Promise<void> {
+    const end = this._cursor;
+    drag.end = end;
+    drag.moves.offer(end);
+    await drag.moves.running;
     // Once disposed, the disposal has sent the UP.
     if (!this._scope.attached) return;
-    // Not dragging from here on: the UP is on its way, so a disposal now sends no second one.
-    this._dragging = false;
-    this._dragUp = this._sendPointerEvent(this._cursor, PointerPhase.UP);
-    await this._dragUp;
+    // The UP is on its way from here on, so a disposal now sends no second one.
+    this._openDrags.delete(drag);
+    await this._sendPointerEvent(end, PointerPhase.UP);
+    drag.settle();
     await this._frames.load();
   }
 }

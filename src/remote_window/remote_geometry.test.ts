@@ -115,10 +115,87 @@ describe("RemoteGeometry", () => {
     ],
   ])("edge follow: %s", (_name, scale, tx, cursor, delta, shift) => {
     const g = geometry(size(800, 600), size(800, 600));
-    g.setTransform(new ViewTransform(scale, tx, -300));
+    g.setTransform(new ViewTransform(scale, tx, -300).clampedTo(g.viewSize));
     const got = g.edgeFollowShift(cursor, delta);
     expect(got.x).toBeCloseTo(shift.x, 9);
     expect(got.y).toBeCloseTo(shift.y, 9);
+  });
+
+  test.each([
+    // Fill: the picture (layer x −80..880 at 1×) is what must cover the view, so at 1× it pans.
+    ["fill at 1×, cursor past the left edge, moving left", 1, 0, 0.05, -1, 88],
+    ["fill at 1×, cursor near the right edge, moving right", 1, 0, 0.97, 1, 744 - (-80 + 0.97 * 960)],
+    ["fill at 1×, cursor inside the margin, moving right", 1, 0, 0.5, 1, 0],
+  ])("edge follow, %s", (_name, scale, tx, x, dx, shift) => {
+    const g = geometry();
+    g.setFillScreen(true);
+    g.setTransform(new ViewTransform(scale, tx, 0));
+    expect(g.edgeFollowShift({ x, y: 0.5 }, { x: dx, y: 0 }).x).toBeCloseTo(shift, 9);
+  });
+
+  test("filling the view, a pan stops where the picture's edge meets the view's", () => {
+    const g = geometry();
+    g.setFillScreen(true);
+    expect(g.pannedBy({ x: 500, y: 10 })).toEqual(new ViewTransform(1, 80, 0));
+    expect(g.pannedBy({ x: -500, y: -10 })).toEqual(new ViewTransform(1, -80, 0));
+    g.setTransform(g.zoomedAbout({ x: 0, y: 0 }, 2));
+    expect(g.pannedBy({ x: 500, y: 0 }).tx).toBe(160);
+    expect(g.pannedBy({ x: -5000, y: -5000 })).toEqual(new ViewTransform(2, 800 - 2 * 880, -600));
+  });
+
+  test.each([
+    // The picture area loses half its height to the keyboard, at 2× scrolled to the bottom.
+    [
+      "2× at the bottom, 800 → 400 high",
+      false,
+      size(400, 800),
+      size(400, 800),
+      [2, -400, -800],
+      size(400, 400),
+      [2, -400, -400],
+    ],
+    [
+      "2× at the top-left, 400 → 800 high: in range, kept",
+      false,
+      size(400, 400),
+      size(400, 400),
+      [2, 0, 0],
+      size(400, 800),
+      [2, 0, 0],
+    ],
+    // Filling, panned to the picture's left edge; wider, the picture no longer reaches past it.
+    [
+      "fill at 1× panned left, the view widens to the picture's shape",
+      true,
+      size(800, 600),
+      size(1600, 1000),
+      [1, 80, 0],
+      size(960, 600),
+      [1, 0, 0],
+    ],
+  ])("a size change re-clamps the pan: %s", (_name, fill, view, frame, [s0, x0, y0], next, expected) => {
+    const g = geometry(view, frame);
+    g.setFillScreen(fill);
+    g.setTransform(new ViewTransform(s0, x0, y0));
+    let heard = 0;
+    g.addListener(() => heard++);
+    g.setViewSize(next);
+    const t = g.transform;
+    expect([t.scale, t.tx, t.ty]).toEqual(expected);
+    expect(heard).toBe(1);
+    // What is drawn still covers the view: the layer's far corner is at or past the view's.
+    const far = t.apply({ x: next.width, y: next.height });
+    expect(far.x).toBeGreaterThanOrEqual(next.width);
+    expect(far.y).toBeGreaterThanOrEqual(next.height);
+  });
+
+  test("a new frame size in fill re-clamps the pan too", () => {
+    const g = geometry();
+    g.setFillScreen(true);
+    g.setTransform(g.pannedBy({ x: 80, y: 0 }));
+    expect(g.transform.tx).toBe(80);
+    g.setFrameSize(size(800, 600));
+    expect(g.transform).toEqual(new ViewTransform(1, 0, 0));
   });
 
   test("a pan is clamped so the layer still covers the view", () => {

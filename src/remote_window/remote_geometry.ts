@@ -22,10 +22,10 @@ export interface Rect {
 
 export const emptyRect: Rect = Object.freeze({ left: 0, top: 0, width: 0, height: 0 });
 
-export const minZoom = 1;
-export const maxZoom = 5;
+const minZoom = 1;
+const maxZoom = 5;
 /** How far inside the view the cursor is kept while zoomed. */
-export const cursorEdgeMarginPx = 56;
+const cursorEdgeMarginPx = 56;
 
 function imageRect(view: Size, image: Size, pick: (a: number, b: number) => number): Rect {
   const { width: W, height: H } = view;
@@ -67,11 +67,17 @@ export class ViewTransform {
     return { x: (p.x - this.tx) / this.scale, y: (p.y - this.ty) / this.scale };
   }
 
-  /** Keeps the layer covering the view: each translation within [extent · (1 − scale), 0]. */
-  clampedTo(view: Size): ViewTransform {
-    const tx = clamp(this.tx, view.width * (1 - this.scale), 0);
-    const ty = clamp(this.ty, view.height * (1 - this.scale), 0);
-    return tx === this.tx && ty === this.ty ? this : new ViewTransform(this.scale, tx, ty);
+  /**
+   * Keeps the content covering the view: on each axis the translation lies within
+   * [extent − scale · content end, −scale · content start]. With the view-sized layer as the
+   * content that is [extent · (1 − scale), 0].
+   */
+  clampedTo(view: Size, content: Rect = { left: 0, top: 0, ...view }): ViewTransform {
+    const s = this.scale;
+    // + 0 turns a −0 limit into 0.
+    const tx = clamp(this.tx, view.width - s * (content.left + content.width), -s * content.left + 0);
+    const ty = clamp(this.ty, view.height - s * (content.top + content.height), -s * content.top + 0);
+    return tx === this.tx && ty === this.ty ? this : new ViewTransform(s, tx, ty);
   }
 
   equals(other: ViewTransform): boolean {
@@ -124,6 +130,7 @@ export class RemoteGeometry extends Listenable {
     return this._rect;
   }
 
+  /** Every size change (keyboard shown or hidden, rotation, the key row toggled) re-clamps the pan. */
   setViewSize(size: Size): void {
     if (size.width === this._view.width && size.height === this._view.height) return;
     this._view = { width: size.width, height: size.height };
@@ -180,15 +187,16 @@ export class RemoteGeometry extends Listenable {
   zoomedAbout(focal: Point, scale: number): ViewTransform {
     const s = clamp(scale, minZoom, maxZoom);
     const anchor = this._transform.invert(focal);
-    return new ViewTransform(s, focal.x - s * anchor.x, focal.y - s * anchor.y).clampedTo(this._view);
+    return this._clamped(new ViewTransform(s, focal.x - s * anchor.x, focal.y - s * anchor.y));
   }
 
   /**
    * The pan that brings the cursor back within the edge margin, only along the direction the
-   * finger moves, and only while zoomed in; (0, 0) when none is needed.
+   * finger moves, and only while some of the picture is out of sight (zoomed in, or filling the
+   * view at any zoom); (0, 0) when none is needed.
    */
   edgeFollowShift(cursor: Point, delta: Point): Point {
-    if (this.zoom <= 1) return { x: 0, y: 0 };
+    if (!this._pictureExceedsView()) return { x: 0, y: 0 };
     const p = this.screenPoint(cursor);
     const axis = (d: number, at: number, extent: number) => {
       if (d < 0 && at < cursorEdgeMarginPx) return cursorEdgeMarginPx - at;
@@ -201,11 +209,50 @@ export class RemoteGeometry extends Listenable {
   /** The transform panned by `shift`, clamped so the layer still covers the view. */
   pannedBy(shift: Point): ViewTransform {
     const t = this._transform;
-    return new ViewTransform(t.scale, t.tx + shift.x, t.ty + shift.y).clampedTo(this._view);
+    return this._clamped(new ViewTransform(t.scale, t.tx + shift.x, t.ty + shift.y));
   }
 
+  /**
+   * What must cover the view: the view-sized layer and the picture on it. A fitted picture lies
+   * within the layer; a filling one reaches past it, and its edges can be panned into sight.
+   */
+  private get _content(): Rect {
+    const r = this.pictureRect;
+    const { width: W, height: H } = this._view;
+    const left = Math.min(0, r.left);
+    const top = Math.min(0, r.top);
+    return {
+      left,
+      top,
+      width: Math.max(W, r.left + r.width) - left,
+      height: Math.max(H, r.top + r.height) - top,
+    };
+  }
+
+  private _clamped(t: ViewTransform): ViewTransform {
+    return t.clampedTo(this._view, this._content);
+  }
+
+  /** Part of the picture lies outside the view as drawn. */
+  private _pictureExceedsView(): boolean {
+    const r = this.pictureRect;
+    if (r.width <= 0 || r.height <= 0) return false;
+    const topLeft = this._transform.apply({ x: r.left, y: r.top });
+    const bottomRight = this._transform.apply({ x: r.left + r.width, y: r.top + r.height });
+    // Below a thousandth of a unit is rounding, not a hidden edge.
+    const slack = 1e-3;
+    return (
+      topLeft.x < -slack ||
+      topLeft.y < -slack ||
+      bottomRight.x > this._view.width + slack ||
+      bottomRight.y > this._view.height + slack
+    );
+  }
+
+  /** The view, the frame or fit and fill changed: the picture moved, and the pan may be past its limits. */
   private _layoutChanged(): void {
     this._rect = null;
+    this._transform = this._clamped(this._transform);
     this.notifyListeners();
   }
 }

@@ -391,6 +391,59 @@ describe("pointer and gestures", () => {
     expect(f.controller.sent.filter((line) => line.includes("UP"))).toEqual(["pointer UP 0.6 0.5"]);
   });
 
+  test.each([
+    [
+      "drags again",
+      (t: TouchScript) => t.down(1, 200, 100).wait(500).move(1, 220, 100).up(1),
+      [],
+      // Its own drag: DOWN where this press began, and only after the first drag's UP.
+      ["pointer DOWN 0.6 0.5333", "pointer MOVE 0.65 0.5333", "pointer UP 0.65 0.5333"],
+    ],
+    [
+      "long-presses without moving",
+      (t: TouchScript) => t.down(1, 200, 100).wait(500).up(1),
+      ["click RIGHT 0.6 0.5333"],
+      [],
+    ],
+  ])("a press while the last drag's MOVE is slow %s on its own", async (_name, second, atOnce, after) => {
+    const f = await withPicture();
+    f.controller.held.add("pointerEvent");
+    const sent = () => f.controller.sent.filter((line) => !line.startsWith("preview"));
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100);
+    await f.controller.answer("pointerEvent");
+    await f.touch().move(1, 140, 110).up(1);
+    const firstDrag = ["pointer DOWN 0.5 0.5", "pointer MOVE 0.6 0.5"];
+    expect(sent()).toEqual(firstDrag);
+    // That MOVE takes longer than a long press; meanwhile the finger comes down again.
+    await f.touch().wait(600);
+    await second(f.touch());
+    expect(sent()).toEqual([...firstDrag, ...atOnce]);
+    while (f.controller.waiting("pointerEvent") > 0) await f.controller.answer("pointerEvent");
+    expect(sent()).toEqual([
+      ...firstDrag,
+      ...atOnce,
+      "pointer MOVE 0.6 0.5333",
+      "pointer UP 0.6 0.5333",
+      ...after,
+    ]);
+  });
+
+  test("disposed while one drag drains and the next waits for its UP: one UP, and the next drag never goes down", async () => {
+    const f = await withPicture();
+    f.controller.held.add("pointerEvent");
+    await f.touch().down(1, 100, 100).wait(500).move(1, 140, 100);
+    await f.controller.answer("pointerEvent");
+    await f.touch().up(1).down(1, 200, 100).wait(500).move(1, 220, 100);
+    f.model.dispose();
+    while (f.controller.waiting("pointerEvent") > 0) await f.controller.answer("pointerEvent");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.controller.sent.filter((line) => line.startsWith("pointer"))).toEqual([
+      "pointer DOWN 0.5 0.5",
+      "pointer MOVE 0.6 0.5",
+      "pointer UP 0.6 0.5",
+    ]);
+  });
+
   test("two fingers spread by 3 % zoom about their centre; moving them together then does not pan", async () => {
     const f = await withPicture();
     await f.touch().down(1, 150, 150).down(2, 250, 150).move(2, 253, 150);
@@ -473,6 +526,27 @@ describe("pointer and gestures", () => {
     await f.touch().move(1, 190, 150);
     expect(g.screenPoint(f.model.cursor).x).toBeCloseTo(76, 9);
     expect(g.transform.tx).toBeCloseTo(-314, 9);
+  });
+
+  test("filling the view at 1×, the view pans to keep the cursor in sight up to the picture's edge", async () => {
+    const f = await withPicture();
+    await vi.advanceTimersByTimeAsync(1);
+    // 800 × 400 covering a 400 × 300 view: the picture spans layer x −100..500.
+    await f.controller.frame(2, 800, 400);
+    const fit = f.model.controlsRows(f.sheet()).find((r) => r.id === "fit");
+    if (fit?.kind === "row") fit.onSelect();
+    const g = f.model.geometry;
+    expect(g.fillScreen).toBe(true);
+    const screenX = () => g.screenPoint(f.model.cursor).x;
+    await f.touch().down(1, 300, 150).drag(1, { x: 300, y: 150 }, { x: 0, y: 150 }, 10).up(1);
+    expect(f.model.cursor.x).toBeCloseTo(0, 9);
+    expect([g.zoom, g.transform.tx]).toEqual([1, 100]);
+    expect(screenX()).toBeCloseTo(0, 9);
+    await f.touch().down(1, 0, 150).drag(1, { x: 0, y: 150 }, { x: 400, y: 150 }, 10).up(1);
+    await f.touch().down(1, 0, 150).drag(1, { x: 0, y: 150 }, { x: 400, y: 150 }, 10).up(1);
+    expect(f.model.cursor.x).toBe(1);
+    expect([g.zoom, g.transform.tx]).toEqual([1, -100]);
+    expect(screenX()).toBeCloseTo(400, 9);
   });
 
   test("at zoom 1 the view never pans", async () => {

@@ -7,18 +7,18 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type Ref,
-  useContext,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
-import { DownloadStorageContext } from "../files/files_view.js";
 import { LongPressTimer } from "../input/long_press_timer.js";
 import { useDeviceServices } from "../ui/device_services_context.js";
+import { useDownloadStorage } from "../ui/download_storage_context.js";
 import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
 import type { RemoteWindowViewHandle, RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
+import { holdSnackBarAnchor } from "../ui/snack_bar_anchor.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
 import { GestureGuideOverlay } from "./gesture_guide_overlay.js";
@@ -41,7 +41,7 @@ export function RemoteWindowView(
   props: RemoteWindowViewProps<RemoteWindowController> & { ref?: Ref<RemoteWindowViewHandle> },
 ) {
   const devices = useDeviceServices();
-  const downloads = useContext(DownloadStorageContext);
+  const downloads = useDownloadStorage();
   // The shell may hand new callbacks on each render; the model always calls the latest.
   const latest = useRef(props);
   latest.current = props;
@@ -191,7 +191,10 @@ function VirtualCursor() {
 const keepFocus = (event: ReactPointerEvent) => event.preventDefault();
 
 function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
+  const panel = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  // Snack bars go above the key row while it is shown.
+  useLayoutEffect(() => (panel.current ? holdSnackBarAnchor(panel.current) : undefined), []);
   useLayoutEffect(() => {
     const element = input.current;
     if (!element) return;
@@ -209,7 +212,7 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
 
   const imeUp = model.keyboardFieldFocused;
   return (
-    <div className="kx-key-panel" data-testid="keyboard-panel">
+    <div ref={panel} className="kx-key-panel" data-testid="keyboard-panel">
       <div className="kx-key-row">
         {keyRow.map((entry) => {
           const armed = entry.kind === "modifier" && model.isArmed(entry.modifier);

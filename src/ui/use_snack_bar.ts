@@ -1,5 +1,6 @@
 import { useIonToast } from "@ionic/react";
 import { useEffect, useRef } from "react";
+import { snackBarAnchor } from "./snack_bar_anchor.js";
 
 /** A snack bar to show; each has its own id, so the same text twice still shows twice. */
 export interface SnackBarMessage {
@@ -38,6 +39,8 @@ export function useSnackBar(
         header: snack.header,
         duration: snackDurationMs,
         position: "bottom",
+        // Read as it is presented: above the key row of a window in front, if there is one.
+        positionAnchor: snackBarAnchor(),
         cssClass,
         onDidDismiss: () => gone.current(snack.id),
       });

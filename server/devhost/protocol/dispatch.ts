@@ -5,7 +5,7 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { type Envelope, EnvelopeSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { type FrameFault, readFrame } from "../../../src/protocol/wire.js";
-import { SandboxError } from "../storage/sandbox.js";
+import { SandboxError } from "../storage/sandbox_errors.js";
 import { applicationHandlers } from "./application_handlers.js";
 import { authHandlers } from "./auth_handlers.js";
 import { printable } from "./client_text.js";

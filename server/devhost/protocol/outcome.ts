@@ -7,6 +7,7 @@ import {
   type Envelope,
   EnvelopeSchema,
   ErrorSchema,
+  FileChunkSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, encodeFrameWithLength, maxAnswerMessageBytes } from "../../../src/protocol/wire.js";
 import type { FaultSpec } from "./scenario.js";
@@ -64,5 +65,17 @@ export function spoil(reply: Envelope, fault: FaultSpec | null): Outcome {
       return { kind: "raw", bytes: encodeFrame(new Uint8Array(maxAnswerMessageBytes + 1)) };
     case "closeConnection":
       return { kind: "closeConnection" };
+    case "chunkFromStart":
+    case "chunkEndsEarly": {
+      if (reply.payload.case !== "fileChunk") return answer(reply);
+      const chunk = reply.payload.value;
+      const spoilt = fault.action === "chunkFromStart" ? { ...chunk, offset: 0n } : { ...chunk, eof: true };
+      return answer(
+        create(EnvelopeSchema, {
+          ...reply,
+          payload: { case: "fileChunk", value: create(FileChunkSchema, spoilt) },
+        }),
+      );
+    }
   }
 }

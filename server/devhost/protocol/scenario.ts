@@ -26,7 +26,10 @@ export type RequestKind = NonNullable<Envelope["payload"]["case"]> | "none";
  * - "badLength": a frame whose length prefix is one more than the bytes that follow;
  * - "oversized": a frame that declares one byte more than 12 MiB (and carries a few);
  * - "tooLong": a frame that really carries 12 MiB + 1 message bytes;
- * - "closeConnection": close the whole QUIC connection.
+ * - "closeConnection": close the whole QUIC connection;
+ * - "chunkFromStart": a file chunk that says it starts at offset 0, as from a host that ignores
+ *   the offset asked;
+ * - "chunkEndsEarly": a file chunk that claims the end of the file, though bytes remain.
  */
 export type FaultAction =
   | "error"
@@ -38,7 +41,9 @@ export type FaultAction =
   | "badLength"
   | "oversized"
   | "tooLong"
-  | "closeConnection";
+  | "closeConnection"
+  | "chunkFromStart"
+  | "chunkEndsEarly";
 
 export interface FaultSpec {
   /** The request kind it hits; "*" hits any request. */

@@ -8,7 +8,8 @@ import {
   type PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { lineHeight, type Raster, rgb } from "../drawing/raster.js";
-import type { Sandbox, SandboxEntry } from "../storage/sandbox.js";
+import type { Sandbox } from "../storage/sandbox.js";
+import type { SandboxEntry } from "../storage/sandbox_types.js";
 import { clamp, drawTitleBar, ellipsize, titleBarHeight, type WindowContent } from "./window_content.js";
 
 const toolbarHeight = 44;

@@ -58,21 +58,29 @@ export const congestionControls = ["cubic", "reno", "bbr"] as const;
 export type CongestionControl = (typeof congestionControls)[number];
 
 /**
- * Both roles use BBR, chosen with the benchmark's lossy link (12 MiB answers and pings with 5 % of
- * the datagrams dropped at random each way). CUBIC and Reno shrink their window at every drop:
- * the host's controller sets an answer's pace, and under Reno it crawled at 5 MB/s, under CUBIC
- * it ranged from 4 to 33 MB/s between runs, while BBR held 60 to 70 % of its lossless rate in
- * every run. The client's controller sets how fast a lost request is sent again: with BBR on both
- * sides the pings' p99 stayed near 35 ms, with CUBIC or Reno on either side it reached 55 ms to
- * seconds. The price is paid without loss: on loopback a 12 MiB answer ran at about 40 MB/s under
- * BBR against 60 under CUBIC, while a 2 MiB chunked download, limited elsewhere, lost under a
- * tenth. A link that drops datagrams is the one a user feels, so BBR it is.
+ * Both roles use BBR without pacing, HyStart off and a 5 ms ack delay, chosen with the congestion
+ * sweep (`bench/lossy.ts --sweep`) over the two ways a transport fails a user. On a delayed link
+ * with no loss, the viewer's frame loop (one picture of 195 KiB at a time) under BBR with pacing
+ * fell to 0.6 to 3.3 frames/s in 12 of 80 fresh connections at 30 and 60 ms round trip; without
+ * pacing, and under CUBIC, none of 80 did. With 5 % of the datagrams dropped, CUBIC kept 0.03 to
+ * 0.26 of its clean rate for a 12 MiB answer, and without pacing it stalled past the transport's
+ * 10 s idle limit in some runs, while BBR without pacing kept 0.6 to 1. The client's ack delay
+ * sets how soon a lost ping is noticed: at 5 % loss the pings' p99 under BBR was 33 to 85 ms with
+ * quiche's 25 ms and 14 to 21 ms with 5 ms, a delay the event loop can keep. HyStart is meant for
+ * CUBIC's and Reno's slow start; under BBR it moved no figure beyond the runs' spread.
  */
 export const defaultCongestionControl: CongestionControl = "bbr";
+export const defaultPacing = false;
+export const defaultHystart = false;
+export const defaultMaxAckDelayMs = 5;
 
 /** Settings a benchmark may vary; everything else is fixed. */
 export interface TransportTuning {
   congestionControl?: CongestionControl;
+  pacing?: boolean;
+  hystart?: boolean;
+  /** The delay we promise the peer before acknowledging; quiche's own default is 25 ms. */
+  maxAckDelayMs?: number;
 }
 
 function encodeAll(values: string[]): Uint8Array[] {
@@ -83,6 +91,9 @@ function encodeAll(values: string[]): Uint8Array[] {
 function applyCommon(config: Config, alpn: string[], tuning: TransportTuning): void {
   config.setApplicationProtos(alpn);
   config.setCcAlgorithmName(tuning.congestionControl ?? defaultCongestionControl);
+  config.enablePacing(tuning.pacing ?? defaultPacing);
+  config.enableHystart(tuning.hystart ?? defaultHystart);
+  config.setMaxAckDelay(tuning.maxAckDelayMs ?? defaultMaxAckDelayMs);
   config.setMaxIdleTimeout(idleTimeoutMs);
   config.setMaxRecvUdpPayloadSize(maxDatagramBytes);
   config.setMaxSendUdpPayloadSize(maxDatagramBytes);

@@ -10,6 +10,7 @@ import { connectionIdBytes, maxDatagramBytes } from "./config.js";
 import { type ConnectionEndpoint, DriverConnection } from "./connection.js";
 import { quicheMessage } from "./quiche_errors.js";
 import { TurnScheduler } from "./scheduler.js";
+import { SendSlab } from "./send_slab.js";
 import { bindSocket, dialSocket, isLostDatagram, unreachable } from "./udp_socket.js";
 
 export interface ServerRole {
@@ -20,7 +21,7 @@ export interface ServerRole {
 type SendCallback = (error: Error | null) => void;
 
 /** A datagram that fails to or from one client must not take the host down; quiche retransmits. */
-const ignoreError: SendCallback = () => undefined;
+const ignoreError = () => undefined;
 
 export class UdpEndpoint implements ConnectionEndpoint {
   /** Every turn of this endpoint's connections; nothing of it is shared with other endpoints. */
@@ -33,7 +34,7 @@ export class UdpEndpoint implements ConnectionEndpoint {
     { socket: dgram.Socket; onSent: SendCallback }
   >();
   private readonly connections = new Map<string, DriverConnection>();
-  private readonly sendBuffer = new Uint8Array(maxDatagramBytes);
+  private readonly slab = new SendSlab();
   private closed = false;
   /** Set when nobody holds the endpoint any more; it closes with its last connection. */
   orphaned = false;
@@ -164,25 +165,30 @@ export class UdpEndpoint implements ConnectionEndpoint {
   }
 
   /**
-   * Sends every datagram quiche has for the connection; each is copied as sending is asynchronous.
-   * Send errors come back through a callback, never as the socket's error event.
+   * Sends every datagram quiche has for the connection, each from the slab slot quiche wrote it
+   * into. Only the client's handshake asks to hear how each send went: before the handshake a
+   * refusal means nobody is there. After it every send error only loses that datagram, and loss
+   * recovery sends its data again, so no callback is set; errors reported later by the socket
+   * reach its error listener.
    */
   flush(connection: DriverConnection): void {
     const client = this.clientSockets.get(connection);
     const socket = client?.socket ?? this.serverSocket;
     if (!socket) return;
-    const buffer = this.sendBuffer;
+    const slab = this.slab;
     for (;;) {
+      const slot = slab.slot;
       let result: ReturnType<Connection["send"]>;
       try {
-        result = connection.native.send(buffer);
+        result = connection.native.send(slot);
       } catch {
         return;
       }
       if (result === null) return;
-      const datagram = Buffer.from(buffer.subarray(0, result[0]));
-      if (client) socket.send(datagram, client.onSent);
-      else socket.send(datagram, result[1].to.port, result[1].to.host, ignoreError);
+      if (!client) socket.send(slot, 0, result[0], result[1].to.port, result[1].to.host);
+      else if (connection.isEstablished) socket.send(slot, 0, result[0]);
+      else socket.send(slot, 0, result[0], client.onSent);
+      slab.sent(socket);
     }
   }
 

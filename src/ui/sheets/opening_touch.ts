@@ -2,6 +2,9 @@
 // click whatever row or backdrop lies under it, so a sheet ignores the touches that were already
 // down when it opened, and the click that follows their lift.
 
+/** How long after the lift its click may still come. */
+const liftClickWaitMs = 300;
+
 const pressed = new Set<number>();
 let listening = false;
 
@@ -33,8 +36,17 @@ export function afterOpeningTouch(): { readonly done: Promise<void>; readonly pe
       if (waiting.size > 0) return;
       document.removeEventListener("pointerup", lifted, true);
       document.removeEventListener("pointercancel", lifted, true);
-      // The click comes in the same turn as the lift; the sheet listens again after it.
-      setTimeout(resolve, 0);
+      // The click of the lift may come in a later turn, once the browser has had the touch's
+      // end answered; the sheet listens again after that click, or after a while without one.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const release = () => {
+        document.removeEventListener("click", clicked, true);
+        clearTimeout(timer);
+        resolve();
+      };
+      const clicked = () => setTimeout(release, 0);
+      document.addEventListener("click", clicked, true);
+      timer = setTimeout(release, liftClickWaitMs);
     };
     document.addEventListener("pointerup", lifted, true);
     document.addEventListener("pointercancel", lifted, true);

@@ -1,0 +1,121 @@
+// The folder's entries as a virtual list: only the rows in view (and a few either side) are in
+// the page, each 48 high, so a folder of 100,000 entries draws as fast as one of twenty. Rows are
+// memoised: a change elsewhere on the screen (the download line, a sheet) redraws none of them.
+
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { documentOutline, folder } from "ionicons/icons";
+import { memo, useEffect, useRef } from "react";
+import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { _size, type FilesModel } from "./files_model.js";
+import type { LongPressRecognizer } from "./long_press.js";
+
+export const entryRowHeightPx = 48;
+const listGapTopPx = 4;
+const listGapBottomPx = 40;
+/** Rows drawn beyond each edge of the view, so a fling shows rows rather than a gap. */
+const overscanRows = 10;
+
+/** The path data of an ionicons picture, drawn inline: an icon element per row costs a fling its frames. */
+const pathsOf = (icon: string) => [...icon.matchAll(/ d='([^']+)'/g)].map((match) => match[1] as string);
+const folderIcon = (
+  <svg className="kx-entry-icon kx-entry-folder" viewBox="0 0 512 512" aria-hidden="true">
+    {pathsOf(folder).map((d) => (
+      <path key={d} d={d} fill="currentColor" />
+    ))}
+  </svg>
+);
+const fileIcon = (
+  <svg className="kx-entry-icon kx-entry-file" viewBox="0 0 512 512" aria-hidden="true">
+    {pathsOf(documentOutline).map((d) => (
+      <path
+        key={d}
+        d={d}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={32}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    ))}
+  </svg>
+);
+
+interface EntryListProps {
+  /** The entries shown; a new array only when the listing or the hidden-files choice changed. */
+  entries: readonly DirEntry[];
+  /** The folder listed: a new folder starts at the top. */
+  path: string;
+  model: FilesModel;
+  press: LongPressRecognizer<DirEntry>;
+}
+
+export const EntryList = memo(function EntryList({ entries, path, model, press }: EntryListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => entryRowHeightPx,
+    overscan: overscanRows,
+    paddingStart: listGapTopPx,
+    paddingEnd: listGapBottomPx,
+    // Rows for a new scroll position render in the next frame's work, not inside the scroll event.
+    useFlushSync: false,
+    // Drawn at once, before the first measurement, with the screen's height as a guess.
+    initialRect: { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight },
+  });
+  useEffect(() => {
+    if (path !== "" && scrollRef.current !== null) scrollRef.current.scrollTop = 0;
+  }, [path]);
+  return (
+    // The toolkit's pull to refresh follows the element with this class instead of its own scroller.
+    <div ref={scrollRef} className="ion-content-scroll-host kx-files-scroll" data-testid="file-list">
+      <div className="kx-files-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <EntryRow
+            key={item.key}
+            entry={entries[item.index] as DirEntry}
+            top={item.start}
+            model={model}
+            press={press}
+          />
+        ))}
+      </div>
+    </div>
+  );
+});
+
+interface EntryRowProps {
+  entry: DirEntry;
+  top: number;
+  model: FilesModel;
+  press: LongPressRecognizer<DirEntry>;
+}
+
+const EntryRow = memo(function EntryRow({ entry, top, model, press }: EntryRowProps) {
+  return (
+    <button
+      type="button"
+      className="kx-entry"
+      data-testid="file-entry"
+      style={{ transform: `translateY(${top}px)` }}
+      onClick={() => {
+        if (!press.consumeFired()) model.tapEntry(entry);
+      }}
+      onPointerDown={(event) => press.down(entry, event.clientX, event.clientY)}
+      onPointerMove={(event) => press.move(event.clientX, event.clientY)}
+      onPointerUp={() => press.end()}
+      onPointerCancel={() => press.end()}
+      onPointerLeave={() => press.end()}
+      onContextMenu={(event) => {
+        // A WebView's own long-press menu, or a mouse's right click: the actions instead.
+        event.preventDefault();
+        press.end();
+        if (!press.consumeFired()) model._showEntryActions(entry);
+      }}
+    >
+      {entry.isDirectory ? folderIcon : fileIcon}
+      <div className="kx-entry-name">{entry.isDirectory ? `${entry.name}/` : entry.name}</div>
+      {!entry.isDirectory && <div className="kx-entry-size">{_size(entry.size)}</div>}
+    </button>
+  );
+});
