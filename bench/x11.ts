@@ -11,18 +11,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { XEvent } from "x11";
 import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
-import { NodeNameResolver } from "../server/quic/node_resolver.js";
 import { QuicheBridge } from "../server/quic/quiche_bridge.js";
+import { phoneController } from "../server/stress/client.js";
 import { XConnection } from "../server/x11host/x_connection.js";
 import { X11Desktop } from "../server/x11host/x11_desktop.js";
 import { hasXvfb, startXvfb, type Xvfb } from "../server/x11host/xvfb_testing.js";
-import { ApplicationCache } from "../src/app/application_cache.js";
-import { KestrixController } from "../src/app/kestrix_controller.js";
-import { PreferencesComputerStore } from "../src/connection/computer_store.js";
-import { SecureDeviceIdentityStore } from "../src/connection/identity_store.js";
-import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
-import { MemoryFileSystem, memoryDirectories } from "../src/platform/memory_file_system.js";
-import { MemoryPreferencesStorage } from "../src/platform/memory_preferences.js";
+import type { KestrixController } from "../src/app/kestrix_controller.js";
 import { MemorySecureKeyValueStore } from "../src/platform/memory_secure_store.js";
 import { Key, type Window } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 
@@ -51,12 +45,7 @@ async function pairedController(
   address: string,
   host: DevHost,
 ): Promise<KestrixController> {
-  const controller = new KestrixController(
-    new ApplicationCache(memoryDirectories().applicationSupport, new MemoryFileSystem()),
-    new PreferencesComputerStore(new MemoryPreferencesStorage()),
-    new SecureDeviceIdentityStore(new MemorySecureKeyValueStore()),
-    new QuicKestrixTransport(bridge, new NodeNameResolver()),
-  );
+  const controller = phoneController(bridge, new MemorySecureKeyValueStore());
   await controller.start();
   await controller.connect(address);
   await controller.completePairing(host.currentPairingCode() as string);

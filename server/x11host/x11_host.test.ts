@@ -7,13 +7,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApplicationCache } from "../../src/app/application_cache.js";
-import { clientName, KestrixController } from "../../src/app/kestrix_controller.js";
-import { PreferencesComputerStore } from "../../src/connection/computer_store.js";
-import { SecureDeviceIdentityStore } from "../../src/connection/identity_store.js";
-import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
-import { MemoryFileSystem, memoryDirectories } from "../../src/platform/memory_file_system.js";
-import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
+import { clientName, type KestrixController } from "../../src/app/kestrix_controller.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import {
   Key,
@@ -23,8 +17,8 @@ import {
   type Window,
 } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { type DevHost, startDevHost } from "../devhost/dev_host.js";
-import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
+import { phoneController } from "../stress/client.js";
 import { XConnection } from "./x_connection.js";
 import { X11Desktop } from "./x11_desktop.js";
 import { hasProgram, hasXvfb, startXvfb, type Xvfb } from "./xvfb_testing.js";
@@ -132,12 +126,7 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     probe = await XConnection.connect(xvfb.display, () => {});
     bridge = new QuicheBridge();
     await bridge.initApp();
-    controller = new KestrixController(
-      new ApplicationCache(memoryDirectories().applicationSupport, new MemoryFileSystem()),
-      new PreferencesComputerStore(new MemoryPreferencesStorage()),
-      new SecureDeviceIdentityStore(new MemorySecureKeyValueStore()),
-      new QuicKestrixTransport(bridge, new NodeNameResolver()),
-    );
+    controller = phoneController(bridge, new MemorySecureKeyValueStore());
     await controller.start();
     await controller.connect(address);
     await controller.completePairing(host.currentPairingCode() as string);
