@@ -77,11 +77,16 @@ export class DelayedLink {
   }
 
   /**
-   * Makes the namespaces `NAME-client` and `NAME-host`, the host's with `hostCount` addresses
+   * Makes the namespaces `NAME-client` and `NAME-host` (`PREFIX-NAME-…` with KESTRIX_LINK_PREFIX
+   * set), the host's with `hostCount` addresses
    * (see hostAddress), and the link with `shape`.
    */
   static async create(name: string, shape: LinkShape, hostCount = 1): Promise<DelayedLink> {
-    const link = new DelayedLink(`${name}-client`, `${name}-host`, hostCount);
+    // Runs side by side on one machine each need namespaces of their own: the fixed names are
+    // removed on start, which would cut another run's link.
+    const prefix = process.env.KESTRIX_LINK_PREFIX;
+    const base = prefix ? `${prefix}-${name}` : name;
+    const link = new DelayedLink(`${base}-client`, `${base}-host`, hostCount);
     process.once("SIGINT", link.onSignal);
     process.once("SIGTERM", link.onSignal);
     process.once("exit", link.onExit);

@@ -28,6 +28,8 @@ export interface FramesResult {
   framesPerSecond: number;
   /** The longest time one frame took, ms. */
   slowestFrameMs: number;
+  /** Each frame's time from request to whole answer, ms. */
+  frameMs: number[];
 }
 
 const tunings = JSON.parse(process.argv[2] ?? "[{}]") as TransportTuning[];
@@ -65,16 +67,18 @@ async function run(job: LinkJob): Promise<FramesResult | number[]> {
           : request(`size:${job.frameBytes}`);
       const end = now() + job.seconds * 1000;
       const started = now();
-      let frames = 0;
-      let slowest = 0;
+      const frameMs: number[] = [];
       while (now() < end) {
         const at = now();
         await transport.send(frame);
-        slowest = Math.max(slowest, now() - at);
-        frames++;
+        frameMs.push(now() - at);
         await pause(1);
       }
-      return { framesPerSecond: (frames * 1000) / (now() - started), slowestFrameMs: slowest };
+      return {
+        framesPerSecond: (frameMs.length * 1000) / (now() - started),
+        slowestFrameMs: Math.max(0, ...frameMs),
+        frameMs,
+      };
     }
     case "pings": {
       const times: number[] = [];

@@ -78,13 +78,19 @@ export async function runTailnetLink(report: (line: string) => void = console.lo
     const rtt = percentile(await runner.pings(0, 100), 0.5);
     const bound = 1000 / (rtt + transferMs);
     const rates: number[] = [];
+    const frameMs: number[] = [];
     let collapses = 0;
     for (let run = 0; run < frameRuns; run++) {
-      const { framesPerSecond } = await runner.windowFrames(frameHostAddress, 0, frameSeconds);
-      rates.push(framesPerSecond);
-      if (framesPerSecond < bound * collapseFraction) collapses++;
+      const result = await runner.windowFrames(frameHostAddress, 0, frameSeconds);
+      rates.push(result.framesPerSecond);
+      frameMs.push(...result.frameMs);
+      if (result.framesPerSecond < bound * collapseFraction) collapses++;
     }
     const share = percentile(rates, 0.5) / bound;
+    // Where the time goes: a frame at the bound takes one round trip and its transfer; each round
+    // trip more is a loss repaired or a congestion window smaller than the picture.
+    const inRoundTrips = (fraction: number) => (percentile(frameMs, fraction) / rtt).toFixed(1);
+    const atBound = frameMs.filter((ms) => ms <= rtt * 1.5 + transferMs).length / frameMs.length;
 
     const before = frameHost.inputs.length;
     const sentAt = await runner.taps(frameHostAddress, 0, taps);
@@ -103,6 +109,11 @@ export async function runTailnetLink(report: (line: string) => void = console.lo
       `${label}: viewer frame loop ${percentile(rates, 0.5).toFixed(1)} frames/s (runs ${Math.min(...rates).toFixed(1)} to ${Math.max(...rates).toFixed(1)}) ` +
         `against the bound ${bound.toFixed(1)} (round trip + ${transferMs.toFixed(1)} ms transfer) = ${share.toFixed(2)} ` +
         `(goal: at least ${goalBoundShare}); collapses ${collapses} of ${frameRuns} fresh connections (goal: 0)`,
+    );
+    report(
+      `${label}: one frame took ${inRoundTrips(0.5)} round trips at the median, ${inRoundTrips(0.9)} at p90 ` +
+        `and ${inRoundTrips(1)} at most (the bound: ${(1 + transferMs / rtt).toFixed(1)}); ` +
+        `${(atBound * 100).toFixed(0)} % of ${frameMs.length} frames within half a round trip of it`,
     );
     report(
       `${label}: tap to host median ${tapP50.toFixed(1)} ms, p99 ${percentile(tapMs, 0.99).toFixed(1)} ms ` +
