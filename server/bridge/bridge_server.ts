@@ -42,7 +42,7 @@ function ownHosts(port: number): string[] {
 }
 
 /** Why an upgrade is refused, or undefined when it comes from one of our own pages. */
-export function upgradeRefusal(req: IncomingMessage, port: number): string | undefined {
+function upgradeRefusal(req: IncomingMessage, port: number): string | undefined {
   const host = req.headers.host?.toLowerCase();
   if (host === undefined || !ownHosts(port).includes(host))
     return `foreign Host ${JSON.stringify(host ?? "")}`;

@@ -26,7 +26,7 @@ const contentTypes: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 

@@ -15,6 +15,7 @@ import {
   type QuicServerConnection,
   type QuicServerStream,
 } from "../quic/server.js";
+import type { DesktopWindowInfo, HostDesktop } from "./desktop/host_desktop.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
 import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
@@ -85,6 +86,10 @@ export interface DevHostOptions {
   onPaired?: (notice: PairingRequestNotice) => void;
   /** Tests make these small; see DevHostLimits. */
   limits?: Partial<DevHostLimits>;
+  /** The desktop to serve instead of the drawn one; the host disposes of it when it stops. */
+  desktop?: HostDesktop;
+  /** The platform word of HostInfo (default "macos"). */
+  platform?: string;
 }
 
 export interface DevHostWindowInfo {
@@ -110,7 +115,10 @@ export interface DevHost {
    * which from then on is the only offer that takes a code.
    */
   pair(number?: number): ShowResult;
+  /** The drawn desktop's windows; none when the host serves a real desktop. */
   windows(): DevHostWindowInfo[];
+  /** The windows clients see, of either desktop. */
+  listWindows(): Promise<DesktopWindowInfo[]>;
   /** Opens a window now and returns its id. */
   openWindow(spec: WindowSpec): bigint;
   closeWindow(id: bigint): boolean;
@@ -138,6 +146,8 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     log,
     onPairingOffer: options.onPairingOffer,
     onPairingRequest: options.onPairingRequest,
+    desktop: options.desktop,
+    platform: options.platform,
     onPaired: options.onPaired,
   });
 
@@ -183,7 +193,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const explicit = options.listen !== undefined;
   const servers: QuicServer[] = [];
   const stopAll = async () => {
-    core.dispose();
+    await core.dispose();
     for (const connection of peers.keys()) connection.close();
     await Promise.all(servers.map((server) => server.close()));
     await sandbox.dispose();
@@ -228,8 +238,9 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     received: core.received,
     currentPairingCode: () => core.currentPairingCode(),
     pair: (number) => core.pair(number),
+    listWindows: () => core.desktop.listWindows(),
     windows: () =>
-      core.desktop.windows().map((window) => ({
+      (core.drawn?.desktop.windows() ?? []).map((window) => ({
         id: window.id,
         applicationId: window.app.applicationId,
         title: window.title,

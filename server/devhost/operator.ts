@@ -131,7 +131,8 @@ export async function runCommand(host: DevHost, line: string, print: Print): Pro
       return;
     }
     case "windows":
-      for (const window of host.windows()) print(`  ${window.id}  ${window.title}`);
+      for (const window of await host.listWindows())
+        print(`  ${window.id}  ${printable(window.applicationName, 40)}: ${printable(window.title, 80)}`);
       return;
     case "open":
       try {

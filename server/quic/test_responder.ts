@@ -31,7 +31,7 @@ export interface TestResponder {
 }
 
 /** An envelope answering `requestId` whose encoding is exactly `size` bytes. */
-export function envelopeOfSize(requestId: string, size: number): Uint8Array {
+function envelopeOfSize(requestId: string, size: number): Uint8Array {
   let dataLength = Math.max(0, size - 16 - requestId.length);
   for (let attempt = 0; attempt < 4; attempt++) {
     const envelope = create(EnvelopeSchema, {

@@ -107,7 +107,7 @@ describe("fuzzing the host's request parser", () => {
 
   it("answers every random and mutated frame with an answer or a protocol error", async () => {
     const tally = new FuzzTally();
-    const initialWindows = new Set(host.core.desktop.windows().map((window) => window.id));
+    const initialWindows = new Set(host.core.drawnDesktop.windows().map((window) => window.id));
     const exchange = async (frame: Uint8Array, seed: number) => {
       // Fuzzed frames may undo the owner's sign-in, or cut in between its two steps; it signs in
       // again now and then.
@@ -119,7 +119,7 @@ describe("fuzzing the host's request parser", () => {
       fuzzHost({ seeds: seeds(from, count), context: () => context, exchange, tally, concurrency: 4 });
     // Where the host's own state may grow (windows opened, records kept), it is put back before measuring.
     const settle = () => {
-      for (const window of host.core.desktop.windows()) {
+      for (const window of host.core.drawnDesktop.windows()) {
         if (!initialWindows.has(window.id)) host.core.closeWindow(window.id);
       }
       host.core.received.clear();

@@ -199,14 +199,14 @@ function randomInit(
 }
 
 /** An envelope with a random payload of any kind, requests and answers alike. */
-export function randomEnvelope(random: Random, context: FuzzContext): Envelope {
+function randomEnvelope(random: Random, context: FuzzContext): Envelope {
   return create(EnvelopeSchema, randomInit(random, EnvelopeSchema, context, 3));
 }
 
 type Payload = NonNullable<MessageInitShape<typeof EnvelopeSchema>["payload"]>;
 
 /** Well-formed requests of every kind a phone sends, aimed at what the host has. */
-export function validRequest(random: Random, context: FuzzContext): Envelope {
+function validRequest(random: Random, context: FuzzContext): Envelope {
   const windowId = context.windowIds.length > 0 && random.chance(0.9) ? random.pick(context.windowIds) : 999n;
   const x = random.next() / 2 ** 32;
   const y = random.next() / 2 ** 32;
@@ -293,7 +293,7 @@ export function validRequest(random: Random, context: FuzzContext): Envelope {
 }
 
 /** Bytes changed in place, inserted, removed, repeated or cut off. */
-export function mutate(random: Random, input: Uint8Array): Uint8Array {
+function mutate(random: Random, input: Uint8Array): Uint8Array {
   let bytes = Uint8Array.from(input);
   const rounds = 1 + random.below(random.chance(0.8) ? 3 : 16);
   for (let round = 0; round < rounds; round++) {
@@ -450,7 +450,7 @@ export function expectedAnswer(frame: Uint8Array): { envelope: Envelope } | { fa
 }
 
 /** The request inside a frame, when the frame is well formed and decodes. */
-export function requestIn(frame: Uint8Array): Envelope | undefined {
+function requestIn(frame: Uint8Array): Envelope | undefined {
   if (frame.length < framePrefixBytes) return undefined;
   const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, false);
   if (frame.length !== framePrefixBytes + length) return undefined;

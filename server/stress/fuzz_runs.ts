@@ -51,7 +51,7 @@ export async function fuzzContext(
 }
 
 /** An exchange that has not settled by then counts as a hang. */
-export const hangMs = 10_000;
+const hangMs = 10_000;
 
 export interface FuzzFault {
   seed: number;

@@ -4,13 +4,13 @@
 import { Listenable } from "./listenable.js";
 
 /** Round trips kept for the median. */
-export const roundTripSamples = 5;
+const roundTripSamples = 5;
 /** Pictures are counted over this much of the recent past. */
-export const pictureWindowMs = 5_000;
+const pictureWindowMs = 5_000;
 /** Above this median round trip the link is slow. */
-export const slowRoundTripMs = 150;
+const slowRoundTripMs = 150;
 /** Below this many new pictures a second, while the window keeps changing, the link is slow. */
-export const slowPicturesPerSecond = 2;
+const slowPicturesPerSecond = 2;
 
 interface PictureAnswer {
   readonly at: number;

@@ -6,12 +6,12 @@ import { errorText } from "../errors.js";
 import { Listenable, type ListenerTarget } from "./listenable.js";
 
 /** Pauses before the first tries after a loss; every later try waits `reconnectSteadyMs`. */
-export const reconnectBackoffMs: readonly number[] = Object.freeze([1000, 2000, 4000, 8000, 16_000]);
-export const reconnectSteadyMs = 30_000;
+const reconnectBackoffMs: readonly number[] = Object.freeze([1000, 2000, 4000, 8000, 16_000]);
+const reconnectSteadyMs = 30_000;
 /** How long the connection may stay quiet before a ping checks that it still carries requests. */
 export const keepAliveIntervalMs = 5000;
 /** How often the quiet time is looked at. */
-export const keepAliveCheckMs = 1000;
+const keepAliveCheckMs = 1000;
 
 /** The pause before the next try, after `failedTries` tries since the loss failed. */
 export function reconnectDelayMs(failedTries: number): number {

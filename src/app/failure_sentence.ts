@@ -6,9 +6,9 @@ import { QuicError } from "../quic/errors.js";
 import { middleEllipsis } from "./middle_ellipsis.js";
 
 /** Names longer than this are cut in the middle inside a sentence; the detail line keeps them whole. */
-export const sentenceNameChars = 40;
+const sentenceNameChars = 40;
 
-export type FailureKind =
+type FailureKind =
   | "nothingListening"
   | "unreachable"
   | "unknownName"
@@ -52,7 +52,7 @@ function quicKind(variant: string, detail: string): FailureKind | null {
 }
 
 /** The kind of a failure, from its error object, or from its exact text when only that is kept. */
-export function failureKind(failure: unknown): FailureKind | null {
+function failureKind(failure: unknown): FailureKind | null {
   const text = errorText(failure);
   const code = hostCode(failure, text);
   if (code !== null) return hostCodeKinds[code] ?? null;

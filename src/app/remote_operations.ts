@@ -25,7 +25,7 @@ import type { ApplicationCache } from "./application_cache.js";
 import { Listenable } from "./listenable.js";
 import { type EnvelopeRequest, throwIfHostError } from "./request_correlator.js";
 
-export const previewPreferredSize = 1080;
+const previewPreferredSize = 1080;
 
 type PayloadInit = NonNullable<EnvelopeRequest["payload"]>;
 

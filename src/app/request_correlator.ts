@@ -8,7 +8,7 @@ import { type Envelope, EnvelopeSchema } from "../protocol/generated/kestrix/v1/
 
 export const protocolVersion = 1;
 /** How long an answer may take to reach its caller once the transport finished the exchange. */
-export const answerTimeoutMs = 10_000;
+const answerTimeoutMs = 10_000;
 
 /** A request as callers build it: its payload set, version and request id filled in here. */
 export type EnvelopeRequest = MessageInitShape<typeof EnvelopeSchema>;

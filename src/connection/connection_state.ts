@@ -1,14 +1,14 @@
 // The connection states screens choose their page from, told apart by `kind`.
 
-export interface DisconnectedState {
+interface DisconnectedState {
   readonly kind: "Disconnected";
 }
 
-export interface ConnectingState {
+interface ConnectingState {
   readonly kind: "Connecting";
 }
 
-export interface AuthenticatingState {
+interface AuthenticatingState {
   readonly kind: "Authenticating";
 }
 
@@ -27,12 +27,12 @@ export interface PairingState {
   readonly forgotten: boolean;
 }
 
-export interface ConnectedState {
+interface ConnectedState {
   readonly kind: "Connected";
 }
 
 /** A connect failed; `message` is the error's text, shown unchanged. */
-export interface FailedState {
+interface FailedState {
   readonly kind: "Failed";
   readonly message: string;
 }
@@ -40,9 +40,7 @@ export interface FailedState {
 export type KestrixConnectionState =
   DisconnectedState | ConnectingState | AuthenticatingState | PairingState | ConnectedState | FailedState;
 
-export type KestrixConnectionStateKind = KestrixConnectionState["kind"];
-
-export interface PairingFields {
+interface PairingFields {
   hostName: string;
   expiresAt: Date;
   busy: boolean;

@@ -7,7 +7,7 @@ import type { SecureKeyValueStore } from "../platform/ports/storage.js";
 import { randomUuid } from "./uuid.js";
 
 export const clientIdKey = "kestrix.client_id.v1";
-export const secretLength = 32;
+const secretLength = 32;
 
 export function hostSecretKey(hostId: string): string {
   return `kestrix.host.${hostId}.secret.v1`;

@@ -32,7 +32,7 @@ export interface HomeController extends ListenerTarget {
   renameComputer(hostId: string, name: string): Promise<void>;
 }
 
-export const pairingCodeLength = 6;
+const pairingCodeLength = 6;
 
 export type HomePage =
   | { readonly kind: "loading" }

@@ -8,9 +8,9 @@ import { type Gesture, ScaleGestureRecognizer } from "./scale_gesture_recognizer
 import { distance, type Point } from "./touch.js";
 
 /** Spread change, relative to the gesture's start, that makes two fingers zoom. */
-export const zoomThreshold = 0.025;
+const zoomThreshold = 0.025;
 /** Focal-point travel that makes two fingers scroll. */
-export const scrollThresholdPx = 4;
+const scrollThresholdPx = 4;
 
 export type TrackpadGesture =
   /** A lone finger went down and up within the slop, and was not a long press. */

@@ -18,7 +18,7 @@ import { buildSettings } from "../build_settings.js";
 import type { FileSystem } from "./ports/file_system.js";
 import type { AppUpdateChannel } from "./ports/update_channel.js";
 
-export const appUpdateChannelName = "com.brightmoor.kestrix/app_update";
+const appUpdateChannelName = "com.brightmoor.kestrix/app_update";
 
 export interface AppUpdatePlugin {
   currentVersion(): Promise<{ versionCode?: number } | undefined>;
@@ -26,7 +26,7 @@ export interface AppUpdatePlugin {
 }
 
 /** The native plugin; only used on a phone. */
-export const AppUpdate = registerPlugin<AppUpdatePlugin>(appUpdateChannelName);
+const AppUpdate = registerPlugin<AppUpdatePlugin>(appUpdateChannelName);
 
 /** Offers a file's contents to the person as a file download. */
 export type SaveDownload = (file: Blob, fileName: string) => void;
@@ -36,10 +36,10 @@ interface DiskBlobs {
   file(path: string): Promise<Blob>;
 }
 
-export const apkMediaType = "application/vnd.android.package-archive";
+const apkMediaType = "application/vnd.android.package-archive";
 
 /** Saves through a temporary link, the way a page offers any generated file. */
-export const saveWithBrowser: SaveDownload = (file, fileName) => {
+const saveWithBrowser: SaveDownload = (file, fileName) => {
   const url = URL.createObjectURL(new Blob([file], { type: apkMediaType }));
   const link = document.createElement("a");
   link.href = url;

@@ -17,7 +17,7 @@ export type FileOperationName =
 /** Decides whether an operation on a path fails; return an error to make it fail. */
 export type FailureHook = (operation: FileOperationName, path: string) => Error | null | undefined;
 
-export class FileSystemError extends Error {
+class FileSystemError extends Error {
   override name = "FileSystemException";
 }
 

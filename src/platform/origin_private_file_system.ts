@@ -6,7 +6,7 @@
 
 import type { DownloadStorage, FileSystem, FileWriter } from "./ports/file_system.js";
 
-export class FileSystemError extends Error {
+class FileSystemError extends Error {
   override name = "FileSystemException";
 }
 
@@ -243,7 +243,7 @@ class WriterWorker {
 }
 
 /** Offers a file of the origin private file system through a temporary link, as any page does. */
-export function offerWithBrowser(fileSystem: OriginPrivateFileSystem): (path: string) => Promise<void> {
+function offerWithBrowser(fileSystem: OriginPrivateFileSystem): (path: string) => Promise<void> {
   return async (path) => {
     const url = URL.createObjectURL(await fileSystem.file(path));
     const link = document.createElement("a");

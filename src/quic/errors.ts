@@ -86,7 +86,7 @@ export type QuicErrorRecord =
   | { family: "QuicReadToEndException"; variant: "tooLong" }
   | { family: "QuicReadToEndException"; variant: "read"; read: QuicReadRecord };
 
-export type QuicReadRecord =
+type QuicReadRecord =
   | { variant: "reset"; code: string }
   | { variant: "connectionLost"; detail: string }
   | { variant: "zeroRttRejected" | "closedStream" | "illegalOrderedRead" };

@@ -6,13 +6,13 @@ import { errorText, HostError } from "../errors.js";
 import type { RemoteGeometry } from "./remote_geometry.js";
 import type { ViewerScope } from "./viewer_scope.js";
 
-export const framePauseMs = 1;
+const framePauseMs = 1;
 /** After a failed frame request the pause starts here and doubles up to `frameRetryMaxMs`. */
-export const frameRetryFirstMs = 250;
-export const frameRetryMaxMs = 5000;
+const frameRetryFirstMs = 250;
+const frameRetryMaxMs = 5000;
 
 /** The pause before the next frame request after `failures` failed ones in a row. */
-export function frameRetryDelayMs(failures: number): number {
+function frameRetryDelayMs(failures: number): number {
   if (failures <= 0) return framePauseMs;
   return Math.min(frameRetryMaxMs, frameRetryFirstMs * 2 ** (failures - 1));
 }

@@ -8,14 +8,14 @@ import { pasteConfirmLength, pasteLength, pastePieces } from "./clipboard_paste.
 import type { FrameLoop } from "./frame_loop.js";
 import type { ViewerScope } from "./viewer_scope.js";
 
-export const emptyClipboardText = "The phone's clipboard is empty";
+const emptyClipboardText = "The phone's clipboard is empty";
 
-export const typedText = (n: number) => `Typed ${n} characters`;
+const typedText = (n: number) => `Typed ${n} characters`;
 
 export const confirmPasteText = (n: number) => `Type all ${n} characters?`;
 
 /** What the user reads when the phone would not hand over its clipboard. */
-export const clipboardRefusedText = (error: unknown) =>
+const clipboardRefusedText = (error: unknown) =>
   `The phone did not let Kestrix read its clipboard (${errorText(error)}).`;
 
 export class PhonePaste {

@@ -37,7 +37,7 @@ interface PendingDecode {
   reject(error: unknown): void;
 }
 
-export class WorkerPictureDecoder implements PictureDecoder {
+class WorkerPictureDecoder implements PictureDecoder {
   private readonly _worker: Worker;
   private readonly _pending = new Map<number, PendingDecode>();
   private _nextId = 1;

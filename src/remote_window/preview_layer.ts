@@ -15,7 +15,7 @@ export interface PreviewLayerElements {
 }
 
 /** Decodes under way at the same time. */
-export const maxDecodesAtOnce = 2;
+const maxDecodesAtOnce = 2;
 
 /** Where the cursor's tip lies in its own box. */
 const cursorTip: Point = { x: 12, y: 1 };

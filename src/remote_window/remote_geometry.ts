@@ -22,10 +22,10 @@ export interface Rect {
 
 export const emptyRect: Rect = Object.freeze({ left: 0, top: 0, width: 0, height: 0 });
 
-export const minZoom = 1;
-export const maxZoom = 5;
+const minZoom = 1;
+const maxZoom = 5;
 /** How far inside the view the cursor is kept while zoomed. */
-export const cursorEdgeMarginPx = 56;
+const cursorEdgeMarginPx = 56;
 
 function imageRect(view: Size, image: Size, pick: (a: number, b: number) => number): Rect {
   const { width: W, height: H } = view;

@@ -22,7 +22,7 @@ export interface HardwareKeyEvent {
 }
 
 /** Physical keys sent as keys rather than text. */
-export const hardwareKeys: ReadonlyMap<string, Key> = new Map([
+const hardwareKeys: ReadonlyMap<string, Key> = new Map([
   ["Enter", Key.RETURN],
   ["NumpadEnter", Key.RETURN],
   ["Backspace", Key.BACKSPACE],

@@ -60,9 +60,9 @@ export interface ViewerSnack {
   readonly text: string;
 }
 
-export const noPictureFolderText = "This phone offers no folder to save the picture in";
+const noPictureFolderText = "This phone offers no folder to save the picture in";
 
-export const pictureSaveFailedText = (error: unknown) => `Saving the picture failed: ${errorText(error)}`;
+const pictureSaveFailedText = (error: unknown) => `Saving the picture failed: ${errorText(error)}`;
 
 const refusingClipboard: PhoneClipboard = {
   readText: () => Promise.reject(new Error("this device shares no clipboard")),

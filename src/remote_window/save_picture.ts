@@ -8,7 +8,7 @@ import type { DownloadStorage } from "../platform/ports/file_system.js";
 const pad = (value: number) => String(value).padStart(2, "0");
 
 /** Local time as "yyyy-mm-dd HH.mm.ss": colons are refused in file names on many disks. */
-export function pictureTimestamp(at: Date): string {
+function pictureTimestamp(at: Date): string {
   return (
     `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
     `${pad(at.getHours())}.${pad(at.getMinutes())}.${pad(at.getSeconds())}`
@@ -19,7 +19,7 @@ export function pictureTimestamp(at: Date): string {
  * "jpg" or "png" by the frame's MIME type. A host that names no known type is judged by the
  * picture's own signature, so a JPEG is never saved under ".png".
  */
-export function pictureExtension(mimeType: string, data: Uint8Array): "jpg" | "png" {
+function pictureExtension(mimeType: string, data: Uint8Array): "jpg" | "png" {
   const type = mimeType.trim().toLowerCase();
   if (type === "image/jpeg" || type === "image/jpg") return "jpg";
   if (type === "image/png") return "png";

@@ -8,7 +8,7 @@ import type { RemoteKeyboard } from "./remote_keyboard.js";
 import type { ViewerScope } from "./viewer_scope.js";
 
 /** Lets the controls sheet finish closing before the keyboard panel changes. */
-export const keyboardSwitchDelayMs = 250;
+const keyboardSwitchDelayMs = 250;
 
 export interface WindowControlsOptions {
   readonly systemEntries: (sheet: SheetContext) => readonly SheetRow[];

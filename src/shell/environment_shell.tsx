@@ -25,7 +25,7 @@ import type { LauncherController } from "./launcher_model.js";
 import "./shell.css";
 
 /** What the shell's connection banner uses of the controller. */
-export interface ConnectionBannerController {
+interface ConnectionBannerController {
   /** Heals a dropped connection; the banner shows while it does. */
   readonly recovery?: RecoveryView;
   connect(hostText: string): Promise<void>;

@@ -3,7 +3,7 @@ import { middleEllipsis } from "../app/middle_ellipsis.js";
 import "./failure_text.css";
 
 /** A detail line longer than this is cut in the middle until it is tapped. */
-export const detailChars = 120;
+const detailChars = 120;
 
 export interface FailureTextProps {
   /** What to do, in plain words; none when the exact text is all there is to say. */

@@ -10,7 +10,7 @@ import { cancelBody, discardBody, type HttpsClient } from "../platform/ports/htt
 import { type AppUpdateChannel, permissionRequiredAnswer } from "../platform/ports/update_channel.js";
 
 const bytesPerMebibyte = 1024 * 1024;
-export const verificationFailedMessage = "Downloaded update failed verification";
+const verificationFailedMessage = "Downloaded update failed verification";
 
 /** An update offered by the manifest. */
 export class AppUpdateInfo {

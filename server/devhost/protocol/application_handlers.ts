@@ -1,5 +1,5 @@
-// The installed applications: the list, with icons when asked, and launching, which opens the
-// application's window after the scenario's launch delay.
+// The installed applications: the list, with icons when asked, and launching, which the desktop
+// carries out (a drawn window after the scenario's delay, or a real program).
 
 import { create } from "@bufbuild/protobuf";
 import {
@@ -7,19 +7,14 @@ import {
   ApplicationsSchema,
   LaunchedSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { applicationById, applications, iconPng } from "../windows/applications.js";
 import { type HandlerTable, RequestError } from "./handler.js";
 
 export const applicationHandlers: HandlerTable = {
   listApplications: {
     quiet: true,
-    handle({ includeIcons }) {
-      const list = applications.map((app) =>
-        create(ApplicationSchema, {
-          applicationId: app.applicationId,
-          name: app.name,
-          iconPng: includeIcons ? iconPng(app.applicationId) : new Uint8Array(0),
-        }),
+    async handle({ includeIcons }, { host }) {
+      const list = (await host.desktop.applications(includeIcons)).map((app) =>
+        create(ApplicationSchema, app),
       );
       return {
         answer: { case: "applications", value: create(ApplicationsSchema, { applications: list }) },
@@ -29,16 +24,16 @@ export const applicationHandlers: HandlerTable = {
   },
 
   launchApplication: {
-    handle({ applicationId }, { host }) {
-      const app = applicationById(applicationId);
-      if (!app)
+    async handle({ applicationId }, { host }) {
+      const launched = await host.desktop.launch(applicationId);
+      if (launched.kind === "unknown")
         throw new RequestError("APPLICATION_NOT_FOUND", `no application ${applicationId} is installed`);
-      const answer = { case: "launched", value: create(LaunchedSchema, { applicationId }) } as const;
-      const record = { launch: { applicationId, outcome: "done" } };
-      if (!app.windowKind) return { answer, summary: `ok, ${app.name} started (it opens no window)`, record };
-      const delay = host.scenario.launchDelayMs;
-      host.later(delay, () => host.openWindow({ application: applicationId }));
-      return { answer, summary: `ok, ${app.name} opens a window in ${delay} ms`, record };
+      if (launched.kind === "failed") throw new RequestError("LAUNCH_FAILED", launched.message);
+      return {
+        answer: { case: "launched", value: create(LaunchedSchema, { applicationId }) },
+        summary: `ok, ${launched.summary}`,
+        record: { launch: { applicationId, outcome: "done" } },
+      };
     },
     recordFailure: ({ applicationId }, outcome) => ({ launch: { applicationId, outcome } }),
   },

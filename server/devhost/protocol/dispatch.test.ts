@@ -21,7 +21,7 @@ describe("the dispatch", () => {
   it("serves only hello, ping and the handshakes before authentication, of every kind it handles", async () => {
     host = await makeTestHost({ windows: [{ application: "notes" }] });
     const stranger = host.client();
-    const sequence = host.core.desktop.windows()[0].sequence;
+    const sequence = host.core.drawnDesktop.windows()[0].sequence;
     const served: string[] = [];
     for (const kind of Object.keys(requestHandlers)) {
       const answer = await stranger.send({ case: kind, value: {} } as Payload);
@@ -32,7 +32,7 @@ describe("the dispatch", () => {
     );
     const { inputs, fileOperations, launches, opened } = host.core.received;
     expect([inputs, fileOperations, launches, opened]).toEqual([[], [], [], []]);
-    expect(host.core.desktop.windows()[0].sequence).toBe(sequence);
+    expect(host.core.drawnDesktop.windows()[0].sequence).toBe(sequence);
   });
 
   interface Ending {
@@ -106,7 +106,7 @@ describe("the dispatch", () => {
       await client.exchange(payload);
       expect(host.lines.slice(lines)).toEqual([expect.stringMatching(line)]);
       expect(host.core.received.requests.slice(requests)).toEqual([{ kind: payload?.case, outcome }]);
-      const terminal = host.core.desktop.windows()[0].content as TerminalWindow;
+      const terminal = host.core.drawnDesktop.windows()[0].content as TerminalWindow;
       expect(terminal.transcript.includes(`${payload?.case}: `)).toBe(shown);
     },
   );
@@ -186,7 +186,7 @@ describe("the records of requests", () => {
 
     const client = host.client();
     await client.pair();
-    const windowId = host.core.desktop.windows()[0].id;
+    const windowId = host.core.drawnDesktop.windows()[0].id;
     const modifiers = Array(500_000).fill(Modifier.COMMAND);
     await client.send({ case: "keyInput", value: { windowId, key: Key.RETURN, modifiers } });
     await client.send({ case: "textInput", value: { windowId, text: "x".repeat(100_000), modifiers } });
@@ -208,7 +208,7 @@ describe("the records of requests", () => {
     host = await makeTestHost({ windows: [{ application: "notes" }], recordRequests: false });
     const client = host.client();
     await client.pair();
-    const windowId = host.core.desktop.windows()[0].id;
+    const windowId = host.core.drawnDesktop.windows()[0].id;
     await client.send(ping);
     await client.send({ case: "textInput", value: { windowId, text: "hello" } });
     const { requests, inputs } = host.core.received;

@@ -43,7 +43,7 @@ export const fileHandlers: HandlerTable = {
   fileOperation: {
     async handle({ op, path, destination }, { host }) {
       const change = await host.sandbox.operate(op, path, destination);
-      if (op === FileOp.OPEN) host.openWindow({ application: "viewer", path: change.path });
+      if (op === FileOp.OPEN) host.desktop.openFile(change.path);
       else host.desktop.filesChanged();
       const name = FileOp[op]?.toLowerCase() ?? String(op);
       return {

@@ -196,7 +196,7 @@ describe("file operations", () => {
     expect(listing(await client.send(list(`${root}/Documents/New folder`))).entries).toEqual([]);
     expect(errorCode(await client.send(op(FileOp.OPEN, `${root}/docs-link/Welcome.txt`)))).toBe("");
     expect(host.core.received.opened).toEqual([`${root}/Documents/Welcome.txt`]);
-    expect(host.core.desktop.windows().map((window) => window.app.name)).toEqual(["File Viewer"]);
+    expect(host.core.drawnDesktop.windows().map((window) => window.app.name)).toEqual(["File Viewer"]);
   });
 
   it("takes a move into the folder the item is already in as done, changing nothing", async () => {
@@ -337,7 +337,7 @@ describe("pipes and other special files", () => {
       /is not a regular file or a folder$/,
     );
     expect(await snapshot(root)).toEqual(before);
-    expect(host.core.desktop.windows()).toEqual([]);
+    expect(host.core.drawnDesktop.windows()).toEqual([]);
   });
 
   it("keeps serving files while pipes are asked for", async () => {

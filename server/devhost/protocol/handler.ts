@@ -3,8 +3,8 @@
 // so the host's view that a handler gets has neither a log nor the records.
 
 import type { Envelope, HostInfo } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { HostDesktop } from "../desktop/host_desktop.js";
 import type { Sandbox } from "../storage/sandbox.js";
-import type { Desktop, DesktopWindow, WindowSpec } from "../windows/desktop.js";
 import type { ConnectionAuth } from "./connection_auth.js";
 import type { Pairing } from "./pairing.js";
 import type { ReceivedEntries, ScenarioTimings } from "./scenario.js";
@@ -33,7 +33,7 @@ export interface Handled {
 /** The host as its handlers use it. */
 export interface HostServices {
   readonly hostId: string;
-  readonly desktop: Desktop;
+  readonly desktop: HostDesktop;
   readonly sandbox: Sandbox;
   readonly pairing: Pairing;
   readonly scenario: ScenarioTimings;
@@ -41,9 +41,8 @@ export interface HostServices {
   hostInfo(): HostInfo;
   secretFor(clientId: string): Uint8Array | null;
   saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void>;
-  /** Runs `run` after `ms` unless the host has stopped by then. */
-  later(ms: number, run: () => void): void;
-  openWindow(spec: WindowSpec): DesktopWindow;
+  /** The name a paired client gave, or null for one not paired. */
+  clientName(clientId: string): string | null;
 }
 
 export interface RequestContext {
@@ -66,9 +65,11 @@ export interface Handler<K extends PayloadKind> {
 
 export type HandlerTable = { [K in PayloadKind]?: Handler<K> };
 
-/** The open window a request names; WINDOW_NOT_FOUND when there is none. */
-export function windowById(host: HostServices, id: bigint): DesktopWindow {
-  const window = host.desktop.find(id);
-  if (!window) throw new RequestError("WINDOW_NOT_FOUND", `window ${id} is not open`);
-  return window;
+/** Refuses a request for a window that is not open. */
+export async function requireWindow(host: HostServices, id: bigint): Promise<void> {
+  if (!(await host.desktop.hasWindow(id))) throw windowNotFound(id);
+}
+
+export function windowNotFound(id: bigint): RequestError {
+  return new RequestError("WINDOW_NOT_FOUND", `window ${id} is not open`);
 }

@@ -184,7 +184,7 @@ describe("pairing", () => {
     for (const text of [hex(secret), b64(secret)]) expect(all).not.toContain(text);
     expect(host.lines.filter((line) => line.startsWith("completePairing:"))).toHaveLength(1);
     // The host's terminal window, which paired phones can watch, shows the offer without the code.
-    const terminal = host.core.desktop.windows()[0].content as TerminalWindow;
+    const terminal = host.core.drawnDesktop.windows()[0].content as TerminalWindow;
     expect(terminal.transcript).toContain("pairing code offered");
     expect(terminal.transcript).not.toContain(code);
   });
@@ -413,12 +413,12 @@ describe("requests before authentication", () => {
     async (_kind, payload) => {
       host = await makeTestHost({ windows: [{ application: "notes" }] });
       const client = host.client();
-      const before = host.core.desktop.windows()[0].sequence;
+      const before = host.core.drawnDesktop.windows()[0].sequence;
       expect(errorCode(await client.send(payload))).toBe("UNAUTHENTICATED");
       expect(host.core.received.inputs).toEqual([]);
       expect(host.core.received.fileOperations).toEqual([]);
       expect(host.core.received.launches).toEqual([]);
-      expect(host.core.desktop.windows()[0].sequence).toBe(before);
+      expect(host.core.drawnDesktop.windows()[0].sequence).toBe(before);
     },
   );
 
@@ -481,7 +481,7 @@ describe("injected faults", () => {
     host = await makeTestHost({ windows: [{ application: "notes" }] });
     const client = host.client();
     await client.pair();
-    const id = host.core.desktop.windows()[0].id;
+    const id = host.core.drawnDesktop.windows()[0].id;
     const type = (text: string): Payload => ({ case: "textInput", value: { windowId: id, text } });
     const outcomes: Record<string, (outcome: Awaited<ReturnType<typeof client.exchange>>) => void> = {
       drop: (o) => expect(o.kind).toBe("drop"),

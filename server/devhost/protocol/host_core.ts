@@ -4,6 +4,8 @@
 
 import { create } from "@bufbuild/protobuf";
 import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { DrawnDesktop } from "../desktop/drawn_desktop.js";
+import type { HostDesktop } from "../desktop/host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
 import type { Sandbox } from "../storage/sandbox.js";
 import { Desktop, type DesktopWindow, defaultWindows, type WindowSpec } from "../windows/desktop.js";
@@ -33,13 +35,19 @@ export interface HostCoreOptions {
   /** Called when a phone has paired. */
   onPaired?: (notice: PairingRequestNotice) => void;
   now?: () => number;
+  /** The desktop the host serves; the drawn one, with the scenario's windows, when absent. */
+  desktop?: HostDesktop;
+  /** The platform word of HostInfo (default "macos"). */
+  platform?: string;
 }
 
 export const platformWord = "macos";
 export const protocolVersion = 1;
 
 export class HostCore implements HostServices, DispatchHost {
-  readonly desktop: Desktop;
+  readonly desktop: HostDesktop;
+  /** The drawn desktop, when this host serves it. */
+  readonly drawn: DrawnDesktop | null;
   readonly received: DevHostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
@@ -66,8 +74,19 @@ export class HostCore implements HostServices, DispatchHost {
     this.hostName = scenario.hostName ?? options.data.identity.name;
     for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as RequestKind, ms);
     for (const fault of scenario.faults ?? []) this.injectFault(fault);
-    this.desktop = new Desktop({ sandbox: options.sandbox });
-    for (const spec of scenario.windows ?? defaultWindows) this.desktop.openWindow(spec);
+    if (options.desktop) {
+      this.drawn = null;
+      this.desktop = options.desktop;
+    } else {
+      const desktop = new Desktop({ sandbox: options.sandbox });
+      for (const spec of scenario.windows ?? defaultWindows) desktop.openWindow(spec);
+      this.drawn = new DrawnDesktop(desktop, {
+        later: (ms, run) => this.later(ms, run),
+        launchDelayMs: () => this.scenario.launchDelayMs,
+        openWindow: (spec) => this.openWindow(spec),
+      });
+      this.desktop = this.drawn;
+    }
   }
 
   get hostId(): string {
@@ -124,14 +143,20 @@ export class HostCore implements HostServices, DispatchHost {
     else this.delays.set(kind, ms);
   }
 
+  /** The drawn desktop's windows, for tests and the operator; a host of real windows has none. */
+  get drawnDesktop(): Desktop {
+    if (!this.drawn) throw new Error("this host shows the computer's own windows");
+    return this.drawn.desktop;
+  }
+
   openWindow(spec: WindowSpec): DesktopWindow {
-    const window = this.desktop.openWindow(spec);
+    const window = this.drawnDesktop.openWindow(spec);
     this.log(`window ${window.id} opened: ${window.title}`);
     return window;
   }
 
   closeWindow(id: bigint): boolean {
-    const closed = this.desktop.closeWindow(id);
+    const closed = this.drawn?.desktop.closeWindow(id) ?? false;
     if (closed) this.log(`window ${id} closed`);
     return closed;
   }
@@ -145,12 +170,13 @@ export class HostCore implements HostServices, DispatchHost {
     return removed;
   }
 
-  dispose(): void {
+  /** Stops the host's timers and lets its desktop go. */
+  dispose(): Promise<void> {
     this.disposed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const wake of [...this.sleepers]) wake();
-    this.desktop.dispose();
+    return this.desktop.dispose();
   }
 
   /** Waits, cut short when the host stops. */
@@ -209,11 +235,17 @@ export class HostCore implements HostServices, DispatchHost {
     return this.options.data.saveClient(clientId, clientName, secret, this.now());
   }
 
+  clientName(clientId: string): string | null {
+    return (
+      this.options.data.pairedClients().find((client) => client.clientId === clientId)?.clientName ?? null
+    );
+  }
+
   hostInfo() {
     return create(HostInfoSchema, {
       id: this.hostId,
       name: this.hostName,
-      platform: platformWord,
+      platform: this.options.platform ?? platformWord,
       protocolVersion,
     });
   }

@@ -1,114 +1,138 @@
 // Input into one window: clicks, pointer drags, scrolling, keys, text and the cursor. Points are
-// fractions of the picture, clamped into it; the window says whether its picture changed.
+// fractions of the picture, clamped into it; the desktop says whether the picture changed.
 
 import { create } from "@bufbuild/protobuf";
 import {
   InputAcceptedSchema,
   Key,
-  MouseButton,
   PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { DesktopWindow } from "../windows/desktop.js";
+import type { DesktopInput } from "../desktop/host_desktop.js";
 import { clamp } from "../windows/window_content.js";
-import { type Handled, type HandlerTable, RequestError, windowById } from "./handler.js";
+import { clientNameOf } from "./client_text.js";
+import {
+  type Handled,
+  type HandlerTable,
+  type RequestContext,
+  RequestError,
+  requireWindow,
+  windowNotFound,
+} from "./handler.js";
 import type { ReceivedInput } from "./scenario.js";
 
 export const inputHandlers: HandlerTable = {
   pointerClick: {
     quiet: true,
-    handle(click, { host }) {
-      const window = windowById(host, click.windowId);
+    async handle(click, context) {
+      await requireWindow(context.host, click.windowId);
       const p = point(click.x, click.y);
-      const button = click.button === MouseButton.RIGHT ? MouseButton.RIGHT : MouseButton.LEFT;
-      const changed = window.content.click(p.x * window.content.width, p.y * window.content.height, button);
-      return accepted(window, changed, {
-        kind: "click",
-        windowId: click.windowId,
-        ...p,
-        button: click.button,
-        clickCount: click.clickCount,
-      });
+      return drive(
+        context,
+        click.windowId,
+        { kind: "click", ...p, button: click.button, clickCount: click.clickCount },
+        {
+          kind: "click",
+          windowId: click.windowId,
+          ...p,
+          button: click.button,
+          clickCount: click.clickCount,
+        },
+      );
     },
   },
 
   pointerEvent: {
     quiet: true,
-    handle(event, { host }) {
-      const window = windowById(host, event.windowId);
+    async handle(event, context) {
+      await requireWindow(context.host, event.windowId);
       const p = point(event.x, event.y);
       if (event.phase === PointerPhase.UNSPECIFIED)
         throw new RequestError("BAD_REQUEST", "the pointer phase is missing");
-      const changed = window.content.pointer(
-        event.phase,
-        p.x * window.content.width,
-        p.y * window.content.height,
+      return drive(
+        context,
+        event.windowId,
+        { kind: "pointer", ...p, phase: event.phase },
+        {
+          kind: "pointer",
+          windowId: event.windowId,
+          ...p,
+          phase: event.phase,
+          button: event.button,
+        },
       );
-      return accepted(window, changed, {
-        kind: "pointer",
-        windowId: event.windowId,
-        ...p,
-        phase: event.phase,
-        button: event.button,
-      });
     },
   },
 
   scrollInput: {
     quiet: true,
-    handle(scroll, { host }) {
-      const window = windowById(host, scroll.windowId);
+    async handle(scroll, context) {
+      await requireWindow(context.host, scroll.windowId);
       if (!Number.isFinite(scroll.deltaX) || !Number.isFinite(scroll.deltaY)) {
         throw new RequestError("BAD_REQUEST", "the scroll distance is not a number");
       }
-      const changed = window.content.scroll(scroll.deltaX, scroll.deltaY);
-      return accepted(window, changed, {
-        kind: "scroll",
-        windowId: scroll.windowId,
-        dx: scroll.deltaX,
-        dy: scroll.deltaY,
-      });
+      return drive(
+        context,
+        scroll.windowId,
+        { kind: "scroll", dx: scroll.deltaX, dy: scroll.deltaY },
+        {
+          kind: "scroll",
+          windowId: scroll.windowId,
+          dx: scroll.deltaX,
+          dy: scroll.deltaY,
+        },
+      );
     },
   },
 
   keyInput: {
     quiet: true,
-    handle(key, { host }) {
-      const window = windowById(host, key.windowId);
+    async handle(key, context) {
+      await requireWindow(context.host, key.windowId);
       if (!(key.key in Key) || key.key === Key.UNSPECIFIED)
         throw new RequestError("BAD_REQUEST", `unknown key ${key.key}`);
-      const changed = window.content.key(key.key, key.modifiers);
-      return accepted(window, changed, {
-        kind: "key",
-        windowId: key.windowId,
-        key: key.key,
-        modifiers: [...key.modifiers],
-      });
+      return drive(
+        context,
+        key.windowId,
+        { kind: "key", key: key.key, modifiers: key.modifiers },
+        {
+          kind: "key",
+          windowId: key.windowId,
+          key: key.key,
+          modifiers: [...key.modifiers],
+        },
+      );
     },
   },
 
   textInput: {
     quiet: true,
-    handle(text, { host }) {
-      const window = windowById(host, text.windowId);
-      const changed = text.text !== "" && window.content.text(text.text, text.modifiers);
-      return accepted(window, changed, {
-        kind: "text",
-        windowId: text.windowId,
-        text: text.text,
-        modifiers: [...text.modifiers],
-      });
+    async handle(text, context) {
+      await requireWindow(context.host, text.windowId);
+      return drive(
+        context,
+        text.windowId,
+        { kind: "text", text: text.text, modifiers: text.modifiers },
+        {
+          kind: "text",
+          windowId: text.windowId,
+          text: text.text,
+          modifiers: [...text.modifiers],
+        },
+      );
     },
   },
 
   cursorPosition: {
     quiet: true,
-    handle(cursor, { host }) {
-      const window = windowById(host, cursor.windowId);
-      return accepted(window, false, {
-        kind: "cursor",
-        windowId: cursor.windowId,
-        ...point(cursor.x, cursor.y),
-      });
+    async handle(cursor, context) {
+      await requireWindow(context.host, cursor.windowId);
+      const p = point(cursor.x, cursor.y);
+      return drive(
+        context,
+        cursor.windowId,
+        { kind: "cursor", ...p },
+        { kind: "cursor", windowId: cursor.windowId, ...p },
+      );
     },
   },
 };
@@ -119,11 +143,23 @@ function point(x: number, y: number): { x: number; y: number } {
   return { x: clamp(x, 0, 1), y: clamp(y, 0, 1) };
 }
 
-function accepted(window: DesktopWindow, changed: boolean, input: ReceivedInput): Handled {
-  if (changed) window.changed();
+async function drive(
+  { host, auth }: RequestContext,
+  windowId: bigint,
+  input: DesktopInput,
+  record: ReceivedInput,
+): Promise<Handled> {
+  const clientId = auth.clientId ?? "";
+  const result = await host.desktop.input(
+    windowId,
+    input,
+    clientNameOf(host.clientName(clientId) || clientId),
+  );
+  if (result === "gone") throw windowNotFound(windowId);
+  const changed = result === "changed";
   return {
     answer: { case: "inputAccepted", value: create(InputAcceptedSchema) },
-    summary: `ok, window ${window.id}${changed ? " changed" : ""}`,
-    record: { input },
+    summary: `ok, window ${windowId}${changed ? " changed" : ""}`,
+    record: { input: record },
   };
 }

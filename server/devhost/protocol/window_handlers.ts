@@ -8,20 +8,20 @@ import {
   WindowSchema,
   WindowsSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { DesktopWindow } from "../windows/desktop.js";
-import { type HandlerTable, windowById } from "./handler.js";
+import type { DesktopWindowInfo } from "../desktop/host_desktop.js";
+import { type HandlerTable, windowNotFound } from "./handler.js";
 
 const maxPictureSide = 1080;
 
 export const windowHandlers: HandlerTable = {
   listWindows: {
     quiet: true,
-    handle(_list, { host }) {
-      const windows = host.desktop.windows();
+    async handle(_list, { host }) {
+      const windows = await host.desktop.listWindows();
       return {
         answer: {
           case: "windows",
-          value: create(WindowsSchema, { windows: windows.map((window, i) => describeWindow(window, i)) }),
+          value: create(WindowsSchema, { windows: windows.map(describeWindow) }),
         },
         summary: `ok, ${windows.length} windows`,
       };
@@ -31,35 +31,38 @@ export const windowHandlers: HandlerTable = {
   startWindowStream: {
     quiet: true,
     async handle(stream, { host }) {
-      let window = windowById(host, stream.windowId);
-      if (window.sequence === stream.afterSequence) {
-        await window.waitForChange(stream.afterSequence, host.scenario.frameWaitMs);
-        window = windowById(host, stream.windowId);
-      }
-      const frame = window.frame(
+      const frame = await host.desktop.picture(
+        stream.windowId,
+        stream.afterSequence,
+        host.scenario.frameWaitMs,
         Math.min(stream.preferredWidth || maxPictureSide, maxPictureSide),
         Math.min(stream.preferredHeight || maxPictureSide, maxPictureSide),
       );
+      if (!frame) throw windowNotFound(stream.windowId);
       const unchanged = frame.sequence === stream.afterSequence;
-      const mimeType = "image/png";
       return {
         answer: {
           case: "previewFrame",
           value: create(PreviewFrameSchema, {
-            windowId: window.id,
+            windowId: stream.windowId,
             sequence: frame.sequence,
             width: frame.width,
             height: frame.height,
-            mimeType,
-            data: frame.png,
+            mimeType: frame.mimeType,
+            data: frame.data,
           }),
         },
         summary: unchanged
-          ? `ok, window ${window.id} unchanged`
-          : `ok, window ${window.id} frame ${frame.sequence} (${frame.width}x${frame.height}, ${frame.png.length} bytes)`,
+          ? `ok, window ${stream.windowId} unchanged`
+          : `ok, window ${stream.windowId} frame ${frame.sequence} (${frame.width}x${frame.height}, ${frame.data.length} bytes)`,
         record: {
           frame: { windowId: stream.windowId, afterSequence: stream.afterSequence, outcome: "ok" },
-          sentFrame: { windowId: window.id, sequence: frame.sequence, mimeType, data: frame.png },
+          sentFrame: {
+            windowId: stream.windowId,
+            sequence: frame.sequence,
+            mimeType: frame.mimeType,
+            data: frame.data,
+          },
         },
       };
     },
@@ -70,26 +73,21 @@ export const windowHandlers: HandlerTable = {
 
   stopWindowStream: {
     quiet: true,
-    handle(stop, { host }) {
+    async handle(stop, { host }) {
       // Ends a frame request that is waiting for a change.
-      windowById(host, stop.windowId).wake();
+      if (!(await host.desktop.wake(stop.windowId))) throw windowNotFound(stop.windowId);
       return { answer: { case: "inputAccepted", value: create(InputAcceptedSchema) }, summary: "ok" };
     },
   },
 };
 
-function describeWindow(window: DesktopWindow, index: number) {
+function describeWindow(window: DesktopWindowInfo) {
   return create(WindowSchema, {
     id: window.id,
-    applicationId: window.app.applicationId,
-    applicationName: window.app.name,
+    applicationId: window.applicationId,
+    applicationName: window.applicationName,
     title: window.title,
-    frame: create(RectSchema, {
-      x: 60 + index * 40,
-      y: 60 + index * 30,
-      width: window.content.width,
-      height: window.content.height,
-    }),
+    frame: create(RectSchema, window.frame),
     visible: true,
   });
 }

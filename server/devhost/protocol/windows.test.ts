@@ -30,7 +30,7 @@ async function start(windows: WindowSpec[], scenario: DevHostScenario = {}) {
   host = await makeTestHost({ windows, ...scenario });
   client = host.client();
   await client.pair();
-  return host.core.desktop.windows().map((window) => window.id);
+  return host.core.drawnDesktop.windows().map((window) => window.id);
 }
 
 function frameOf(answer: Envelope) {
@@ -197,7 +197,7 @@ describe("pictures follow input", () => {
   it("moves content when scrolled and comes back when scrolled back", async () => {
     const lines = Array.from({ length: 60 }, (_, i) => `line ${i + 1}`).join("\n");
     const [notes] = await start([{ application: "notes", text: lines }, { application: "sketch" }]);
-    const window = host.core.desktop.find(notes);
+    const window = host.core.drawnDesktop.find(notes);
     // Whatever the start, a long scroll down shows the top.
     await client.send({ case: "scrollInput", value: { windowId: notes, deltaX: 0, deltaY: 100_000 } });
     const top = await picture(notes);
@@ -260,14 +260,14 @@ describe("applications", () => {
     expect(launched.payload.case === "launched" && launched.payload.value.applicationId).toBe(
       "dev.kestrix.sketch",
     );
-    expect(host.core.desktop.windows()).toEqual([]);
+    expect(host.core.drawnDesktop.windows()).toEqual([]);
     await vi.waitFor(() =>
-      expect(host.core.desktop.windows().map((w) => w.app.name)).toEqual(["Sketch Pad"]),
+      expect(host.core.drawnDesktop.windows().map((w) => w.app.name)).toEqual(["Sketch Pad"]),
     );
     expect((await launch("dev.kestrix.agent")).payload.case).toBe("launched");
     expect(errorCode(await launch("com.example.missing"))).toBe("APPLICATION_NOT_FOUND");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(host.core.desktop.windows().map((w) => w.app.name)).toEqual(["Sketch Pad"]);
+    expect(host.core.drawnDesktop.windows().map((w) => w.app.name)).toEqual(["Sketch Pad"]);
     expect(host.core.received.launches).toEqual([
       { applicationId: "dev.kestrix.sketch", outcome: "done" },
       { applicationId: "dev.kestrix.agent", outcome: "done" },

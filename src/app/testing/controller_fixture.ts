@@ -11,7 +11,7 @@ import { KestrixController, type KestrixControllerOptions } from "../kestrix_con
 import { FakeHost, type FakeHostOptions, FakeTransport } from "./fake_transport.js";
 
 export const fixtureClientId = "3f2b8c1e-9a4d-4e7f-8b21-6c5d4e3f2a10";
-export const fixtureSupportDirectory = "/data/support";
+const fixtureSupportDirectory = "/data/support";
 
 export interface ControllerFixtureOptions {
   host?: FakeHostOptions;

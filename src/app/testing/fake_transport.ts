@@ -26,7 +26,7 @@ type RequestValue<K extends RequestKind> = Extract<Envelope["payload"], { case: 
  * publishes exactly those (other ids, several answers); null sends no answer at all. A handler
  * that throws makes `send` fail with that error.
  */
-export type FakeReply = PayloadInit | { envelopes: EnvelopeInit[] } | null | undefined;
+type FakeReply = PayloadInit | { envelopes: EnvelopeInit[] } | null | undefined;
 export type FakeHandler<K extends RequestKind = RequestKind> = (
   value: RequestValue<K>,
   request: Envelope,

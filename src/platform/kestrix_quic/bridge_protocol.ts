@@ -27,18 +27,18 @@ export const bridgeProtocolVersion = 5;
 export const bridgeSocketPath = "/quic";
 
 /** The largest JSON header either side accepts. */
-export const maxHeaderBytes = 64 * 1024;
+const maxHeaderBytes = 64 * 1024;
 
 /** The largest WebSocket message either side accepts. */
 export const maxMessageBytes = 4 + maxHeaderBytes + maxAnswerFrameBytes;
 
 /** A call's options as its header carries them: bytes (`data`) go as the payload. */
-export type BridgeCallHeader<Op extends KestrixQuicCall> = { id: number; op: Op } & Omit<
+type BridgeCallHeader<Op extends KestrixQuicCall> = { id: number; op: Op } & Omit<
   KestrixQuicOptions<Op>,
   "data"
 >;
 
-export type BridgeRequest =
+type BridgeRequest =
   /**
    * The first request on a WebSocket. `firstHandle` (default 1) is where the bridge starts
    * numbering this page's handles, so a page that opens a new WebSocket never gets a number it
@@ -64,7 +64,7 @@ export interface BridgeErrorRecord {
 }
 
 /** A call's result as its header carries it: bytes (`data`) come as the payload. */
-export type BridgeResult<Op extends KestrixQuicCall> = Omit<KestrixQuicResult<Op>, "data">;
+type BridgeResult<Op extends KestrixQuicCall> = Omit<KestrixQuicResult<Op>, "data">;
 
 export type BridgeAnswer<Op extends KestrixQuicCall = KestrixQuicCall> =
   | { id: number; ok: true; result: BridgeResult<Op> | { version: number } }

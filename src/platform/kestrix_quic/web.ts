@@ -24,7 +24,7 @@ import {
 } from "./definitions.js";
 
 /** The part of the WebSocket API this file uses; browsers' and the `ws` package's both fit. */
-export interface WebSocketLike {
+interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;
   send(data: string | Uint8Array): void;

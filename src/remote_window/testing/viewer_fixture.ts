@@ -48,7 +48,7 @@ const mods = (modifiers: readonly Modifier[] | undefined) =>
  * Frame requests and reconnects wait for the test to answer them; other requests succeed at once
  * unless their operation is held or set to fail.
  */
-export class FakeViewerController implements RemoteWindowController {
+class FakeViewerController implements RemoteWindowController {
   recovery?: RecoveryView;
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
@@ -130,7 +130,7 @@ export class FakeViewerController implements RemoteWindowController {
 }
 
 /** Which fake focus target has the focus, and the hidden field's content. */
-export class FakeFocus {
+class FakeFocus {
   owner: "field" | "hardware" | "elsewhere" = "elsewhere";
   fieldValue = "";
   fieldCaret = 0;
@@ -162,7 +162,7 @@ export class FakeFocus {
   }
 }
 
-export const testWindow = create(WindowSchema, {
+const testWindow = create(WindowSchema, {
   id: 7n,
   applicationId: "com.example.sketch",
   applicationName: "Sketch",

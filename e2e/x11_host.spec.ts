@@ -1,0 +1,87 @@
+// The app against the host serving a real X11 display: Xvfb with an xterm, paired and driven
+// from a phone-sized Chromium, with the command's output read back from the viewer's picture.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import sharp from "sharp";
+import { startDevHost } from "../server/devhost/dev_host.js";
+import { X11Desktop } from "../server/x11host/x11_desktop.js";
+import { hasXvfb, startXvfb } from "../server/x11host/xvfb_testing.js";
+import { test as base, expect } from "./fixtures.js";
+
+const x11Host = "127.0.0.84";
+const title = "kestrix-term";
+
+const test = base.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for
+  devHost: async ({}, use) => {
+    const work = await mkdtemp(join(tmpdir(), "kestrix-e2e-x11-"));
+    const xvfb = await startXvfb("1024x768x24");
+    xvfb.run(
+      "xterm",
+      ["-title", title, "-geometry", "60x16+0+0", "-bg", "black", "-fg", "white", "-e", "/bin/sh"],
+      {
+        env: { HOME: work, SHELL: "/bin/sh", PS1: "$ " },
+        cwd: work,
+      },
+    );
+    const desktop = await X11Desktop.open({ display: xvfb.display, home: work, dataDirs: [] });
+    await expect
+      .poll(async () => (await desktop.listWindows()).map((window) => window.title))
+      .toContain(title);
+    const host = await startDevHost({
+      listen: [x11Host],
+      dataDir: join(work, ".host-data"),
+      filesDir: work,
+      desktop,
+      platform: "linux",
+      log: () => {},
+    });
+    await use(host);
+    await host.close();
+    await xvfb.stop();
+    await rm(work, { recursive: true, force: true });
+  },
+});
+
+test.skip(!hasXvfb(), "Xvfb is not installed (.ci/run installs it)");
+
+/** Bright pixels of the viewer's picture as shown. */
+async function brightPixels(page: Page): Promise<number> {
+  const shot = await page
+    .locator(".kx-view-layer:not(.kx-view-leave)")
+    .getByTestId("remote-window-picture")
+    .screenshot();
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let bright = 0;
+  for (let at = 0; at < info.width * info.height * 3; at += 3) {
+    if (data[at] + data[at + 1] + data[at + 2] > 3 * 160) bright++;
+  }
+  return bright;
+}
+
+test("pairs with the X11 host, opens the xterm, types a command and sees its output", async ({
+  app,
+  devHost,
+}) => {
+  const page = app.page;
+  await app.connectTo(x11Host, "Start pairing");
+  await expect(app.heading).toHaveText(/^Pair with /);
+  await app.codeInput.fill(devHost.currentPairingCode() as string);
+  await app.button("Pair device").tap();
+  await page.getByTestId("launcher").locator(".kx-launcher-row", { hasText: title }).first().tap();
+  const front = page.locator(".kx-view-layer:not(.kx-view-leave)");
+  await expect(front.locator(".kx-remote-cursor")).toBeVisible();
+  await expect(front.getByLabel("Remote keyboard")).toBeFocused();
+  await app.screenshot("x11-01-xterm");
+  // The prompt and the viewer's cursor, on black.
+  const before = await brightPixels(page);
+
+  await page.keyboard.type("yes Kestrix | head -n 12");
+  await page.keyboard.press("Enter");
+  // Twelve lines of white text more: several thousand bright pixels at this size.
+  await expect.poll(() => brightPixels(page)).toBeGreaterThan(before + 2000);
+  await app.screenshot("x11-02-output");
+});

@@ -1,0 +1,69 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { execArgv, loadDesktopEntries, parseDesktopEntry } from "./desktop_entries.js";
+
+describe("desktop entries", () => {
+  it.each([
+    ["xterm", ["xterm"]],
+    ["gimp-2.10 %U", ["gimp-2.10"]],
+    ['"/opt/My App/run" --file %f --name=%c', ["/opt/My App/run", "--file", "--name="]],
+    ['sh -c "echo \\"hi\\" \\$HOME"', ["sh", "-c", 'echo "hi" $HOME']],
+    ["progress 100%%", ["progress", "100%"]],
+    ['app ""', ["app", ""]],
+  ])("splits the command %j without a shell", (exec, argv) => {
+    expect(execArgv(exec)).toEqual(argv);
+  });
+
+  it("reads the application of the [Desktop Entry] group and leaves out those not shown", () => {
+    const entry = parseDesktopEntry(
+      "org.example.Editor",
+      [
+        "# comment",
+        "[Desktop Entry]",
+        "Type=Application",
+        "Name=Editor",
+        "Name[de]=Bearbeiter",
+        "Exec=editor %F",
+        "Icon=editor",
+        "StartupWMClass=EditorMain",
+        "[Desktop Action new]",
+        "Name=New Window",
+        "Exec=editor --new",
+      ].join("\n"),
+    );
+    expect(entry).toEqual({
+      id: "org.example.Editor",
+      name: "Editor",
+      argv: ["editor"],
+      icon: "editor",
+      classes: ["org.example.editor", "editor", "editormain"],
+    });
+    for (const extra of ["NoDisplay=true", "Hidden=true", "Type=Link"]) {
+      expect(parseDesktopEntry("x", `[Desktop Entry]\nName=X\nExec=x\n${extra}\n`)).toBeNull();
+    }
+  });
+
+  it("lets a folder earlier in the list override or hide an id of a later one", async () => {
+    const root = await mkdtemp(path.join(tmpdir(), "kestrix-entries-"));
+    try {
+      const write = async (dir: string, file: string, text: string) => {
+        await mkdir(path.dirname(path.join(root, dir, "applications", file)), { recursive: true });
+        await writeFile(path.join(root, dir, "applications", file), text);
+      };
+      await write("user", "editor.desktop", "[Desktop Entry]\nName=My Editor\nExec=editor --mine\n");
+      await write("user", "hidden.desktop", "[Desktop Entry]\nName=Hidden\nExec=hidden\nHidden=true\n");
+      await write("system", "editor.desktop", "[Desktop Entry]\nName=Editor\nExec=editor\n");
+      await write("system", "hidden.desktop", "[Desktop Entry]\nName=Shown\nExec=hidden\n");
+      await write("system", "kde/konsole.desktop", "[Desktop Entry]\nName=Konsole\nExec=konsole\n");
+      const entries = await loadDesktopEntries([path.join(root, "user"), path.join(root, "system")]);
+      expect(entries.map((entry) => [entry.id, entry.name, entry.argv.join(" ")])).toEqual([
+        ["kde-konsole", "Konsole", "konsole"],
+        ["editor", "My Editor", "editor --mine"],
+      ]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
