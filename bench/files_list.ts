@@ -353,7 +353,16 @@ export async function runFilesListBenchmark(report: (line: string) => void): Pro
           `CPU profile of the page opening ${folderName(size)}: ${file} (bench/profile_summary.ts sums it up)`,
         );
       }
-      if (size === folderSizes[1]) scroll = await measureScroll(page);
+      if (size === folderSizes[1]) {
+        if (profile) await page.send("Profiler.start");
+        scroll = await measureScroll(page);
+        if (profile) {
+          const { profile: cpuProfile } = await page.send<{ profile: unknown }>("Profiler.stop");
+          const file = join(tmpdir(), `kestrix-files-list-scroll-${size}.cpuprofile`);
+          await writeFile(file, JSON.stringify(cpuProfile));
+          report(`CPU profile of the page scrolling ${folderName(size)}: ${file}`);
+        }
+      }
       // Back to the home folder for the next one.
       await page.tap(() => document.querySelector('[data-testid="files-view"] [aria-label="Back"]'));
       await page.waitFor(entryNamed, folderName(folderSizes[0]), 60_000);

@@ -2,7 +2,7 @@
 // the page, each 48 high, so a folder of 100,000 entries draws as fast as one of twenty. Rows are
 // memoised: a change elsewhere on the screen (the download line, a sheet) redraws none of them.
 
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { documentOutline, folder } from "ionicons/icons";
 import { memo, useEffect, useRef } from "react";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
@@ -12,8 +12,24 @@ import type { LongPressRecognizer } from "./long_press.js";
 export const entryRowHeightPx = 48;
 const listGapTopPx = 4;
 const listGapBottomPx = 40;
-/** Rows drawn beyond each edge of the view, so a fling shows rows rather than a gap. */
-const overscanRows = 10;
+/** Rows drawn at least beyond each edge of the view, so a fling shows rows rather than a gap. */
+const overscanRows = 6;
+/** Rows are added and dropped this many at a time. */
+const blockRows = 8;
+
+/**
+ * The rows drawn: those in view and the overscan, widened to whole blocks of `blockRows`, the
+ * last block following from the first. A finger scrolling the list then changes the page once
+ * every eight rows rather than at every row, and the frames in between are only scrolled, not
+ * laid out and painted again.
+ */
+export function _blockRange(range: Range): number[] {
+  if (range.count === 0) return [];
+  const start = Math.floor(Math.max(range.startIndex - range.overscan, 0) / blockRows) * blockRows;
+  const span = Math.ceil((range.endIndex - range.startIndex + 2 * range.overscan + blockRows) / blockRows);
+  const end = Math.min(start + span * blockRows - 1, range.count - 1);
+  return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+}
 
 /** The path data of an ionicons picture, drawn inline: an icon element per row costs a fling its frames. */
 const pathsOf = (icon: string) => [...icon.matchAll(/ d='([^']+)'/g)].map((match) => match[1] as string);
@@ -56,6 +72,7 @@ export const EntryList = memo(function EntryList({ entries, path, model, press }
     getScrollElement: () => scrollRef.current,
     estimateSize: () => entryRowHeightPx,
     overscan: overscanRows,
+    rangeExtractor: _blockRange,
     paddingStart: listGapTopPx,
     paddingEnd: listGapBottomPx,
     // Rows for a new scroll position render in the next frame's work, not inside the scroll event.

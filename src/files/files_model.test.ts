@@ -29,6 +29,24 @@ function answerName(model: FilesModel, answer: string | null) {
 }
 
 describe("_size", () => {
+  it("takes an answer in the task after the one that brought it, so decoding and drawing it are not one long task", async () => {
+    const controller = new FakeFilesController([listing("/Users/ann", [entry("a.txt")])]);
+    const answer = deferred();
+    controller.hook = () => answer.promise;
+    const model = new FilesModel(controller);
+    let changes = 0;
+    model.addListener(() => changes++);
+    model.attach();
+    const before = changes;
+    answer.resolve();
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    expect(model.body).toBe("loading");
+    expect(changes).toBe(before);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(model.body).toBe("list");
+    expect(model.visibleEntries.map((e) => e.name)).toEqual(["a.txt"]);
+  });
+
   it.each([
     [0, "0 B"],
     [1023, "1023 B"],

@@ -48,6 +48,8 @@ export function _size(bytes: bigint): string {
 
 const noEntries: readonly DirEntry[] = [];
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** A name typed into a dialog, or a question with two answers. */
 export type FilesDialog =
   | { readonly kind: "name"; readonly id: number; readonly title: string; readonly initial: string }
@@ -257,6 +259,9 @@ export class FilesModel extends Listenable {
     } catch (error) {
       failure = errorText(error);
     }
+    // The answer was decoded in this task; drawing it waits for the next, so neither holds the
+    // page for the sum of both.
+    if (listing !== null) await nextTask();
     if (!this._attached || navigation !== this._navigation) return;
     if (kind === "reload" && reload !== this._reloadGeneration) return;
     if (kind === "navigate") this._navigating = false;

@@ -3,6 +3,7 @@ import { act, createRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FilesViewHandle } from "../ui/sheets/view_contract.js";
+import { _blockRange } from "./entry_list.js";
 import { FilesView } from "./files_view.js";
 import { entry, FakeFilesController, listing, settle } from "./testing/fake_files_controller.js";
 
@@ -104,5 +105,38 @@ describe("FilesView", () => {
       element.textContent?.startsWith("file-5000.txt"),
     );
     expect(row?.style.transform).toBe(`translateY(${4 + 48 * 5_000}px)`);
+  });
+});
+
+describe("the rows drawn around the view", () => {
+  it.each([
+    { startIndex: 0, endIndex: 18, count: 100_000 },
+    { startIndex: 5, endIndex: 23, count: 100_000 },
+    { startIndex: 8, endIndex: 26, count: 100_000 },
+    { startIndex: 49_993, endIndex: 50_011, count: 100_000 },
+    { startIndex: 99_981, endIndex: 99_999, count: 100_000 },
+    { startIndex: 0, endIndex: 2, count: 3 },
+  ])("cover the view and its overscan in whole blocks: $startIndex–$endIndex of $count", (range) => {
+    const drawn = _blockRange({ ...range, overscan: 6 });
+    const first = drawn[0] as number;
+    const last = drawn.at(-1) as number;
+    expect(first).toBeLessThanOrEqual(Math.max(0, range.startIndex - 6));
+    expect(last).toBeGreaterThanOrEqual(Math.min(range.count - 1, range.endIndex + 6));
+    expect(first % 8).toBe(0);
+    expect(last === range.count - 1 || (last + 1) % 8 === 0).toBe(true);
+    expect(last).toBeLessThan(range.count);
+    expect(drawn).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
+  });
+
+  it("stay the same while the view moves within a block, so scrolling there changes no row", () => {
+    const at = (startIndex: number) =>
+      _blockRange({ startIndex, endIndex: startIndex + 18, overscan: 6, count: 100_000 });
+    expect(at(14)).not.toEqual(at(13));
+    for (let startIndex = 15; startIndex < 22; startIndex++) expect(at(startIndex)).toEqual(at(14));
+    expect(at(22)).not.toEqual(at(21));
+  });
+
+  it("are none for an empty folder", () => {
+    expect(_blockRange({ startIndex: 0, endIndex: 0, overscan: 6, count: 0 })).toEqual([]);
   });
 });
