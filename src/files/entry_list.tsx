@@ -88,6 +88,7 @@ export const EntryList = memo(function EntryList({ scroller, entries, path, mode
     if (path !== "") scroller.scrollTop = 0;
   }, [path, scroller]);
   // A row taken away under a finger (a refresh, a new folder) never sees the lift: its long press must not fire.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the entries change, which is the point
   useEffect(() => () => press.end(), [entries, press]);
   return (
     <div className="kx-files-list" style={{ height: virtualizer.getTotalSize() }}>
