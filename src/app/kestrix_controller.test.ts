@@ -340,7 +340,7 @@ describe("ping", () => {
 });
 
 describe("refreshWindows", () => {
-  it("raises a host error and keeps the windows; another kind publishes an empty list", async () => {
+  it("raises a host error or an answer of another kind and keeps the windows", async () => {
     const f = await controllerFixture({ subscribed: true });
     f.transport.on("listWindows", { case: "windows", value: { windows: [{ id: 9n }] } });
     await f.controller.refreshWindows();
@@ -351,8 +351,9 @@ describe("refreshWindows", () => {
     expect(failure.code).toBe("WINDOW_NOT_FOUND");
     expect(f.controller.windows.map((w) => w.id)).toEqual([9n]);
     f.transport.on("listWindows", { case: "pong", value: {} });
-    await f.controller.refreshWindows();
-    expect(f.controller.windows).toEqual([]);
+    const wrong = await f.controller.refreshWindows().catch((e) => e);
+    expect(errorText(wrong)).toBe("FormatException: the host answered listWindows with pong");
+    expect(f.controller.windows.map((w) => w.id)).toEqual([9n]);
   });
 });
 
