@@ -183,12 +183,13 @@ export async function completePairing(context: HandshakeContext, codeText: strin
   const pending = context.pendingPairing();
   if (pending === null) return;
   const attempt = context.currentAttempt();
-  const pairingState = (busy: boolean, error: string | null = null) =>
+  const pairingState = (busy: boolean, error: string | null = null, failure: unknown = null) =>
     KestrixConnectionState.Pairing({
       hostName: pending.hostInfo.name,
       expiresAt: pending.expiresAt,
       busy,
       error,
+      failure,
       forgotten: pending.forgotten,
     });
   const code = codeText.replace(/[^0-9]/g, "");
@@ -221,6 +222,6 @@ export async function completePairing(context: HandshakeContext, codeText: strin
     await context.finishConnection(pending.hostInfo, pending.hostname, attempt);
   } catch (error) {
     if (attempt !== context.currentAttempt()) return;
-    context.setState(pairingState(false, pairingErrorText(error)));
+    context.setState(pairingState(false, pairingErrorText(error), error));
   }
 }

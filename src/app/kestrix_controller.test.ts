@@ -117,7 +117,7 @@ describe("connect", () => {
     ],
     [
       "hello is answered with an error",
-      (t: FakeTransport) => t.on("hello", { case: "error", value: { code: "BUSY", message: "later" } }),
+      (t: FakeTransport) => t.on("hello", { case: "error", value: { code: "HOST_BUSY", message: "later" } }),
       "Bad state: host did not identify itself",
     ],
     [
@@ -143,7 +143,9 @@ describe("connect", () => {
     const f = await controllerFixture({ paired: true });
     script(f.transport);
     await expect(f.controller.connect(" mini ")).resolves.toBeUndefined();
-    expect(f.controller.state).toEqual({ kind: "Failed", message: text });
+    expect(f.controller.state).toMatchObject({ kind: "Failed", message: text });
+    // The state keeps the error itself, whose text it shows.
+    expect(errorText((f.controller.state as { failure: unknown }).failure)).toBe(text);
     expect(f.notifications.at(-1)).toBe("Failed");
   });
 
@@ -159,7 +161,7 @@ describe("connect", () => {
     const f = await controllerFixture({ paired: true });
     f.preferences.writeFailure = new Error("preferences are read-only");
     await f.controller.connect("mac");
-    expect(f.controller.state).toEqual({ kind: "Failed", message: "preferences are read-only" });
+    expect(f.controller.state).toMatchObject({ kind: "Failed", message: "preferences are read-only" });
   });
 
   it("subscribes to the transport's messages only once", async () => {

@@ -10,7 +10,7 @@ import { HostAddress } from "../connection/host_address.js";
 import type { SecureDeviceIdentityStore } from "../connection/identity_store.js";
 import type { KestrixTransport } from "../connection/transport.js";
 import { randomUuid } from "../connection/uuid.js";
-import { errorText, StateError } from "../errors.js";
+import { StateError } from "../errors.js";
 import type {
   Authenticated,
   Envelope,
@@ -205,7 +205,7 @@ export class KestrixController extends RemoteOperations {
     } catch (error) {
       // A replaced attempt says nothing: the newer one owns the state.
       if (generation !== this._generation) return;
-      this._setState(KestrixConnectionState.Failed(errorText(error)));
+      this._setState(KestrixConnectionState.Failed(error));
     }
   }
 
