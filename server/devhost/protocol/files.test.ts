@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Envelope, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { useDescriptorPaths } from "../storage/opened.js";
 import { sampleLargeFileBytes } from "../storage/sample_files.js";
 import {
   errorCode,
@@ -353,7 +354,18 @@ describe("pipes and other special files", () => {
   });
 });
 
-describe("paths outside the shared folder", () => {
+describe.each([
+  ["checked through descriptors", true],
+  ["checked by name, device and inode", false],
+])("paths outside the shared folder, %s", (_how, descriptors) => {
+  let previous: boolean;
+  beforeEach(() => {
+    previous = useDescriptorPaths(descriptors);
+  });
+  afterEach(() => {
+    useDescriptorPaths(previous);
+  });
+
   const hostile: [string, (root: string, outside: string) => Payload][] = [
     ["a system folder", () => list("/etc")],
     ["a file beside the way up", (r) => read(`${path.dirname(r)}/${path.basename(r)}-sibling/x`)],
