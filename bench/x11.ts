@@ -10,7 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { XEvent } from "x11";
-import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
+import { type DevHost, startDevHost } from "../server/host/host_server.js";
 import { QuicheBridge } from "../server/quic/quiche_bridge.js";
 import { phoneController } from "../server/stress/client.js";
 import { XConnection } from "../server/x11host/x_connection.js";

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
+import { type DevHost, startDevHost } from "../server/host/host_server.js";
 import { FileOp } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { test as base, expect, type HomePage } from "./fixtures.js";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { startDevHost } from "../server/devhost/dev_host.js";
+import { startDevHost } from "../server/host/host_server.js";
 import { X11Desktop } from "../server/x11host/x11_desktop.js";
 import { hasXvfb, startXvfb } from "../server/x11host/xvfb_testing.js";
 import { test as base, expect } from "./fixtures.js";

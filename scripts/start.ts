@@ -13,8 +13,8 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startBridgeServer } from "../server/bridge/bridge_server.js";
-import type { DevHost } from "../server/devhost/dev_host.js";
-import { pairingSteps, serveCommands, startOperatedHost } from "../server/devhost/operator.js";
+import type { DevHost } from "../server/host/host_server.js";
+import { pairingSteps, serveCommands, startOperatedHost } from "../server/host/operator.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = path.join(root, "dist");

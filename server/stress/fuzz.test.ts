@@ -15,7 +15,7 @@ import {
   nonce,
   type TestClient,
   type TestHost,
-} from "../devhost/protocol/host_core_testing.js";
+} from "../host/protocol/host_core_testing.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import type { QuicServer } from "../quic/server.js";
 import { expectedAnswer, type FuzzContext, unsoundHostAnswer } from "./fuzz_frames.js";

@@ -16,7 +16,7 @@ import {
   PointerPhase,
   type Window,
 } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type DevHost, startDevHost } from "../devhost/dev_host.js";
+import { type DevHost, startDevHost } from "../host/host_server.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { phoneController } from "../stress/client.js";
 import { XConnection } from "./x_connection.js";

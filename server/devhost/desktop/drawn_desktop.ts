@@ -2,8 +2,6 @@
 // itself, as PNG pictures, whose content follows the input.
 
 import { MouseButton, PointerPhase } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { applicationById, applications, iconPng } from "../windows/applications.js";
-import type { Desktop, DesktopWindow, WindowSpec } from "../windows/desktop.js";
 import type {
   DesktopApplication,
   DesktopInput,
@@ -12,7 +10,9 @@ import type {
   HostDesktop,
   InputResult,
   LaunchResult,
-} from "./host_desktop.js";
+} from "../../host/host_desktop.js";
+import { applicationById, applications, iconPng } from "../windows/applications.js";
+import type { Desktop, DesktopWindow, WindowSpec } from "../windows/desktop.js";
 
 export interface DrawnDesktopHooks {
   /** Runs `run` after `ms` unless the host has stopped by then. */

@@ -9,7 +9,7 @@ import type {
   MouseButton,
   PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { WindowSpec } from "../windows/desktop.js";
+import type { WindowSpec } from "../../devhost/windows/desktop.js";
 import type { PairingMode } from "./pairing.js";
 
 /** A request's payload member, or "none" for an envelope without one. */

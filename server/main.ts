@@ -13,10 +13,10 @@
 import { homedir, hostname } from "node:os";
 import * as path from "node:path";
 import { parseArgs } from "node:util";
-import { kestrixPort } from "../../src/build_settings.js";
-import { X11Desktop } from "../x11host/x11_desktop.js";
-import { type DevHostOptions, defaultListenAddresses } from "./dev_host.js";
-import { commandsHelp, pairingSteps, serveCommands, startOperatedHost } from "./operator.js";
+import { kestrixPort } from "../src/build_settings.js";
+import { type DevHostOptions, defaultListenAddresses } from "./host/host_server.js";
+import { commandsHelp, pairingSteps, serveCommands, startOperatedHost } from "./host/operator.js";
+import { X11Desktop } from "./x11host/x11_desktop.js";
 
 const usage =
   "Usage: npm run devhost -- [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME]\n" +

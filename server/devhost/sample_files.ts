@@ -3,8 +3,8 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { Raster, rgb } from "../drawing/raster.js";
-import { trashName } from "./trash.js";
+import { trashName } from "../host/storage/trash.js";
+import { Raster, rgb } from "./drawing/raster.js";
 
 const posix = path.posix;
 

@@ -8,7 +8,7 @@ import {
   WindowSchema,
   WindowsSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { DesktopWindowInfo } from "../desktop/host_desktop.js";
+import type { DesktopWindowInfo } from "../host_desktop.js";
 import { type HandlerTable, windowNotFound } from "./handler.js";
 
 const maxPictureSide = 1080;

@@ -4,11 +4,16 @@
 
 import { create } from "@bufbuild/protobuf";
 import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { DrawnDesktop } from "../desktop/drawn_desktop.js";
-import type { HostDesktop } from "../desktop/host_desktop.js";
+import { DrawnDesktop } from "../../devhost/desktop/drawn_desktop.js";
+import {
+  Desktop,
+  type DesktopWindow,
+  defaultWindows,
+  type WindowSpec,
+} from "../../devhost/windows/desktop.js";
+import type { HostDesktop } from "../host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
 import type { Sandbox } from "../storage/sandbox.js";
-import { Desktop, type DesktopWindow, defaultWindows, type WindowSpec } from "../windows/desktop.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
 import type { HostServices, RequestContext } from "./handler.js";

@@ -8,8 +8,8 @@ import {
   MouseButton,
   PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type DecodedPng, decodePng, pixelAt } from "../drawing/png_testing.js";
-import type { WindowSpec } from "../windows/desktop.js";
+import { type DecodedPng, decodePng, pixelAt } from "../../devhost/drawing/png_testing.js";
+import type { WindowSpec } from "../../devhost/windows/desktop.js";
 import {
   errorCode,
   makeTestHost,

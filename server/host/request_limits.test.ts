@@ -14,7 +14,7 @@ import { clientConfig } from "../quic/driver/config.js";
 import type { DriverConnection } from "../quic/driver/connection.js";
 import { UdpEndpoint } from "../quic/driver/endpoint.js";
 import type { DriverStream } from "../quic/driver/stream.js";
-import { type DevHost, maxRequestFrameBytes, startDevHost } from "./dev_host.js";
+import { type DevHost, maxRequestFrameBytes, startDevHost } from "./host_server.js";
 
 const address = "127.0.0.45";
 const held = maxRequestFrameBytes + 1;

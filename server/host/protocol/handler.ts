@@ -3,7 +3,7 @@
 // so the host's view that a handler gets has neither a log nor the records.
 
 import type { Envelope, HostInfo } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { HostDesktop } from "../desktop/host_desktop.js";
+import type { HostDesktop } from "../host_desktop.js";
 import type { Sandbox } from "../storage/sandbox.js";
 import type { ConnectionAuth } from "./connection_auth.js";
 import type { Pairing } from "./pairing.js";

@@ -12,7 +12,7 @@ import {
   type PairingRequestNotice,
   type ShowResult,
   startDevHost,
-} from "./dev_host.js";
+} from "./host_server.js";
 import { clientNameOf, printable } from "./protocol/client_text.js";
 
 export const commandsHelp = [

@@ -7,7 +7,7 @@ import type {
   Modifier,
   MouseButton,
   PointerPhase,
-} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 
 export interface DesktopWindowInfo {
   id: bigint;

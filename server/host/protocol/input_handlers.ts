@@ -7,8 +7,8 @@ import {
   Key,
   PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { DesktopInput } from "../desktop/host_desktop.js";
-import { clamp } from "../windows/window_content.js";
+import { clamp } from "../../devhost/windows/window_content.js";
+import type { DesktopInput } from "../host_desktop.js";
 import { clientNameOf } from "./client_text.js";
 import {
   type Handled,

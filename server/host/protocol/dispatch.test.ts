@@ -4,7 +4,7 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
 import { EnvelopeSchema, Key, Modifier } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { TerminalWindow } from "../windows/terminal_window.js";
+import type { TerminalWindow } from "../../devhost/windows/terminal_window.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { dispatch, maxLogLineLength, requestHandlers } from "./dispatch.js";
 import type { HandlerTable } from "./handler.js";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../../../src/build_settings.js";
 import { EnvelopeSchema, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, readFrame } from "../../../src/protocol/wire.js";
-import type { TerminalWindow } from "../windows/terminal_window.js";
+import type { TerminalWindow } from "../../devhost/windows/terminal_window.js";
 import { errorCode, makeTestHost, nonce, type Payload, type TestHost } from "./host_core_testing.js";
 import { maxWaitingOffers, type PairingOfferNotice, type PairingRequestNotice } from "./pairing.js";
 

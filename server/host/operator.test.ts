@@ -15,7 +15,7 @@ import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import type { DevHost } from "./dev_host.js";
+import type { DevHost } from "./host_server.js";
 import { runCommand, startOperatedHost } from "./operator.js";
 
 const address = "127.0.0.44";

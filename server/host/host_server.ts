@@ -9,21 +9,22 @@ import { buildSettings, kestrixPort } from "../../src/build_settings.js";
 import { EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../../src/protocol/wire.js";
 import { QuicReadToEndException } from "../../src/quic/errors.js";
+import type { WindowSpec } from "../devhost/windows/desktop.js";
 import {
   listenQuic,
   type QuicServer,
   type QuicServerConnection,
   type QuicServerStream,
 } from "../quic/server.js";
-import type { DesktopWindowInfo, HostDesktop } from "./desktop/host_desktop.js";
+import type { DesktopWindowInfo, HostDesktop } from "./host_desktop.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
 import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
 import type { DevHostReceived, DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
-import type { WindowSpec } from "./windows/desktop.js";
 
+export type { WindowSpec } from "../devhost/windows/desktop.js";
 export type {
   PairingMode,
   PairingOfferNotice,
@@ -31,7 +32,6 @@ export type {
   ShowResult,
 } from "./protocol/pairing.js";
 export type { DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
-export type { WindowSpec } from "./windows/desktop.js";
 
 export const defaultListenAddresses = ["127.0.0.1", "::1"];
 /** Largest request frame the host reads. */
