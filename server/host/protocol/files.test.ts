@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Envelope, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { useDescriptorPaths } from "../storage/opened.js";
 import { sampleLargeFileBytes } from "../../devhost/sample_files.js";
+import { useDescriptorPaths } from "../storage/opened.js";
 import {
   errorCode,
   makeTestHost,
