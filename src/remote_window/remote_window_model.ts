@@ -124,7 +124,6 @@ export class RemoteWindowModel extends Listenable {
     this._haptics = options.devices.haptics;
     this._frames = new FrameLoop(scope, this.geometry, () => options.onWindowGone());
     const frames = this._frames;
-    const self = this;
     this._pointer = new PointerInput(scope, this.geometry, this._frames, options.devices.haptics);
     this._touches = new TrackpadGestureRecognizer((g) => this._pointer.gesture(g));
     this._direct = new DirectTouchGestureRecognizer((g) => this._pointer.directGesture(g));
@@ -151,9 +150,7 @@ export class RemoteWindowModel extends Listenable {
       },
       savePicture: () => void this.savePicture(),
       showGestures: () => this._guide?.show(),
-      get touchMode() {
-        return self._touchMode;
-      },
+      touchMode: () => this._touchMode,
       setTouchMode: (mode) => this.setTouchMode(mode),
       editKeys: () => this.showKeyEditor(),
     });

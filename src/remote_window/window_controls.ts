@@ -23,7 +23,7 @@ export interface WindowActions {
   readonly canSavePicture: boolean;
   savePicture(): void;
   showGestures(): void;
-  readonly touchMode: TouchMode;
+  touchMode(): TouchMode;
   setTouchMode(mode: TouchMode): void;
   editKeys(): void;
 }
@@ -113,15 +113,15 @@ export class WindowControls {
         kind: "row",
         id: "touch-mode",
         icon: { kind: "symbol", name: "touch" },
-        title: this._actions.touchMode === "direct" ? "Touch: direct" : "Touch: trackpad",
+        title: this._actions.touchMode() === "direct" ? "Touch: direct" : "Touch: trackpad",
         subtitle:
-          this._actions.touchMode === "direct"
+          this._actions.touchMode() === "direct"
             ? "A finger clicks where it touches. Tap for the trackpad"
             : "One finger moves the cursor. Tap for direct touch",
         onSelect: () => {
           sheet.close();
           if (scope.attached)
-            this._actions.setTouchMode(this._actions.touchMode === "direct" ? "trackpad" : "direct");
+            this._actions.setTouchMode(this._actions.touchMode() === "direct" ? "trackpad" : "direct");
         },
       },
       {
