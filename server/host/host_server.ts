@@ -16,7 +16,9 @@ import {
   type QuicServerConnection,
   type QuicServerStream,
 } from "../quic/server.js";
+import { Admission, type AdmissionLimits, type Admitted, defaultAdmissionLimits } from "./admission.js";
 import type { DesktopWindowInfo, HostDesktop } from "./host_desktop.js";
+import { addressOnly } from "./protocol/auth_handlers.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
 import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
@@ -44,15 +46,13 @@ export const maxRequestFrameBytes = 1024 * 1024;
  * and is refused when either is spent, so clients that never finish their requests cannot make
  * the host hold more than the host's budget.
  */
-export interface DevHostLimits {
+export interface DevHostLimits extends AdmissionLimits {
   /** A request must have arrived whole this long after its stream opened (default 10 s). */
   requestDeadlineMs: number;
   /** Bytes held for requests still arriving on one connection (default 4 MiB). */
   connectionRequestBytes: number;
   /** Bytes held for requests still arriving on all connections (default 16 MiB). */
   hostRequestBytes: number;
-  /** Connections at once; any more are closed as they arrive (default 64). */
-  maxConnections: number;
 }
 
 /** What one request still arriving holds of the budgets: the largest request, as it can grow to that. */
@@ -63,7 +63,7 @@ export const defaultLimits: Readonly<DevHostLimits> = {
   requestDeadlineMs: 10_000,
   connectionRequestBytes: 4 * heldPerRequest,
   hostRequestBytes: 16 * heldPerRequest,
-  maxConnections: 64,
+  ...defaultAdmissionLimits,
 };
 
 export interface DevHostOptions {
@@ -154,22 +154,23 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const limits: DevHostLimits = { ...defaultLimits, ...options.limits };
   const budget = new RequestBudget(limits);
   const peers = new Map<QuicServerConnection, Peer>();
-  // Said once each time the host fills up, so a flood of refused connections stays one line.
-  let full = false;
+  const admission = new Admission<Peer>(limits, log);
   const onConnection = (connection: QuicServerConnection) => {
-    if (peers.size < limits.maxConnections) {
-      full = false;
-      peers.set(connection, {
-        protocol: core.openConnection(connection.id, connection.remoteAddress),
-        held: 0,
-      });
+    const protocol = core.openConnection(connection.id, connection.remoteAddress);
+    const peer: Peer = {
+      protocol,
+      held: 0,
+      address: addressOnly(connection.remoteAddress),
+      get standing() {
+        return protocol.standing;
+      },
+      close: () => connection.close(),
+    };
+    if (admission.admit(peer)) {
+      peers.set(connection, peer);
       return;
     }
-    if (!full)
-      log(
-        `connections refused: ${limits.maxConnections} connections already, the first from ${connection.remoteAddress}`,
-      );
-    full = true;
+    protocol.close();
     // After the turn that answers its first packet (a timer runs after that turn's immediate), so
     // the client is told at once rather than left to time out its handshake.
     setTimeout(() => connection.close(), 0);
@@ -185,7 +186,10 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     void serveStream(stream, connection, peer, budget, limits, log);
   };
   const onConnectionClosed = (connection: QuicServerConnection) => {
-    peers.get(connection)?.protocol.close();
+    const peer = peers.get(connection);
+    if (!peer) return;
+    peer.protocol.close();
+    admission.remove(peer);
     peers.delete(connection);
   };
 
@@ -193,6 +197,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const explicit = options.listen !== undefined;
   const servers: QuicServer[] = [];
   const stopAll = async () => {
+    admission.stop();
     await core.dispose();
     for (const connection of peers.keys()) connection.close();
     await Promise.all(servers.map((server) => server.close()));
@@ -261,7 +266,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
 }
 
 /** One connection the host has let in: its side of the protocol, and what its arriving requests hold. */
-interface Peer {
+interface Peer extends Admitted {
   protocol: HostConnection;
   held: number;
   warned?: boolean;

@@ -96,6 +96,7 @@ export const authHandlers: HandlerTable = {
           "too many phones are asking to pair at once; try again in a few minutes",
         );
       }
+      auth.offered(offer.id);
       return {
         answer: {
           case: "pairingRequired",
@@ -253,7 +254,7 @@ function shortId(clientId: string): string {
 }
 
 /** "127.0.0.1" of "127.0.0.1:50000", "::1" of "[::1]:50000". */
-function addressOnly(socketAddress: string): string {
+export function addressOnly(socketAddress: string): string {
   const bracketed = /^\[(.*)\]:\d+$/.exec(socketAddress);
   if (bracketed) return bracketed[1];
   return socketAddress.replace(/:\d+$/, "");

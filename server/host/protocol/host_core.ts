@@ -256,6 +256,8 @@ export class HostCore implements HostServices, DispatchHost {
   }
 }
 
+export type ConnectionStanding = "authenticated" | "authenticating" | "pairing" | "stranger";
+
 /** One client connection: whom it has proved to be, and the way in for its requests. */
 export class HostConnection {
   readonly auth = new ConnectionAuth();
@@ -272,6 +274,18 @@ export class HostConnection {
   /** The client id this connection has proved, if any. */
   get clientId(): string | null {
     return this.auth.clientId;
+  }
+
+  /**
+   * How far this connection has come: proved; answering a paired client's challenge; waiting
+   * with a pairing offer still open (for the operator's `pair` or for its code); or nothing yet.
+   */
+  get standing(): ConnectionStanding {
+    if (this.auth.clientId !== null) return "authenticated";
+    if (this.auth.challenged) return "authenticating";
+    const offer = this.auth.pairingId === null ? undefined : this.core.pairing.find(this.auth.pairingId);
+    if (offer && offer.expiresAt > this.core.now()) return "pairing";
+    return "stranger";
   }
 
   close(): void {
