@@ -19,12 +19,13 @@ import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, readFrame } from "../../src/protocol/wire.js";
+import { type DevHost, startDevHost } from "../devhost/dev_host.js";
 import { clientConfig } from "../quic/driver/config.js";
 import type { DriverConnection } from "../quic/driver/connection.js";
 import { UdpEndpoint } from "../quic/driver/endpoint.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import { type DevHost, type DevHostLimits, startDevHost } from "./host_server.js";
+import type { DevHostLimits } from "./host_server.js";
 
 const address = "127.0.0.46";
 const pngSignature = [0x89, 0x50, 0x4e, 0x47];

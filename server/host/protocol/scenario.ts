@@ -1,19 +1,13 @@
-// What a test can arrange on the development host: windows, timings, delays and faults, and
-// what the host records of the requests it received.
+// What a test can arrange on a host: timings, delays and faults, and what the host records of the
+// requests it received.
 
-import type {
-  Envelope,
-  FileOp,
-  Key,
-  Modifier,
-  MouseButton,
-  PointerPhase,
-} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { WindowSpec } from "../../devhost/windows/desktop.js";
+import type { FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { PayloadKind } from "../../../src/protocol/requests.js";
+import type { DesktopInput } from "../host_desktop.js";
 import type { PairingMode } from "./pairing.js";
 
-/** A request's payload member, or "none" for an envelope without one. */
-export type RequestKind = NonNullable<Envelope["payload"]["case"]> | "none";
+/** What a request envelope carried: its payload member (any, answers too), or "none". */
+export type ReceivedKind = PayloadKind | "none";
 
 /**
  * How a fault changes the host's answer. "error" answers an Error instead of handling the
@@ -47,7 +41,7 @@ export type FaultAction =
 
 export interface FaultSpec {
   /** The request kind it hits; "*" hits any request. */
-  kind: RequestKind | "*";
+  kind: ReceivedKind | "*";
   action: FaultAction;
   /** For "error": the Error's code (default "INJECTED_FAULT") and message. */
   code?: string;
@@ -58,13 +52,9 @@ export interface FaultSpec {
   skip?: number;
 }
 
-export interface DevHostScenario {
+export interface HostScenario {
   /** Display name in HostInfo (default from the data folder, "Kestrix Dev Host" at first). */
   hostName?: string;
-  /** Windows open at start, in order; the default set when absent, none for []. */
-  windows?: WindowSpec[];
-  /** Time from launchApplication to the new window (default 1200 ms). */
-  launchDelayMs?: number;
   /** How long a frame request for an unchanged picture waits for a change (default 1000 ms). */
   frameWaitMs?: number;
   /** How long a pairing code stays valid (default 5 minutes). */
@@ -84,31 +74,25 @@ export interface DevHostScenario {
    */
   recordRequests?: boolean;
   /** Delay before handling requests of a kind, in milliseconds. */
-  delays?: Partial<Record<RequestKind, number>>;
+  delays?: Partial<Record<ReceivedKind, number>>;
   faults?: FaultSpec[];
 }
 
 /** The timings a scenario sets, with their defaults filled in. */
 export type ScenarioTimings = Readonly<
-  Required<Pick<DevHostScenario, "launchDelayMs" | "frameWaitMs" | "pairingTtlMs" | "maxCodeAttempts">>
+  Required<Pick<HostScenario, "frameWaitMs" | "pairingTtlMs" | "maxCodeAttempts">>
 >;
 
-export function timingsOf(scenario: DevHostScenario): ScenarioTimings {
+export function timingsOf(scenario: HostScenario): ScenarioTimings {
   return {
-    launchDelayMs: scenario.launchDelayMs ?? 1200,
     frameWaitMs: scenario.frameWaitMs ?? 1000,
     pairingTtlMs: scenario.pairingTtlMs ?? 5 * 60 * 1000,
     maxCodeAttempts: scenario.maxCodeAttempts ?? 5,
   };
 }
 
-export type ReceivedInput =
-  | { kind: "click"; windowId: bigint; x: number; y: number; button: MouseButton; clickCount: number }
-  | { kind: "pointer"; windowId: bigint; x: number; y: number; phase: PointerPhase; button: MouseButton }
-  | { kind: "scroll"; windowId: bigint; dx: number; dy: number }
-  | { kind: "key"; windowId: bigint; key: Key; modifiers: Modifier[] }
-  | { kind: "text"; windowId: bigint; text: string; modifiers: Modifier[] }
-  | { kind: "cursor"; windowId: bigint; x: number; y: number };
+/** Input as the host received it: the desktop's input and the window it went to. */
+export type ReceivedInput = DesktopInput & { windowId: bigint };
 
 export interface ReceivedFileOperation {
   op: FileOp;
@@ -158,7 +142,7 @@ export const maxRecordedItems = 4096;
 
 /** Every request the host handled, in arrival order, by kind; the newest `maxRecords` of each. */
 export class DevHostReceived {
-  readonly requests: { kind: RequestKind; outcome: string }[] = [];
+  readonly requests: { kind: ReceivedKind; outcome: string }[] = [];
   readonly inputs: ReceivedInput[] = [];
   readonly fileOperations: ReceivedFileOperation[] = [];
   readonly launches: ReceivedLaunch[] = [];
@@ -171,7 +155,7 @@ export class DevHostReceived {
   /** `keep` false: nothing is recorded. */
   constructor(private readonly keep = true) {}
 
-  record(kind: RequestKind, outcome: string, entries: ReceivedEntries = {}): void {
+  record(kind: ReceivedKind, outcome: string, entries: ReceivedEntries = {}): void {
     if (!this.keep) return;
     keepNewest(this.requests, { kind, outcome });
     if (entries.input) keepNewest(this.inputs, bounded(entries.input));

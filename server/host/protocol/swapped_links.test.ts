@@ -9,13 +9,8 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import {
-  errorCode,
-  makeTestHost,
-  type Payload,
-  type TestClient,
-  type TestHost,
-} from "./host_core_testing.js";
+import { type DrawnTestHost, makeDrawnTestHost } from "../../devhost/dev_host_testing.js";
+import { errorCode, type Payload, type TestClient } from "./host_core_testing.js";
 
 const insideText = "inside";
 const outsideText = "forbidden bytes";
@@ -47,14 +42,14 @@ for (;;) {
 }
 `;
 
-let host: TestHost;
+let host: DrawnTestHost;
 let client: TestClient;
 let root: string;
 let outside: string;
 let flipping: ChildProcess | null = null;
 
 beforeEach(async () => {
-  host = await makeTestHost();
+  host = await makeDrawnTestHost();
   client = host.client();
   await client.pair();
   root = host.sandbox.root;

@@ -12,7 +12,6 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { readChunkBytes } from "../../../src/protocol/wire.js";
-import { seedSampleFiles } from "../../devhost/sample_files.js";
 import { Containment } from "./containment.js";
 import { copyEntryInto, makeFolder, moveEntry, renameEntry } from "./file_operations.js";
 import { linkTargetStat, type Opened, openForReading, withOpened } from "./opened.js";
@@ -42,11 +41,12 @@ export class Sandbox {
   }
 
   /** Serves `folder`, or a fresh seeded folder under the system's temp folder when none is given. */
-  static async open(folder?: string): Promise<Sandbox> {
+  /** The folder given, or a fresh one filled by `seed` and removed on dispose. */
+  static async open(folder?: string, seed?: (root: string) => Promise<void>): Promise<Sandbox> {
     if (folder === undefined) {
       const made = await fs.mkdtemp(path.join(tmpdir(), "kestrix-files-"));
       const root = await fs.realpath(made);
-      await seedSampleFiles(root);
+      await seed?.(root);
       return new Sandbox(root, true);
     }
     const root = await fs.realpath(folder);
