@@ -21,7 +21,12 @@ import type { DesktopFactory, DesktopWindowInfo } from "./host_desktop.js";
 import { addressOnly } from "./protocol/auth_handlers.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
-import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
+import type {
+  PairingOfferNotice,
+  PairingPause,
+  PairingRequestNotice,
+  ShowResult,
+} from "./protocol/pairing.js";
 import type { DevHostReceived, FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
@@ -29,6 +34,7 @@ import { Sandbox } from "./storage/sandbox.js";
 export type {
   PairingMode,
   PairingOfferNotice,
+  PairingPause,
   PairingRequestNotice,
   ShowResult,
 } from "./protocol/pairing.js";
@@ -85,6 +91,8 @@ export interface HostOptions {
   onPairingRequest?: (notice: PairingRequestNotice) => void;
   /** Called when a phone has paired. */
   onPaired?: (notice: PairingRequestNotice) => void;
+  /** Called when too many wrong codes have just paused pairing, so the operator can lift it. */
+  onPairingPaused?: (pause: PairingPause) => void;
   /** Tests make these small; see DevHostLimits. */
   limits?: Partial<DevHostLimits>;
   /** The desktop to serve; the host disposes of it when it stops. */
@@ -109,6 +117,10 @@ export interface Host {
    * which from then on is the only offer that takes a code.
    */
   pair(number?: number): ShowResult;
+  /** Pairing paused after too many wrong codes: for the whole host, or for some addresses. */
+  pairingPauses(): PairingPause[];
+  /** The operator lifts every pause; returns how many there were. */
+  resumePairing(): number;
   /** The windows clients see. */
   listWindows(): Promise<DesktopWindowInfo[]>;
   injectFault(fault: FaultSpec): void;
@@ -138,6 +150,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     desktop: options.desktop,
     platform: options.platform,
     onPaired: options.onPaired,
+    onPairingPaused: options.onPairingPaused,
   });
 
   const limits: DevHostLimits = { ...defaultLimits, ...options.limits };
@@ -190,6 +203,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     await core.dispose();
     for (const connection of peers.keys()) connection.close();
     await Promise.all(servers.map((server) => server.close()));
+    await data.settled();
     await sandbox.dispose();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
   };
@@ -232,6 +246,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     received: core.received,
     currentPairingCode: () => core.currentPairingCode(),
     pair: (number) => core.pair(number),
+    pairingPauses: () => core.pairing.pauses(),
+    resumePairing: () => {
+      const lifted = core.pairing.resume();
+      if (lifted > 0) log("pairing pause lifted by the operator");
+      return lifted;
+    },
     listWindows: () => core.desktop.listWindows(),
     injectFault: (fault) => core.injectFault(fault),
     clearFaults: () => core.clearFaults(),

@@ -11,7 +11,13 @@ import { ConnectionAuth } from "./connection_auth.js";
 import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
 import type { HostServices, RequestContext } from "./handler.js";
 import type { Outcome } from "./outcome.js";
-import { Pairing, type PairingOfferNotice, type PairingRequestNotice, type ShowResult } from "./pairing.js";
+import {
+  Pairing,
+  type PairingOfferNotice,
+  type PairingPause,
+  type PairingRequestNotice,
+  type ShowResult,
+} from "./pairing.js";
 import {
   DevHostReceived,
   type FaultSpec,
@@ -32,6 +38,8 @@ export interface HostCoreOptions {
   onPairingRequest?: (notice: PairingRequestNotice) => void;
   /** Called when a phone has paired. */
   onPaired?: (notice: PairingRequestNotice) => void;
+  /** Called when too many wrong codes have just paused pairing. */
+  onPairingPaused?: (pause: PairingPause) => void;
   now?: () => number;
   /** The desktop the host serves. */
   desktop: DesktopFactory;
@@ -66,6 +74,17 @@ export class HostCore implements HostServices, DispatchHost {
       onOffer: options.onPairingOffer,
       onRequest: options.onPairingRequest,
       onPaired: options.onPaired,
+      onPaused: (pause) => {
+        this.log(
+          `pairing paused ${pause.scope === "host" ? "for every phone" : `for ${pause.from}`} until ${pause.until.toTimeString().slice(0, 8)}: too many wrong codes`,
+        );
+        options.onPairingPaused?.(pause);
+      },
+      wrongCodes: options.data.wrongCodes(),
+      onWrongCodesChanged: (wrongCodes) =>
+        void options.data
+          .saveWrongCodes(wrongCodes)
+          .catch((error: Error) => this.log(`wrong pairing codes not kept: ${error.message}`)),
     });
     this.hostName = scenario.hostName ?? options.data.identity.name;
     for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as ReceivedKind, ms);
