@@ -12,7 +12,7 @@ import {
 import { authenticationProof } from "../connection/proofs.js";
 import { errorText, StateError } from "../errors.js";
 import type { Envelope, HostInfo } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type EnvelopeRequest, throwIfHostError } from "./request_correlator.js";
+import { type EnvelopeRequest, throwIfHostError } from "./envelope_request.js";
 
 export const clientName = "Kestrix Android";
 

@@ -1,8 +1,8 @@
 // The one object that talks to the host: it owns the connection state and makes and ends the
-// connection. Request correlation, the handshakes and the remote operations live beside it.
+// connection. The handshakes and the remote operations live beside it.
 
+import { create } from "@bufbuild/protobuf";
 import { kestrixPort } from "../build_settings.js";
-import type { Subscription } from "../connection/broadcast.js";
 import type { ComputerStore } from "../connection/computer_store.js";
 import { SavedComputer } from "../connection/computer_store.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
@@ -10,12 +10,18 @@ import { HostAddress } from "../connection/host_address.js";
 import type { SecureDeviceIdentityStore } from "../connection/identity_store.js";
 import type { KestrixTransport } from "../connection/transport.js";
 import { randomUuid } from "../connection/uuid.js";
-import { errorText, StateError } from "../errors.js";
-import type { Envelope, HostInfo, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { errorText, StateError, TimeoutError } from "../errors.js";
+import {
+  type Envelope,
+  EnvelopeSchema,
+  type HostInfo,
+  type Window,
+} from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { ApplicationCache } from "./application_cache.js";
 import { failureSeverity } from "./connection_loss.js";
 import { ConnectionQuality } from "./connection_quality.js";
 import { ConnectionRecovery, type ConnectionRecoveryOptions } from "./connection_recovery.js";
+import { type EnvelopeRequest, protocolVersion, throwIfHostError } from "./envelope_request.js";
 import {
   type _PendingPairing,
   authenticate,
@@ -26,12 +32,6 @@ import {
 } from "./handshake.js";
 import { controllerRecoveryPort } from "./recovery_port.js";
 import { RemoteOperations } from "./remote_operations.js";
-import {
-  type EnvelopeRequest,
-  protocolVersion,
-  RequestCorrelator,
-  throwIfHostError,
-} from "./request_correlator.js";
 
 export { clientName };
 
@@ -61,8 +61,6 @@ class SupersededAttempt extends StateError {
 
 export class KestrixController extends RemoteOperations {
   readonly uuidSource: () => string;
-  messageSubscription: Subscription | null = null;
-  readonly pendingRequests: RequestCorrelator["pending"];
 
   state: KestrixConnectionState = KestrixConnectionState.Disconnected;
   started = false;
@@ -78,7 +76,11 @@ export class KestrixController extends RemoteOperations {
 
   private readonly _nowMicros: () => number;
   private readonly _now: () => Date;
-  private readonly _requests: RequestCorrelator;
+  /**
+   * Bumped by reconnect and disconnect: an answer to a request sent before reaches nobody, and
+   * its caller fails as if the host had not answered.
+   */
+  private _requestEpoch = 0;
   private readonly _handshake: HandshakeContext;
   /**
    * Counts connects, reconnects and disconnects. Each attempt keeps the value it started with and
@@ -99,8 +101,6 @@ export class KestrixController extends RemoteOperations {
     this._nowMicros = options.nowMicros ?? defaultNowMicros;
     this._now = options.now ?? (() => new Date());
     this.connectionQuality = new ConnectionQuality(options.nowMs);
-    this._requests = new RequestCorrelator(transport, () => this.uuidSource());
-    this.pendingRequests = this._requests.pending;
     this._handshake = {
       identityStore,
       request: (request) => this._request(request),
@@ -189,9 +189,6 @@ export class KestrixController extends RemoteOperations {
     this.state = KestrixConnectionState.Connecting;
     try {
       this.notifyListeners();
-      if (this.messageSubscription === null) {
-        this.messageSubscription = this.transport.messages.listen((envelope) => this._onMessage(envelope));
-      }
       const hostname = hostText.trim();
       await this.transport.connect(new HostAddress(hostname, kestrixPort));
       this._ensureCurrent(generation);
@@ -213,7 +210,7 @@ export class KestrixController extends RemoteOperations {
     const computer = this.currentComputer;
     if (computer === null) throw new StateError("no computer to reconnect");
     const generation = ++this._generation;
-    this._requests.clear();
+    this._requestEpoch++;
     await this.transport.connect(new HostAddress(computer.hostname, kestrixPort));
     this._ensureCurrent(generation);
     const hostInfo = await this._hello();
@@ -227,7 +224,7 @@ export class KestrixController extends RemoteOperations {
   disconnect(): void {
     this._generation++;
     this.recovery?.stop();
-    this._requests.clear();
+    this._requestEpoch++;
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
     this.connectionQuality.reset();
@@ -311,13 +308,22 @@ export class KestrixController extends RemoteOperations {
     this.notifyListeners();
   }
 
-  // ---- Request correlation ----
+  // ---- Requests ----
 
-  /** Sends one request and waits for the answer that carries its request id. */
+  /**
+   * Stamps the version and a fresh request id, sends the request and completes with its answer.
+   * An answer carrying another id is not this request's: the caller fails as if none had come.
+   */
   override async _request(request: EnvelopeRequest): Promise<Envelope> {
     const generation = this._generation;
+    const epoch = this._requestEpoch;
+    const requestId = this.uuidSource();
+    const envelope = create(EnvelopeSchema, { ...request, version: protocolVersion, requestId });
     try {
-      const answer = await this._requests.request(request);
+      const answer = await this.transport.exchange(envelope);
+      if (answer.requestId !== requestId || epoch !== this._requestEpoch) {
+        throw new TimeoutError("host did not respond");
+      }
       if (generation === this._generation) this.recovery?.noteAnswered();
       return answer;
     } catch (error) {
@@ -325,10 +331,6 @@ export class KestrixController extends RemoteOperations {
       if (generation === this._generation) this.recovery?.noteFailure(error, failureSeverity(error));
       throw error;
     }
-  }
-
-  _onMessage(envelope: Envelope): void {
-    this._requests.dispatch(envelope);
   }
 
   // ---- Authentication and pairing ----

@@ -94,7 +94,7 @@ describe("authentication with a stored secret", () => {
       "the host answers BeginAuthentication with no member",
       (f) =>
         void f.transport.on("beginAuthentication", (_value, request) => ({
-          envelopes: [{ version: 1, requestId: request.requestId }],
+          envelope: { version: 1, requestId: request.requestId },
         })),
       "Bad state: host returned an invalid authentication response",
       0,

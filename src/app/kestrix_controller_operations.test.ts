@@ -22,7 +22,7 @@ type Operation = (c: KestrixController) => Promise<unknown>;
 
 /** Records every request and answers each with the given payload. */
 async function answering(payload: PayloadInit) {
-  const f = await controllerFixture({ subscribed: true });
+  const f = await controllerFixture();
   const kinds = [
     "startWindowStream",
     "keyInput",
@@ -213,7 +213,7 @@ describe("refreshApplications", () => {
   const icon = (n: number) => Uint8Array.of(0x89, 0x50, n);
 
   async function connectedTo(hostApps: { applicationId: string; name: string; iconPng?: Uint8Array }[]) {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     f.host.applications = hostApps;
     f.controller.currentComputer = new SavedComputer({
       hostId: "host-1",
@@ -228,7 +228,7 @@ describe("refreshApplications", () => {
     apps.map((a) => [a.applicationId, a.name, [...a.iconPng]] as [string, string, number[]]);
 
   it("fetches with icons and saves nothing without a current computer", async () => {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     f.host.applications = [{ applicationId: "a", name: "A", iconPng: icon(1) }];
     await f.controller.refreshApplications();
     expect(f.transport.requestsOf("listApplications").map((r) => r.includeIcons)).toEqual([true]);

@@ -22,8 +22,8 @@ import {
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { readChunkBytes } from "../protocol/wire.js";
 import type { ApplicationCache } from "./application_cache.js";
+import { type EnvelopeRequest, throwIfHostError } from "./envelope_request.js";
 import { Listenable } from "./listenable.js";
-import { type EnvelopeRequest, throwIfHostError } from "./request_correlator.js";
 
 const previewPreferredSize = 1080;
 

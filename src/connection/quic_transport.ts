@@ -22,7 +22,6 @@ import type {
   QuicSendStream,
 } from "../quic/bridge.js";
 import { QuicError } from "../quic/errors.js";
-import { BroadcastPublisher, type MessageStream } from "./broadcast.js";
 import { HostAddress } from "./host_address.js";
 import type { KestrixTransport } from "./transport.js";
 
@@ -89,7 +88,6 @@ export interface QuicKestrixTransportOptions {
 }
 
 export class QuicKestrixTransport implements KestrixTransport {
-  private readonly publisher = new BroadcastPublisher<Envelope>();
   private endpoint: QuicEndpoint | undefined;
   private slot = new ConnectionSlot();
   // The end of the chain of connects; it never fails. Stream openings wait for the connects called
@@ -107,10 +105,6 @@ export class QuicKestrixTransport implements KestrixTransport {
     this.answerIdleLimitMs = options.answerIdleLimitMs ?? answerIdleLimitMs;
   }
 
-  get messages(): MessageStream<Envelope> {
-    return this.publisher;
-  }
-
   connect(address: HostAddress): Promise<void> {
     const step = this.connectTail.then(() => this._connect(address));
     this.connectTail = step.then(
@@ -120,15 +114,12 @@ export class QuicKestrixTransport implements KestrixTransport {
     return step;
   }
 
-  async send(envelope: Envelope): Promise<void> {
+  async exchange(envelope: Envelope): Promise<Envelope> {
     await this.connectTail;
     const frame = encodeFrame(toBinary(EnvelopeSchema, envelope));
-    if (this.bridge.connectionExchange) {
-      await this._exchange(frame);
-      return;
-    }
+    if (this.bridge.connectionExchange) return this._exchange(frame);
     const streams = await this._inTurn((slot) => this._openOn(slot));
-    await this._sendAndReceive(frame, streams.send, streams.recv);
+    return this._sendAndReceive(frame, streams.send, streams.recv);
   }
 
   private async _connect(address: HostAddress): Promise<void> {
@@ -175,7 +166,7 @@ export class QuicKestrixTransport implements KestrixTransport {
    * The whole exchange in one call of the bridge, which only borrows the connection and opens
    * the streams of concurrent exchanges in call order itself, so nothing waits here.
    */
-  private async _exchange(frame: Uint8Array): Promise<void> {
+  private async _exchange(frame: Uint8Array): Promise<Envelope> {
     const bridge = this.bridge;
     const exchange = bridge.connectionExchange as NonNullable<QuicBridge["connectionExchange"]>;
     for (;;) {
@@ -199,8 +190,7 @@ export class QuicKestrixTransport implements KestrixTransport {
         throw error;
       }
       if (answer.timedOut) throw new TimeoutError("host did not respond");
-      this.publisher.publish(fromBinary(EnvelopeSchema, responseMessage(answer.data)));
-      return;
+      return fromBinary(EnvelopeSchema, responseMessage(answer.data));
     }
   }
 
@@ -208,7 +198,7 @@ export class QuicKestrixTransport implements KestrixTransport {
     frame: Uint8Array,
     send: QuicSendStream,
     recv: QuicRecvStream,
-  ): Promise<void> {
+  ): Promise<Envelope> {
     let sendStream: QuicSendStream | undefined = send;
     try {
       sendStream = undefined;
@@ -221,18 +211,17 @@ export class QuicKestrixTransport implements KestrixTransport {
       // The send side is not used after its request.
       if (sendStream) this.bridge.release(sendStream);
     }
-    await this._receive(recv);
+    return this._receive(recv);
   }
 
-  /** Reads the answer to its end and publishes it; the stream is not used afterwards. */
-  private async _receive(recv: QuicRecvStream): Promise<void> {
+  /** Reads the answer to its end and decodes it; the stream is not used afterwards. */
+  private async _receive(recv: QuicRecvStream): Promise<Envelope> {
     let recvStream: QuicRecvStream | undefined;
     try {
       const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes, this.answerIdleLimitMs);
       recvStream = read.stream;
       if (read.timedOut) throw new TimeoutError("host did not respond");
-      const answer = fromBinary(EnvelopeSchema, responseMessage(read.data));
-      this.publisher.publish(answer);
+      return fromBinary(EnvelopeSchema, responseMessage(read.data));
     } finally {
       if (recvStream) this.bridge.release(recvStream);
     }
