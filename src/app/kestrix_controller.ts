@@ -8,9 +8,9 @@ import { SavedComputer } from "../connection/computer_store.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
 import { HostAddress } from "../connection/host_address.js";
 import type { SecureDeviceIdentityStore } from "../connection/identity_store.js";
-import type { KestrixTransport } from "../connection/transport.js";
+import { ConnectionReplacedError, type KestrixTransport } from "../connection/transport.js";
 import { randomUuid } from "../connection/uuid.js";
-import { errorText, StateError, TimeoutError } from "../errors.js";
+import { errorText, HostError, InputNotSentError, StateError, TimeoutError } from "../errors.js";
 import {
   type Envelope,
   EnvelopeSchema,
@@ -31,7 +31,8 @@ import {
   verifyAuthenticated,
 } from "./handshake.js";
 import { controllerRecoveryPort } from "./recovery_port.js";
-import { RemoteOperations } from "./remote_operations.js";
+import { type InputDescription, RemoteOperations, type RequestOptions } from "./remote_operations.js";
+import { SessionGate } from "./session_gate.js";
 
 export { clientName };
 
@@ -47,6 +48,20 @@ export interface KestrixControllerOptions {
   /** How a dropped connection is noticed and healed; `false` leaves a dropped connection as it is. */
   recovery?: ConnectionRecoveryOptions | false;
 }
+
+/** The requests of the handshake, which make the session and so cannot wait for it. */
+const handshakeKinds: ReadonlySet<string> = new Set([
+  "hello",
+  "beginAuthentication",
+  "authenticateDevice",
+  "completePairing",
+]);
+
+/** Input delivered later than this after it was made would land on whatever is on screen by then. */
+export const inputFreshnessMs = 1000;
+
+/** The host's answer to a request from a phone it does not know on that connection. */
+const unauthenticatedCode = "UNAUTHENTICATED";
 
 function defaultNowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
@@ -81,6 +96,10 @@ export class KestrixController extends RemoteOperations {
    * its caller fails as if the host had not answered.
    */
   private _requestEpoch = 0;
+  private readonly _gate = new SessionGate();
+  /** Settles once the connection in use is known lost; replaced when it is back. */
+  private _whenLost: Promise<void> = new Promise(() => {});
+  private _signalLost: (() => void) | null = null;
   private readonly _handshake: HandshakeContext;
   /**
    * Counts connects, reconnects and disconnects. Each attempt keeps the value it started with and
@@ -117,6 +136,21 @@ export class KestrixController extends RemoteOperations {
       options.recovery === false
         ? undefined
         : new ConnectionRecovery(controllerRecoveryPort(this), options.recovery);
+    this._armLostSignal();
+    const recovery = this.recovery;
+    recovery?.addListener(() => {
+      if (recovery.isLost) this._signalLost?.();
+      else if (this._signalLost === null) this._armLostSignal();
+    });
+  }
+
+  private _armLostSignal(): void {
+    this._whenLost = new Promise<void>((resolve) => {
+      this._signalLost = () => {
+        this._signalLost = null;
+        resolve();
+      };
+    });
   }
 
   protected override _currentAttempt(): number {
@@ -186,6 +220,7 @@ export class KestrixController extends RemoteOperations {
     const generation = ++this._generation;
     // Another computer, or the same one afresh: nothing of the last connection is healed.
     this.recovery?.stop();
+    this._gate.close();
     this.state = KestrixConnectionState.Connecting;
     try {
       this.notifyListeners();
@@ -197,10 +232,13 @@ export class KestrixController extends RemoteOperations {
       this._forgetOtherComputer(hostInfo);
       if (await this._authenticate(hostInfo, hostname, generation)) {
         await this._finishConnection(hostInfo, hostname, generation);
+      } else {
+        this._gate.fail(new StateError("this phone is not paired with the computer"));
       }
     } catch (error) {
       // A replaced attempt says nothing: the newer one owns the state.
       if (generation !== this._generation) return;
+      if (!this._gate.isOpen) this._gate.fail(error);
       this._setState(KestrixConnectionState.Failed(errorText(error)));
     }
   }
@@ -211,13 +249,21 @@ export class KestrixController extends RemoteOperations {
     if (computer === null) throw new StateError("no computer to reconnect");
     const generation = ++this._generation;
     this._requestEpoch++;
-    await this.transport.connect(new HostAddress(computer.hostname, kestrixPort));
-    this._ensureCurrent(generation);
-    const hostInfo = await this._hello();
-    this._ensureCurrent(generation);
-    this._forgetOtherComputer(hostInfo);
-    if (await this._authenticate(hostInfo, computer.hostname, generation)) {
-      await this._finishConnection(hostInfo, computer.hostname, generation);
+    this._gate.close();
+    try {
+      await this.transport.connect(new HostAddress(computer.hostname, kestrixPort));
+      this._ensureCurrent(generation);
+      const hostInfo = await this._hello();
+      this._ensureCurrent(generation);
+      this._forgetOtherComputer(hostInfo);
+      if (await this._authenticate(hostInfo, computer.hostname, generation)) {
+        await this._finishConnection(hostInfo, computer.hostname, generation);
+      } else {
+        this._gate.fail(new StateError("this phone is not paired with the computer"));
+      }
+    } catch (error) {
+      if (generation === this._generation && !this._gate.isOpen) this._gate.fail(error);
+      throw error;
     }
   }
 
@@ -225,6 +271,7 @@ export class KestrixController extends RemoteOperations {
     this._generation++;
     this.recovery?.stop();
     this._requestEpoch++;
+    this._gate.fail(new StateError("transport is not connected"));
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
     this.connectionQuality.reset();
@@ -248,6 +295,8 @@ export class KestrixController extends RemoteOperations {
     generation: number = this._generation,
   ): Promise<void> {
     this._ensureCurrent(generation);
+    // Authenticated: what waited for the session goes out on this connection.
+    this._gate.open(this.transport.connectionNumber);
     const computer = new SavedComputer({
       hostId: hostInfo.id,
       displayName: hostInfo.name,
@@ -277,15 +326,23 @@ export class KestrixController extends RemoteOperations {
     await this._ping(this._generation);
   }
 
+  /** A ping that fails once its answer is `limitMs` late: it only checks that the link is alive. */
+  async keepAlivePing(limitMs: number): Promise<void> {
+    await this._ping(this._generation, limitMs);
+  }
+
   /** Publishes the round trip only while the connection it was measured on is the latest. */
-  private async _ping(generation: number): Promise<void> {
+  private async _ping(generation: number, limitMs?: number): Promise<void> {
     const start = this._nowMicros();
-    const answer = await this._request({
-      payload: {
-        case: "ping",
-        value: { sentAtMicros: BigInt(Math.trunc(start)) },
+    const answer = await this._request(
+      {
+        payload: {
+          case: "ping",
+          value: { sentAtMicros: BigInt(Math.trunc(start)) },
+        },
       },
-    });
+      { answerIdleLimitMs: limitMs },
+    );
     if (generation !== this._generation || answer.payload.case !== "pong") return;
     const elapsedMs = (this._nowMicros() - start) / 1000;
     // Halves round away from zero.
@@ -312,25 +369,115 @@ export class KestrixController extends RemoteOperations {
 
   /**
    * Stamps the version and a fresh request id, sends the request and completes with its answer.
-   * An answer carrying another id is not this request's: the caller fails as if none had come.
+   * Every request but the handshake's waits until the session is authenticated on the connection
+   * it uses. Input is sent fresh or not at all: while the connection is down, or when the session
+   * is not back within `inputFreshnessMs`, it fails with `InputNotSentError`.
    */
-  override async _request(request: EnvelopeRequest): Promise<Envelope> {
+  override async _request(request: EnvelopeRequest, options: RequestOptions = {}): Promise<Envelope> {
+    const kind = request.payload?.case;
+    const handshake = kind !== undefined && handshakeKinds.has(kind);
+    const madeAt = Date.now();
+    for (;;) {
+      if (!handshake) await this._awaitSession(madeAt, options.input);
+      try {
+        return await this._send(request, handshake, options);
+      } catch (error) {
+        // Bound to a connection that was replaced before it went out: the host never saw it, so
+        // it waits for the session on the new one.
+        if (error instanceof ConnectionReplacedError) continue;
+        throw error;
+      }
+    }
+  }
+
+  private async _awaitSession(madeAt: number, input: InputDescription | undefined): Promise<void> {
+    if (input === undefined) {
+      await this._gate.wait();
+      return;
+    }
+    if (this.recovery?.isLost) throw this._notSent(input);
+    await this._gate
+      .wait(madeAt + inputFreshnessMs - Date.now(), () => this._notSent(input))
+      .catch((error: unknown) => {
+        throw error instanceof InputNotSentError ? error : this._notSent(input);
+      });
+  }
+
+  private _notSent(input: InputDescription): InputNotSentError {
+    const computer = this.currentComputer;
+    return new InputNotSentError(
+      computer?.displayName ?? computer?.hostname ?? "the computer",
+      input.kind,
+      input.characters,
+    );
+  }
+
+  private async _send(
+    request: EnvelopeRequest,
+    handshake: boolean,
+    options: RequestOptions,
+  ): Promise<Envelope> {
     const generation = this._generation;
     const epoch = this._requestEpoch;
+    const connection = handshake ? undefined : this._gate.connection;
     const requestId = this.uuidSource();
     const envelope = create(EnvelopeSchema, { ...request, version: protocolVersion, requestId });
+    // Input the host is slow to take may mean a dead link: a ping checks at once.
+    const unanswered =
+      options.input === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (generation === this._generation) this.recovery?.noteInputUnanswered();
+          }, inputFreshnessMs);
+    const input = options.input;
     try {
-      const answer = await this.transport.exchange(envelope);
+      const exchange = this.transport.exchange(envelope, {
+        connection,
+        answerIdleLimitMs: options.answerIdleLimitMs,
+      });
+      let answer: Envelope;
+      if (input === undefined) {
+        answer = await exchange;
+      } else {
+        // Input still unanswered when the connection is known lost is reported then, not when
+        // its exchange gives up: the user must know at once what did not get through.
+        exchange.catch(() => {});
+        answer = await Promise.race([
+          exchange,
+          this._whenLost.then(() => {
+            throw this._notSent(input);
+          }),
+        ]);
+      }
       if (answer.requestId !== requestId || epoch !== this._requestEpoch) {
         throw new TimeoutError("host did not respond");
       }
-      if (generation === this._generation) this.recovery?.noteAnswered();
+      if (generation === this._generation) {
+        this.recovery?.noteAnswered();
+        if (!handshake && connection === this._gate.connection) this._checkStillKnown(answer);
+      }
       return answer;
     } catch (error) {
       // Only the connection in use counts: a request of a replaced one says nothing about it.
-      if (generation === this._generation) this.recovery?.noteFailure(error, failureSeverity(error));
+      const severity = failureSeverity(error);
+      if (generation === this._generation) this.recovery?.noteFailure(error, severity);
+      if (input !== undefined && severity !== "none") throw this._notSent(input);
       throw error;
+    } finally {
+      clearTimeout(unanswered);
     }
+  }
+
+  /**
+   * A host that refuses a request of an authenticated session as unauthenticated no longer knows
+   * this phone: nothing more will work until it is paired again.
+   */
+  private _checkStillKnown(answer: Envelope): void {
+    if (answer.payload.case !== "error" || answer.payload.value.code !== unauthenticatedCode) return;
+    const { code, message } = answer.payload.value;
+    const refusal = new HostError(code, message);
+    this._gate.fail(refusal);
+    this.recovery?.refuse(errorText(refusal));
   }
 
   // ---- Authentication and pairing ----

@@ -3,6 +3,7 @@
 
 import { create } from "@bufbuild/protobuf";
 import type { SavedComputer } from "../connection/computer_store.js";
+import type { InputKind } from "../errors.js";
 import {
   type Application,
   ApplicationSchema,
@@ -33,19 +34,38 @@ function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-/** The remote operations of the controller, over the request correlation it provides. */
+/** Input a request carries, so it can be said what was not sent. */
+export interface InputDescription {
+  readonly kind: InputKind;
+  /** The characters of typed text; 0 for other input. */
+  readonly characters: number;
+}
+
+export interface RequestOptions {
+  /** How long the answer may stay silent; the transport's limit by default. */
+  answerIdleLimitMs?: number;
+  /** Set for input, which is sent fresh or not at all. */
+  input?: InputDescription;
+}
+
+const keyInput: InputDescription = { kind: "key", characters: 0 };
+const clickInput: InputDescription = { kind: "click", characters: 0 };
+const pointerInput: InputDescription = { kind: "pointer", characters: 0 };
+const scrollInput: InputDescription = { kind: "scroll", characters: 0 };
+
+/** The remote operations of the controller, over the request path it provides. */
 export abstract class RemoteOperations extends Listenable {
   applications: readonly Application[] = Object.freeze([]);
 
   abstract readonly applicationCache: ApplicationCache;
   abstract readonly currentComputer: SavedComputer | null;
-  abstract _request(request: EnvelopeRequest): Promise<Envelope>;
+  abstract _request(request: EnvelopeRequest, options?: RequestOptions): Promise<Envelope>;
   /** The connection attempt now running; a result fetched over an older one is not published. */
   protected abstract _currentAttempt(): number;
 
   /** Sends a request and raises a host `Error` answer. */
-  private async _call(payload: PayloadInit): Promise<Envelope> {
-    const answer = await this._request({ payload });
+  private async _call(payload: PayloadInit, input?: InputDescription): Promise<Envelope> {
+    const answer = await this._request({ payload }, { input });
     throwIfHostError(answer);
     return answer;
   }
@@ -106,10 +126,13 @@ export abstract class RemoteOperations extends Listenable {
   }
 
   async inputKey(window: Window, key: Key, modifiers: readonly Modifier[]): Promise<void> {
-    await this._call({
-      case: "keyInput",
-      value: { windowId: window.id, key, modifiers: [...modifiers] },
-    });
+    await this._call(
+      {
+        case: "keyInput",
+        value: { windowId: window.id, key, modifiers: [...modifiers] },
+      },
+      keyInput,
+    );
   }
 
   async inputText(
@@ -118,48 +141,60 @@ export abstract class RemoteOperations extends Listenable {
     options: { modifiers?: readonly Modifier[] } = {},
   ): Promise<void> {
     if (text === "") return;
-    await this._call({
-      case: "textInput",
-      value: {
-        windowId: window.id,
-        text,
-        modifiers: [...(options.modifiers ?? [])],
+    await this._call(
+      {
+        case: "textInput",
+        value: {
+          windowId: window.id,
+          text,
+          modifiers: [...(options.modifiers ?? [])],
+        },
       },
-    });
+      { kind: "text", characters: [...text].length },
+    );
   }
 
   async click(window: Window, button: MouseButton, x: number, y: number): Promise<void> {
-    await this._call({
-      case: "pointerClick",
-      value: {
-        windowId: window.id,
-        x: clampUnit(x),
-        y: clampUnit(y),
-        clickCount: 1,
-        button,
+    await this._call(
+      {
+        case: "pointerClick",
+        value: {
+          windowId: window.id,
+          x: clampUnit(x),
+          y: clampUnit(y),
+          clickCount: 1,
+          button,
+        },
       },
-    });
+      clickInput,
+    );
   }
 
   async pointerEvent(window: Window, phase: PointerPhase, x: number, y: number): Promise<void> {
-    await this._call({
-      case: "pointerEvent",
-      value: {
-        windowId: window.id,
-        x: clampUnit(x),
-        y: clampUnit(y),
-        button: MouseButton.LEFT,
-        phase,
+    await this._call(
+      {
+        case: "pointerEvent",
+        value: {
+          windowId: window.id,
+          x: clampUnit(x),
+          y: clampUnit(y),
+          button: MouseButton.LEFT,
+          phase,
+        },
       },
-    });
+      pointerInput,
+    );
   }
 
   async scroll(window: Window, dx: number, dy: number): Promise<void> {
     if (dx === 0 && dy === 0) return;
-    await this._call({
-      case: "scrollInput",
-      value: { windowId: window.id, deltaX: dx, deltaY: dy },
-    });
+    await this._call(
+      {
+        case: "scrollInput",
+        value: { windowId: window.id, deltaX: dx, deltaY: dy },
+      },
+      scrollInput,
+    );
   }
 
   async listDirectory(path: string): Promise<DirectoryListing> {

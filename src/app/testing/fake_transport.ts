@@ -6,7 +6,11 @@ import { buildSettings } from "../../build_settings.js";
 import type { HostAddress } from "../../connection/host_address.js";
 import { secureBytesEqual } from "../../connection/identity_store.js";
 import { authenticationProof } from "../../connection/proofs.js";
-import type { KestrixTransport } from "../../connection/transport.js";
+import {
+  ConnectionReplacedError,
+  type ExchangeOptions,
+  type KestrixTransport,
+} from "../../connection/transport.js";
 import { TimeoutError } from "../../errors.js";
 import {
   type Application,
@@ -45,6 +49,10 @@ export class FakeTransport implements KestrixTransport {
   readonly connections: HostAddress[] = [];
   /** When set, connect fails with what this returns or throws. */
   connectHandler: ((address: HostAddress) => void | Promise<void>) | null = null;
+  /** Counts the connects that succeeded; a request bound to an older one fails. */
+  connectionNumber = 0;
+  /** The connection number each request went out on, in the order of `requests`. */
+  readonly sentOn: number[] = [];
   private readonly handlers = new Map<RequestKind, FakeHandler>();
 
   /** Scripts the answer to every request of one kind, replacing an earlier script. */
@@ -86,17 +94,22 @@ export class FakeTransport implements KestrixTransport {
   async connect(address: HostAddress): Promise<void> {
     this.connections.push(address);
     await this.connectHandler?.(address);
+    this.connectionNumber++;
   }
 
-  async exchange(envelope: Envelope): Promise<Envelope> {
+  async exchange(envelope: Envelope, options: ExchangeOptions = {}): Promise<Envelope> {
+    if (options.connection !== undefined && options.connection !== this.connectionNumber) {
+      throw new ConnectionReplacedError();
+    }
     const request = roundTrip(envelope);
     this.requests.push(request);
+    this.sentOn.push(this.connectionNumber);
     const kind = request.payload.case;
     const handler = kind === undefined ? undefined : this.handlers.get(kind);
     if (handler === undefined) throw new Error(`no answer scripted for ${kind ?? "an empty request"}`);
     const reply = await handler(request.payload.value as never, request);
     if (reply === null || reply === undefined) {
-      await new Promise((resolve) => setTimeout(resolve, answerIdleLimitMs));
+      await new Promise((resolve) => setTimeout(resolve, options.answerIdleLimitMs ?? answerIdleLimitMs));
       throw new TimeoutError("host did not respond");
     }
     const answer = "envelope" in reply ? reply.envelope : FakeTransport.answerTo(request, reply);
