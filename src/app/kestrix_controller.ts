@@ -12,16 +12,19 @@ import { ConnectionReplacedError, type KestrixTransport } from "../connection/tr
 import { randomUuid } from "../connection/uuid.js";
 import { errorText, HostError, InputNotSentError, StateError, TimeoutError } from "../errors.js";
 import {
+  type Authenticated,
   type Envelope,
   EnvelopeSchema,
   type HostInfo,
   type Window,
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { kestrixRequests, type RequestKind } from "../protocol/requests.js";
+import { isAnswerFailure } from "./answers.js";
 import type { ApplicationCache } from "./application_cache.js";
 import { failureSeverity } from "./connection_loss.js";
 import { ConnectionQuality } from "./connection_quality.js";
 import { ConnectionRecovery, type ConnectionRecoveryOptions } from "./connection_recovery.js";
-import { type EnvelopeRequest, protocolVersion, throwIfHostError } from "./envelope_request.js";
+import { type EnvelopeRequest, protocolVersion } from "./envelope_request.js";
 import {
   type _PendingPairing,
   authenticate,
@@ -49,13 +52,10 @@ export interface KestrixControllerOptions {
   recovery?: ConnectionRecoveryOptions | false;
 }
 
-/** The requests of the handshake, which make the session and so cannot wait for it. */
-const handshakeKinds: ReadonlySet<string> = new Set([
-  "hello",
-  "beginAuthentication",
-  "authenticateDevice",
-  "completePairing",
-]);
+/** A request a host serves before authentication (the handshake, pings) cannot wait for it. */
+function servedOpen(kind: string | undefined): boolean {
+  return kind !== undefined && kind in kestrixRequests && kestrixRequests[kind as RequestKind].open;
+}
 
 /** Input delivered later than this after it was made would land on whatever is on screen by then. */
 export const inputFreshnessMs = 1000;
@@ -122,7 +122,7 @@ export class KestrixController extends RemoteOperations {
     this.connectionQuality = new ConnectionQuality(options.nowMs);
     this._handshake = {
       identityStore,
-      request: (request) => this._request(request),
+      call: (kind, value) => this.call(kind, value),
       currentAttempt: () => this._generation,
       ensureCurrent: (attempt) => this._ensureCurrent(attempt),
       setState: (state) => this._setState(state),
@@ -239,7 +239,7 @@ export class KestrixController extends RemoteOperations {
       // A replaced attempt says nothing: the newer one owns the state.
       if (generation !== this._generation) return;
       if (!this._gate.isOpen) this._gate.fail(error);
-      this._setState(KestrixConnectionState.Failed(errorText(error)));
+      this._setState(KestrixConnectionState.Failed(error));
     }
   }
 
@@ -279,14 +279,13 @@ export class KestrixController extends RemoteOperations {
   }
 
   private async _hello(): Promise<HostInfo> {
-    const answer = await this._request({
-      payload: {
-        case: "hello",
-        value: { protocolVersion, clientName },
-      },
-    });
-    if (answer.payload.case !== "hostInfo") throw new StateError("host did not identify itself");
-    return answer.payload.value;
+    try {
+      return (await this.call("hello", { protocolVersion, clientName })).value;
+    } catch (error) {
+      // A refusal says no more than any other answer that is not the host's identity.
+      if (isAnswerFailure(error)) throw new StateError("host did not identify itself");
+      throw error;
+    }
   }
 
   async _finishConnection(
@@ -334,16 +333,14 @@ export class KestrixController extends RemoteOperations {
   /** Publishes the round trip only while the connection it was measured on is the latest. */
   private async _ping(generation: number, limitMs?: number): Promise<void> {
     const start = this._nowMicros();
-    const answer = await this._request(
-      {
-        payload: {
-          case: "ping",
-          value: { sentAtMicros: BigInt(Math.trunc(start)) },
-        },
-      },
-      { answerIdleLimitMs: limitMs },
-    );
-    if (generation !== this._generation || answer.payload.case !== "pong") return;
+    try {
+      await this.call("ping", { sentAtMicros: BigInt(Math.trunc(start)) }, { answerIdleLimitMs: limitMs });
+    } catch (error) {
+      // Any answer but a pong measures nothing and is no failure of the connection.
+      if (isAnswerFailure(error)) return;
+      throw error;
+    }
+    if (generation !== this._generation) return;
     const elapsedMs = (this._nowMicros() - start) / 1000;
     // Halves round away from zero.
     this.roundTripMs = elapsedMs < 0 ? -Math.round(-elapsedMs) : Math.round(elapsedMs);
@@ -357,10 +354,14 @@ export class KestrixController extends RemoteOperations {
 
   /** A listing from a connection that has since been replaced is dropped. */
   private async _refreshWindows(generation: number): Promise<void> {
-    const answer = await this._request({ payload: { case: "listWindows", value: {} } });
+    let windows: Window[];
+    try {
+      windows = (await this.call("listWindows", {})).value.windows;
+    } catch (error) {
+      if (generation !== this._generation && isAnswerFailure(error)) return;
+      throw error;
+    }
     if (generation !== this._generation) return;
-    throwIfHostError(answer);
-    const windows = answer.payload.case === "windows" ? answer.payload.value.windows : [];
     this.windows = Object.freeze([...windows]);
     this.notifyListeners();
   }
@@ -375,7 +376,7 @@ export class KestrixController extends RemoteOperations {
    */
   override async _request(request: EnvelopeRequest, options: RequestOptions = {}): Promise<Envelope> {
     const kind = request.payload?.case;
-    const handshake = kind !== undefined && handshakeKinds.has(kind);
+    const handshake = servedOpen(kind);
     const madeAt = Date.now();
     for (;;) {
       if (!handshake) await this._awaitSession(madeAt, options.input);
@@ -492,7 +493,7 @@ export class KestrixController extends RemoteOperations {
   }
 
   /** Checks the host's final answer of either handshake. */
-  _verifyAuthenticated(answer: Envelope, hostId: string, expectedHostProof: Uint8Array): void {
+  _verifyAuthenticated(answer: Authenticated, hostId: string, expectedHostProof: Uint8Array): void {
     verifyAuthenticated(answer, hostId, expectedHostProof);
   }
 
