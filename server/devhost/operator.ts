@@ -115,7 +115,7 @@ export async function runCommand(host: DevHost, line: string, print: Print): Pro
       if (clients.length === 0) print("No paired phones.");
       for (const client of clients) {
         print(
-          `  ${printable(client.clientId)}  ${clientNameOf(client.clientName)}  paired ${new Date(client.pairedAtMillis).toLocaleString()}`,
+          `  ${printable(client.clientId)}  phone ${client.number}  ${clientNameOf(client.clientName)}  paired ${new Date(client.pairedAtMillis).toLocaleString()}`,
         );
       }
       return;

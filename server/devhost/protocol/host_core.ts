@@ -9,6 +9,7 @@ import type { HostDesktop } from "../desktop/host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
 import type { Sandbox } from "../storage/sandbox.js";
 import { Desktop, type DesktopWindow, defaultWindows, type WindowSpec } from "../windows/desktop.js";
+import { clientNameOf, printable } from "./client_text.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
 import type { HostServices, RequestContext } from "./handler.js";
@@ -67,6 +68,7 @@ export class HostCore implements HostServices, DispatchHost {
       ttlMs: this.scenario.pairingTtlMs,
       now: () => this.now(),
       mode: scenario.pairing,
+      numbersAfter: options.data.highestNumber(),
       onOffer: options.onPairingOffer,
       onRequest: options.onPairingRequest,
       onPaired: options.onPaired,
@@ -231,8 +233,14 @@ export class HostCore implements HostServices, DispatchHost {
     return this.options.data.secretFor(clientId);
   }
 
-  saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void> {
-    return this.options.data.saveClient(clientId, clientName, secret, this.now());
+  saveClient(clientId: string, clientName: string, secret: Uint8Array, number?: number): Promise<void> {
+    return this.options.data.saveClient(clientId, clientName, secret, this.now(), number);
+  }
+
+  phoneLabel(clientId: string, address: string): string {
+    const client = this.options.data.pairedClients().find((paired) => paired.clientId === clientId);
+    const name = client ? clientNameOf(client.clientName) : printable(clientId);
+    return `phone ${client?.number ?? "?"} "${name || "a phone"}" at ${address || "an unknown address"}`;
   }
 
   clientName(clientId: string): string | null {

@@ -9,7 +9,7 @@ import {
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { DesktopInput } from "../desktop/host_desktop.js";
 import { clamp } from "../windows/window_content.js";
-import { clientNameOf } from "./client_text.js";
+import { addressOnly } from "./client_text.js";
 import {
   type Handled,
   type HandlerTable,
@@ -144,7 +144,7 @@ function point(x: number, y: number): { x: number; y: number } {
 }
 
 async function drive(
-  { host, auth }: RequestContext,
+  { host, auth, remoteAddress = "" }: RequestContext,
   windowId: bigint,
   input: DesktopInput,
   record: ReceivedInput,
@@ -153,7 +153,7 @@ async function drive(
   const result = await host.desktop.input(
     windowId,
     input,
-    clientNameOf(host.clientName(clientId) || clientId),
+    host.phoneLabel(clientId, addressOnly(remoteAddress)),
   );
   if (result === "gone") throw windowNotFound(windowId);
   const changed = result === "changed";
