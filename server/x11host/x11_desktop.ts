@@ -55,6 +55,7 @@ const eventMask = { structureNotify: 0x00020000, substructureNotify: 0x00080000 
 const zPixmap = 2;
 const mapStateViewable = 2;
 const inputOnly = 2;
+const wmStateNormal = 1;
 const wmStateIconic = 3;
 /** How often a display without the Damage extension is looked at for changes. */
 const pollMs = 100;
@@ -382,7 +383,12 @@ export class X11Desktop implements HostDesktop {
       return true;
     }
     window.unmapped = true;
-    if (!(await this.isIconic(window.id))) return false;
+    const state = await this.wmState(window.id);
+    if (state !== wmStateIconic) {
+      // Withdrawn by its program; a window manager may not have said Iconic yet while minimising.
+      if (state !== wmStateNormal) this.forget(window.id);
+      return false;
+    }
     if (this.managed) {
       await requestActivation(x, window.id);
     } else {
@@ -399,14 +405,10 @@ export class X11Desktop implements HostDesktop {
     return !window.unmapped && !window.gone;
   }
 
-  private async isIconic(xid: number): Promise<boolean> {
+  /** The state a window manager gave the window (Normal, Iconic); Withdrawn when none. */
+  private async wmState(xid: number): Promise<number> {
     const state = await this.x.property(xid, "WM_STATE").catch(() => null);
-    return (
-      state !== null &&
-      state.format === 32 &&
-      state.data.length >= 4 &&
-      state.data.readUInt32LE(0) === wmStateIconic
-    );
+    return state !== null && state.format === 32 && state.data.length >= 4 ? state.data.readUInt32LE(0) : 0;
   }
 
   private onEvent(e: XEvent): void {
@@ -527,7 +529,7 @@ export class X11Desktop implements HostDesktop {
             )
             .then(async (attributes) => {
               if (attributes.overrideRedirect) return false;
-              return attributes.mapState === mapStateViewable || (await this.isIconic(id));
+              return attributes.mapState === mapStateViewable || (await this.wmState(id)) === wmStateIconic;
             })
             .catch(() => false),
         ),

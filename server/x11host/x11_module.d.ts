@@ -81,6 +81,10 @@ declare module "x11" {
     RaiseWindow(window: number): void;
     ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
     FreePixmap(pixmap: number): void;
+    CreateGC(id: number, drawable: number, values: { foreground?: number }): void;
+    /** Rectangles as x, y, width, height, one after another. */
+    PolyFillRectangle(drawable: number, gc: number, coords: number[]): void;
+    UnmapWindow(window: number): void;
     CreateWindow(
       id: number,
       parent: number,
