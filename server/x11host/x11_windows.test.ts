@@ -9,7 +9,7 @@ import * as path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MouseButton } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { DesktopPicture, DesktopWindowInfo } from "../devhost/desktop/host_desktop.js";
+import type { DesktopPicture, DesktopWindowInfo } from "../host/host_desktop.js";
 import { XConnection } from "./x_connection.js";
 import { X11Desktop } from "./x11_desktop.js";
 import { hasProgram, hasXvfb, startXvfb, type Xvfb } from "./xvfb_testing.js";
