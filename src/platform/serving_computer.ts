@@ -30,6 +30,15 @@ function stored(storage: StorageLike | undefined): string | undefined {
   }
 }
 
+/** The computer that served this page before, as kept; null when none did. */
+export function storedServingComputer(
+  location: { hostname: string },
+  storage: StorageLike | undefined,
+): ServingComputer | null {
+  const name = stored(storage);
+  return name === undefined ? null : { name, address: location.hostname.replace(/^\[|\]$/g, "") };
+}
+
 /**
  * The serving computer, or null for a page served by anything else. A computer that does not
  * answer (it is off) is taken to be the one that served the page before, when there was one.
