@@ -10,7 +10,7 @@ let carrier: { name: string; hint: string } | undefined;
 export function carryThroughComputer(name: string): void {
   carrier = {
     name,
-    hint: "Is the computer on, with its Kestrix host started with --web? Then open Kestrix again.",
+    hint: "Is the computer on, with its Kestrix host started with --web?",
   };
 }
 
