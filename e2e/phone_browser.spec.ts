@@ -72,7 +72,7 @@ test("a phone's browser opens the computer's address over a delayed, lossy link,
       [
         "npx",
         "tsx",
-        "server/devhost/main.ts",
+        "server/main.ts",
         "--web",
         "--listen",
         address,

@@ -4,7 +4,7 @@
 
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import type { DevHost } from "../server/devhost/dev_host.js";
-import type { ReceivedInput } from "../server/devhost/protocol/scenario.js";
+import type { ReceivedInput } from "../server/host/protocol/scenario.js";
 import { Key, Modifier, MouseButton, PointerPhase } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { expect, type HomePage, testWithHostAt } from "./fixtures.js";
 

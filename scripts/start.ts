@@ -10,8 +10,8 @@
 // phone that asks to pair (see `help`).
 import path from "node:path";
 import { startBridgeServer } from "../server/bridge/bridge_server.js";
-import type { DevHost } from "../server/devhost/dev_host.js";
-import { pairingSteps, serveCommands, startOperatedHost } from "../server/devhost/operator.js";
+import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
+import { operated, pairingSteps, serveCommands } from "../server/host/operator.js";
 import { ensureBuilt, projectRoot } from "../server/web/app_build.js";
 
 // Kept between runs, so a phone paired once stays paired.
@@ -68,14 +68,16 @@ async function main(): Promise<void> {
   let devHost: DevHost | undefined;
   if (options.devhost) {
     try {
-      const host = await startOperatedHost(
-        {
-          dataDir: devHostDataDir,
-          log: (line) => {
-            if (options.verbose) log(`devhost: ${line}`);
+      const host = await startDevHost(
+        operated(
+          {
+            dataDir: devHostDataDir,
+            log: (line: string) => {
+              if (options.verbose) log(`devhost: ${line}`);
+            },
           },
-        },
-        (line) => console.log(line),
+          (line) => console.log(line),
+        ),
       );
       stops.push(() => host.close());
       devHost = host;

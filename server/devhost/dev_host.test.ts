@@ -20,7 +20,7 @@ import { FileOp, MouseButton, type Window } from "../../src/protocol/generated/k
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { type DevHost, startDevHost } from "./dev_host.js";
-import { sampleLargeFileBytes } from "./storage/sample_files.js";
+import { sampleLargeFileBytes } from "./sample_files.js";
 
 const address = "127.0.0.40";
 const pngSignature = [0x89, 0x50, 0x4e, 0x47];

@@ -18,7 +18,7 @@ import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kest
 import { encodeFrame, maxAnswerFrameBytes, readFrame } from "../../src/protocol/wire.js";
 import type { QuicConnection, QuicRecvStream } from "../../src/quic/bridge.js";
 import { QuicWriteException } from "../../src/quic/errors.js";
-import { maxRequestFrameBytes } from "../devhost/dev_host.js";
+import { maxRequestFrameBytes } from "../host/host_server.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { memoryLine } from "./client.js";
 import { FuzzTally, fuzzContext, fuzzHost, fuzzTransport, startFuzzResponder } from "./fuzz_runs.js";

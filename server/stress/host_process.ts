@@ -15,7 +15,7 @@ import {
   SecureDeviceIdentityStore,
 } from "../../src/connection/identity_store.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
-import { HostData } from "../devhost/storage/host_data.js";
+import { HostData } from "../host/storage/host_data.js";
 
 export interface MemoryFigures {
   rssBytes: number;

@@ -3,7 +3,7 @@
 
 import { spawn } from "node:child_process";
 import sharp from "sharp";
-import type { DesktopApplication, LaunchResult } from "../devhost/desktop/host_desktop.js";
+import type { DesktopApplication, LaunchResult } from "../host/host_desktop.js";
 import { type DesktopEntry, findIconFile, loadDesktopEntries, xdgDataDirs } from "./desktop_entries.js";
 
 /** The desktop files are read again after this long, so a newly installed program shows up. */

@@ -14,8 +14,8 @@ import type {
   HostDesktop,
   InputResult,
   LaunchResult,
-} from "../devhost/desktop/host_desktop.js";
-import { printable } from "../devhost/protocol/client_text.js";
+} from "../host/host_desktop.js";
+import { printable } from "../host/protocol/client_text.js";
 import type { DesktopEntry } from "./desktop_entries.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
 import { XdgApplications } from "./x11_applications.js";

@@ -7,7 +7,7 @@ import {
   MouseButton,
   PointerPhase,
 } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { DesktopInput } from "../devhost/desktop/host_desktop.js";
+import type { DesktopInput } from "../host/host_desktop.js";
 import { KeyboardMap, keysymOfChar, keysymOfKey, keysyms, modifierKeysyms } from "./keyboard.js";
 import type { XConnection } from "./x_connection.js";
 

@@ -2,8 +2,8 @@
 // sequence, and the encoded picture is cached until the next change so repeated frame requests
 // cost nothing.
 
+import type { Sandbox } from "../../host/storage/sandbox.js";
 import { Raster } from "../drawing/raster.js";
-import type { Sandbox } from "../storage/sandbox.js";
 import { type AppDefinition, applicationById, applications, type WindowKind } from "./applications.js";
 import { NotesWindow } from "./notes_window.js";
 import { SketchWindow } from "./sketch_window.js";

@@ -7,9 +7,9 @@ import {
   MouseButton,
   type PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { Sandbox } from "../../host/storage/sandbox.js";
+import type { SandboxEntry } from "../../host/storage/sandbox_types.js";
 import { lineHeight, type Raster, rgb } from "../drawing/raster.js";
-import type { Sandbox } from "../storage/sandbox.js";
-import type { SandboxEntry } from "../storage/sandbox_types.js";
 import { clamp, drawTitleBar, ellipsize, titleBarHeight, type WindowContent } from "./window_content.js";
 
 const toolbarHeight = 44;

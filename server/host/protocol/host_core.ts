@@ -1,0 +1,255 @@
+// The protocol logic of the host, free of any transport and of any one desktop: one request frame
+// in, one outcome out (normally an answer envelope), with per-connection authentication state. The
+// QUIC wiring only reads frames, calls this and carries the outcome out.
+
+import { create } from "@bufbuild/protobuf";
+import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { DesktopFactory, HostDesktop } from "../host_desktop.js";
+import type { HostData } from "../storage/host_data.js";
+import type { Sandbox } from "../storage/sandbox.js";
+import { ConnectionAuth } from "./connection_auth.js";
+import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
+import type { HostServices, RequestContext } from "./handler.js";
+import type { Outcome } from "./outcome.js";
+import { Pairing, type PairingOfferNotice, type PairingRequestNotice, type ShowResult } from "./pairing.js";
+import {
+  DevHostReceived,
+  type FaultSpec,
+  type HostScenario,
+  type ReceivedKind,
+  type ScenarioTimings,
+  timingsOf,
+} from "./scenario.js";
+
+export interface HostCoreOptions {
+  data: HostData;
+  sandbox: Sandbox;
+  scenario?: HostScenario;
+  log?: (line: string) => void;
+  /** Called when a pairing code is shown, so a person can read it. */
+  onPairingOffer?: (notice: PairingOfferNotice) => void;
+  /** Called when a phone asks to pair and its code waits for the operator's `pair`. */
+  onPairingRequest?: (notice: PairingRequestNotice) => void;
+  /** Called when a phone has paired. */
+  onPaired?: (notice: PairingRequestNotice) => void;
+  now?: () => number;
+  /** The desktop the host serves. */
+  desktop: DesktopFactory;
+  /** The platform word of HostInfo (default "macos"). */
+  platform?: string;
+}
+
+export const platformWord = "macos";
+export const protocolVersion = 1;
+
+export class HostCore implements HostServices, DispatchHost {
+  readonly desktop: HostDesktop;
+  readonly received: DevHostReceived;
+  readonly scenario: ScenarioTimings;
+  readonly pairing: Pairing;
+  private readonly delays = new Map<ReceivedKind, number>();
+  private faults: (FaultSpec & { left: number; passed: number })[] = [];
+  private readonly connections = new Set<HostConnection>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly sleepers = new Set<() => void>();
+  private disposed = false;
+  private readonly hostName: string;
+
+  constructor(private readonly options: HostCoreOptions) {
+    const scenario = options.scenario ?? {};
+    this.scenario = timingsOf(scenario);
+    this.received = new DevHostReceived(scenario.recordRequests ?? true);
+    this.pairing = new Pairing({
+      ttlMs: this.scenario.pairingTtlMs,
+      now: () => this.now(),
+      mode: scenario.pairing,
+      onOffer: options.onPairingOffer,
+      onRequest: options.onPairingRequest,
+      onPaired: options.onPaired,
+    });
+    this.hostName = scenario.hostName ?? options.data.identity.name;
+    for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as ReceivedKind, ms);
+    for (const fault of scenario.faults ?? []) this.injectFault(fault);
+    this.desktop = options.desktop({
+      sandbox: options.sandbox,
+      log: (line) => this.log(line),
+      later: (ms, run) => this.later(ms, run),
+    });
+  }
+
+  get hostId(): string {
+    return this.options.data.identity.id;
+  }
+
+  get sandbox(): Sandbox {
+    return this.options.sandbox;
+  }
+
+  now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
+  log(line: string, quiet = false): void {
+    this.options.log?.(line);
+    // Terminal windows can be watched by any paired phone, so a code meant for another stays out.
+    if (!quiet) this.desktop.log(line.replace(/pairing code \d{6}/g, "pairing code offered"));
+  }
+
+  openConnection(id: string, remoteAddress = ""): HostConnection {
+    const connection = new HostConnection(this, id, remoteAddress);
+    this.connections.add(connection);
+    return connection;
+  }
+
+  connectionClosed(connection: HostConnection): void {
+    this.connections.delete(connection);
+  }
+
+  /** The code of the newest pairing offer still open, as the host shows it; null when none. */
+  currentPairingCode(): string | null {
+    return this.pairing.currentCode();
+  }
+
+  /** The operator's `pair`: shows the code of the phone waiting, or of the one numbered. */
+  pair(number?: number): ShowResult {
+    const result = this.pairing.show(number);
+    if (result.kind === "shown")
+      this.log(`pairing code ${result.notice.code} shown for ${result.notice.from || "a phone"}`);
+    return result;
+  }
+
+  injectFault(fault: FaultSpec): void {
+    this.faults.push({ ...fault, left: fault.times ?? 1, passed: 0 });
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  setDelay(kind: ReceivedKind, ms: number | undefined): void {
+    if (ms === undefined || ms <= 0) this.delays.delete(kind);
+    else this.delays.set(kind, ms);
+  }
+
+  /** Forgets paired clients (one, or all); their connections lose their authentication. */
+  async revoke(clientId?: string): Promise<number> {
+    const removed = await this.options.data.revoke(clientId);
+    for (const connection of this.connections) {
+      if (clientId === undefined || connection.clientId === clientId) connection.auth.deauthenticate();
+    }
+    return removed;
+  }
+
+  /** Stops the host's timers and lets its desktop go. */
+  dispose(): Promise<void> {
+    this.disposed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const wake of [...this.sleepers]) wake();
+    return this.desktop.dispose();
+  }
+
+  /** Waits, cut short when the host stops. */
+  sleep(ms: number): Promise<void> {
+    if (this.disposed || ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.timers.delete(timer);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.timers.add(timer);
+      this.sleepers.add(wake);
+    });
+  }
+
+  later(ms: number, run: () => void): void {
+    if (this.disposed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.disposed) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  delayFor(kind: ReceivedKind): number {
+    return this.delays.get(kind) ?? 0;
+  }
+
+  takeFault(kind: ReceivedKind): FaultSpec | null {
+    const index = this.faults.findIndex(
+      (fault) => fault.left > 0 && (fault.kind === "*" || fault.kind === kind),
+    );
+    if (index < 0) return null;
+    const fault = this.faults[index];
+    if (fault.passed < (fault.skip ?? 0)) {
+      fault.passed += 1;
+      return null;
+    }
+    fault.left -= 1;
+    if (fault.left <= 0) this.faults.splice(index, 1);
+    return fault;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  secretFor(clientId: string): Uint8Array | null {
+    return this.options.data.secretFor(clientId);
+  }
+
+  saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void> {
+    return this.options.data.saveClient(clientId, clientName, secret, this.now());
+  }
+
+  clientName(clientId: string): string | null {
+    return (
+      this.options.data.pairedClients().find((client) => client.clientId === clientId)?.clientName ?? null
+    );
+  }
+
+  hostInfo() {
+    return create(HostInfoSchema, {
+      id: this.hostId,
+      name: this.hostName,
+      platform: this.options.platform ?? platformWord,
+      protocolVersion,
+    });
+  }
+}
+
+/** One client connection: whom it has proved to be, and the way in for its requests. */
+export class HostConnection {
+  readonly auth = new ConnectionAuth();
+  private readonly context: RequestContext;
+
+  constructor(
+    private readonly core: HostCore,
+    readonly id: string,
+    readonly remoteAddress: string,
+  ) {
+    this.context = { host: core, auth: this.auth, remoteAddress };
+  }
+
+  /** The client id this connection has proved, if any. */
+  get clientId(): string | null {
+    return this.auth.clientId;
+  }
+
+  close(): void {
+    this.auth.deauthenticate();
+    this.core.connectionClosed(this);
+  }
+
+  /** Handles one request frame as read from a stream. */
+  handleFrame(frame: Uint8Array): Promise<Outcome> {
+    return dispatchFrame(this.core, this.context, frame);
+  }
+
+  handle(request: Envelope): Promise<Outcome> {
+    return dispatch(this.core, this.context, request);
+  }
+}

@@ -1,0 +1,149 @@
+// What a client that never finishes its requests can make the host hold, over real QUIC on
+// loopback with small limits: a request still arriving holds a largest request's worth of the
+// connection's and the host's budgets until it is in or its deadline passes.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildSettings, kestrixPort } from "../../src/build_settings.js";
+import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { encodeFrame, readFrame } from "../../src/protocol/wire.js";
+import { type DevHost, startDevHost } from "../devhost/dev_host.js";
+import { clientConfig } from "../quic/driver/config.js";
+import type { DriverConnection } from "../quic/driver/connection.js";
+import { UdpEndpoint } from "../quic/driver/endpoint.js";
+import type { DriverStream } from "../quic/driver/stream.js";
+import { maxRequestFrameBytes } from "./host_server.js";
+
+const address = "127.0.0.45";
+const held = maxRequestFrameBytes + 1;
+
+describe("requests that do not arrive whole", () => {
+  let dataDir: string;
+  let host: DevHost;
+  let endpoint: UdpEndpoint;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-limits-"));
+  });
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    lines.length = 0;
+    host = await startDevHost({
+      listen: [address],
+      dataDir,
+      log: (line) => lines.push(line),
+      scenario: { windows: [] },
+      limits: {
+        requestDeadlineMs: 400,
+        connectionRequestBytes: 2 * held,
+        hostRequestBytes: 3 * held,
+        maxConnections: 3,
+      },
+    });
+    endpoint = UdpEndpoint.client(clientConfig([buildSettings.alpn]));
+  });
+  afterEach(async () => {
+    endpoint.close();
+    await host.close();
+  });
+
+  const connect = () => endpoint.connect({ host: address, port: kestrixPort }, buildSettings.tlsServerName);
+
+  /** A stream carrying the first 100 bytes of a 1000-byte request, and never its end. */
+  const unfinished = async (connection: DriverConnection): Promise<DriverStream> => {
+    const stream = await connection.openStream();
+    const start = new Uint8Array(100);
+    new DataView(start.buffer).setUint32(0, 1000);
+    await stream.write(start);
+    return stream;
+  };
+
+  const answerOn = async (stream: DriverStream): Promise<Envelope> => {
+    const frame = readFrame(await stream.readToEnd(16 * 1024 * 1024));
+    if ("fault" in frame) throw new Error(`bad answer frame: ${frame.fault}`);
+    return fromBinary(EnvelopeSchema, frame.message);
+  };
+
+  const ping = async (connection: DriverConnection): Promise<Envelope> => {
+    const stream = await connection.openStream();
+    const request = create(EnvelopeSchema, {
+      version: 1,
+      requestId: "p",
+      payload: { case: "ping", value: {} },
+    });
+    await stream.write(encodeFrame(toBinary(EnvelopeSchema, request)));
+    await stream.finish();
+    return answerOn(stream);
+  };
+
+  const errorOf = (answer: Envelope) => (answer.payload.case === "error" ? answer.payload.value.code : "");
+
+  it("answers a request still arriving at its deadline with REQUEST_TIMEOUT, serving whole ones meanwhile", async () => {
+    const connection = await connect();
+    const slow = await unfinished(connection);
+    expect((await ping(connection)).payload.case).toBe("pong");
+    expect(errorOf(await answerOn(slow))).toBe("REQUEST_TIMEOUT");
+    expect((await ping(connection)).payload.case).toBe("pong");
+  });
+
+  it("refuses a third request still arriving on one connection with HOST_BUSY, and takes more once those end", async () => {
+    const connection = await connect();
+    const first = [await unfinished(connection), await unfinished(connection)];
+    const third = await unfinished(connection);
+    const busy = await answerOn(third);
+    expect(errorOf(busy)).toBe("HOST_BUSY");
+    expect(busy.payload.case === "error" && busy.payload.value.message).toBe(
+      "too many requests are still arriving; send each one whole",
+    );
+    expect((await ping(connection)).payload.case).toBe("pong");
+    expect((await Promise.all(first.map(answerOn))).map(errorOf)).toEqual([
+      "REQUEST_TIMEOUT",
+      "REQUEST_TIMEOUT",
+    ]);
+    // Held no longer: a new one waits for its own deadline rather than being refused.
+    expect(errorOf(await answerOn(await unfinished(connection)))).toBe("REQUEST_TIMEOUT");
+    expect(lines.filter((line) => line.includes("too many still arriving"))).toHaveLength(1);
+  });
+
+  it("shares the host's budget among connections", async () => {
+    const one = await connect();
+    const two = await connect();
+    const holding = [await unfinished(one), await unfinished(one), await unfinished(two)];
+    // The second connection has room of its own, but the host has none left.
+    expect(errorOf(await answerOn(await unfinished(two)))).toBe("HOST_BUSY");
+    expect((await ping(two)).payload.case).toBe("pong");
+    await Promise.all(holding.map(answerOn));
+  });
+
+  it("closes a connection beyond the cap as it arrives, and takes one again once another has gone", async () => {
+    const open = [await connect(), await connect(), await connect()];
+    await Promise.all(open.map(ping));
+    const refused = await connect()
+      .then(ping)
+      .then(
+        () => "let in",
+        (error: Error) => error.message,
+      );
+    expect(refused).toMatch(/connectionLost\(field0: closed by peer/);
+    await expect(connect().then(ping)).rejects.toThrow(/closed by peer/);
+    expect(
+      lines.filter((line) => line.startsWith("connections refused: 3 connections already")),
+    ).toHaveLength(1);
+    open[0].close("done");
+    // The host lets a new one in once the CONNECTION_CLOSE has reached it.
+    let answer: Envelope | undefined;
+    for (let attempt = 0; attempt < 50 && !answer; attempt++) {
+      answer = await connect()
+        .then(ping)
+        .catch(() => undefined);
+    }
+    expect(answer?.payload.case).toBe("pong");
+  });
+});
