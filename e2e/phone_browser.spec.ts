@@ -142,6 +142,16 @@ test("a phone's browser opens the computer's address over a delayed, lossy link,
     await expect
       .poll(async () => Buffer.compare(await picture.screenshot(), before), { timeout: 30_000 })
       .not.toBe(0);
+    // The phone's clipboard, which the browser shares in this secure context.
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url.slice(0, -1) });
+    await page.evaluate(() => navigator.clipboard.writeText("pasted"));
+    const typedSoFar = await picture.screenshot();
+    await page.getByRole("button", { name: "App controls" }).tap();
+    await page.getByTestId("window-controls").getByTestId("paste").tap();
+    await expect(page.locator("ion-toast")).toContainText("Typed 6 characters");
+    await expect
+      .poll(async () => Buffer.compare(await picture.screenshot(), typedSoFar), { timeout: 30_000 })
+      .not.toBe(0);
     await page.getByRole("button", { name: "App controls" }).tap();
     await page.getByTestId("window-controls").getByText("All apps").tap();
     await expect(launcher).toBeVisible();
