@@ -9,7 +9,7 @@
 
 import { type ConnectionWatch, watchConnection } from "../app/connection_watch.js";
 import { Listenable } from "../app/listenable.js";
-import { errorText } from "../errors.js";
+import { errorText, type InputNotSentError } from "../errors.js";
 import { DirectTouchGestureRecognizer } from "../input/direct_touch_gesture_recognizer.js";
 import { type MouseButtonName, MouseGestureRecognizer } from "../input/mouse_gesture_recognizer.js";
 import { TrackpadGestureRecognizer } from "../input/trackpad_gesture_recognizer.js";
@@ -76,6 +76,36 @@ const refusingClipboard: PhoneClipboard = {
   readText: () => Promise.reject(new Error("this device shares no clipboard")),
 };
 
+/** What was dropped since the user was last told, counted for one snack bar. */
+interface DroppedInput {
+  characters: number;
+  keys: number;
+  clicks: number;
+  drags: number;
+  scrolls: number;
+}
+
+const noneDropped = (): DroppedInput => ({ characters: 0, keys: 0, clicks: 0, drags: 0, scrolls: 0 });
+
+function counted(count: number, one: string, many: string): string | null {
+  if (count === 0) return null;
+  return count === 1 ? `1 ${one}` : `${count} ${many}`;
+}
+
+/** "Not typed: the connection to Studio Mac is down. 3 characters and 1 key were not sent." */
+export function notSentText(error: InputNotSentError, dropped: DroppedInput): string {
+  const parts = [
+    counted(dropped.characters, "character", "characters"),
+    counted(dropped.keys, "key", "keys"),
+    counted(dropped.clicks, "click", "clicks"),
+    counted(dropped.drags, "drag", "drags"),
+    counted(dropped.scrolls, "scroll", "scrolls"),
+  ].filter((part): part is string => part !== null);
+  const total = dropped.characters + dropped.keys + dropped.clicks + dropped.drags + dropped.scrolls;
+  const list = parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}` : parts[0];
+  return `${error.text} ${list} ${total === 1 ? "was" : "were"} not sent.`;
+}
+
 function defaultAfterNextFrame(step: () => void): () => void {
   const timer = setTimeout(step, 16);
   return () => clearTimeout(timer);
@@ -109,6 +139,7 @@ export class RemoteWindowModel extends Listenable {
   private _snack: ViewerSnack | null = null;
   private _snackIds = 0;
   private _connection: ConnectionWatch | null = null;
+  private _dropped = noneDropped();
   private _disposed = false;
 
   constructor(options: RemoteWindowModelOptions) {
@@ -121,6 +152,7 @@ export class RemoteWindowModel extends Listenable {
       options.afterNextFrame ?? defaultAfterNextFrame,
     );
     this._scope = scope;
+    scope.inputNotSent = (error) => this._inputNotSent(error);
     this._haptics = options.devices.haptics;
     this._frames = new FrameLoop(scope, this.geometry, () => options.onWindowGone());
     const frames = this._frames;
@@ -207,6 +239,11 @@ export class RemoteWindowModel extends Listenable {
     return this._frames.previewActive;
   }
 
+  /** The connection is known lost: the picture is dimmed, as it may be stale. */
+  get connectionLost(): boolean {
+    return this._frames.lost;
+  }
+
   // ---- Wiring and lifecycle ----
 
   setPictureSink(sink: PictureSink | null): void {
@@ -231,6 +268,7 @@ export class RemoteWindowModel extends Listenable {
       lost: () => this._frames.connectionLost(),
       // Back where it was: a fresh picture of the same window at once.
       regained: () => {
+        this._dropped = noneDropped();
         if (this._frames.connectionRegained(this._foreground.inForeground)) this._resumePreview();
       },
     });
@@ -470,6 +508,19 @@ export class RemoteWindowModel extends Listenable {
   snackGone(id: number): void {
     if (this._snack?.id !== id) return;
     this._snack = null;
+    this._dropped = noneDropped();
+  }
+
+  /** Dropped input is counted into one snack bar that says all that was not sent. */
+  private _inputNotSent(error: InputNotSentError): void {
+    const dropped = this._dropped;
+    if (error.kind === "text") dropped.characters += error.characters;
+    else if (error.kind === "key") dropped.keys++;
+    else if (error.kind === "click") dropped.clicks++;
+    // A drag or a scroll fails as many small requests: each counts once.
+    else if (error.kind === "pointer") dropped.drags = 1;
+    else dropped.scrolls = 1;
+    this._showSnack(notSentText(error, dropped));
   }
 
   private _showSnack(text: string): void {

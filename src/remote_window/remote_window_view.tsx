@@ -130,7 +130,11 @@ export function RemoteWindowView(
         onKeyDown={onKey}
         onKeyUp={onKey}
       >
-        <div ref={surface} className="kx-remote-surface" data-testid="remote-window-surface">
+        <div
+          ref={surface}
+          className={model.connectionLost ? "kx-remote-surface kx-remote-stale" : "kx-remote-surface"}
+          data-testid="remote-window-surface"
+        >
           <div ref={layer} className="kx-remote-layer">
             <canvas ref={canvas} className="kx-remote-canvas" data-testid="remote-window-picture" />
             {!model.hasPicture && (
