@@ -104,9 +104,6 @@ export const defaultKeyRowIds: readonly string[] = [
   "right",
 ];
 
-/** The keyboard panel's row as every window starts it, left to right. */
-export const keyRow: readonly KeyRowEntry[] = keysOf(defaultKeyRowIds);
-
 /** The entries of stored ids, in their order; unknown ids and repeats are left out. */
 export function keysOf(ids: readonly string[]): KeyRowEntry[] {
   const seen = new Set<string>();

@@ -39,7 +39,7 @@ import {
 import { type TouchMode, ViewerSettings } from "./viewer_settings.js";
 import { WindowControls } from "./window_controls.js";
 
-export { type KeyRowEntry, keyCatalogue, keyRow } from "./key_row.js";
+export type { KeyRowEntry } from "./key_row.js";
 export { type HardwareKeyEvent, keyboardSentinel } from "./remote_keyboard.js";
 export type {
   FocusTarget,
