@@ -247,12 +247,13 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
   return (
     <div ref={panel} className="kx-key-panel" data-testid="keyboard-panel">
       <div className="kx-key-row">
-        {/* As wide as its keys would be beside the toggle, up to eight; more keys scroll sideways. */}
+        {/* As wide as its keys beside the toggle, up to eight, so they share the row equally; more
+            keys scroll sideways, and an empty row leaves the toggle its usual size. */}
         <div
           ref={scroller}
           className="kx-key-scroller"
           data-testid="key-row"
-          style={{ flexGrow: Math.max(1, Math.min(row.length, 8)) }}
+          style={{ flexGrow: row.length === 0 ? 8 : Math.min(row.length, 8) }}
         >
           {row.map((entry) =>
             entry.kind === "modifier" ? (
