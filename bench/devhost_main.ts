@@ -2,7 +2,7 @@
 // Each line "rss" on stdin is answered with its resident memory in bytes, "gc rss" first
 // collects garbage.
 import { createInterface } from "node:readline";
-import { startDevHost } from "../server/host/host_server.js";
+import { startDevHost } from "../server/devhost/dev_host.js";
 
 const [host = "127.0.0.31", port = "24892"] = process.argv.slice(2);
 const devHost = await startDevHost({ listen: [host], port: Number(port), log: () => {} });

@@ -10,7 +10,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { XEvent } from "x11";
-import { type DevHost, startDevHost } from "../server/host/host_server.js";
+import { startDevHost } from "../server/devhost/dev_host.js";
+import { type Host, startHost } from "../server/host/host_server.js";
 import { QuicheBridge } from "../server/quic/quiche_bridge.js";
 import { phoneController } from "../server/stress/client.js";
 import { XConnection } from "../server/x11host/x_connection.js";
@@ -43,7 +44,7 @@ function processCpuSeconds(pid: number): number {
 async function pairedController(
   bridge: QuicheBridge,
   address: string,
-  host: DevHost,
+  host: Host,
 ): Promise<KestrixController> {
   const controller = phoneController(bridge, new MemorySecureKeyValueStore());
   await controller.start();
@@ -133,7 +134,7 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
   const work = await mkdtemp(join(tmpdir(), "kestrix-bench-x11-"));
   const xvfb = await startXvfb("1920x1080x24");
   const bridge = new QuicheBridge();
-  const hosts: DevHost[] = [];
+  const hosts: Host[] = [];
   const controllers: KestrixController[] = [];
   let probe: XConnection | undefined;
   try {
@@ -144,11 +145,11 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
     probe = keys.x;
     const desktop = await X11Desktop.open({ display: xvfb.display, home: work, dataDirs: [] });
     for (let i = 0; i < 100 && (await desktop.listWindows()).length < 2; i++) await sleep(100);
-    const x11Host = await startDevHost({
+    const x11Host = await startHost({
       listen: [x11Address],
       dataDir: join(work, "x11-data"),
       filesDir: work,
-      desktop,
+      desktop: () => desktop,
       log: () => {},
     });
     hosts.push(x11Host);

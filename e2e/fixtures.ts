@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { type BridgeServer, startBridgeServer } from "../server/bridge/bridge_server.js";
-import { type DevHost, type DevHostScenario, startDevHost } from "../server/host/host_server.js";
+import { type DevHost, type DevHostScenario, startDevHost } from "../server/devhost/dev_host.js";
 
 /** Where the development host listens in these tests. */
 export const hostAddress = "127.0.0.70";

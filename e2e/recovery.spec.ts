@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { type DevHost, startDevHost } from "../server/host/host_server.js";
+import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
 import { expect, type HomePage, silentAddress, test } from "./fixtures.js";
 
 /** This file's own development host address. */

@@ -3,7 +3,7 @@
 // the development host, and waiting on the host's record of what it received.
 
 import type { CDPSession, Locator, Page } from "@playwright/test";
-import type { DevHost } from "../server/host/host_server.js";
+import type { DevHost } from "../server/devhost/dev_host.js";
 import type { ReceivedInput } from "../server/host/protocol/scenario.js";
 import { Key, Modifier, MouseButton, PointerPhase } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { expect, type HomePage, testWithHostAt } from "./fixtures.js";

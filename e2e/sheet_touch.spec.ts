@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
-import { type DevHost, startDevHost } from "../server/host/host_server.js";
+import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
 import { test as base, expect } from "./fixtures.js";
 
 const sheetHostAddress = "127.0.0.91";

@@ -2,7 +2,7 @@
 // computer, launching, the controls sheets, and back through the browser's own back button.
 
 import type { Locator, Page } from "@playwright/test";
-import type { DevHost } from "../server/host/host_server.js";
+import type { DevHost } from "../server/devhost/dev_host.js";
 import { expect, type HomePage, testWithHostAt } from "./fixtures.js";
 
 /** This file's own development host address. */

@@ -3,7 +3,7 @@
 // from once.
 
 import type { Page } from "@playwright/test";
-import type { DevHost } from "../server/host/host_server.js";
+import type { DevHost } from "../server/devhost/dev_host.js";
 import { expect, type HomePage, testWithHostAt } from "./fixtures.js";
 
 const switchHost = "127.0.10.23";

@@ -4,7 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import type { DevHost } from "../server/host/host_server.js";
+import type { DevHost } from "../server/devhost/dev_host.js";
 import { Key } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { expect, type HomePage, testWithHostAt } from "./fixtures.js";
 

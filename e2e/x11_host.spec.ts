@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { startDevHost } from "../server/host/host_server.js";
+import { type Host, startHost } from "../server/host/host_server.js";
 import { X11Desktop } from "../server/x11host/x11_desktop.js";
 import { hasXvfb, startXvfb } from "../server/x11host/xvfb_testing.js";
 import { test as base, expect } from "./fixtures.js";
@@ -14,9 +14,9 @@ import { test as base, expect } from "./fixtures.js";
 const x11Host = "127.0.0.84";
 const title = "kestrix-term";
 
-const test = base.extend({
+const test = base.extend<{ x11: Host }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for
-  devHost: async ({}, use) => {
+  x11: async ({}, use) => {
     const work = await mkdtemp(join(tmpdir(), "kestrix-e2e-x11-"));
     const xvfb = await startXvfb("1024x768x24");
     xvfb.run(
@@ -31,11 +31,11 @@ const test = base.extend({
     await expect
       .poll(async () => (await desktop.listWindows()).map((window) => window.title))
       .toContain(title);
-    const host = await startDevHost({
+    const host = await startHost({
       listen: [x11Host],
       dataDir: join(work, ".host-data"),
       filesDir: work,
-      desktop,
+      desktop: () => desktop,
       platform: "linux",
       log: () => {},
     });
@@ -64,12 +64,12 @@ async function brightPixels(page: Page): Promise<number> {
 
 test("pairs with the X11 host, opens the xterm, types a command and sees its output", async ({
   app,
-  devHost,
+  x11,
 }) => {
   const page = app.page;
   await app.connectTo(x11Host, "Start pairing");
   await expect(app.heading).toHaveText(/^Pair with /);
-  await app.codeInput.fill(devHost.currentPairingCode() as string);
+  await app.codeInput.fill(x11.currentPairingCode() as string);
   await app.button("Pair device").tap();
   await page.getByTestId("launcher").locator(".kx-launcher-row", { hasText: title }).first().tap();
   const front = page.locator(".kx-view-layer:not(.kx-view-leave)");

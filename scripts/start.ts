@@ -13,8 +13,8 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startBridgeServer } from "../server/bridge/bridge_server.js";
-import type { DevHost } from "../server/host/host_server.js";
-import { pairingSteps, serveCommands, startOperatedHost } from "../server/host/operator.js";
+import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
+import { operated, pairingSteps, serveCommands } from "../server/host/operator.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = path.join(root, "dist");
@@ -107,14 +107,16 @@ async function main(): Promise<void> {
   let devHost: DevHost | undefined;
   if (options.devhost) {
     try {
-      const host = await startOperatedHost(
-        {
-          dataDir: devHostDataDir,
-          log: (line) => {
-            if (options.verbose) log(`devhost: ${line}`);
+      const host = await startDevHost(
+        operated(
+          {
+            dataDir: devHostDataDir,
+            log: (line: string) => {
+              if (options.verbose) log(`devhost: ${line}`);
+            },
           },
-        },
-        (line) => console.log(line),
+          (line) => console.log(line),
+        ),
       );
       stops.push(() => host.close());
       devHost = host;

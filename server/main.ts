@@ -14,8 +14,9 @@ import { homedir, hostname } from "node:os";
 import * as path from "node:path";
 import { parseArgs } from "node:util";
 import { kestrixPort } from "../src/build_settings.js";
-import { type DevHostOptions, defaultListenAddresses } from "./host/host_server.js";
-import { commandsHelp, pairingSteps, serveCommands, startOperatedHost } from "./host/operator.js";
+import { startDevHost } from "./devhost/dev_host.js";
+import { defaultListenAddresses, startHost } from "./host/host_server.js";
+import { commandsHelp, type OperatedHost, operated, pairingSteps, serveCommands } from "./host/operator.js";
 import { X11Desktop } from "./x11host/x11_desktop.js";
 
 const usage =
@@ -66,14 +67,16 @@ function timestamp(): string {
 async function main(): Promise<void> {
   const { x11, ...options } = parse();
   const log = (line: string) => console.log(`${timestamp()} ${line}`);
-  let hostOptions: DevHostOptions = { ...options, log };
+  const print = (line: string) => console.log(line);
+  let host: OperatedHost;
   let kind = "development host";
   if (x11) {
     const desktop = await X11Desktop.open({ display: x11, home: homedir(), log });
-    hostOptions = { ...hostOptions, desktop, platform: "linux" };
+    host = await startHost(operated({ ...options, log, desktop: () => desktop, platform: "linux" }, print));
     kind = `host for X11 (${desktop.features})`;
+  } else {
+    host = await startDevHost(operated({ ...options, log }, print));
   }
-  const host = await startOperatedHost(hostOptions, (line) => console.log(line));
   const first = host.addresses[0]?.replace(/:\d+$/, "").replace(/^\[|\]$/g, "") ?? "127.0.0.1";
   const loopbackOnly = options.listen.every((address) => address === "::1" || address.startsWith("127."));
   console.log(

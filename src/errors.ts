@@ -1,5 +1,7 @@
 // The error kinds of the product, each with the exact text that screens show.
 
+import type { HostErrorCode } from "./protocol/error_codes.js";
+
 /** An error whose user-facing text is fixed by its kind. */
 export abstract class KestrixError extends Error {
   abstract get text(): string;
@@ -23,10 +25,16 @@ export class StateError extends KestrixError {
 export class HostError extends StateError {
   override name = "HostError";
   constructor(
-    readonly code: string,
+    /** One of the codes hosts send, or another host's own, kept as it came. */
+    readonly code: HostErrorCode | (string & {}),
     readonly hostMessage: string,
   ) {
     super(`${code}: ${hostMessage}`);
+  }
+
+  /** Whether `error` is a host's refusal with `code`. */
+  static is(error: unknown, code: HostErrorCode): error is HostError {
+    return error instanceof HostError && error.code === code;
   }
 }
 

@@ -8,6 +8,7 @@ import type {
   MouseButton,
   PointerPhase,
 } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { Sandbox } from "./storage/sandbox.js";
 
 export interface DesktopWindowInfo {
   id: bigint;
@@ -29,7 +30,7 @@ export interface DesktopPicture {
 /** Input for one window; points are fractions of the picture, already clamped to 0..1. */
 export type DesktopInput =
   | { kind: "click"; x: number; y: number; button: MouseButton; clickCount: number }
-  | { kind: "pointer"; x: number; y: number; phase: PointerPhase }
+  | { kind: "pointer"; x: number; y: number; phase: PointerPhase; button: MouseButton }
   | { kind: "scroll"; dx: number; dy: number }
   | { kind: "key"; key: Key; modifiers: readonly Modifier[] }
   | { kind: "text"; text: string; modifiers: readonly Modifier[] }
@@ -78,3 +79,16 @@ export interface HostDesktop {
   log(line: string): void;
   dispose(): Promise<void>;
 }
+
+/** What the host lends the desktop it serves. */
+export interface DesktopServices {
+  /** The shared folder. */
+  readonly sandbox: Sandbox;
+  /** A line of the host's log, also shown by a desktop that shows the host's activity. */
+  log(line: string): void;
+  /** Runs `run` after `ms` unless the host has stopped by then. */
+  later(ms: number, run: () => void): void;
+}
+
+/** Makes the desktop a host serves, once the host has what the desktop needs of it. */
+export type DesktopFactory = (services: DesktopServices) => HostDesktop;

@@ -1,5 +1,5 @@
-// The development host: the protocol core carried over the QUIC driver's server role, with its
-// data folder (id, certificate, paired clients) and its shared files folder.
+// A host: the protocol core carried over the QUIC driver's server role, with its data folder (id,
+// certificate, paired clients), its shared files folder and the desktop it serves.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,29 +9,27 @@ import { buildSettings, kestrixPort } from "../../src/build_settings.js";
 import { EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../../src/protocol/wire.js";
 import { QuicReadToEndException } from "../../src/quic/errors.js";
-import type { WindowSpec } from "../devhost/windows/desktop.js";
 import {
   listenQuic,
   type QuicServer,
   type QuicServerConnection,
   type QuicServerStream,
 } from "../quic/server.js";
-import type { DesktopWindowInfo, HostDesktop } from "./host_desktop.js";
+import type { DesktopFactory, DesktopWindowInfo } from "./host_desktop.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
 import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
-import type { DevHostReceived, DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
+import type { DevHostReceived, FaultSpec, HostScenario, RequestKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
 
-export type { WindowSpec } from "../devhost/windows/desktop.js";
 export type {
   PairingMode,
   PairingOfferNotice,
   PairingRequestNotice,
   ShowResult,
 } from "./protocol/pairing.js";
-export type { DevHostScenario, FaultSpec, RequestKind } from "./protocol/scenario.js";
+export type { FaultSpec, HostScenario, RequestKind } from "./protocol/scenario.js";
 
 export const defaultListenAddresses = ["127.0.0.1", "::1"];
 /** Largest request frame the host reads. */
@@ -66,15 +64,17 @@ export const defaultLimits: Readonly<DevHostLimits> = {
   maxConnections: 64,
 };
 
-export interface DevHostOptions {
+export interface HostOptions {
   /** Addresses to listen on; loopback only unless told otherwise. */
   listen?: string[];
   port?: number;
   /** Keeps the host id, certificate and paired clients; a fresh temporary folder when absent. */
   dataDir?: string;
-  /** The folder to share; a fresh folder with sample files when absent. */
+  /** The folder to share; a fresh folder, given `seedFiles`, when absent. */
   filesDir?: string;
-  scenario?: DevHostScenario;
+  /** Fills the fresh folder made when `filesDir` is absent. */
+  seedFiles?: (root: string) => Promise<void>;
+  scenario?: HostScenario;
   log?: (line: string) => void;
   /** Display name, kept in the data folder from the first start. */
   name?: string;
@@ -86,20 +86,13 @@ export interface DevHostOptions {
   onPaired?: (notice: PairingRequestNotice) => void;
   /** Tests make these small; see DevHostLimits. */
   limits?: Partial<DevHostLimits>;
-  /** The desktop to serve instead of the drawn one; the host disposes of it when it stops. */
-  desktop?: HostDesktop;
+  /** The desktop to serve; the host disposes of it when it stops. */
+  desktop: DesktopFactory;
   /** The platform word of HostInfo (default "macos"). */
   platform?: string;
 }
 
-export interface DevHostWindowInfo {
-  id: bigint;
-  applicationId: string;
-  title: string;
-  sequence: bigint;
-}
-
-export interface DevHost {
+export interface Host {
   readonly hostId: string;
   readonly hostName: string;
   /** Where it listens, as "address:port" texts ("[::1]:24892" for IPv6). */
@@ -115,13 +108,8 @@ export interface DevHost {
    * which from then on is the only offer that takes a code.
    */
   pair(number?: number): ShowResult;
-  /** The drawn desktop's windows; none when the host serves a real desktop. */
-  windows(): DevHostWindowInfo[];
-  /** The windows clients see, of either desktop. */
+  /** The windows clients see. */
   listWindows(): Promise<DesktopWindowInfo[]>;
-  /** Opens a window now and returns its id. */
-  openWindow(spec: WindowSpec): bigint;
-  closeWindow(id: bigint): boolean;
   injectFault(fault: FaultSpec): void;
   clearFaults(): void;
   /** Delay before handling requests of a kind; undefined or 0 removes it. */
@@ -132,13 +120,13 @@ export interface DevHost {
   close(): Promise<void>;
 }
 
-export async function startDevHost(options: DevHostOptions = {}): Promise<DevHost> {
+export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
   const port = options.port ?? kestrixPort;
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), "kestrix-devhost-")));
   const data = await HostData.open(dataDir, { name: options.name, serverName: buildSettings.tlsServerName });
-  const sandbox = await Sandbox.open(options.filesDir);
+  const sandbox = await Sandbox.open(options.filesDir, options.seedFiles);
   const core = new HostCore({
     data,
     sandbox,
@@ -239,15 +227,6 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     currentPairingCode: () => core.currentPairingCode(),
     pair: (number) => core.pair(number),
     listWindows: () => core.desktop.listWindows(),
-    windows: () =>
-      (core.drawn?.desktop.windows() ?? []).map((window) => ({
-        id: window.id,
-        applicationId: window.app.applicationId,
-        title: window.title,
-        sequence: window.sequence,
-      })),
-    openWindow: (spec) => core.openWindow(spec).id,
-    closeWindow: (id) => core.closeWindow(id),
     injectFault: (fault) => core.injectFault(fault),
     clearFaults: () => core.clearFaults(),
     setDelay: (kind, ms) => core.setDelay(kind, ms),

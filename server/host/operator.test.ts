@@ -13,10 +13,10 @@ import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
 import { MemoryFileSystem, memoryDirectories } from "../../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
+import { type DevHost, startDevHost } from "../devhost/dev_host.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import type { DevHost } from "./host_server.js";
-import { runCommand, startOperatedHost } from "./operator.js";
+import { operated, runCommand } from "./operator.js";
 
 const address = "127.0.0.44";
 
@@ -34,9 +34,8 @@ describe("the development host at its operator's prompt", () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-operated-"));
-    host = await startOperatedHost(
-      { listen: [address], dataDir, log: () => {}, scenario: { windows: [] } },
-      print,
+    host = await startDevHost(
+      operated({ listen: [address], dataDir, log: () => {}, scenario: { windows: [] } }, print),
     );
     bridge = new QuicheBridge();
     await bridge.initApp();

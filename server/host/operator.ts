@@ -1,17 +1,16 @@
-// The development host as a person runs it in a terminal (`npm run devhost`, `npm start`): the
+// A host as a person runs it in a terminal (`npm run devhost`, `npm run host`, `npm start`): the
 // lines it prints and the commands typed at its prompt. Such a host shows a pairing code only
 // when its operator types `pair`, so a stranger who can reach it can neither learn a code nor
 // spend the guesses the owner needs.
 
 import { createInterface, type Interface } from "node:readline";
 import type { Readable } from "node:stream";
-import {
-  type DevHost,
-  type DevHostOptions,
-  type PairingOfferNotice,
-  type PairingRequestNotice,
-  type ShowResult,
-  startDevHost,
+import type {
+  Host,
+  HostOptions,
+  PairingOfferNotice,
+  PairingRequestNotice,
+  ShowResult,
 } from "./host_server.js";
 import { clientNameOf, printable } from "./protocol/client_text.js";
 
@@ -36,9 +35,17 @@ export function pairingSteps(address: string): string {
 
 type Print = (line: string) => void;
 
-/** Starts a host that waits for its operator's `pair` and prints what a person needs to see. */
-export function startOperatedHost(options: DevHostOptions, print: Print): Promise<DevHost> {
-  return startDevHost({
+/** A host at a prompt; one serving drawn windows also lets its operator open and close them. */
+export interface OperatedHost extends Host {
+  openWindow?(spec: { application: string }): bigint;
+  closeWindow?(id: bigint): boolean;
+}
+
+type OperatedOptions = Pick<HostOptions, "scenario" | "onPairingOffer" | "onPairingRequest" | "onPaired">;
+
+/** `options` for a host that waits for its operator's `pair` and prints what a person needs to see. */
+export function operated<O extends object>(options: O & OperatedOptions, print: Print): O & OperatedOptions {
+  return {
     ...options,
     // Records of requests are for tests; nobody reads them here.
     scenario: { ...options.scenario, pairing: "operator", recordRequests: false },
@@ -46,11 +53,11 @@ export function startOperatedHost(options: DevHostOptions, print: Print): Promis
     onPairingRequest: (notice) => print(requestLine(notice)),
     onPaired: (notice) =>
       print(`Paired with ${clientNameOf(notice.clientName) || "a phone"} (phone ${notice.number}).`),
-  });
+  };
 }
 
 /** Runs the commands typed on `input` until it ends or the returned prompt is closed. */
-export function serveCommands(host: DevHost, input: Readable, print: Print): Interface {
+export function serveCommands(host: OperatedHost, input: Readable, print: Print): Interface {
   const lines = createInterface({ input, terminal: false });
   lines.on("line", (line) => {
     runCommand(host, line, print).catch((error: unknown) => print((error as Error).message));
@@ -95,7 +102,7 @@ function pairAnswer(result: ShowResult): string | null {
   }
 }
 
-export async function runCommand(host: DevHost, line: string, print: Print): Promise<void> {
+export async function runCommand(host: OperatedHost, line: string, print: Print): Promise<void> {
   const [command, ...args] = line.trim().split(/\s+/);
   switch (command) {
     case "":
@@ -135,6 +142,10 @@ export async function runCommand(host: DevHost, line: string, print: Print): Pro
         print(`  ${window.id}  ${printable(window.applicationName, 40)}: ${printable(window.title, 80)}`);
       return;
     case "open":
+      if (!host.openWindow) {
+        print("this host shows the computer's own windows");
+        return;
+      }
       try {
         print(`Opened window ${host.openWindow({ application: args[0] ?? "notes" })}.`);
       } catch (error) {
@@ -142,7 +153,9 @@ export async function runCommand(host: DevHost, line: string, print: Print): Pro
       }
       return;
     case "close":
-      print(/^\d+$/.test(args[0] ?? "") && host.closeWindow(BigInt(args[0])) ? "Closed." : "No such window.");
+      print(
+        /^\d+$/.test(args[0] ?? "") && host.closeWindow?.(BigInt(args[0])) ? "Closed." : "No such window.",
+      );
       return;
     case "help":
       print(commandsHelp);

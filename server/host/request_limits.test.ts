@@ -10,11 +10,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildSettings, kestrixPort } from "../../src/build_settings.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, readFrame } from "../../src/protocol/wire.js";
+import { type DevHost, startDevHost } from "../devhost/dev_host.js";
 import { clientConfig } from "../quic/driver/config.js";
 import type { DriverConnection } from "../quic/driver/connection.js";
 import { UdpEndpoint } from "../quic/driver/endpoint.js";
 import type { DriverStream } from "../quic/driver/stream.js";
-import { type DevHost, maxRequestFrameBytes, startDevHost } from "./host_server.js";
+import { maxRequestFrameBytes } from "./host_server.js";
 
 const address = "127.0.0.45";
 const held = maxRequestFrameBytes + 1;

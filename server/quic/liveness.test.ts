@@ -17,7 +17,7 @@ import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { QuicBridge } from "../../src/quic/bridge.js";
 import { failureText } from "../../src/testing/failure_text.js";
-import { type DevHost, startDevHost } from "../host/host_server.js";
+import { type DevHost, startDevHost } from "../devhost/dev_host.js";
 import { QuicheBridge } from "./quiche_bridge.js";
 import { stepsOnly } from "./steps_only.js";
 import { startTestResponder, type TestResponder } from "./test_responder.js";

@@ -9,13 +9,8 @@ import { HostAddress } from "../../src/connection/host_address.js";
 import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
 import { EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, encodeFrameWithLength } from "../../src/protocol/wire.js";
-import {
-  answerOf,
-  makeTestHost,
-  nonce,
-  type TestClient,
-  type TestHost,
-} from "../host/protocol/host_core_testing.js";
+import { type DrawnTestHost, makeDrawnTestHost } from "../devhost/dev_host_testing.js";
+import { answerOf, nonce, type TestClient } from "../host/protocol/host_core_testing.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import type { QuicServer } from "../quic/server.js";
 import { expectedAnswer, type FuzzContext, unsoundHostAnswer } from "./fuzz_frames.js";
@@ -85,7 +80,7 @@ describe("the fuzz checks", () => {
 });
 
 describe("fuzzing the host's request parser", () => {
-  let host: TestHost;
+  let host: DrawnTestHost;
   let owner: TestClient;
   let stranger: TestClient;
   let context: FuzzContext;
@@ -93,7 +88,7 @@ describe("fuzzing the host's request parser", () => {
 
   beforeAll(async () => {
     // Launched windows never open during the run; frame requests for an unchanged picture return soon.
-    host = await makeTestHost({ launchDelayMs: 3_600_000, frameWaitMs: 5 });
+    host = await makeDrawnTestHost({ launchDelayMs: 3_600_000, frameWaitMs: 5 });
     owner = host.client();
     stranger = host.client();
     await host.data.saveClient(owner.clientId, "Kestrix Android", secret, Date.now());
@@ -107,7 +102,7 @@ describe("fuzzing the host's request parser", () => {
 
   it("answers every random and mutated frame with an answer or a protocol error", async () => {
     const tally = new FuzzTally();
-    const initialWindows = new Set(host.core.drawnDesktop.windows().map((window) => window.id));
+    const initialWindows = new Set(host.drawn.desktop.windows().map((window) => window.id));
     const exchange = async (frame: Uint8Array, seed: number) => {
       // Fuzzed frames may undo the owner's sign-in, or cut in between its two steps; it signs in
       // again now and then.
@@ -119,8 +114,8 @@ describe("fuzzing the host's request parser", () => {
       fuzzHost({ seeds: seeds(from, count), context: () => context, exchange, tally, concurrency: 4 });
     // Where the host's own state may grow (windows opened, records kept), it is put back before measuring.
     const settle = () => {
-      for (const window of host.core.drawnDesktop.windows()) {
-        if (!initialWindows.has(window.id)) host.core.closeWindow(window.id);
+      for (const window of host.drawn.desktop.windows()) {
+        if (!initialWindows.has(window.id)) host.drawn.closeWindow(window.id);
       }
       host.core.received.clear();
       return heapUsed();

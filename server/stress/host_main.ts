@@ -1,6 +1,6 @@
 // `host_main.ts ADDRESS DATA_DIR [FILES_DIR]`: the development host for a long run, forked by
 // host_process.ts.
-import { startDevHost } from "../host/host_server.js";
+import { startDevHost } from "../devhost/dev_host.js";
 import { type HostMessage, measureMemory } from "./host_process.js";
 
 const [address, dataDir, filesDir] = process.argv.slice(2);

@@ -16,7 +16,7 @@ import {
   PointerPhase,
   type Window,
 } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type DevHost, startDevHost } from "../host/host_server.js";
+import { type Host, startHost } from "../host/host_server.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { phoneController } from "../stress/client.js";
 import { XConnection } from "./x_connection.js";
@@ -61,7 +61,7 @@ async function brightPixels(data: Uint8Array, top: number, bottom: number): Prom
 
 describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
   let xvfb: Xvfb;
-  let host: DevHost;
+  let host: Host;
   let desktop: X11Desktop;
   let probe: XConnection;
   let bridge: QuicheBridge;
@@ -115,11 +115,11 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
       async () => ((await desktop.listWindows()).length >= 2 ? true : undefined),
       "the xterm and the xclock",
     );
-    host = await startDevHost({
+    host = await startHost({
       listen: [address],
       dataDir: path.join(work, "host-data"),
       filesDir: home,
-      desktop,
+      desktop: () => desktop,
       platform: "linux",
       log: (line) => lines.push(line),
     });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError, TimeoutError } from "../errors.js";
+import { HostError, StateError, TimeoutError } from "../errors.js";
 import { QuicError, QuicReadException, QuicReadToEndException, QuicWriteException } from "../quic/errors.js";
 import { failureSeverity } from "./connection_loss.js";
 import {
@@ -169,7 +169,7 @@ describe("healing a lost connection", () => {
 
 describe("noticing the loss", () => {
   it("counts a lost connection at once, a silent host after a failed ping, and a request's own failure never", async () => {
-    recovery.noteFailure(new StateError("WINDOW_NOT_FOUND: 7"), "none");
+    recovery.noteFailure(new HostError("WINDOW_NOT_FOUND", "7"), "none");
     expect(recovery.state.kind).toBe("connected");
 
     recovery.noteFailure(new TimeoutError("host did not respond"), "suspect");
@@ -242,8 +242,8 @@ describe("failureSeverity", () => {
     ],
     ["no connection at all", new StateError("transport is not connected"), "lost"],
     ["a silent host", new TimeoutError("host did not respond"), "suspect"],
-    ["a window that closed", new StateError("WINDOW_NOT_FOUND: 7"), "none"],
-    ["a file error", new StateError("ALREADY_EXISTS: Albums already exists"), "none"],
+    ["a window that closed", new HostError("WINDOW_NOT_FOUND", "7"), "none"],
+    ["a file error", new HostError("ALREADY_EXISTS", "Albums already exists"), "none"],
     ["a stream the host stopped", new QuicWriteException({ variant: "stopped", code: 3n }), "none"],
     ["an answer too long", new QuicReadToEndException({ variant: "tooLong" }), "none"],
     [

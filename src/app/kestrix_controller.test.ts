@@ -117,7 +117,7 @@ describe("connect", () => {
     ],
     [
       "hello is answered with an error",
-      (t: FakeTransport) => t.on("hello", { case: "error", value: { code: "BUSY", message: "later" } }),
+      (t: FakeTransport) => t.on("hello", { case: "error", value: { code: "HOST_BUSY", message: "later" } }),
       "Bad state: host did not identify itself",
     ],
     [
@@ -143,7 +143,9 @@ describe("connect", () => {
     const f = await controllerFixture({ paired: true });
     script(f.transport);
     await expect(f.controller.connect(" mini ")).resolves.toBeUndefined();
-    expect(f.controller.state).toEqual({ kind: "Failed", message: text });
+    expect(f.controller.state).toMatchObject({ kind: "Failed", message: text });
+    // The state keeps the error itself, whose text it shows.
+    expect(errorText((f.controller.state as { failure: unknown }).failure)).toBe(text);
     expect(f.notifications.at(-1)).toBe("Failed");
   });
 
@@ -159,7 +161,7 @@ describe("connect", () => {
     const f = await controllerFixture({ paired: true });
     f.preferences.writeFailure = new Error("preferences are read-only");
     await f.controller.connect("mac");
-    expect(f.controller.state).toEqual({ kind: "Failed", message: "preferences are read-only" });
+    expect(f.controller.state).toMatchObject({ kind: "Failed", message: "preferences are read-only" });
   });
 
   it("subscribes to the transport's messages only once", async () => {
@@ -340,7 +342,7 @@ describe("ping", () => {
 });
 
 describe("refreshWindows", () => {
-  it("raises a host error and keeps the windows; another kind publishes an empty list", async () => {
+  it("raises a host error or an answer of another kind and keeps the windows", async () => {
     const f = await controllerFixture({ subscribed: true });
     f.transport.on("listWindows", { case: "windows", value: { windows: [{ id: 9n }] } });
     await f.controller.refreshWindows();
@@ -351,8 +353,9 @@ describe("refreshWindows", () => {
     expect(failure.code).toBe("WINDOW_NOT_FOUND");
     expect(f.controller.windows.map((w) => w.id)).toEqual([9n]);
     f.transport.on("listWindows", { case: "pong", value: {} });
-    await f.controller.refreshWindows();
-    expect(f.controller.windows).toEqual([]);
+    const wrong = await f.controller.refreshWindows().catch((e) => e);
+    expect(errorText(wrong)).toBe("FormatException: the host answered listWindows with pong");
+    expect(f.controller.windows.map((w) => w.id)).toEqual([9n]);
   });
 });
 

@@ -10,8 +10,14 @@ import { HostAddress } from "../connection/host_address.js";
 import type { SecureDeviceIdentityStore } from "../connection/identity_store.js";
 import type { KestrixTransport } from "../connection/transport.js";
 import { randomUuid } from "../connection/uuid.js";
-import { errorText, StateError } from "../errors.js";
-import type { Envelope, HostInfo, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { StateError } from "../errors.js";
+import type {
+  Authenticated,
+  Envelope,
+  HostInfo,
+  Window,
+} from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { isAnswerFailure } from "./answers.js";
 import type { ApplicationCache } from "./application_cache.js";
 import { failureSeverity } from "./connection_loss.js";
 import { ConnectionQuality } from "./connection_quality.js";
@@ -26,12 +32,7 @@ import {
 } from "./handshake.js";
 import { controllerRecoveryPort } from "./recovery_port.js";
 import { RemoteOperations } from "./remote_operations.js";
-import {
-  type EnvelopeRequest,
-  protocolVersion,
-  RequestCorrelator,
-  throwIfHostError,
-} from "./request_correlator.js";
+import { type EnvelopeRequest, protocolVersion, RequestCorrelator } from "./request_correlator.js";
 
 export { clientName };
 
@@ -103,7 +104,7 @@ export class KestrixController extends RemoteOperations {
     this.pendingRequests = this._requests.pending;
     this._handshake = {
       identityStore,
-      request: (request) => this._request(request),
+      call: (kind, value) => this.call(kind, value),
       currentAttempt: () => this._generation,
       ensureCurrent: (attempt) => this._ensureCurrent(attempt),
       setState: (state) => this._setState(state),
@@ -204,7 +205,7 @@ export class KestrixController extends RemoteOperations {
     } catch (error) {
       // A replaced attempt says nothing: the newer one owns the state.
       if (generation !== this._generation) return;
-      this._setState(KestrixConnectionState.Failed(errorText(error)));
+      this._setState(KestrixConnectionState.Failed(error));
     }
   }
 
@@ -235,14 +236,13 @@ export class KestrixController extends RemoteOperations {
   }
 
   private async _hello(): Promise<HostInfo> {
-    const answer = await this._request({
-      payload: {
-        case: "hello",
-        value: { protocolVersion, clientName },
-      },
-    });
-    if (answer.payload.case !== "hostInfo") throw new StateError("host did not identify itself");
-    return answer.payload.value;
+    try {
+      return (await this.call("hello", { protocolVersion, clientName })).value;
+    } catch (error) {
+      // A refusal says no more than any other answer that is not the host's identity.
+      if (isAnswerFailure(error)) throw new StateError("host did not identify itself");
+      throw error;
+    }
   }
 
   async _finishConnection(
@@ -283,13 +283,14 @@ export class KestrixController extends RemoteOperations {
   /** Publishes the round trip only while the connection it was measured on is the latest. */
   private async _ping(generation: number): Promise<void> {
     const start = this._nowMicros();
-    const answer = await this._request({
-      payload: {
-        case: "ping",
-        value: { sentAtMicros: BigInt(Math.trunc(start)) },
-      },
-    });
-    if (generation !== this._generation || answer.payload.case !== "pong") return;
+    try {
+      await this.call("ping", { sentAtMicros: BigInt(Math.trunc(start)) });
+    } catch (error) {
+      // Any answer but a pong measures nothing and is no failure of the connection.
+      if (isAnswerFailure(error)) return;
+      throw error;
+    }
+    if (generation !== this._generation) return;
     const elapsedMs = (this._nowMicros() - start) / 1000;
     // Halves round away from zero.
     this.roundTripMs = elapsedMs < 0 ? -Math.round(-elapsedMs) : Math.round(elapsedMs);
@@ -303,10 +304,14 @@ export class KestrixController extends RemoteOperations {
 
   /** A listing from a connection that has since been replaced is dropped. */
   private async _refreshWindows(generation: number): Promise<void> {
-    const answer = await this._request({ payload: { case: "listWindows", value: {} } });
+    let windows: Window[];
+    try {
+      windows = (await this.call("listWindows", {})).value.windows;
+    } catch (error) {
+      if (generation !== this._generation && isAnswerFailure(error)) return;
+      throw error;
+    }
     if (generation !== this._generation) return;
-    throwIfHostError(answer);
-    const windows = answer.payload.case === "windows" ? answer.payload.value.windows : [];
     this.windows = Object.freeze([...windows]);
     this.notifyListeners();
   }
@@ -343,7 +348,7 @@ export class KestrixController extends RemoteOperations {
   }
 
   /** Checks the host's final answer of either handshake. */
-  _verifyAuthenticated(answer: Envelope, hostId: string, expectedHostProof: Uint8Array): void {
+  _verifyAuthenticated(answer: Authenticated, hostId: string, expectedHostProof: Uint8Array): void {
     verifyAuthenticated(answer, hostId, expectedHostProof);
   }
 

@@ -39,8 +39,14 @@ describe("a try to connect again", () => {
 
   it("is refused when the host answers the handshake with an error", async () => {
     const f = await connected();
-    f.transport.on("authenticateDevice", { case: "error", value: { code: "AUTH_FAILED", message: "no" } });
-    expect(await f.port.reconnect()).toEqual({ kind: "refused", failure: "Bad state: AUTH_FAILED: no" });
+    f.transport.on("authenticateDevice", {
+      case: "error",
+      value: { code: "AUTHENTICATION_FAILED", message: "no" },
+    });
+    expect(await f.port.reconnect()).toEqual({
+      kind: "refused",
+      failure: "Bad state: AUTHENTICATION_FAILED: no",
+    });
   });
 
   it("is refused when another computer answers at that name, even one that knows this phone", async () => {

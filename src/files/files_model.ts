@@ -87,6 +87,8 @@ export class FilesModel extends Listenable {
   private _connection: ConnectionWatch | null = null;
   _listing: DirectoryListing | null = null;
   _error: string | null = null;
+  /** The failure `_error` is the text of, for its plain sentence. */
+  private _failure: unknown = null;
   _loading = true;
   _showHidden = false;
   _pending: _PendingTransfer | null = null;
@@ -146,7 +148,7 @@ export class FilesModel extends Listenable {
 
   /** The plain sentence above the listing's failure, when its kind has one. */
   get errorSentence(): string | null {
-    return this._error === null ? null : failureSentence(this._error);
+    return this._error === null ? null : failureSentence(this._failure);
   }
 
   /** The view is shown: continuations after a wait check this first. */
@@ -253,11 +255,11 @@ export class FilesModel extends Listenable {
     this._error = null;
     this._changed();
     let listing: DirectoryListing | null = null;
-    let failure: string | null = null;
+    let failure: unknown = null;
     try {
       listing = await this.controller.listDirectory(path);
     } catch (error) {
-      failure = errorText(error);
+      failure = error;
     }
     // The answer was decoded in this task; drawing it waits for the next, so neither holds the
     // page for the sum of both.
@@ -268,7 +270,8 @@ export class FilesModel extends Listenable {
     if (listing !== null) this._listing = listing;
     // The host's starting folder, named by its answer to the empty path.
     if (listing !== null && path === "") this._home = listing.path;
-    this._error = failure;
+    this._error = failure === null ? null : errorText(failure);
+    this._failure = failure;
     this._loading = false;
     this._changed();
   }

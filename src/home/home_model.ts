@@ -177,7 +177,7 @@ export class HomeModel extends Listenable {
           expiryTime: this._timeOfDay(state.expiresAt),
           busy: state.busy,
           error,
-          errorSentence: error === null ? null : failureSentence(error, state.hostName),
+          errorSentence: error === null ? null : failureSentence(state.failure, state.hostName),
           pairingLost: !state.busy && controller.pendingPairing === null,
           forgotten: state.forgotten,
         };
@@ -196,7 +196,10 @@ export class HomeModel extends Listenable {
       firstRun: controller.computers.length === 0,
       busy: this.busy,
       failure,
-      failureSentence: failure === null ? null : failureSentence(failure, this._connectedHost),
+      failureSentence:
+        failure === null || state.kind !== "Failed"
+          ? null
+          : failureSentence(state.failure, this._connectedHost),
       computers: controller.computers,
     };
   }

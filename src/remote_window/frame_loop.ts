@@ -80,7 +80,7 @@ export class FrameLoop {
     } catch (error) {
       this._failedFrames++;
       const text = errorText(error);
-      const gone = error instanceof HostError && error.code === "WINDOW_NOT_FOUND";
+      const gone = HostError.is(error, "WINDOW_NOT_FOUND");
       if (scope.attached && this._previewActive && !this._windowGone && gone) {
         this._windowGone = true;
         this._previewActive = false;

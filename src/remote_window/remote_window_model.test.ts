@@ -42,13 +42,13 @@ describe("frame loop", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(f.controller.since(2)).toEqual(["key TAB []"]);
 
-    await f.controller.fail("preview", new HostError("BUSY", "try later"));
-    expect(f.model.error).toBe("Bad state: BUSY: try later");
+    await f.controller.fail("preview", new HostError("HOST_BUSY", "try later"));
+    expect(f.model.error).toBe("Bad state: HOST_BUSY: try later");
     await vi.advanceTimersByTimeAsync(250);
     // The same sequence again: no redraw, and the banner stays.
     await f.controller.frame(5);
     expect(f.picture.frames).toBe(1);
-    expect(f.model.error).toBe("Bad state: BUSY: try later");
+    expect(f.model.error).toBe("Bad state: HOST_BUSY: try later");
     await vi.advanceTimersByTimeAsync(1);
     expect(f.controller.sent.at(-1)).toBe("preview 5");
     await f.controller.frame(6, 800, 500);
@@ -83,7 +83,7 @@ describe("frame loop", () => {
     f.model.attach();
     const gaps: number[] = [];
     for (let i = 0; i < 7; i++) {
-      await f.controller.fail("preview", new StateError("BUSY: try later"));
+      await f.controller.fail("preview", new HostError("HOST_BUSY", "try later"));
       const failedAt = Date.now();
       // Never a second request while one is out, nor before the pause is over.
       while (f.controller.waiting("preview") === 0) await vi.advanceTimersByTimeAsync(1);
@@ -93,7 +93,7 @@ describe("frame loop", () => {
     await f.controller.frame(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(f.controller.waiting("preview")).toBe(1);
-    await f.controller.fail("preview", new StateError("BUSY: try later"));
+    await f.controller.fail("preview", new HostError("HOST_BUSY", "try later"));
     await vi.advanceTimersByTimeAsync(249);
     expect(f.controller.waiting("preview")).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -104,8 +104,8 @@ describe("frame loop", () => {
     const recovery = new FakeRecovery();
     const f = await withPicture({ recovery });
     await vi.advanceTimersByTimeAsync(1);
-    await f.controller.fail("preview", new StateError("BUSY: try later"));
-    expect(f.model.error).toBe("Bad state: BUSY: try later");
+    await f.controller.fail("preview", new HostError("HOST_BUSY", "try later"));
+    expect(f.model.error).toBe("Bad state: HOST_BUSY: try later");
     recovery.set("lost");
     // The shell's banner says it now, also for the failure that showed the loss.
     expect(f.model.error).toBeNull();

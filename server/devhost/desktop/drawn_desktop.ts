@@ -6,27 +6,41 @@ import type {
   DesktopApplication,
   DesktopInput,
   DesktopPicture,
+  DesktopServices,
   DesktopWindowInfo,
   HostDesktop,
   InputResult,
   LaunchResult,
 } from "../../host/host_desktop.js";
 import { applicationById, applications, iconPng } from "../windows/applications.js";
-import type { Desktop, DesktopWindow, WindowSpec } from "../windows/desktop.js";
-
-export interface DrawnDesktopHooks {
-  /** Runs `run` after `ms` unless the host has stopped by then. */
-  later(ms: number, run: () => void): void;
-  launchDelayMs(): number;
-  /** Opens a window the way the host's operator would, with its log line. */
-  openWindow(spec: WindowSpec): DesktopWindow;
-}
+import { Desktop, type DesktopWindow, type WindowSpec } from "../windows/desktop.js";
 
 export class DrawnDesktop implements HostDesktop {
+  readonly desktop: Desktop;
+
+  /** Opens `windows` at once, without log lines, as if they had been open when the host started. */
   constructor(
-    readonly desktop: Desktop,
-    private readonly hooks: DrawnDesktopHooks,
-  ) {}
+    private readonly services: DesktopServices,
+    windows: readonly WindowSpec[],
+    /** Time from launching an application to its window. */
+    private readonly launchDelayMs: number,
+  ) {
+    this.desktop = new Desktop({ sandbox: services.sandbox });
+    for (const spec of windows) this.desktop.openWindow(spec);
+  }
+
+  /** Opens a window the way the host's operator would, with its log line. */
+  openWindow(spec: WindowSpec): DesktopWindow {
+    const window = this.desktop.openWindow(spec);
+    this.services.log(`window ${window.id} opened: ${window.title}`);
+    return window;
+  }
+
+  closeWindow(id: bigint): boolean {
+    const closed = this.desktop.closeWindow(id);
+    if (closed) this.services.log(`window ${id} closed`);
+    return closed;
+  }
 
   async listWindows(): Promise<DesktopWindowInfo[]> {
     return this.desktop.windows().map((window, index) => ({
@@ -98,13 +112,13 @@ export class DrawnDesktop implements HostDesktop {
     const app = applicationById(applicationId);
     if (!app) return { kind: "unknown" };
     if (!app.windowKind) return { kind: "started", summary: `${app.name} started (it opens no window)` };
-    const delay = this.hooks.launchDelayMs();
-    this.hooks.later(delay, () => this.hooks.openWindow({ application: applicationId }));
+    const delay = this.launchDelayMs;
+    this.services.later(delay, () => this.openWindow({ application: applicationId }));
     return { kind: "started", summary: `${app.name} opens a window in ${delay} ms` };
   }
 
   openFile(realPath: string): void {
-    this.hooks.openWindow({ application: "viewer", path: realPath });
+    this.openWindow({ application: "viewer", path: realPath });
   }
 
   filesChanged(): void {

@@ -4,14 +4,15 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
 import { EnvelopeSchema, Key, Modifier } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { type DrawnTestHost, makeDrawnTestHost } from "../../devhost/dev_host_testing.js";
 import type { TerminalWindow } from "../../devhost/windows/terminal_window.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { dispatch, maxLogLineLength, requestHandlers } from "./dispatch.js";
 import type { HandlerTable } from "./handler.js";
-import { answerOf, errorCode, makeTestHost, type Payload, type TestHost } from "./host_core_testing.js";
+import { answerOf, errorCode, type Payload } from "./host_core_testing.js";
 import type { FaultSpec } from "./scenario.js";
 
-let host: TestHost;
+let host: DrawnTestHost;
 
 afterEach(async () => {
   await host?.close();
@@ -19,9 +20,9 @@ afterEach(async () => {
 
 describe("the dispatch", () => {
   it("serves only hello, ping and the handshakes before authentication, of every kind it handles", async () => {
-    host = await makeTestHost({ windows: [{ application: "notes" }] });
+    host = await makeDrawnTestHost({ windows: [{ application: "notes" }] });
     const stranger = host.client();
-    const sequence = host.core.drawnDesktop.windows()[0].sequence;
+    const sequence = host.drawn.desktop.windows()[0].sequence;
     const served: string[] = [];
     for (const kind of Object.keys(requestHandlers)) {
       const answer = await stranger.send({ case: kind, value: {} } as Payload);
@@ -32,7 +33,7 @@ describe("the dispatch", () => {
     );
     const { inputs, fileOperations, launches, opened } = host.core.received;
     expect([inputs, fileOperations, launches, opened]).toEqual([[], [], [], []]);
-    expect(host.core.drawnDesktop.windows()[0].sequence).toBe(sequence);
+    expect(host.drawn.desktop.windows()[0].sequence).toBe(sequence);
   });
 
   interface Ending {
@@ -97,7 +98,7 @@ describe("the dispatch", () => {
   it.each(endings)(
     "records and logs a request $name once, in the terminal window unless its kind is quiet",
     async ({ stranger, fault, payload, outcome, line, shown }) => {
-      host = await makeTestHost({ windows: [{ application: "terminal" }] });
+      host = await makeDrawnTestHost({ windows: [{ application: "terminal" }] });
       const client = host.client();
       if (!stranger) await client.pair();
       if (fault) host.core.injectFault({ kind: payload?.case ?? "*", action: fault });
@@ -106,7 +107,7 @@ describe("the dispatch", () => {
       await client.exchange(payload);
       expect(host.lines.slice(lines)).toEqual([expect.stringMatching(line)]);
       expect(host.core.received.requests.slice(requests)).toEqual([{ kind: payload?.case, outcome }]);
-      const terminal = host.core.drawnDesktop.windows()[0].content as TerminalWindow;
+      const terminal = host.drawn.desktop.windows()[0].content as TerminalWindow;
       expect(terminal.transcript.includes(`${payload?.case}: `)).toBe(shown);
     },
   );
@@ -126,7 +127,7 @@ describe("the dispatch", () => {
       },
     ],
   ])("answers INTERNAL when a handler %s unexpectedly, with its failure record", async (_name, fail) => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     const table: HandlerTable = {
       launchApplication: {
         open: true,
@@ -158,7 +159,7 @@ describe("the dispatch", () => {
 
 describe("the log line of a request", () => {
   it("escapes the control characters a paired client sends and cuts a long line", async () => {
-    host = await makeTestHost({});
+    host = await makeDrawnTestHost({});
     const client = host.client();
     await client.pair();
     host.lines.length = 0;
@@ -179,14 +180,14 @@ describe("the records of requests", () => {
   const ping: Payload = { case: "ping", value: {} };
 
   it("keeps the newest 10,000 of each kind and cuts long texts and lists in them", async () => {
-    host = await makeTestHost({ windows: [{ application: "notes" }] });
+    host = await makeDrawnTestHost({ windows: [{ application: "notes" }] });
     const stranger = host.client();
     for (let i = 0; i < 10_005; i++) await stranger.send(ping);
     expect(host.core.received.requests).toHaveLength(10_000);
 
     const client = host.client();
     await client.pair();
-    const windowId = host.core.drawnDesktop.windows()[0].id;
+    const windowId = host.drawn.desktop.windows()[0].id;
     const modifiers = Array(500_000).fill(Modifier.COMMAND);
     await client.send({ case: "keyInput", value: { windowId, key: Key.RETURN, modifiers } });
     await client.send({ case: "textInput", value: { windowId, text: "x".repeat(100_000), modifiers } });
@@ -205,10 +206,10 @@ describe("the records of requests", () => {
   });
 
   it("keeps none when the scenario asks for none", async () => {
-    host = await makeTestHost({ windows: [{ application: "notes" }], recordRequests: false });
+    host = await makeDrawnTestHost({ windows: [{ application: "notes" }], recordRequests: false });
     const client = host.client();
     await client.pair();
-    const windowId = host.core.drawnDesktop.windows()[0].id;
+    const windowId = host.drawn.desktop.windows()[0].id;
     await client.send(ping);
     await client.send({ case: "textInput", value: { windowId, text: "hello" } });
     const { requests, inputs } = host.core.received;

@@ -8,22 +8,18 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Envelope, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { type DrawnTestHost, makeDrawnTestHost } from "../../devhost/dev_host_testing.js";
 import { sampleLargeFileBytes } from "../../devhost/sample_files.js";
-import {
-  errorCode,
-  makeTestHost,
-  type Payload,
-  type TestClient,
-  type TestHost,
-} from "./host_core_testing.js";
+import { useDescriptorPaths } from "../storage/opened.js";
+import { errorCode, type Payload, type TestClient } from "./host_core_testing.js";
 
-let host: TestHost;
+let host: DrawnTestHost;
 let client: TestClient;
 let root: string;
 let outside: string;
 
 beforeEach(async () => {
-  host = await makeTestHost();
+  host = await makeDrawnTestHost();
   client = host.client();
   await client.pair();
   root = host.sandbox.root;
@@ -196,7 +192,7 @@ describe("file operations", () => {
     expect(listing(await client.send(list(`${root}/Documents/New folder`))).entries).toEqual([]);
     expect(errorCode(await client.send(op(FileOp.OPEN, `${root}/docs-link/Welcome.txt`)))).toBe("");
     expect(host.core.received.opened).toEqual([`${root}/Documents/Welcome.txt`]);
-    expect(host.core.drawnDesktop.windows().map((window) => window.app.name)).toEqual(["File Viewer"]);
+    expect(host.drawn.desktop.windows().map((window) => window.app.name)).toEqual(["File Viewer"]);
   });
 
   it("takes a move into the folder the item is already in as done, changing nothing", async () => {
@@ -337,7 +333,7 @@ describe("pipes and other special files", () => {
       /is not a regular file or a folder$/,
     );
     expect(await snapshot(root)).toEqual(before);
-    expect(host.core.drawnDesktop.windows()).toEqual([]);
+    expect(host.drawn.desktop.windows()).toEqual([]);
   });
 
   it("keeps serving files while pipes are asked for", async () => {
@@ -353,7 +349,18 @@ describe("pipes and other special files", () => {
   });
 });
 
-describe("paths outside the shared folder", () => {
+describe.each([
+  ["checked through descriptors", true],
+  ["checked by name, device and inode", false],
+])("paths outside the shared folder, %s", (_how, descriptors) => {
+  let previous: boolean;
+  beforeEach(() => {
+    previous = useDescriptorPaths(descriptors);
+  });
+  afterEach(() => {
+    useDescriptorPaths(previous);
+  });
+
   const hostile: [string, (root: string, outside: string) => Payload][] = [
     ["a system folder", () => list("/etc")],
     ["a file beside the way up", (r) => read(`${path.dirname(r)}/${path.basename(r)}-sibling/x`)],

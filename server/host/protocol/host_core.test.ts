@@ -5,11 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../../../src/build_settings.js";
 import { EnvelopeSchema, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, readFrame } from "../../../src/protocol/wire.js";
+import { type DrawnTestHost, makeDrawnTestHost } from "../../devhost/dev_host_testing.js";
 import type { TerminalWindow } from "../../devhost/windows/terminal_window.js";
-import { errorCode, makeTestHost, nonce, type Payload, type TestHost } from "./host_core_testing.js";
+import { errorCode, nonce, type Payload } from "./host_core_testing.js";
 import { maxWaitingOffers, type PairingOfferNotice, type PairingRequestNotice } from "./pairing.js";
 
-let host: TestHost;
+let host: DrawnTestHost;
 
 afterEach(async () => {
   await host?.close();
@@ -17,7 +18,7 @@ afterEach(async () => {
 
 describe("host identity", () => {
   it("answers hello with the same id from its data folder after a restart, platform macos, version 1", async () => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     const first = await host
       .client()
       .send({ case: "hello", value: { protocolVersion: 1, clientName: "Kestrix Android" } });
@@ -31,14 +32,14 @@ describe("host identity", () => {
     expect(first.payload.value.id).toMatch(/^[0-9a-f-]{36}$/);
     const dataDir = host.dataDir;
     host.core.dispose();
-    const again = await makeTestHost({ windows: [] }, { dataDir });
+    const again = await makeDrawnTestHost({ windows: [] }, { dataDir });
     const second = await again.client().send({ case: "hello", value: {} });
     await again.close();
     expect(second.payload.case === "hostInfo" && second.payload.value.id).toBe(first.payload.value.id);
   });
 
   it("keeps its key and the paired secrets readable by the owner only", async () => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     await host.client().pair();
     for (const name of ["tls.json", "clients.json", "host.json"]) {
       expect((await stat(path.join(host.dataDir, name))).mode & 0o077).toBe(0);
@@ -50,7 +51,7 @@ describe("host identity", () => {
 describe("pairing", () => {
   it("offers a fresh pairing, accepts the shown code and proves the host with the new secret", async () => {
     let now = 1_700_000_000_000;
-    host = await makeTestHost({ windows: [] }, { now: () => now });
+    host = await makeDrawnTestHost({ windows: [] }, { now: () => now });
     const client = host.client();
     const clientNonce = nonce(1);
     const offer = await client.begin(clientNonce);
@@ -88,7 +89,7 @@ describe("pairing", () => {
   });
 
   it("refuses a wrong code with a clear error, keeps the offer, and withdraws it after five wrong codes", async () => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     const client = host.client();
     const clientNonce = nonce(1);
     const offer = await client.begin(clientNonce);
@@ -121,7 +122,7 @@ describe("pairing", () => {
   });
 
   it("pauses pairing for everyone after many wrong codes across offers", async () => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     for (let round = 0; round < 4; round++) {
       for (let i = 0; i < 5; i++) {
         const client = host.client();
@@ -140,7 +141,7 @@ describe("pairing", () => {
     ["an unknown pairing id", { unknownId: true }, "PAIRING_NOT_FOUND"],
   ])("refuses %s and stores nothing", async (_name, fault, code) => {
     let now = 1_700_000_000_000;
-    host = await makeTestHost({ windows: [] }, { now: () => now });
+    host = await makeDrawnTestHost({ windows: [] }, { now: () => now });
     const client = host.client();
     const clientNonce = nonce(1);
     const offer = await client.begin(clientNonce);
@@ -168,7 +169,7 @@ describe("pairing", () => {
   });
 
   it("logs the code when offered but never the secret, a proof or the code once used", async () => {
-    host = await makeTestHost({ windows: [{ application: "terminal" }] });
+    host = await makeDrawnTestHost({ windows: [{ application: "terminal" }] });
     const client = host.client();
     const answer = await client.pair();
     expect(answer.payload.case).toBe("authenticated");
@@ -184,7 +185,7 @@ describe("pairing", () => {
     for (const text of [hex(secret), b64(secret)]) expect(all).not.toContain(text);
     expect(host.lines.filter((line) => line.startsWith("completePairing:"))).toHaveLength(1);
     // The host's terminal window, which paired phones can watch, shows the offer without the code.
-    const terminal = host.core.drawnDesktop.windows()[0].content as TerminalWindow;
+    const terminal = host.drawn.desktop.windows()[0].content as TerminalWindow;
     expect(terminal.transcript).toContain("pairing code offered");
     expect(terminal.transcript).not.toContain(code);
   });
@@ -198,7 +199,7 @@ describe("pairing on a host run by its operator", () => {
   const operated = async () => {
     shown = [];
     asking = [];
-    host = await makeTestHost(
+    host = await makeDrawnTestHost(
       { windows: [], pairing: "operator" },
       { onPairingOffer: (notice) => shown.push(notice), onPairingRequest: (notice) => asking.push(notice) },
     );
@@ -306,7 +307,7 @@ describe("client names in the host's terminal", () => {
     ["a long name of astral characters", "🦅".repeat(100), `${"🦅".repeat(63)}…`],
   ])("shows %s escaped and cut to 64 characters", async (_name, clientName, shown) => {
     const notices: PairingOfferNotice[] = [];
-    host = await makeTestHost({ windows: [] }, { onPairingOffer: (notice) => notices.push(notice) });
+    host = await makeDrawnTestHost({ windows: [] }, { onPairingOffer: (notice) => notices.push(notice) });
     const client = host.client();
     client.clientName = clientName;
     client.clientId = `\n${client.clientId}`;
@@ -324,7 +325,7 @@ describe("client names in the host's terminal", () => {
 
 describe("authentication", () => {
   it("challenges a paired client with the host proof and lets it in with the right client proof", async () => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     const paired = host.client();
     await paired.pair();
     const second = host.client();
@@ -352,7 +353,7 @@ describe("authentication", () => {
   });
 
   it("refuses a wrong proof, and a challenge answers only one proof", async () => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     const client = host.client();
     await client.pair();
     const secret = client.secret as Uint8Array;
@@ -386,7 +387,7 @@ describe("authentication", () => {
   });
 
   it("asks a revoked client to pair again and drops its live authentication", async () => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     const client = host.client();
     await client.pair();
     await host.core.revoke(client.clientId);
@@ -411,19 +412,19 @@ describe("requests before authentication", () => {
   it.each(guarded.map((payload) => [payload?.case, payload]))(
     "refuses %s with UNAUTHENTICATED and does nothing",
     async (_kind, payload) => {
-      host = await makeTestHost({ windows: [{ application: "notes" }] });
+      host = await makeDrawnTestHost({ windows: [{ application: "notes" }] });
       const client = host.client();
-      const before = host.core.drawnDesktop.windows()[0].sequence;
+      const before = host.drawn.desktop.windows()[0].sequence;
       expect(errorCode(await client.send(payload))).toBe("UNAUTHENTICATED");
       expect(host.core.received.inputs).toEqual([]);
       expect(host.core.received.fileOperations).toEqual([]);
       expect(host.core.received.launches).toEqual([]);
-      expect(host.core.drawnDesktop.windows()[0].sequence).toBe(before);
+      expect(host.drawn.desktop.windows()[0].sequence).toBe(before);
     },
   );
 
   it("answers hello and ping without authentication", async () => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     const pong = await host.client().send({ case: "ping", value: { sentAtMicros: 123n } });
     expect(pong.payload.case === "pong" && pong.payload.value.sentAtMicros).toBe(123n);
   });
@@ -431,7 +432,7 @@ describe("requests before authentication", () => {
 
 describe("malformed and unknown requests", () => {
   it("answers an error for a bad frame, a non-envelope and a payload it does not handle", async () => {
-    host = await makeTestHost();
+    host = await makeDrawnTestHost();
     const client = host.client();
     await client.pair();
     const badFrame = await client.connection.handleFrame(Uint8Array.of(0, 0, 0, 9, 1));
@@ -447,7 +448,7 @@ describe("malformed and unknown requests", () => {
 
 describe("injected faults", () => {
   it("answers an injected error for the chosen kind only, as often as asked, without handling it", async () => {
-    host = await makeTestHost({
+    host = await makeDrawnTestHost({
       windows: [],
       faults: [{ kind: "launchApplication", action: "error", code: "BUSY", message: "try later", times: 2 }],
     });
@@ -466,7 +467,7 @@ describe("injected faults", () => {
   });
 
   it("lets the asked number of matching requests through before it hits", async () => {
-    host = await makeTestHost({
+    host = await makeDrawnTestHost({
       windows: [],
       faults: [{ kind: "listWindows", action: "error", code: "BUSY", skip: 2 }],
     });
@@ -478,10 +479,10 @@ describe("injected faults", () => {
   });
 
   it("spoils answers as asked while still handling the request", async () => {
-    host = await makeTestHost({ windows: [{ application: "notes" }] });
+    host = await makeDrawnTestHost({ windows: [{ application: "notes" }] });
     const client = host.client();
     await client.pair();
-    const id = host.core.drawnDesktop.windows()[0].id;
+    const id = host.drawn.desktop.windows()[0].id;
     const type = (text: string): Payload => ({ case: "textInput", value: { windowId: id, text } });
     const outcomes: Record<string, (outcome: Awaited<ReturnType<typeof client.exchange>>) => void> = {
       drop: (o) => expect(o.kind).toBe("drop"),

@@ -1,17 +1,10 @@
-// The protocol logic of the development host, free of any transport: one request frame in, one
-// outcome out (normally an answer envelope), with per-connection authentication state. The QUIC
-// wiring only reads frames, calls this and carries the outcome out.
+// The protocol logic of the host, free of any transport and of any one desktop: one request frame
+// in, one outcome out (normally an answer envelope), with per-connection authentication state. The
+// QUIC wiring only reads frames, calls this and carries the outcome out.
 
 import { create } from "@bufbuild/protobuf";
 import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { DrawnDesktop } from "../../devhost/desktop/drawn_desktop.js";
-import {
-  Desktop,
-  type DesktopWindow,
-  defaultWindows,
-  type WindowSpec,
-} from "../../devhost/windows/desktop.js";
-import type { HostDesktop } from "../host_desktop.js";
+import type { DesktopFactory, HostDesktop } from "../host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
 import type { Sandbox } from "../storage/sandbox.js";
 import { ConnectionAuth } from "./connection_auth.js";
@@ -21,8 +14,8 @@ import type { Outcome } from "./outcome.js";
 import { Pairing, type PairingOfferNotice, type PairingRequestNotice, type ShowResult } from "./pairing.js";
 import {
   DevHostReceived,
-  type DevHostScenario,
   type FaultSpec,
+  type HostScenario,
   type RequestKind,
   type ScenarioTimings,
   timingsOf,
@@ -31,7 +24,7 @@ import {
 export interface HostCoreOptions {
   data: HostData;
   sandbox: Sandbox;
-  scenario?: DevHostScenario;
+  scenario?: HostScenario;
   log?: (line: string) => void;
   /** Called when a pairing code is shown, so a person can read it. */
   onPairingOffer?: (notice: PairingOfferNotice) => void;
@@ -40,8 +33,8 @@ export interface HostCoreOptions {
   /** Called when a phone has paired. */
   onPaired?: (notice: PairingRequestNotice) => void;
   now?: () => number;
-  /** The desktop the host serves; the drawn one, with the scenario's windows, when absent. */
-  desktop?: HostDesktop;
+  /** The desktop the host serves. */
+  desktop: DesktopFactory;
   /** The platform word of HostInfo (default "macos"). */
   platform?: string;
 }
@@ -51,8 +44,6 @@ export const protocolVersion = 1;
 
 export class HostCore implements HostServices, DispatchHost {
   readonly desktop: HostDesktop;
-  /** The drawn desktop, when this host serves it. */
-  readonly drawn: DrawnDesktop | null;
   readonly received: DevHostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
@@ -79,19 +70,11 @@ export class HostCore implements HostServices, DispatchHost {
     this.hostName = scenario.hostName ?? options.data.identity.name;
     for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as RequestKind, ms);
     for (const fault of scenario.faults ?? []) this.injectFault(fault);
-    if (options.desktop) {
-      this.drawn = null;
-      this.desktop = options.desktop;
-    } else {
-      const desktop = new Desktop({ sandbox: options.sandbox });
-      for (const spec of scenario.windows ?? defaultWindows) desktop.openWindow(spec);
-      this.drawn = new DrawnDesktop(desktop, {
-        later: (ms, run) => this.later(ms, run),
-        launchDelayMs: () => this.scenario.launchDelayMs,
-        openWindow: (spec) => this.openWindow(spec),
-      });
-      this.desktop = this.drawn;
-    }
+    this.desktop = options.desktop({
+      sandbox: options.sandbox,
+      log: (line) => this.log(line),
+      later: (ms, run) => this.later(ms, run),
+    });
   }
 
   get hostId(): string {
@@ -146,24 +129,6 @@ export class HostCore implements HostServices, DispatchHost {
   setDelay(kind: RequestKind, ms: number | undefined): void {
     if (ms === undefined || ms <= 0) this.delays.delete(kind);
     else this.delays.set(kind, ms);
-  }
-
-  /** The drawn desktop's windows, for tests and the operator; a host of real windows has none. */
-  get drawnDesktop(): Desktop {
-    if (!this.drawn) throw new Error("this host shows the computer's own windows");
-    return this.drawn.desktop;
-  }
-
-  openWindow(spec: WindowSpec): DesktopWindow {
-    const window = this.drawnDesktop.openWindow(spec);
-    this.log(`window ${window.id} opened: ${window.title}`);
-    return window;
-  }
-
-  closeWindow(id: bigint): boolean {
-    const closed = this.drawn?.desktop.closeWindow(id) ?? false;
-    if (closed) this.log(`window ${id} closed`);
-    return closed;
   }
 
   /** Forgets paired clients (one, or all); their connections lose their authentication. */

@@ -10,12 +10,13 @@ import { buildSettings } from "../../../src/build_settings.js";
 import { authenticationProof } from "../../../src/connection/proofs.js";
 import { type Envelope, EnvelopeSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { readFrame } from "../../../src/protocol/wire.js";
+import type { DesktopFactory } from "../host_desktop.js";
 import { HostData } from "../storage/host_data.js";
 import { Sandbox } from "../storage/sandbox.js";
 import { type HostConnection, HostCore } from "./host_core.js";
 import type { Outcome } from "./outcome.js";
 import type { PairingOfferNotice, PairingRequestNotice } from "./pairing.js";
-import type { DevHostScenario } from "./scenario.js";
+import type { HostScenario } from "./scenario.js";
 
 export interface TestHost {
   core: HostCore;
@@ -29,22 +30,26 @@ export interface TestHost {
 }
 
 export async function makeTestHost(
-  scenario: DevHostScenario = { windows: [] },
+  desktop: DesktopFactory,
+  scenario: HostScenario = {},
   extra: {
     now?: () => number;
     dataDir?: string;
+    /** Fills the fresh shared folder. */
+    seedFiles?: (root: string) => Promise<void>;
     onPairingOffer?: (notice: PairingOfferNotice) => void;
     onPairingRequest?: (notice: PairingRequestNotice) => void;
   } = {},
 ): Promise<TestHost> {
   const dataDir = extra.dataDir ?? (await mkdtemp(path.join(tmpdir(), "kestrix-host-test-")));
   const data = await HostData.open(dataDir, { serverName: buildSettings.tlsServerName });
-  const sandbox = await Sandbox.open();
+  const sandbox = await Sandbox.open(undefined, extra.seedFiles);
   const lines: string[] = [];
   const core = new HostCore({
     data,
     sandbox,
     scenario,
+    desktop,
     log: (line) => lines.push(line),
     now: extra.now,
     onPairingOffer: extra.onPairingOffer,

@@ -7,7 +7,6 @@ import {
   Key,
   PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { clamp } from "../../devhost/windows/window_content.js";
 import type { DesktopInput } from "../host_desktop.js";
 import { clientNameOf } from "./client_text.js";
 import {
@@ -18,137 +17,85 @@ import {
   requireWindow,
   windowNotFound,
 } from "./handler.js";
-import type { ReceivedInput } from "./scenario.js";
 
 export const inputHandlers: HandlerTable = {
   pointerClick: {
     quiet: true,
-    async handle(click, context) {
-      await requireWindow(context.host, click.windowId);
-      const p = point(click.x, click.y);
-      return drive(
-        context,
-        click.windowId,
-        { kind: "click", ...p, button: click.button, clickCount: click.clickCount },
-        {
-          kind: "click",
-          windowId: click.windowId,
-          ...p,
-          button: click.button,
-          clickCount: click.clickCount,
-        },
-      );
-    },
+    handle: (click, context) =>
+      drive(context, click.windowId, () => ({
+        kind: "click",
+        ...point(click.x, click.y),
+        button: click.button,
+        clickCount: click.clickCount,
+      })),
   },
 
   pointerEvent: {
     quiet: true,
-    async handle(event, context) {
-      await requireWindow(context.host, event.windowId);
-      const p = point(event.x, event.y);
-      if (event.phase === PointerPhase.UNSPECIFIED)
-        throw new RequestError("BAD_REQUEST", "the pointer phase is missing");
-      return drive(
-        context,
-        event.windowId,
-        { kind: "pointer", ...p, phase: event.phase },
-        {
-          kind: "pointer",
-          windowId: event.windowId,
-          ...p,
-          phase: event.phase,
-          button: event.button,
-        },
-      );
-    },
+    handle: (event, context) =>
+      drive(context, event.windowId, () => {
+        const p = point(event.x, event.y);
+        if (event.phase === PointerPhase.UNSPECIFIED)
+          throw new RequestError("BAD_REQUEST", "the pointer phase is missing");
+        return { kind: "pointer", ...p, phase: event.phase, button: event.button };
+      }),
   },
 
   scrollInput: {
     quiet: true,
-    async handle(scroll, context) {
-      await requireWindow(context.host, scroll.windowId);
-      if (!Number.isFinite(scroll.deltaX) || !Number.isFinite(scroll.deltaY)) {
-        throw new RequestError("BAD_REQUEST", "the scroll distance is not a number");
-      }
-      return drive(
-        context,
-        scroll.windowId,
-        { kind: "scroll", dx: scroll.deltaX, dy: scroll.deltaY },
-        {
-          kind: "scroll",
-          windowId: scroll.windowId,
-          dx: scroll.deltaX,
-          dy: scroll.deltaY,
-        },
-      );
-    },
+    handle: (scroll, context) =>
+      drive(context, scroll.windowId, () => {
+        if (!Number.isFinite(scroll.deltaX) || !Number.isFinite(scroll.deltaY)) {
+          throw new RequestError("BAD_REQUEST", "the scroll distance is not a number");
+        }
+        return { kind: "scroll", dx: scroll.deltaX, dy: scroll.deltaY };
+      }),
   },
 
   keyInput: {
     quiet: true,
-    async handle(key, context) {
-      await requireWindow(context.host, key.windowId);
-      if (!(key.key in Key) || key.key === Key.UNSPECIFIED)
-        throw new RequestError("BAD_REQUEST", `unknown key ${key.key}`);
-      return drive(
-        context,
-        key.windowId,
-        { kind: "key", key: key.key, modifiers: key.modifiers },
-        {
-          kind: "key",
-          windowId: key.windowId,
-          key: key.key,
-          modifiers: [...key.modifiers],
-        },
-      );
-    },
+    handle: (key, context) =>
+      drive(context, key.windowId, () => {
+        if (!(key.key in Key) || key.key === Key.UNSPECIFIED)
+          throw new RequestError("BAD_REQUEST", `unknown key ${key.key}`);
+        return { kind: "key", key: key.key, modifiers: [...key.modifiers] };
+      }),
   },
 
   textInput: {
     quiet: true,
-    async handle(text, context) {
-      await requireWindow(context.host, text.windowId);
-      return drive(
-        context,
-        text.windowId,
-        { kind: "text", text: text.text, modifiers: text.modifiers },
-        {
-          kind: "text",
-          windowId: text.windowId,
-          text: text.text,
-          modifiers: [...text.modifiers],
-        },
-      );
-    },
+    handle: (text, context) =>
+      drive(context, text.windowId, () => ({
+        kind: "text",
+        text: text.text,
+        modifiers: [...text.modifiers],
+      })),
   },
 
   cursorPosition: {
     quiet: true,
-    async handle(cursor, context) {
-      await requireWindow(context.host, cursor.windowId);
-      const p = point(cursor.x, cursor.y);
-      return drive(
-        context,
-        cursor.windowId,
-        { kind: "cursor", ...p },
-        { kind: "cursor", windowId: cursor.windowId, ...p },
-      );
-    },
+    handle: (cursor, context) =>
+      drive(context, cursor.windowId, () => ({ kind: "cursor", ...point(cursor.x, cursor.y) })),
   },
 };
 
 function point(x: number, y: number): { x: number; y: number } {
   if (!Number.isFinite(x) || !Number.isFinite(y))
     throw new RequestError("BAD_REQUEST", "the point is not a number");
-  return { x: clamp(x, 0, 1), y: clamp(y, 0, 1) };
+  return { x: Math.min(Math.max(x, 0), 1), y: Math.min(Math.max(y, 0), 1) };
 }
 
+/**
+ * Checks the window first, then reads the input (`read` refuses a malformed one), so a request
+ * for a closed window is refused as such whatever else it carries.
+ */
 async function drive(
   { host, auth }: RequestContext,
   windowId: bigint,
-  input: DesktopInput,
-  record: ReceivedInput,
+  read: () => DesktopInput,
 ): Promise<Handled> {
+  await requireWindow(host, windowId);
+  const input = read();
   const clientId = auth.clientId ?? "";
   const result = await host.desktop.input(
     windowId,
@@ -160,6 +107,6 @@ async function drive(
   return {
     answer: { case: "inputAccepted", value: create(InputAcceptedSchema) },
     summary: `ok, window ${windowId}${changed ? " changed" : ""}`,
-    record: { input: record },
+    record: { input: { windowId, ...input } },
   };
 }

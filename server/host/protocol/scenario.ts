@@ -1,15 +1,8 @@
-// What a test can arrange on the development host: windows, timings, delays and faults, and
-// what the host records of the requests it received.
+// What a test can arrange on a host: timings, delays and faults, and what the host records of the
+// requests it received.
 
-import type {
-  Envelope,
-  FileOp,
-  Key,
-  Modifier,
-  MouseButton,
-  PointerPhase,
-} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { WindowSpec } from "../../devhost/windows/desktop.js";
+import type { Envelope, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { DesktopInput } from "../host_desktop.js";
 import type { PairingMode } from "./pairing.js";
 
 /** A request's payload member, or "none" for an envelope without one. */
@@ -58,13 +51,9 @@ export interface FaultSpec {
   skip?: number;
 }
 
-export interface DevHostScenario {
+export interface HostScenario {
   /** Display name in HostInfo (default from the data folder, "Kestrix Dev Host" at first). */
   hostName?: string;
-  /** Windows open at start, in order; the default set when absent, none for []. */
-  windows?: WindowSpec[];
-  /** Time from launchApplication to the new window (default 1200 ms). */
-  launchDelayMs?: number;
   /** How long a frame request for an unchanged picture waits for a change (default 1000 ms). */
   frameWaitMs?: number;
   /** How long a pairing code stays valid (default 5 minutes). */
@@ -90,25 +79,19 @@ export interface DevHostScenario {
 
 /** The timings a scenario sets, with their defaults filled in. */
 export type ScenarioTimings = Readonly<
-  Required<Pick<DevHostScenario, "launchDelayMs" | "frameWaitMs" | "pairingTtlMs" | "maxCodeAttempts">>
+  Required<Pick<HostScenario, "frameWaitMs" | "pairingTtlMs" | "maxCodeAttempts">>
 >;
 
-export function timingsOf(scenario: DevHostScenario): ScenarioTimings {
+export function timingsOf(scenario: HostScenario): ScenarioTimings {
   return {
-    launchDelayMs: scenario.launchDelayMs ?? 1200,
     frameWaitMs: scenario.frameWaitMs ?? 1000,
     pairingTtlMs: scenario.pairingTtlMs ?? 5 * 60 * 1000,
     maxCodeAttempts: scenario.maxCodeAttempts ?? 5,
   };
 }
 
-export type ReceivedInput =
-  | { kind: "click"; windowId: bigint; x: number; y: number; button: MouseButton; clickCount: number }
-  | { kind: "pointer"; windowId: bigint; x: number; y: number; phase: PointerPhase; button: MouseButton }
-  | { kind: "scroll"; windowId: bigint; dx: number; dy: number }
-  | { kind: "key"; windowId: bigint; key: Key; modifiers: Modifier[] }
-  | { kind: "text"; windowId: bigint; text: string; modifiers: Modifier[] }
-  | { kind: "cursor"; windowId: bigint; x: number; y: number };
+/** Input as the host received it: the desktop's input and the window it went to. */
+export type ReceivedInput = DesktopInput & { windowId: bigint };
 
 export interface ReceivedFileOperation {
   op: FileOp;

@@ -9,6 +9,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { claimFreeName } from "./claims.js";
 import type { Containment } from "./containment.js";
+import type { Opened } from "./opened.js";
 import { checkName, fsCall, SandboxError } from "./sandbox_errors.js";
 
 const posix = path.posix;
@@ -26,7 +27,8 @@ interface Upload {
   readonly id: string;
   /** The connection (or other owner) that started it; only it may go on with it. */
   readonly owner: unknown;
-  readonly folder: string;
+  /** The target folder, opened and checked, held until the upload ends. */
+  readonly folder: Opened;
   readonly name: string;
   readonly size: bigint;
   readonly sha256: Uint8Array;
@@ -135,30 +137,24 @@ export class Uploads {
       );
     const folder = await this.paths.folder(clientFolder);
     const id = randomUUID();
-    const temporary = posix.join(folder, `${temporaryPrefix}${id}`);
-    await this.journal.add(temporary);
+    const temporary = posix.join(folder.real, `${temporaryPrefix}${id}`);
     let handle: fs.FileHandle;
     try {
-      // Exclusive and never through a link: the name is new and ours alone.
+      await this.journal.add(temporary);
+      // Made in the folder that was opened and checked, exclusively and never through a link.
       handle = await fsCall(
         () =>
           fs.open(
-            temporary,
+            folder.child(`${temporaryPrefix}${id}`),
             fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
             0o644,
           ),
         clientFolder,
       );
     } catch (error) {
+      folder.close();
       await this.journal.remove(temporary);
       throw error;
-    }
-    // The folder was checked by name; make sure what was created really is inside.
-    if (!(await this.openedInside(handle, temporary))) {
-      await handle.close().catch(() => {});
-      await fs.unlink(temporary).catch(() => {});
-      await this.journal.remove(temporary);
-      throw new SandboxError("PATH_OUTSIDE_SANDBOX", `${clientFolder} is outside the shared folder`);
     }
     const upload: Upload = {
       id,
@@ -234,22 +230,16 @@ export class Uploads {
       await upload.handle.sync();
       await upload.handle.close();
       // A hard link lands only on a free name and replaces nothing; the temporary name then goes.
-      const target = await claimFreeName(upload.folder, upload.name, "parenthesised", (candidate) =>
-        fsCall(() => fs.link(upload.temporary, candidate), upload.name),
+      const temporaryName = posix.basename(upload.temporary);
+      const name = await claimFreeName(upload.folder, upload.name, "parenthesised", (at) =>
+        fsCall(() => fs.link(upload.folder.child(temporaryName), at), upload.name),
       );
-      // Had the folder been swapped for a link meanwhile, the new name would be elsewhere.
-      const landed = await fs.realpath(posix.dirname(target)).catch(() => null);
-      if (landed === null || !this.paths.contains(landed)) {
-        await fs.unlink(target).catch(() => {});
-        throw new SandboxError(
-          "PATH_OUTSIDE_SANDBOX",
-          `${upload.folder} is no longer inside the shared folder`,
-        );
-      }
-      await fs.unlink(upload.temporary).catch(() => {});
+      await fs.unlink(upload.folder.child(temporaryName)).catch(() => {});
+      const committed = { path: posix.join(upload.folder.real, name), name };
       this.forget(upload);
+      upload.folder.close();
       await this.journal.remove(upload.temporary);
-      return { path: target, name: posix.basename(target) };
+      return committed;
     } catch (error) {
       await this.discard(upload);
       throw error;
@@ -268,20 +258,6 @@ export class Uploads {
       (upload) => owner === undefined || upload.owner === owner,
     );
     await Promise.all(ended.map((upload) => this.discard(upload)));
-  }
-
-  /** Whether an open file lies inside the shared folder, by what the kernel says it opened. */
-  private async openedInside(handle: fs.FileHandle, temporary: string): Promise<boolean> {
-    const opened = await fs.realpath(`/proc/self/fd/${handle.fd}`).catch(() => null);
-    if (opened !== null) return this.paths.contains(posix.dirname(opened));
-    // Without /proc: the folder, resolved now, must be inside and hold the very file opened.
-    const folder = await fs.realpath(posix.dirname(temporary)).catch(() => null);
-    if (folder === null || !this.paths.contains(folder)) return false;
-    const [mine, named] = await Promise.all([
-      handle.stat({ bigint: true }),
-      fs.lstat(posix.join(folder, posix.basename(temporary)), { bigint: true }).catch(() => null),
-    ]);
-    return named !== null && named.dev === mine.dev && named.ino === mine.ino;
   }
 
   private take(owner: unknown, id: string): Upload {
@@ -311,7 +287,8 @@ export class Uploads {
     if (!this.uploads.has(upload.id)) return;
     this.forget(upload);
     await upload.handle.close().catch(() => {});
-    await fs.unlink(upload.temporary).catch(() => {});
+    await fs.unlink(upload.folder.child(posix.basename(upload.temporary))).catch(() => {});
+    upload.folder.close();
     await this.journal.remove(upload.temporary).catch(() => {});
   }
 }

@@ -8,6 +8,7 @@ import type { HostAddress } from "../../connection/host_address.js";
 import { secureBytesEqual } from "../../connection/identity_store.js";
 import { authenticationProof } from "../../connection/proofs.js";
 import type { KestrixTransport } from "../../connection/transport.js";
+import type { HostErrorCode } from "../../protocol/error_codes.js";
 import {
   type Application,
   type Envelope,
@@ -31,6 +32,11 @@ export type FakeHandler<K extends RequestKind = RequestKind> = (
   value: RequestValue<K>,
   request: Envelope,
 ) => FakeReply | Promise<FakeReply>;
+
+/** An Error answer with one of the codes hosts send. */
+export function hostError(code: HostErrorCode, message: string): PayloadInit {
+  return { case: "error", value: { code, message } };
+}
 
 function roundTrip(envelope: Envelope): Envelope {
   return fromBinary(EnvelopeSchema, toBinary(EnvelopeSchema, envelope));
@@ -202,10 +208,10 @@ export class FakeHost {
       const secret = this.secrets.get(clientId);
       const nonce = this.clientNonces.get(clientId);
       if (secret === undefined || nonce === undefined) {
-        return { case: "error", value: { code: "UNKNOWN_CLIENT", message: "This device is not paired." } };
+        return hostError("AUTHENTICATION_FAILED", "This device is not paired.");
       }
       if (!secureBytesEqual(clientProof, this.clientProof(clientId, secret, nonce))) {
-        return { case: "error", value: { code: "AUTH_FAILED", message: "The device proof is wrong." } };
+        return hostError("AUTHENTICATION_FAILED", "The device proof is wrong.");
       }
       return {
         case: "authenticated",
@@ -214,18 +220,15 @@ export class FakeHost {
     });
     t.on("completePairing", (value) => {
       if (value.pairingId !== this.pairingId) {
-        return { case: "error", value: { code: "PAIRING_NOT_FOUND", message: "The pairing has ended." } };
+        return hostError("PAIRING_NOT_FOUND", "The pairing has ended.");
       }
       if (value.code !== this.pairingCode) {
-        return {
-          case: "error",
-          value: { code: "PAIRING_CODE_INVALID", message: "The code is not correct." },
-        };
+        return hostError("INVALID_CODE", "The code is not correct.");
       }
       const clientId = [...this.clientNonces.keys()].at(-1) ?? "";
       const nonce = this.clientNonces.get(clientId) ?? new Uint8Array(0);
       if (!secureBytesEqual(value.clientProof, this.clientProof(clientId, value.clientSecret, nonce))) {
-        return { case: "error", value: { code: "AUTH_FAILED", message: "The device proof is wrong." } };
+        return hostError("AUTHENTICATION_FAILED", "The device proof is wrong.");
       }
       this.secrets.set(clientId, Uint8Array.from(value.clientSecret));
       return {

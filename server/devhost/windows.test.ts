@@ -7,19 +7,14 @@ import {
   Key,
   MouseButton,
   PointerPhase,
-} from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type DecodedPng, decodePng, pixelAt } from "../../devhost/drawing/png_testing.js";
-import type { WindowSpec } from "../../devhost/windows/desktop.js";
-import {
-  errorCode,
-  makeTestHost,
-  type Payload,
-  type TestClient,
-  type TestHost,
-} from "./host_core_testing.js";
-import type { DevHostScenario } from "./scenario.js";
+} from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { errorCode, type Payload, type TestClient } from "../host/protocol/host_core_testing.js";
+import type { DevHostScenario } from "./dev_host.js";
+import { type DrawnTestHost, makeDrawnTestHost } from "./dev_host_testing.js";
+import { type DecodedPng, decodePng, pixelAt } from "./drawing/png_testing.js";
+import type { WindowSpec } from "./windows/desktop.js";
 
-let host: TestHost;
+let host: DrawnTestHost;
 let client: TestClient;
 
 afterEach(async () => {
@@ -27,10 +22,10 @@ afterEach(async () => {
 });
 
 async function start(windows: WindowSpec[], scenario: DevHostScenario = {}) {
-  host = await makeTestHost({ windows, ...scenario });
+  host = await makeDrawnTestHost({ windows, ...scenario });
   client = host.client();
   await client.pair();
-  return host.core.drawnDesktop.windows().map((window) => window.id);
+  return host.drawn.desktop.windows().map((window) => window.id);
 }
 
 function frameOf(answer: Envelope) {
@@ -76,8 +71,8 @@ describe("window list", () => {
       [notes, "dev.kestrix.notes", "Notes", "A - Notes"],
       [sketch, "dev.kestrix.sketch", "Sketch Pad", "Untitled - Sketch Pad"],
     ]);
-    const terminal = host.core.openWindow({ application: "dev.kestrix.terminal" }).id;
-    host.core.closeWindow(notes);
+    const terminal = host.drawn.openWindow({ application: "dev.kestrix.terminal" }).id;
+    host.drawn.closeWindow(notes);
     expect((await names()).map(([id]) => id)).toEqual([sketch, terminal]);
   });
 });
@@ -115,7 +110,7 @@ describe("preview frames", () => {
     expect(errorCode(await client.send(text(999n, "x")))).toBe("WINDOW_NOT_FOUND");
     const first = frameOf(await client.send(stream(notes)));
     const waiting = client.send(stream(notes, first.sequence));
-    host.core.closeWindow(notes);
+    host.drawn.closeWindow(notes);
     expect(errorCode(await waiting)).toBe("WINDOW_NOT_FOUND");
     // Each frame request is on the record with what it asked after and how it ended.
     expect(host.core.received.frames).toEqual([
@@ -197,7 +192,7 @@ describe("pictures follow input", () => {
   it("moves content when scrolled and comes back when scrolled back", async () => {
     const lines = Array.from({ length: 60 }, (_, i) => `line ${i + 1}`).join("\n");
     const [notes] = await start([{ application: "notes", text: lines }, { application: "sketch" }]);
-    const window = host.core.drawnDesktop.find(notes);
+    const window = host.drawn.desktop.find(notes);
     // Whatever the start, a long scroll down shows the top.
     await client.send({ case: "scrollInput", value: { windowId: notes, deltaX: 0, deltaY: 100_000 } });
     const top = await picture(notes);
@@ -260,14 +255,14 @@ describe("applications", () => {
     expect(launched.payload.case === "launched" && launched.payload.value.applicationId).toBe(
       "dev.kestrix.sketch",
     );
-    expect(host.core.drawnDesktop.windows()).toEqual([]);
+    expect(host.drawn.desktop.windows()).toEqual([]);
     await vi.waitFor(() =>
-      expect(host.core.drawnDesktop.windows().map((w) => w.app.name)).toEqual(["Sketch Pad"]),
+      expect(host.drawn.desktop.windows().map((w) => w.app.name)).toEqual(["Sketch Pad"]),
     );
     expect((await launch("dev.kestrix.agent")).payload.case).toBe("launched");
     expect(errorCode(await launch("com.example.missing"))).toBe("APPLICATION_NOT_FOUND");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(host.core.drawnDesktop.windows().map((w) => w.app.name)).toEqual(["Sketch Pad"]);
+    expect(host.drawn.desktop.windows().map((w) => w.app.name)).toEqual(["Sketch Pad"]);
     expect(host.core.received.launches).toEqual([
       { applicationId: "dev.kestrix.sketch", outcome: "done" },
       { applicationId: "dev.kestrix.agent", outcome: "done" },

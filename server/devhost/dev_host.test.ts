@@ -17,10 +17,10 @@ import { MemoryFileSystem, memoryDirectories } from "../../src/platform/memory_f
 import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import { FileOp, MouseButton, type Window } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { sampleLargeFileBytes } from "../devhost/sample_files.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import { type DevHost, startDevHost } from "./host_server.js";
+import { type DevHost, startDevHost } from "./dev_host.js";
+import { sampleLargeFileBytes } from "./sample_files.js";
 
 const address = "127.0.0.40";
 const pngSignature = [0x89, 0x50, 0x4e, 0x47];
