@@ -17,7 +17,7 @@ import {
   DevHostReceived,
   type FaultSpec,
   type HostScenario,
-  type RequestKind,
+  type ReceivedKind,
   type ScenarioTimings,
   timingsOf,
 } from "./scenario.js";
@@ -51,7 +51,7 @@ export class HostCore implements HostServices, DispatchHost {
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
   readonly uploads: Uploads;
-  private readonly delays = new Map<RequestKind, number>();
+  private readonly delays = new Map<ReceivedKind, number>();
   private faults: (FaultSpec & { left: number; passed: number })[] = [];
   private readonly connections = new Set<HostConnection>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -72,7 +72,7 @@ export class HostCore implements HostServices, DispatchHost {
       onPaired: options.onPaired,
     });
     this.hostName = scenario.hostName ?? options.data.identity.name;
-    for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as RequestKind, ms);
+    for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as ReceivedKind, ms);
     for (const fault of scenario.faults ?? []) this.injectFault(fault);
     this.uploads = options.sandbox.uploads(options.uploadJournal ?? new UploadJournal(null));
     this.desktop = options.desktop({
@@ -131,7 +131,7 @@ export class HostCore implements HostServices, DispatchHost {
     this.faults = [];
   }
 
-  setDelay(kind: RequestKind, ms: number | undefined): void {
+  setDelay(kind: ReceivedKind, ms: number | undefined): void {
     if (ms === undefined || ms <= 0) this.delays.delete(kind);
     else this.delays.set(kind, ms);
   }
@@ -179,11 +179,11 @@ export class HostCore implements HostServices, DispatchHost {
     this.timers.add(timer);
   }
 
-  delayFor(kind: RequestKind): number {
+  delayFor(kind: ReceivedKind): number {
     return this.delays.get(kind) ?? 0;
   }
 
-  takeFault(kind: RequestKind): FaultSpec | null {
+  takeFault(kind: ReceivedKind): FaultSpec | null {
     const index = this.faults.findIndex(
       (fault) => fault.left > 0 && (fault.kind === "*" || fault.kind === kind),
     );

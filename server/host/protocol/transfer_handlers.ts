@@ -26,7 +26,7 @@ function clipboardOf(host: HostServices): HostClipboard {
   return clipboard;
 }
 
-export const transferHandlers: HandlerTable = {
+export const transferHandlers = {
   beginUpload: {
     async handle({ folder, name, size, sha256 }, { host, auth }) {
       const uploadId = await host.uploads.begin(auth, folder, name, size, sha256);
@@ -96,4 +96,4 @@ export const transferHandlers: HandlerTable = {
       };
     },
   },
-};
+} satisfies Partial<HandlerTable>;
