@@ -49,6 +49,9 @@ export interface DesktopApplication {
 export type LaunchResult =
   { kind: "unknown" } | { kind: "started"; summary: string } | { kind: "failed"; message: string };
 
+/** The clipboard holds more text than a phone is sent, or was asked to take more. */
+export class ClipboardTooLargeError extends Error {}
+
 /** The computer's clipboard, as text. */
 export interface HostClipboard {
   /** The clipboard's text; "" when it is empty or holds no text. */

@@ -19,6 +19,7 @@ import { printable } from "../host/protocol/client_text.js";
 import type { DesktopEntry } from "./desktop_entries.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
 import { XdgApplications } from "./x11_applications.js";
+import { X11Clipboard } from "./x11_clipboard.js";
 import { XInput } from "./x11_input.js";
 
 export interface X11DesktopOptions {
@@ -113,6 +114,8 @@ export class X11Desktop implements HostDesktop {
   private disposed: Promise<void> | null = null;
   /** The connection to the X server has ended. */
   private lost = false;
+  /** The display's CLIPBOARD selection, on a connection of its own. */
+  clipboard?: X11Clipboard;
 
   private constructor(
     private readonly x: XConnection,
@@ -146,7 +149,12 @@ export class X11Desktop implements HostDesktop {
       // keeps drawing the screen as before.
       composite?.RedirectSubwindows(x.root, composite.Redirect.Automatic);
       x.raw.ChangeWindowAttributes(x.root, { eventMask: eventMask.substructureNotify });
-      return new X11Desktop(x, composite, damage, await XInput.open(x, xtest), options);
+      const desktop = new X11Desktop(x, composite, damage, await XInput.open(x, xtest), options);
+      desktop.clipboard = await X11Clipboard.open(options.display).catch((error) => {
+        log(`no clipboard: ${(error as Error).message}`);
+        return undefined;
+      });
+      return desktop;
     } catch (error) {
       x.close();
       throw error;
@@ -248,6 +256,7 @@ export class X11Desktop implements HostDesktop {
       for (const window of this.tracked.values()) window.wake("stop");
       this.keys.restoreKeyboard();
       await this.keys.roundTrip().catch(() => {});
+      this.clipboard?.close();
       this.x.close();
     })();
     return this.disposed;

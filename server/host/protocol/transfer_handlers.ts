@@ -10,11 +10,22 @@ import {
   UploadCommittedSchema,
   UploadStartedSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import type { HostClipboard } from "../host_desktop.js";
+import { ClipboardTooLargeError, type HostClipboard } from "../host_desktop.js";
 import { type HandlerTable, type HostServices, RequestError } from "./handler.js";
 
 /** The most clipboard text carried either way: 1 MiB of UTF-8. */
 export const maxClipboardBytes = 1024 * 1024;
+
+/** A clipboard failure as the phone is told it: too large, or the desktop's own failure. */
+async function onClipboard<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof RequestError) throw error;
+    const message = (error as Error)?.message ?? String(error);
+    throw new RequestError(error instanceof ClipboardTooLargeError ? "CLIPBOARD_TOO_LARGE" : "CLIPBOARD_UNAVAILABLE", message);
+  }
+}
 
 function clipboardOf(host: HostServices): HostClipboard {
   const clipboard = host.desktop.clipboard;
@@ -68,7 +79,7 @@ export const transferHandlers = {
 
   getClipboard: {
     async handle(_request, { host }) {
-      const text = await clipboardOf(host).read();
+      const text = await onClipboard(() => clipboardOf(host).read());
       if (Buffer.byteLength(text) > maxClipboardBytes)
         throw new RequestError(
           "CLIPBOARD_TOO_LARGE",
@@ -88,7 +99,7 @@ export const transferHandlers = {
           "CLIPBOARD_TOO_LARGE",
           `clipboard text is limited to ${maxClipboardBytes} bytes`,
         );
-      await clipboardOf(host).write(text);
+      await onClipboard(() => clipboardOf(host).write(text));
       return {
         answer: { case: "clipboardSet", value: create(ClipboardSetSchema) },
         // The text itself stays out of the log: it may be a password.
