@@ -31,7 +31,7 @@ import {
   verifyAuthenticated,
 } from "./handshake.js";
 import { controllerRecoveryPort } from "./recovery_port.js";
-import { RemoteOperations } from "./remote_operations.js";
+import { hostCapabilities, RemoteOperations } from "./remote_operations.js";
 import { type EnvelopeRequest, protocolVersion, RequestCorrelator } from "./request_correlator.js";
 
 export { clientName };
@@ -237,7 +237,9 @@ export class KestrixController extends RemoteOperations {
 
   private async _hello(): Promise<HostInfo> {
     try {
-      return (await this.call("hello", { protocolVersion, clientName })).value;
+      const hostInfo = (await this.call("hello", { protocolVersion, clientName })).value;
+      this.capabilities = hostCapabilities(hostInfo);
+      return hostInfo;
     } catch (error) {
       // A refusal says no more than any other answer that is not the host's identity.
       if (isAnswerFailure(error)) throw new StateError("host did not identify itself");

@@ -27,6 +27,15 @@ import type { EnvelopeRequest } from "./request_correlator.js";
 
 const previewPreferredSize = 1080;
 
+/** What a host serves beyond the base protocol, as its HostInfo announces; the app offers only these. */
+export type HostCapability = "upload" | "clipboard";
+
+const knownCapabilities: readonly HostCapability[] = ["upload", "clipboard"];
+
+export function hostCapabilities(hostInfo: { capabilities: readonly string[] }): ReadonlySet<HostCapability> {
+  return new Set(knownCapabilities.filter((capability) => hostInfo.capabilities.includes(capability)));
+}
+
 function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
@@ -34,6 +43,8 @@ function clampUnit(value: number): number {
 /** The remote operations of the controller, over the request correlation it provides. */
 export abstract class RemoteOperations extends Listenable {
   applications: readonly Application[] = Object.freeze([]);
+  /** What the host of the current connection announced beyond the base protocol. */
+  capabilities: ReadonlySet<HostCapability> = new Set();
 
   abstract readonly applicationCache: ApplicationCache;
   abstract readonly currentComputer: SavedComputer | null;
@@ -143,6 +154,34 @@ export abstract class RemoteOperations extends Listenable {
 
   async listDirectory(path: string): Promise<DirectoryListing> {
     return (await this.call("listDirectory", { path })).value;
+  }
+
+  /** Starts an upload of `size` bytes with that SHA-256 into `folder`; gives back its id. */
+  async beginUpload(folder: string, name: string, size: bigint, sha256: Uint8Array): Promise<string> {
+    return (await this.call("beginUpload", { folder, name, size, sha256 })).value.uploadId;
+  }
+
+  /** Sends the bytes at `offset`; gives back how many the host has now. */
+  async uploadChunk(uploadId: string, offset: bigint, data: Uint8Array): Promise<bigint> {
+    return (await this.call("uploadChunk", { uploadId, offset, data })).value.received;
+  }
+
+  /** Puts the upload in place; gives back the name it got (a number added when it was taken). */
+  async commitUpload(uploadId: string): Promise<{ path: string; name: string }> {
+    const { path, name } = (await this.call("commitUpload", { uploadId })).value;
+    return { path, name };
+  }
+
+  async abortUpload(uploadId: string): Promise<void> {
+    await this.call("abortUpload", { uploadId });
+  }
+
+  async readClipboard(): Promise<string> {
+    return (await this.call("getClipboard", {})).value.text;
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    await this.call("setClipboard", { text });
   }
 
   async fileOperation(op: FileOp, path: string, options: { destination?: string } = {}): Promise<void> {
