@@ -33,6 +33,10 @@ export interface RemoteWindowController {
   reconnect(): Promise<void>;
   /** Measures a round trip for the connection figures. */
   ping?(): Promise<void>;
+  /** What the host announced beyond the base protocol; the clipboard rows need "clipboard". */
+  readonly capabilities?: ReadonlySet<string>;
+  readClipboard?(): Promise<string>;
+  writeClipboard?(text: string): Promise<void>;
   /** Hears of every frame answer, for the connection figures; absent where nobody shows them. */
   readonly connectionQuality?: ConnectionQuality;
   /**

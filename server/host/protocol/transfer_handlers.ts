@@ -23,7 +23,10 @@ async function onClipboard<T>(run: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof RequestError) throw error;
     const message = (error as Error)?.message ?? String(error);
-    throw new RequestError(error instanceof ClipboardTooLargeError ? "CLIPBOARD_TOO_LARGE" : "CLIPBOARD_UNAVAILABLE", message);
+    throw new RequestError(
+      error instanceof ClipboardTooLargeError ? "CLIPBOARD_TOO_LARGE" : "CLIPBOARD_UNAVAILABLE",
+      message,
+    );
   }
 }
 

@@ -20,6 +20,7 @@ import {
   openOutline,
   pencilOutline,
   scanOutline,
+  sendOutline,
   swapHorizontalOutline,
   trashOutline,
 } from "ionicons/icons";
@@ -48,6 +49,7 @@ const symbols: Record<SheetIconName, string> = {
   paste: clipboardOutline,
   gestures: handLeftOutline,
   picture: imageOutline,
+  send: sendOutline,
 };
 
 /** Menu icons are 30 logical pixels; pictures get corners of radius 7. */
