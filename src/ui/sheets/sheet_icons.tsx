@@ -17,7 +17,9 @@ import {
   imageOutline,
   informationCircleOutline,
   keypadOutline,
+  locateOutline,
   openOutline,
+  optionsOutline,
   pencilOutline,
   scanOutline,
   sendOutline,
@@ -50,6 +52,8 @@ const symbols: Record<SheetIconName, string> = {
   gestures: handLeftOutline,
   picture: imageOutline,
   send: sendOutline,
+  touch: locateOutline,
+  keys: optionsOutline,
 };
 
 /** Menu icons are 30 logical pixels; pictures get corners of radius 7. */

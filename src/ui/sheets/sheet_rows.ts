@@ -23,7 +23,9 @@ export type SheetIconName =
   | "paste"
   | "gestures"
   | "picture"
-  | "send";
+  | "send"
+  | "touch"
+  | "keys";
 
 /** What a row shows at its start: a symbol, an application's icon, or a monogram tile. */
 export type SheetRowIcon =
