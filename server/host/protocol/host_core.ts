@@ -255,7 +255,9 @@ export class HostCore implements HostServices, DispatchHost {
 
   /** What this host serves beyond the base protocol, as HostInfo announces it. */
   capabilities(): string[] {
-    return ["upload", ...(this.desktop.clipboard ? ["clipboard"] : [])];
+    const served = ["upload", ...(this.desktop.clipboard ? ["clipboard"] : [])];
+    const announce = this.options.scenario?.announce;
+    return announce === undefined ? served : served.filter((capability) => announce.includes(capability));
   }
 }
 
