@@ -291,14 +291,16 @@ const requestMakers: RequestMakers = {
     folder: path,
     name: random.pick(["fuzz.bin", "../x", "", ".kestrix-upload-x"]),
     size: BigInt(random.below(5000)),
-    sha256: random.bytes(random.pick([0, 32])),
   }),
   uploadChunk: ({ random }) => ({
     uploadId: random.pick(["", "00000000-0000-4000-8000-000000000000"]),
     offset: BigInt(random.below(100)),
     data: random.bytes(random.below(64)),
   }),
-  commitUpload: ({ random }) => ({ uploadId: random.pick(["", "x"]) }),
+  commitUpload: ({ random }) => ({
+    uploadId: random.pick(["", "x"]),
+    sha256: random.bytes(random.pick([0, 32])),
+  }),
   abortUpload: ({ random }) => ({ uploadId: random.pick(["", "x"]) }),
   getClipboard: () => ({}),
   setClipboard: ({ random }) => ({ text: random.pick(["", "fuzz", "é €"]) }),

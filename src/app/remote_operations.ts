@@ -188,9 +188,9 @@ export abstract class RemoteOperations extends Listenable {
     return (await this.call("listDirectory", { path })).value;
   }
 
-  /** Starts an upload of `size` bytes with that SHA-256 into `folder`; gives back its id. */
-  async beginUpload(folder: string, name: string, size: bigint, sha256: Uint8Array): Promise<string> {
-    return (await this.call("beginUpload", { folder, name, size, sha256 })).value.uploadId;
+  /** Starts an upload of `size` bytes into `folder`; gives back its id. */
+  async beginUpload(folder: string, name: string, size: bigint): Promise<string> {
+    return (await this.call("beginUpload", { folder, name, size })).value.uploadId;
   }
 
   /** Sends the bytes at `offset`; gives back how many the host has now. */
@@ -198,9 +198,12 @@ export abstract class RemoteOperations extends Listenable {
     return (await this.call("uploadChunk", { uploadId, offset, data })).value.received;
   }
 
-  /** Puts the upload in place; gives back the name it got (a number added when it was taken). */
-  async commitUpload(uploadId: string): Promise<{ path: string; name: string }> {
-    const { path, name } = (await this.call("commitUpload", { uploadId })).value;
+  /**
+   * Puts the upload in place once the host finds the bytes' SHA-256 is `sha256`; gives back the
+   * name it got (a number added when it was taken).
+   */
+  async commitUpload(uploadId: string, sha256: Uint8Array): Promise<{ path: string; name: string }> {
+    const { path, name } = (await this.call("commitUpload", { uploadId, sha256 })).value;
     return { path, name };
   }
 

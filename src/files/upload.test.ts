@@ -13,18 +13,15 @@ import {
 class FakeHost implements UploadSender {
   readonly calls: string[] = [];
   readonly files = new Map<string, Uint8Array>();
-  private readonly open = new Map<
-    string,
-    { name: string; size: bigint; sha256: Uint8Array; parts: Uint8Array[] }
-  >();
+  private readonly open = new Map<string, { name: string; size: bigint; parts: Uint8Array[] }>();
   private next = 1;
   failChunk: number | null = null;
   onChunk: (() => void) | null = null;
 
-  async beginUpload(folder: string, name: string, size: bigint, digest: Uint8Array): Promise<string> {
+  async beginUpload(folder: string, name: string, size: bigint): Promise<string> {
     this.calls.push(`begin ${folder} ${name} ${size}`);
     const id = `u${this.next++}`;
-    this.open.set(id, { name, size, sha256: digest, parts: [] });
+    this.open.set(id, { name, size, parts: [] });
     return id;
   }
 
@@ -39,7 +36,7 @@ class FakeHost implements UploadSender {
     return BigInt(upload.parts.reduce((total, part) => total + part.length, 0));
   }
 
-  async commitUpload(id: string): Promise<{ path: string; name: string }> {
+  async commitUpload(id: string, digest: Uint8Array): Promise<{ path: string; name: string }> {
     this.calls.push("commit");
     const upload = this.open.get(id);
     if (upload === undefined) throw new HostError("UPLOAD_NOT_FOUND", id);
@@ -49,7 +46,7 @@ class FakeHost implements UploadSender {
       bytes.set(part, at);
       at += part.length;
     }
-    if (BigInt(bytes.length) !== upload.size || !sha256(bytes).every((byte, i) => byte === upload.sha256[i]))
+    if (BigInt(bytes.length) !== upload.size || !sha256(bytes).every((byte, i) => byte === digest[i]))
       throw new HostError("UPLOAD_MISMATCH", "does not match");
     const name = this.files.has(upload.name) ? upload.name.replace(".", " (2).") : upload.name;
     this.files.set(name, bytes);

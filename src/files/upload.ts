@@ -1,7 +1,7 @@
 // Sends files from the phone into a folder of the computer, one 2 MiB piece at a time read from
 // the file as it goes, so a file of any size never sits in memory whole. The host checks the size
-// and the SHA-256 before the file takes its name, so the file is read twice: once to hash it,
-// once to send it.
+// and the SHA-256 before the file takes its name; the hash is made while each piece is on its
+// way and sent with the commit, so the file is read once.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { failureSentence } from "../app/failure_sentence.js";
@@ -10,9 +10,9 @@ import { readChunkBytes } from "../protocol/wire.js";
 
 /** The part of the controller an upload uses. */
 export interface UploadSender {
-  beginUpload(folder: string, name: string, size: bigint, sha256: Uint8Array): Promise<string>;
+  beginUpload(folder: string, name: string, size: bigint): Promise<string>;
   uploadChunk(uploadId: string, offset: bigint, data: Uint8Array): Promise<bigint>;
-  commitUpload(uploadId: string): Promise<{ path: string; name: string }>;
+  commitUpload(uploadId: string, sha256: Uint8Array): Promise<{ path: string; name: string }>;
   abortUpload(uploadId: string): Promise<void>;
 }
 
@@ -57,23 +57,22 @@ export async function uploadFile(request: UploadRequest): Promise<string> {
   const cancelled = () => {
     if (signal?.aborted) throw new UploadCancelled(source.name);
   };
-  const hash = sha256.create();
-  for await (const piece of pieces(source)) {
-    cancelled();
-    hash.update(piece);
-  }
   cancelled();
-  const uploadId = await sender.beginUpload(folder, source.name, BigInt(source.size), hash.digest());
+  const uploadId = await sender.beginUpload(folder, source.name, BigInt(source.size));
   try {
+    const hash = sha256.create();
     let sent = 0n;
     onProgress(0);
     for await (const piece of pieces(source)) {
       cancelled();
-      sent = await sender.uploadChunk(uploadId, sent, piece);
+      const taken = sender.uploadChunk(uploadId, sent, piece);
+      // Hashed while the piece travels, rather than in a pass of its own before the first one.
+      hash.update(piece);
+      sent = await taken;
       onProgress(source.size === 0 ? 1 : Number(sent) / source.size);
     }
     cancelled();
-    const { name } = await sender.commitUpload(uploadId);
+    const { name } = await sender.commitUpload(uploadId, hash.digest());
     onProgress(1);
     return name;
   } catch (error) {

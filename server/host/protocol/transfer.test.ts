@@ -27,10 +27,9 @@ function expectCase<K extends NonNullable<Envelope["payload"]["case"]>>(answer: 
 }
 
 async function begin(data: Uint8Array, name: string, folder = path.join(root, "Documents"), by = client) {
-  const sha256 = createHash("sha256").update(data).digest();
   const answer = await by.send({
     case: "beginUpload",
-    value: { folder, name, size: BigInt(data.length), sha256 },
+    value: { folder, name, size: BigInt(data.length) },
   });
   return expectCase(answer, "uploadStarted").uploadId;
 }
@@ -64,8 +63,9 @@ describe("uploads over the protocol", () => {
     const data = randomBytes(5 * chunkBytes + 3);
     const id = await begin(data, "Welcome.txt");
     await sendChunks(id, data);
+    const sha256 = createHash("sha256").update(data).digest();
     const committed = expectCase(
-      await client.send({ case: "commitUpload", value: { uploadId: id } }),
+      await client.send({ case: "commitUpload", value: { uploadId: id, sha256 } }),
       "uploadCommitted",
     );
     // The sample folder already holds a Welcome.txt.
@@ -96,7 +96,7 @@ describe("uploads over the protocol", () => {
   ])("refuses $what", async ({ folder, code }) => {
     const answer = await client.send({
       case: "beginUpload",
-      value: { folder: folder(), name: "a.txt", size: 1n, sha256: new Uint8Array(32) },
+      value: { folder: folder(), name: "a.txt", size: 1n },
     });
     expect(errorCode(answer)).toBe(code);
   });
@@ -104,7 +104,7 @@ describe("uploads over the protocol", () => {
   it("serves nothing of it before the phone has proved itself", async () => {
     const stranger = host.client();
     const requests: Payload[] = [
-      { case: "beginUpload", value: { folder: root, name: "a.txt", size: 1n, sha256: new Uint8Array(32) } },
+      { case: "beginUpload", value: { folder: root, name: "a.txt", size: 1n } },
       { case: "getClipboard", value: {} },
       { case: "setClipboard", value: { text: "x" } },
     ];

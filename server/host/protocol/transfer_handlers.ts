@@ -42,8 +42,8 @@ function clipboardOf(host: HostServices): HostClipboard {
 
 export const transferHandlers = {
   beginUpload: {
-    async handle({ folder, name, size, sha256 }, { host, auth }) {
-      const uploadId = await host.uploads.begin(auth, folder, name, size, sha256);
+    async handle({ folder, name, size }, { host, auth }) {
+      const uploadId = await host.uploads.begin(auth, folder, name, size);
       return {
         answer: { case: "uploadStarted", value: create(UploadStartedSchema, { uploadId }) },
         summary: `ok, ${name} (${size} bytes) into ${folder}`,
@@ -63,8 +63,8 @@ export const transferHandlers = {
   },
 
   commitUpload: {
-    async handle({ uploadId }, { host, auth }) {
-      const committed = await host.uploads.commit(auth, uploadId);
+    async handle({ uploadId, sha256 }, { host, auth }) {
+      const committed = await host.uploads.commit(auth, uploadId, sha256);
       host.desktop.filesChanged();
       return {
         answer: { case: "uploadCommitted", value: create(UploadCommittedSchema, committed) },

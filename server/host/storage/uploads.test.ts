@@ -19,11 +19,11 @@ function sha(data: Uint8Array): Uint8Array {
 }
 
 async function send(data: Uint8Array, name = "photo.jpg", folder = root, owner: unknown = phone) {
-  const id = await uploads.begin(owner, folder, name, BigInt(data.length), sha(data));
+  const id = await uploads.begin(owner, folder, name, BigInt(data.length));
   for (let offset = 0; offset < data.length; offset += maxUploadChunkBytes) {
     await uploads.chunk(owner, id, BigInt(offset), data.subarray(offset, offset + maxUploadChunkBytes));
   }
-  return { id, commit: () => uploads.commit(owner, id) };
+  return { id, commit: () => uploads.commit(owner, id, sha(data)) };
 }
 
 /** Every name in the folder, hidden ones included. */
@@ -77,26 +77,35 @@ describe("uploads", () => {
       fault: "a hash that does not match",
       run: async () => {
         const data = randomBytes(1000);
-        const id = await uploads.begin(phone, root, "a.bin", 1000n, sha(randomBytes(10)));
+        const id = await uploads.begin(phone, root, "a.bin", 1000n);
         await uploads.chunk(phone, id, 0n, data);
-        return uploads.commit(phone, id);
+        return uploads.commit(phone, id, sha(randomBytes(10)));
       },
       code: "UPLOAD_MISMATCH",
+    },
+    {
+      fault: "a commit without its hash",
+      run: async () => {
+        const id = await uploads.begin(phone, root, "a.bin", 3n);
+        await uploads.chunk(phone, id, 0n, Uint8Array.of(1, 2, 3));
+        return uploads.commit(phone, id, new Uint8Array());
+      },
+      code: "BAD_REQUEST",
     },
     {
       fault: "fewer bytes than announced",
       run: async () => {
         const data = randomBytes(1000);
-        const id = await uploads.begin(phone, root, "a.bin", 2000n, sha(data));
+        const id = await uploads.begin(phone, root, "a.bin", 2000n);
         await uploads.chunk(phone, id, 0n, data);
-        return uploads.commit(phone, id);
+        return uploads.commit(phone, id, sha(data));
       },
       code: "UPLOAD_MISMATCH",
     },
     {
       fault: "more bytes than announced",
       run: async () => {
-        const id = await uploads.begin(phone, root, "a.bin", 10n, sha(new Uint8Array(10)));
+        const id = await uploads.begin(phone, root, "a.bin", 10n);
         return uploads.chunk(phone, id, 0n, new Uint8Array(11));
       },
       code: "UPLOAD_MISMATCH",
@@ -104,7 +113,7 @@ describe("uploads", () => {
     {
       fault: "a chunk out of order",
       run: async () => {
-        const id = await uploads.begin(phone, root, "a.bin", 10n, sha(new Uint8Array(10)));
+        const id = await uploads.begin(phone, root, "a.bin", 10n);
         await uploads.chunk(phone, id, 0n, new Uint8Array(4));
         return uploads.chunk(phone, id, 6n, new Uint8Array(4));
       },
@@ -113,7 +122,7 @@ describe("uploads", () => {
     {
       fault: "another connection going on with it",
       run: async () => {
-        const id = await uploads.begin(phone, root, "a.bin", 10n, sha(new Uint8Array(10)));
+        const id = await uploads.begin(phone, root, "a.bin", 10n);
         await uploads.chunk({ connection: 2 }, id, 0n, new Uint8Array(10));
       },
       code: "UPLOAD_NOT_FOUND",
@@ -154,15 +163,15 @@ describe("uploads", () => {
   ])("refuses $where", async ({ folder, name, code }) => {
     await fs.symlink(outside, path.join(root, "link"));
     await fs.writeFile(path.join(root, "file.txt"), "x");
-    expect(await codeOf(uploads.begin(phone, folder(), name, 1n, sha(Uint8Array.of(1))))).toBe(code);
+    expect(await codeOf(uploads.begin(phone, folder(), name, 1n))).toBe(code);
     expect(await names(outside)).toEqual([]);
     expect(await names()).toEqual(["file.txt", "link"]);
   });
 
   it("aborting, or the connection going, removes the temporary file", async () => {
-    const one = await uploads.begin(phone, root, "one.bin", 10n, sha(new Uint8Array(10)));
+    const one = await uploads.begin(phone, root, "one.bin", 10n);
     await uploads.chunk(phone, one, 0n, new Uint8Array(5));
-    await uploads.begin(phone, root, "two.bin", 10n, sha(new Uint8Array(10)));
+    await uploads.begin(phone, root, "two.bin", 10n);
     expect((await names()).filter((name) => name.startsWith("."))).toHaveLength(2);
     await uploads.abort(phone, one);
     expect(await names()).toHaveLength(1);
@@ -172,7 +181,7 @@ describe("uploads", () => {
   });
 
   it("removes at the next start what a killed host left, and nothing else", async () => {
-    await uploads.begin(phone, root, "big.bin", 100n, sha(new Uint8Array(100)));
+    await uploads.begin(phone, root, "big.bin", 100n);
     const [left] = await names();
     // A new host on the same data folder, as after a kill: the old one's handles are simply gone.
     await fs.writeFile(path.join(root, ".kestrix-upload-not-listed"), "mine");

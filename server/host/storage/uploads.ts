@@ -1,6 +1,6 @@
 // Files sent from the phone into the shared folder. Each upload writes into a hidden temporary
-// file in its target folder and becomes visible under its name only once its size and SHA-256
-// match, so an abort, a failed check or a lost connection leaves nothing under the final name.
+// file in its target folder and becomes visible under its name only once its size and the SHA-256
+// given with the commit match, so an abort, a failed check or a lost connection leaves nothing under the final name.
 // The temporary files are listed in the host's data folder while they exist, so one left by a
 // host that was killed is removed at its next start.
 
@@ -31,7 +31,6 @@ interface Upload {
   readonly folder: Opened;
   readonly name: string;
   readonly size: bigint;
-  readonly sha256: Uint8Array;
   readonly temporary: string;
   readonly handle: fs.FileHandle;
   readonly hash: Hash;
@@ -116,20 +115,12 @@ export class Uploads {
     return this.uploads.size;
   }
 
-  async begin(
-    owner: unknown,
-    clientFolder: string,
-    name: string,
-    size: bigint,
-    sha256: Uint8Array,
-  ): Promise<string> {
+  async begin(owner: unknown, clientFolder: string, name: string, size: bigint): Promise<string> {
     if (name.includes("/") || name.includes("\0"))
       throw new SandboxError("INVALID_NAME", `a file name cannot contain "/": ${name}`);
     checkName(name);
     if (name.startsWith(temporaryPrefix))
       throw new SandboxError("INVALID_NAME", `${name} is a name the host keeps for itself`);
-    if (sha256.length !== 32)
-      throw new SandboxError("BAD_REQUEST", "the upload needs the file's SHA-256 (32 bytes)");
     if (this.uploads.size >= maxUploadsAtOnce)
       throw new SandboxError(
         "HOST_BUSY",
@@ -162,7 +153,6 @@ export class Uploads {
       folder,
       name,
       size,
-      sha256: Uint8Array.from(sha256),
       temporary,
       handle,
       hash: createHash("sha256"),
@@ -213,16 +203,19 @@ export class Uploads {
     }
   }
 
-  async commit(owner: unknown, id: string): Promise<UploadCommitted> {
+  /** Puts the file in place once its size and `sha256` match what arrived. */
+  async commit(owner: unknown, id: string, sha256: Uint8Array): Promise<UploadCommitted> {
     const upload = this.take(owner, id);
     try {
+      if (sha256.length !== 32)
+        throw new SandboxError("BAD_REQUEST", "the commit needs the file's SHA-256 (32 bytes)");
       if (upload.received !== upload.size)
         throw new SandboxError(
           "UPLOAD_MISMATCH",
           `${upload.received} of the announced ${upload.size} bytes arrived`,
         );
       const digest = upload.hash.digest();
-      if (!digest.equals(upload.sha256))
+      if (!digest.equals(sha256))
         throw new SandboxError(
           "UPLOAD_MISMATCH",
           `the SHA-256 of ${upload.name} does not match what was announced`,
