@@ -41,38 +41,86 @@ export interface UploadRequest {
   /** The fraction sent, after each piece the host took. */
   readonly onProgress: (fraction: number) => void;
   readonly signal?: AbortSignal;
+  /** How the file is hashed; in a worker where there are workers. */
+  readonly hasher?: () => StreamHasher;
 }
 
-async function* pieces(source: UploadSource): AsyncGenerator<Uint8Array> {
-  for (let offset = 0; offset < source.size; offset += uploadChunkBytes) {
-    yield new Uint8Array(
-      await source.slice(offset, Math.min(source.size, offset + uploadChunkBytes)).arrayBuffer(),
-    );
-  }
+/** A SHA-256 fed piece by piece, in order. */
+export interface StreamHasher {
+  update(piece: Uint8Array): void;
+  digest(): Promise<Uint8Array>;
+  /** Lets go of what it holds, digested or not. */
+  close(): void;
+}
+
+/** Hashes on the thread that sends: where there are no workers (tests, Node). */
+export function inlineHasher(): StreamHasher {
+  const hash = sha256.create();
+  return {
+    update: (piece) => hash.update(piece),
+    digest: async () => hash.digest(),
+    close: () => {},
+  };
+}
+
+/** Hashes in a worker of its own, beside the sending; a copy of each piece goes to it. */
+export function workerHasher(): StreamHasher {
+  const worker = new Worker(new URL("./sha256_worker.ts", import.meta.url), { type: "module" });
+  return {
+    update: (piece) => {
+      const copy = piece.slice().buffer;
+      worker.postMessage({ kind: "piece", data: copy }, [copy]);
+    },
+    digest: () =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<ArrayBuffer>) => resolve(new Uint8Array(event.data));
+        worker.onerror = (event) => reject(new Error(`the file could not be hashed: ${event.message}`));
+        worker.postMessage({ kind: "digest" });
+      }),
+    close: () => worker.terminate(),
+  };
+}
+
+/** A worker where the platform has them, else on the sending thread. */
+export function defaultHasher(): StreamHasher {
+  return typeof Worker === "function" ? workerHasher() : inlineHasher();
+}
+
+function readPiece(source: UploadSource, offset: number): Promise<Uint8Array> {
+  const end = Math.min(source.size, offset + uploadChunkBytes);
+  return source
+    .slice(offset, end)
+    .arrayBuffer()
+    .then((buffer) => new Uint8Array(buffer));
 }
 
 /** Uploads one file; gives back the name the computer gave it ("photo (2).jpg" when taken). */
 export async function uploadFile(request: UploadRequest): Promise<string> {
-  const { sender, source, folder, onProgress, signal } = request;
+  const { sender, source, folder, onProgress, signal, hasher = defaultHasher } = request;
   const cancelled = () => {
     if (signal?.aborted) throw new UploadCancelled(source.name);
   };
   cancelled();
   const uploadId = await sender.beginUpload(folder, source.name, BigInt(source.size));
+  const hash = hasher();
   try {
-    const hash = sha256.create();
     let sent = 0n;
     onProgress(0);
-    for await (const piece of pieces(source)) {
+    let next = source.size > 0 ? readPiece(source, 0) : null;
+    while (next !== null) {
+      const piece = await next;
       cancelled();
       const taken = sender.uploadChunk(uploadId, sent, piece);
-      // Hashed while the piece travels, rather than in a pass of its own before the first one.
+      // While the piece travels: the next one is read and this one hashed.
+      const following = Number(sent) + piece.length;
+      next = following < source.size ? readPiece(source, following) : null;
+      next?.catch(() => {});
       hash.update(piece);
       sent = await taken;
-      onProgress(source.size === 0 ? 1 : Number(sent) / source.size);
+      onProgress(Number(sent) / source.size);
     }
     cancelled();
-    const { name } = await sender.commitUpload(uploadId, hash.digest());
+    const { name } = await sender.commitUpload(uploadId, await hash.digest());
     onProgress(1);
     return name;
   } catch (error) {
@@ -80,6 +128,8 @@ export async function uploadFile(request: UploadRequest): Promise<string> {
     // here clears it at once when the connection is still there.
     await sender.abortUpload(uploadId).catch(() => {});
     throw error;
+  } finally {
+    hash.close();
   }
 }
 

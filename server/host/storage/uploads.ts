@@ -18,6 +18,8 @@ const posix = path.posix;
 export const maxUploadChunkBytes = 2_097_152;
 /** Uploads under way at once on one host; each holds an open file. */
 export const maxUploadsAtOnce = 16;
+/** Chunks an upload may have on their way to the disk at once. */
+const maxQueuedWrites = 2;
 /** An upload that has not moved for this long is given up (a phone that went away). */
 export const uploadIdleLimitMs = 60_000;
 
@@ -35,6 +37,16 @@ interface Upload {
   readonly handle: fs.FileHandle;
   readonly hash: Hash;
   received: bigint;
+  /**
+   * The writes of the chunks taken so far, one after another. A chunk is answered once it is
+   * hashed and queued, so the disk works while the next chunk travels; a write that failed ends
+   * the upload at the next chunk or the commit.
+   */
+  written: Promise<void>;
+  /** Chunks queued and not yet on disk; a client faster than the disk waits for them. */
+  queued: number;
+  /** What a queued write failed with, if one did. */
+  failure: unknown;
   /** The chunk or commit being served; the next waits for it. */
   busy: boolean;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -157,6 +169,9 @@ export class Uploads {
       handle,
       hash: createHash("sha256"),
       received: 0n,
+      written: Promise.resolve(),
+      queued: 0,
+      failure: null,
       busy: false,
       idleTimer: undefined,
     };
@@ -181,16 +196,26 @@ export class Uploads {
           "UPLOAD_MISMATCH",
           `the chunk goes past the announced size of ${upload.size} bytes`,
         );
-      let written = 0;
-      while (written < data.length) {
-        const { bytesWritten } = await fsCall(
-          () => upload.handle.write(data, written, data.length - written, Number(offset) + written),
-          upload.name,
-        );
-        written += bytesWritten;
-      }
+      if (upload.queued >= maxQueuedWrites) await upload.written;
+      if (upload.failure !== null) throw upload.failure;
       upload.hash.update(data);
       upload.received += BigInt(data.length);
+      upload.queued++;
+      const write = upload.written.then(async () => {
+        for (let done = 0; done < data.length; ) {
+          const { bytesWritten } = await fsCall(
+            () => upload.handle.write(data, done, data.length - done, Number(offset) + done),
+            upload.name,
+          );
+          done += bytesWritten;
+        }
+        upload.queued--;
+      });
+      upload.written = write;
+      // Seen by the next chunk or the commit, which wait on it; nobody may leave it unheard.
+      write.catch((error) => {
+        upload.failure ??= error;
+      });
       return upload.received;
     } catch (error) {
       // A chunk out of order or past the size is the client's fault and ends the upload; so
@@ -214,6 +239,7 @@ export class Uploads {
           "UPLOAD_MISMATCH",
           `${upload.received} of the announced ${upload.size} bytes arrived`,
         );
+      await upload.written;
       const digest = upload.hash.digest();
       if (!digest.equals(sha256))
         throw new SandboxError(
