@@ -18,6 +18,7 @@ import type { DownloadStorage } from "../platform/ports/file_system.js";
 import type { Key, Modifier, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
+import { ComputerClipboard } from "./computer_clipboard.js";
 import { ForegroundWatch } from "./foreground_watch.js";
 import { FrameLoop } from "./frame_loop.js";
 import { GestureGuide } from "./gesture_guide.js";
@@ -171,12 +172,32 @@ export class RemoteWindowModel extends Listenable {
       options.devices.clipboard ?? refusingClipboard,
       (text) => this._showSnack(text),
     );
+    const { readClipboard, writeClipboard, capabilities } = options.controller;
+    const computerClipboard =
+      capabilities?.has("clipboard") && readClipboard && writeClipboard
+        ? new ComputerClipboard(
+            scope,
+            {
+              readClipboard: readClipboard.bind(options.controller),
+              writeClipboard: writeClipboard.bind(options.controller),
+            },
+            options.devices.clipboard ?? refusingClipboard,
+            (text) => this._showSnack(text),
+          )
+        : null;
     const preferences = options.devices.preferences;
     this._guide = preferences ? new GestureGuide(preferences, () => scope.changed()) : null;
     this._downloads = options.downloads ?? null;
     this._now = options.now ?? (() => new Date());
     this._controls = new WindowControls(scope, this.geometry, this._keyboard, options, {
       pasteFromPhone: () => void this.pasteFromPhone(),
+      computerClipboard:
+        computerClipboard === null
+          ? null
+          : {
+              copy: () => void computerClipboard.copyFromComputer(),
+              send: () => void computerClipboard.sendToComputer(),
+            },
       get canSavePicture() {
         return frames.frameBytes !== null;
       },

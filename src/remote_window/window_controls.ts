@@ -19,6 +19,8 @@ export interface WindowControlsOptions {
 /** What the sheet's own actions do; each runs after the sheet has begun to close. */
 export interface WindowActions {
   pasteFromPhone(): void;
+  /** The computer's clipboard, where the host announced it. */
+  readonly computerClipboard: { copy(): void; send(): void } | null;
   /** False before the first picture: the row is shown disabled. */
   readonly canSavePicture: boolean;
   savePicture(): void;
@@ -145,6 +147,7 @@ export class WindowControls {
           if (scope.attached) this._actions.pasteFromPhone();
         },
       },
+      ...this._clipboardRows(sheet),
       {
         kind: "row",
         id: "save-picture",
@@ -176,6 +179,34 @@ export class WindowControls {
         onSelect: () => {
           sheet.close();
           this._options.onRemove();
+        },
+      },
+    ];
+  }
+
+  private _clipboardRows(sheet: SheetContext): SheetRow[] {
+    const clipboard = this._actions.computerClipboard;
+    if (clipboard === null) return [];
+    const scope = this._scope;
+    return [
+      {
+        kind: "row",
+        id: "copy-from-computer",
+        icon: { kind: "symbol", name: "copy" },
+        title: "Copy from computer",
+        onSelect: () => {
+          sheet.close();
+          if (scope.attached) clipboard.copy();
+        },
+      },
+      {
+        kind: "row",
+        id: "send-clipboard",
+        icon: { kind: "symbol", name: "send" },
+        title: "Send clipboard to computer",
+        onSelect: () => {
+          sheet.close();
+          if (scope.attached) clipboard.send();
         },
       },
     ];
