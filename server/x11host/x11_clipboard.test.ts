@@ -72,7 +72,9 @@ describe.skipIf(missing)("the X11 clipboard", () => {
     { size: "900 KiB", text: bigText(900 * 1024) },
   ])("reads $size another program put on the clipboard", async ({ text }) => {
     await xclipSets(text);
-    expect(await clipboard.read()).toBe(text);
+    // xclip's first process may leave a moment before its child owns the clipboard, while the
+    // last test's xclip still holds it: wait for the new text, which a cut-short read never is.
+    await expect.poll(() => clipboard.read(), { timeout: 5000 }).toBe(text);
   });
 
   it.each([
@@ -87,7 +89,18 @@ describe.skipIf(missing)("the X11 clipboard", () => {
 
   it("refuses a clipboard over 1 MiB either way", async () => {
     await xclipSets(bigText(1100 * 1024));
-    await expect(clipboard.read()).rejects.toBeInstanceOf(ClipboardTooLargeError);
+    await expect
+      .poll(
+        () =>
+          clipboard.read().then(
+            () => "read",
+            (error) => error instanceof ClipboardTooLargeError,
+          ),
+        {
+          timeout: 5000,
+        },
+      )
+      .toBe(true);
     await expect(clipboard.write(bigText(1100 * 1024))).rejects.toBeInstanceOf(ClipboardTooLargeError);
   });
 
