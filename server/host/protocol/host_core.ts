@@ -3,6 +3,7 @@
 // QUIC wiring only reads frames, calls this and carries the outcome out.
 
 import { create } from "@bufbuild/protobuf";
+import { capabilityNames } from "../../../src/protocol/capabilities.js";
 import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { DesktopFactory, HostDesktop } from "../host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
@@ -255,7 +256,11 @@ export class HostCore implements HostServices, DispatchHost {
 
   /** What this host serves beyond the base protocol, as HostInfo announces it. */
   capabilities(): string[] {
-    const served = ["upload", ...(this.desktop.clipboard ? ["clipboard"] : [])];
+    const served: string[] = [
+      capabilityNames.upload,
+      ...(this.desktop.clipboard ? [capabilityNames.clipboard] : []),
+      capabilityNames.keys,
+    ];
     const announce = this.options.scenario?.announce;
     return announce === undefined ? served : served.filter((capability) => announce.includes(capability));
   }

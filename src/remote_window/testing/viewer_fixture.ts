@@ -51,6 +51,7 @@ const mods = (modifiers: readonly Modifier[] | undefined) =>
 class FakeViewerController implements RemoteWindowController {
   recovery?: RecoveryView;
   currentComputer: { hostId: string } | null = null;
+  capabilities?: ReadonlySet<string>;
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
   readonly failing = new Map<Op, Error>();
@@ -184,6 +185,8 @@ export interface ViewerFixtureOptions {
   recovery?: RecoveryView;
   /** The host id of the computer connected to; none unless told. */
   hostId?: string;
+  /** What the host announced beyond the base protocol; nothing unless told. */
+  capabilities?: ReadonlySet<string>;
 }
 
 export function viewerFixture(options: ViewerFixtureOptions = {}) {
@@ -191,6 +194,7 @@ export function viewerFixture(options: ViewerFixtureOptions = {}) {
   controller.connectionQuality = options.connectionQuality;
   controller.recovery = options.recovery;
   if (options.hostId !== undefined) controller.currentComputer = { hostId: options.hostId };
+  controller.capabilities = options.capabilities;
   const focus = new FakeFocus();
   const lifecycleListeners = new Set<(active: boolean) => void>();
   const haptics = { selection: vi.fn() };
