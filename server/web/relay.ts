@@ -137,6 +137,12 @@ export function hostOfHeader(value: string): string {
   return value.replace(/:\d+$/, "").toLowerCase();
 }
 
+/** The first entry of a proxy's X-Forwarded-… header, if it sent one. */
+export function firstForwarded(value: string | string[] | undefined): string | undefined {
+  const first = (Array.isArray(value) ? value[0] : value)?.split(",")[0]?.trim();
+  return first === "" ? undefined : first;
+}
+
 /**
  * Why a WebSocket upgrade does not come from one of this server's own pages, or undefined when
  * it does. Behind `tailscale serve` the page is https while this server speaks plain HTTP.
@@ -154,7 +160,7 @@ export function originRefusal(req: IncomingMessage, secure: boolean): string | u
   }
   const schemes = secure ? ["https:"] : ["https:", "http:"];
   // The proxy of `tailscale serve` may pass on its own Host; the page's name is then forwarded.
-  const forwarded = secure ? undefined : req.headers["x-forwarded-host"]?.toString().toLowerCase();
+  const forwarded = secure ? undefined : firstForwarded(req.headers["x-forwarded-host"])?.toLowerCase();
   const hosts = [host, forwarded].filter((one) => one !== undefined);
   const originHost = parsed.port === "" ? parsed.hostname : `${parsed.hostname}:${parsed.port}`;
   if (!schemes.includes(parsed.protocol) || !hosts.includes(originHost) || origin !== parsed.origin) {

@@ -216,3 +216,48 @@ describe("the computer's web server", () => {
     expect(JSON.stringify(foreign)).toContain("relays only to its own Kestrix host");
   });
 });
+
+describe("behind `tailscale serve`", () => {
+  let plain: WebServer;
+  beforeAll(async () => {
+    plain = await startWebServer({
+      listen: ["100.64.0.9"],
+      port: 0,
+      distDir,
+      quicAddresses,
+      computerName: "studio",
+      bridge: fake,
+      maxSocketsPerClient: 1,
+    });
+  });
+  afterAll(() => plain.close());
+
+  function proxied(headers: Record<string, string>): WebSocket {
+    const ws = new WebSocket(`ws://127.0.0.1:${plain.port}/quic`, { headers });
+    ws.on("error", () => {});
+    sockets.push(ws);
+    return ws;
+  }
+
+  const viaProxy = (phone: string) => ({
+    origin: "https://studio.tail.example",
+    "x-forwarded-host": "studio.tail.example",
+    "x-forwarded-for": phone,
+  });
+
+  it("listens on loopback only, takes the proxy's page name, and counts sockets per phone", async () => {
+    expect(plain.urls).toEqual([`http://127.0.0.1:${plain.port}/`]);
+    const first = proxied(viaProxy("100.64.0.20"));
+    expect(await outcome(first)).toBe(101);
+    expect(await outcome(proxied(viaProxy("100.64.0.20")))).toBe(429);
+    expect(await outcome(proxied(viaProxy("100.64.0.21, 10.0.0.1")))).toBe(101);
+    expect(await outcome(proxied({ ...viaProxy("100.64.0.22"), origin: "https://evil.example" }))).toBe(403);
+    expect(await ask(first, { id: 1, op: "hello", version: bridgeProtocolVersion })).toMatchObject({
+      ok: true,
+    });
+    expect(await ask(first, { id: 2, op: "resolve", host: "studio.tail.example" })).toMatchObject({
+      ok: true,
+      result: { addresses: ["127.0.0.1", "::1", "100.64.0.9"] },
+    });
+  });
+});
