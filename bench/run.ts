@@ -123,7 +123,7 @@ async function viaTransport(transport: QuicKestrixTransport) {
   const times: number[] = [];
   for (let run = 0; run < largeRuns; run++) {
     const started = performance.now();
-    await transport.send(request(`size:${largeBytes}`));
+    await transport.exchange(request(`size:${largeBytes}`));
     times.push(performance.now() - started);
   }
   return times;
@@ -173,8 +173,8 @@ async function measureQuic(report: (line: string) => void): Promise<void> {
   try {
     await transport.connect(new HostAddress(host));
     // Warm up both ends (JIT, congestion window) before measuring.
-    for (let index = 0; index < 200; index++) await transport.send(request(`warm-${index}`));
-    await transport.send(request(`size:${largeBytes}`));
+    for (let index = 0; index < 200; index++) await transport.exchange(request(`warm-${index}`));
+    await transport.exchange(request(`size:${largeBytes}`));
 
     if (profile) {
       session = new Session();
@@ -208,7 +208,7 @@ async function measureQuic(report: (line: string) => void): Promise<void> {
     const pings: number[] = [];
     for (let index = 0; index < pingRuns; index++) {
       const started = performance.now();
-      await transport.send(request(`ping-${index}`));
+      await transport.exchange(request(`ping-${index}`));
       pings.push(performance.now() - started);
     }
     pings.sort((a, b) => a - b);
@@ -227,7 +227,7 @@ async function measureQuic(report: (line: string) => void): Promise<void> {
     for (let round = 0; round < concurrentRounds; round++) {
       const started = performance.now();
       await Promise.all(
-        Array.from({ length: 100 }, (_, index) => transport.send(request(`c-${round}-${index}`))),
+        Array.from({ length: 100 }, (_, index) => transport.exchange(request(`c-${round}-${index}`))),
       );
       rounds.push(performance.now() - started);
     }

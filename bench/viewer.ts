@@ -171,12 +171,6 @@ async function transportFramesPerSecond(): Promise<number> {
     await transport.connect(new HostAddress(host, port));
     let sequence = 0n;
     let frames = 0;
-    const answers = transport.messages.listen((envelope) => {
-      if (envelope.payload.case === "previewFrame") {
-        sequence = envelope.payload.value.sequence;
-        frames++;
-      }
-    });
     const request = (index: number) =>
       create(EnvelopeSchema, {
         version: 1,
@@ -190,7 +184,11 @@ async function transportFramesPerSecond(): Promise<number> {
       const end = now() + ms;
       let index = 0;
       while (now() < end) {
-        await transport.send(request(index++));
+        const envelope = await transport.exchange(request(index++));
+        if (envelope.payload.case === "previewFrame") {
+          sequence = envelope.payload.value.sequence;
+          frames++;
+        }
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     };
@@ -199,7 +197,6 @@ async function transportFramesPerSecond(): Promise<number> {
     const started = now();
     await runFor(measureMs);
     const rate = ((frames - before) * 1000) / (now() - started);
-    answers.cancel();
     return rate;
   } finally {
     bridge.dispose();
