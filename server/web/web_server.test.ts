@@ -8,6 +8,7 @@ import { bridgeProtocolVersion } from "../../src/platform/kestrix_quic/bridge_pr
 import { servingComputerPath } from "../../src/platform/serving_computer.js";
 import { FakeQuicBridge } from "../bridge/fake_quic_bridge.js";
 import { makeSelfSignedCertificate } from "../quic/certificate.js";
+import { RelayRefusal, RelayTargets } from "./relay.js";
 import { startWebServer, type WebServer } from "./web_server.js";
 
 // The host's QUIC listeners the relay may reach; the fake library records any dial.
@@ -259,5 +260,21 @@ describe("behind `tailscale serve`", () => {
       ok: true,
       result: { addresses: ["127.0.0.1", "::1", "100.64.0.9"] },
     });
+  });
+});
+
+describe("a host listening on another port", () => {
+  const targets = new RelayTargets(["100.64.0.9:25000", "[fd7a:115c:a1e0::9]:25000"], 24892);
+
+  it.each([
+    ["100.64.0.9:24892", "100.64.0.9:25000"],
+    ["100.64.0.9:25000", "100.64.0.9:25000"],
+    ["[FD7A:115C:A1E0:0:0:0:0:9]:24892", "[fd7a:115c:a1e0::9]:25000"],
+  ])("takes a dial to %s to its listener %s", (asked, reached) => {
+    expect(targets.target(asked)).toBe(reached);
+  });
+
+  it.each(["100.64.0.9:1", "100.64.0.10:25000", "[::1]:25000"])("refuses %s", (asked) => {
+    expect(() => targets.target(asked)).toThrow(RelayRefusal);
   });
 });
