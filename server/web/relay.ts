@@ -123,8 +123,9 @@ export function confinedResolver(
           ? [local, ...hosts.filter((h) => h !== local)]
           : hosts;
       }
+      // Not worded as a failed lookup: the name may well exist, it is just not this computer.
       throw new SocketError(
-        `Failed host lookup: '${host.slice(0, 80)}' (this computer relays only to its own Kestrix host)`,
+        `this computer relays only to its own Kestrix host, not to '${host.slice(0, 80)}'`,
       );
     },
   };
