@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { toBinary } from "@bufbuild/protobuf";
 import { buildSettings, kestrixPort } from "../../src/build_settings.js";
+import type { HostErrorCode } from "../../src/protocol/error_codes.js";
 import { EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../../src/protocol/wire.js";
 import { QuicReadToEndException } from "../../src/quic/errors.js";
@@ -19,7 +20,7 @@ import type { DesktopFactory, DesktopWindowInfo } from "./host_desktop.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
 import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
-import type { DevHostReceived, FaultSpec, HostScenario, RequestKind } from "./protocol/scenario.js";
+import type { DevHostReceived, FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
 
@@ -29,7 +30,7 @@ export type {
   PairingRequestNotice,
   ShowResult,
 } from "./protocol/pairing.js";
-export type { FaultSpec, HostScenario, RequestKind } from "./protocol/scenario.js";
+export type { FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.js";
 
 export const defaultListenAddresses = ["127.0.0.1", "::1"];
 /** Largest request frame the host reads. */
@@ -113,7 +114,7 @@ export interface Host {
   injectFault(fault: FaultSpec): void;
   clearFaults(): void;
   /** Delay before handling requests of a kind; undefined or 0 removes it. */
-  setDelay(kind: RequestKind, ms: number | undefined): void;
+  setDelay(kind: ReceivedKind, ms: number | undefined): void;
   pairedClients(): PairedClient[];
   /** Forgets one paired client, or all; returns how many were forgotten. */
   revoke(clientId?: string): Promise<number>;
@@ -267,7 +268,7 @@ class RequestBudget {
 }
 
 interface Refusal {
-  code: string;
+  code: HostErrorCode;
   message: string;
 }
 

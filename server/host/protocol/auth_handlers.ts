@@ -24,9 +24,8 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export const authHandlers: HandlerTable = {
+export const authHandlers = {
   hello: {
-    open: true,
     quiet: true,
     handle: (hello, { host }) => ({
       answer: { case: "hostInfo", value: host.hostInfo() },
@@ -35,7 +34,6 @@ export const authHandlers: HandlerTable = {
   },
 
   ping: {
-    open: true,
     quiet: true,
     handle: (ping) => ({
       answer: {
@@ -50,7 +48,6 @@ export const authHandlers: HandlerTable = {
   },
 
   beginAuthentication: {
-    open: true,
     handle({ clientId, clientName: givenName, clientNonce }, { host, auth, remoteAddress = "" }) {
       // A new handshake replaces whatever this connection had proved.
       auth.deauthenticate();
@@ -113,7 +110,6 @@ export const authHandlers: HandlerTable = {
   },
 
   authenticateDevice: {
-    open: true,
     handle(device, { host, auth }) {
       // One proof per challenge, right or wrong.
       const challenge = auth.takeChallenge();
@@ -146,7 +142,6 @@ export const authHandlers: HandlerTable = {
   },
 
   completePairing: {
-    open: true,
     async handle(pairing, { host, auth }) {
       const offer = host.pairing.find(pairing.pairingId);
       if (!offer) {
@@ -235,7 +230,7 @@ export const authHandlers: HandlerTable = {
       };
     },
   },
-};
+} satisfies Partial<HandlerTable>;
 
 function proof(
   host: HostServices,

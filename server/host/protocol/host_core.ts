@@ -16,7 +16,7 @@ import {
   DevHostReceived,
   type FaultSpec,
   type HostScenario,
-  type RequestKind,
+  type ReceivedKind,
   type ScenarioTimings,
   timingsOf,
 } from "./scenario.js";
@@ -47,7 +47,7 @@ export class HostCore implements HostServices, DispatchHost {
   readonly received: DevHostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
-  private readonly delays = new Map<RequestKind, number>();
+  private readonly delays = new Map<ReceivedKind, number>();
   private faults: (FaultSpec & { left: number; passed: number })[] = [];
   private readonly connections = new Set<HostConnection>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -68,7 +68,7 @@ export class HostCore implements HostServices, DispatchHost {
       onPaired: options.onPaired,
     });
     this.hostName = scenario.hostName ?? options.data.identity.name;
-    for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as RequestKind, ms);
+    for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as ReceivedKind, ms);
     for (const fault of scenario.faults ?? []) this.injectFault(fault);
     this.desktop = options.desktop({
       sandbox: options.sandbox,
@@ -126,7 +126,7 @@ export class HostCore implements HostServices, DispatchHost {
     this.faults = [];
   }
 
-  setDelay(kind: RequestKind, ms: number | undefined): void {
+  setDelay(kind: ReceivedKind, ms: number | undefined): void {
     if (ms === undefined || ms <= 0) this.delays.delete(kind);
     else this.delays.set(kind, ms);
   }
@@ -174,11 +174,11 @@ export class HostCore implements HostServices, DispatchHost {
     this.timers.add(timer);
   }
 
-  delayFor(kind: RequestKind): number {
+  delayFor(kind: ReceivedKind): number {
     return this.delays.get(kind) ?? 0;
   }
 
-  takeFault(kind: RequestKind): FaultSpec | null {
+  takeFault(kind: ReceivedKind): FaultSpec | null {
     const index = this.faults.findIndex(
       (fault) => fault.left > 0 && (fault.kind === "*" || fault.kind === kind),
     );

@@ -7,6 +7,7 @@ import {
   Key,
   PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { PayloadOf } from "../../../src/protocol/requests.js";
 import type { DesktopInput } from "../host_desktop.js";
 import { clientNameOf } from "./client_text.js";
 import {
@@ -18,7 +19,7 @@ import {
   windowNotFound,
 } from "./handler.js";
 
-export const inputHandlers: HandlerTable = {
+export const inputHandlers = {
   pointerClick: {
     quiet: true,
     handle: (click, context) =>
@@ -77,7 +78,7 @@ export const inputHandlers: HandlerTable = {
     handle: (cursor, context) =>
       drive(context, cursor.windowId, () => ({ kind: "cursor", ...point(cursor.x, cursor.y) })),
   },
-};
+} satisfies Partial<HandlerTable>;
 
 function point(x: number, y: number): { x: number; y: number } {
   if (!Number.isFinite(x) || !Number.isFinite(y))
@@ -93,7 +94,7 @@ async function drive(
   { host, auth }: RequestContext,
   windowId: bigint,
   read: () => DesktopInput,
-): Promise<Handled> {
+): Promise<Handled<PayloadOf<"inputAccepted">>> {
   await requireWindow(host, windowId);
   const input = read();
   const clientId = auth.clientId ?? "";
