@@ -67,6 +67,7 @@ const requestOf = {
  */
 class FakeViewerController implements RemoteWindowController {
   recovery?: RecoveryView;
+  currentComputer: { hostId: string } | null = null;
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
   readonly failing = new Map<Op, Error>();
@@ -239,12 +240,15 @@ export interface ViewerFixtureOptions {
   connectionQuality?: ConnectionQuality;
   /** Recovery of the controller's connection; none unless told. */
   recovery?: RecoveryView;
+  /** The host id of the computer connected to; none unless told. */
+  hostId?: string;
 }
 
 export function viewerFixture(options: ViewerFixtureOptions = {}) {
   const controller = new FakeViewerController();
   controller.connectionQuality = options.connectionQuality;
   controller.recovery = options.recovery;
+  if (options.hostId !== undefined) controller.currentComputer = { hostId: options.hostId };
   const focus = new FakeFocus();
   const lifecycleListeners = new Set<(active: boolean) => void>();
   const haptics = { selection: vi.fn() };
