@@ -62,7 +62,6 @@ class FakeController implements ShellController {
       }
     });
     this._transport.on("launchApplication", ({ applicationId }) => {
-      this.launches.push(applicationId);
       return this.launchFailure
         ? refusal(this.launchFailure)
         : { case: "launched", value: { applicationId } };
@@ -87,6 +86,7 @@ class FakeController implements ShellController {
   }
 
   launchApplication(applicationId: string): Promise<void> {
+    this.launches.push(applicationId);
     return this._controller.launchApplication(applicationId);
   }
 

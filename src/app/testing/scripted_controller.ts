@@ -17,10 +17,7 @@ export function scriptedController(transport = new FakeTransport()): KestrixCont
   );
   const computerStore = new PreferencesComputerStore(new MemoryPreferencesStorage());
   const applicationCache = new ApplicationCache(async () => "/data/support", new MemoryFileSystem());
-  const controller = new KestrixController(applicationCache, computerStore, identityStore, transport, {
+  return new KestrixController(applicationCache, computerStore, identityStore, transport, {
     recovery: false,
   });
-  // A real controller subscribes on its first connect; these never connect.
-  controller.messageSubscription = transport.messages.listen((envelope) => controller._onMessage(envelope));
-  return controller;
 }

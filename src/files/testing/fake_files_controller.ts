@@ -38,6 +38,8 @@ export function listing(path: string, entries: DirEntry[] = []): DirectoryListin
   return create(DirectoryListingSchema, { path, entries });
 }
 
+type FilesRequest = "listDirectory" | "fileOperation" | "readFile";
+
 /**
  * Decides a call's fate: return an error to fail it (a `HostError` is the host's refusal, any
  * other error a failure on the way), a promise to hold it until that settles.
@@ -58,29 +60,29 @@ export class FakeFilesController implements FilesController {
   hook: CallHook | null = null;
   readonly transport = new FakeTransport();
   private readonly _controller = scriptedController(this.transport);
+  private readonly _fates: Record<FilesRequest, Promise<PayloadInit | undefined>[]> = {
+    listDirectory: [],
+    fileOperation: [],
+    readFile: [],
+  };
 
   constructor(folders: DirectoryListing[] = [], start?: string) {
     for (const folder of folders) this.folders.set(folder.path, folder);
     const first = start ?? folders[0]?.path;
     if (first !== undefined) this.folders.set("", this.folders.get(first) as DirectoryListing);
     this.transport.on("listDirectory", async ({ path }) => {
-      const refused = await this.enter({ kind: "list", path });
+      const refused = await this._fateOf("listDirectory");
       if (refused) return refused;
       const folder = this.folders.get(path);
       if (folder === undefined) return hostError("NOT_FOUND", `${path} does not exist`);
       return { case: "directoryListing", value: folder };
     });
-    this.transport.on("fileOperation", async ({ op, path, destination }) => {
-      const call: FilesCall = {
-        kind: "op",
-        op,
-        path,
-        destination: destination === "" ? undefined : destination,
-      };
-      return (await this.enter(call)) ?? { case: "fileOperationDone", value: {} };
-    });
+    this.transport.on(
+      "fileOperation",
+      async () => (await this._fateOf("fileOperation")) ?? { case: "fileOperationDone", value: {} },
+    );
     this.transport.on("readFile", async ({ path, offset, maxLength }) => {
-      const refused = await this.enter({ kind: "read", path, offset });
+      const refused = await this._fateOf("readFile");
       if (refused) return refused;
       const content = this.files.get(path);
       if (content === undefined) return hostError("NOT_FOUND", `${path} does not exist`);
@@ -98,29 +100,44 @@ export class FakeFilesController implements FilesController {
   }
 
   listDirectory(path: string): Promise<DirectoryListing> {
-    return this._controller.listDirectory(path);
+    return this._send("listDirectory", { kind: "list", path }, () => this._controller.listDirectory(path));
   }
 
   fileOperation(op: FileOp, path: string, options: { destination?: string } = {}): Promise<void> {
-    return this._controller.fileOperation(op, path, options);
+    const call: FilesCall = { kind: "op", op, path, destination: options.destination };
+    return this._send("fileOperation", call, () => this._controller.fileOperation(op, path, options));
   }
 
   readFileChunk(path: string, offset: bigint): Promise<FileChunk> {
-    return this._controller.readFileChunk(path, offset);
+    return this._send("readFile", { kind: "read", path, offset }, () =>
+      this._controller.readFileChunk(path, offset),
+    );
   }
 
   callsOf<K extends FilesCall["kind"]>(kind: K): Extract<FilesCall, { kind: K }>[] {
     return this.calls.filter((call): call is Extract<FilesCall, { kind: K }> => call.kind === kind);
   }
 
-  /** Records the call and applies its fate: a refusal to answer with, or nothing. */
-  private async enter(call: FilesCall): Promise<PayloadInit | undefined> {
+  /**
+   * Records the call and decides its fate at once, as it is made: a failure on the way fails it
+   * here; a refusal or a hold waits for its request at the host, whose requests of one kind
+   * arrive in the order they were made.
+   */
+  private _send<T>(kind: FilesRequest, call: FilesCall, send: () => Promise<T>): Promise<T> {
     this.calls.push(call);
     const fate = this.hook?.(call);
-    if (fate instanceof HostError) return hostError(fate.code as HostErrorCode, fate.hostMessage);
-    if (fate instanceof Error) throw fate;
-    if (fate) await fate;
-    return undefined;
+    if (fate instanceof Error && !(fate instanceof HostError)) return Promise.reject(fate);
+    const answer =
+      fate instanceof HostError
+        ? Promise.resolve(hostError(fate.code as HostErrorCode, fate.hostMessage))
+        : Promise.resolve(fate).then(() => undefined);
+    this._fates[kind].push(answer);
+    return send();
+  }
+
+  /** What the host answers in place of serving the request, if anything. */
+  private _fateOf(kind: FilesRequest): Promise<PayloadInit | undefined> {
+    return this._fates[kind].shift() ?? Promise.resolve(undefined);
   }
 }
 
