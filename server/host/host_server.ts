@@ -20,6 +20,7 @@ import type { DesktopFactory, DesktopWindowInfo } from "./host_desktop.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
 import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
+import { requestIdIn } from "./protocol/partial_request.js";
 import type { DevHostReceived, FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
@@ -270,6 +271,8 @@ class RequestBudget {
 interface Refusal {
   code: HostErrorCode;
   message: string;
+  /** The request's id, when what arrived of it holds one. */
+  requestId: string;
 }
 
 async function serveStream(
@@ -284,8 +287,8 @@ async function serveStream(
   let held = 0;
   let refusal: Refusal | undefined;
   let deadline: NodeJS.Timeout | undefined;
-  const refuse = (why: Refusal) => {
-    refusal = why;
+  const refuse = (why: Omit<Refusal, "requestId">) => {
+    refusal = { ...why, requestId: requestIdIn(stream.arrived()) };
     stream.stopReading(0);
   };
   // Runs only when the request is still arriving after this turn; see DevHostLimits.
@@ -311,9 +314,11 @@ async function serveStream(
     frame = await reading;
   } catch (error) {
     if (refusal) {
-      await carryOut(stream, connection, answer(errorEnvelope("", refusal.code, refusal.message))).catch(() =>
-        stream.reset(0),
-      );
+      await carryOut(
+        stream,
+        connection,
+        answer(errorEnvelope(refusal.requestId, refusal.code, refusal.message)),
+      ).catch(() => stream.reset(0));
       return;
     }
     if (error instanceof QuicReadToEndException && error.kind.variant === "tooLong") {

@@ -495,7 +495,7 @@ function requestIn(frame: Uint8Array): Envelope | undefined {
  * answer envelope, under the request's id when the request could be read (or "" when not), and
  * a failure inside the host is never what a client finds out. Over QUIC the host reads at most
  * `readLimit` bytes of a request, and may turn a stream away before reading it with one of the
- * `refusals` codes, under no id.
+ * `refusals` codes, under the id it had read of the request or, when none had arrived, under no id.
  */
 export function unsoundHostAnswer(
   frame: Uint8Array,
