@@ -9,6 +9,8 @@
 //                   home folder)
 //   --name NAME     display name of this computer
 //   --x11           serve the windows of an X11 display (DISPLAY, or --display :N)
+//   --verbose       log every request, not only connections, pairing, sign-ins, a phone taking a
+//                   window and failures
 
 import { homedir, hostname } from "node:os";
 import * as path from "node:path";
@@ -20,8 +22,8 @@ import { commandsHelp, type OperatedHost, operated, pairingSteps, serveCommands 
 import { X11Desktop } from "./x11host/x11_desktop.js";
 
 const usage =
-  "Usage: npm run devhost -- [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME]\n" +
-  "       npm run host -- --x11 [--display :N] [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME]";
+  "Usage: npm run devhost -- [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME] [--verbose]\n" +
+  "       npm run host -- --x11 [--display :N] [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME] [--verbose]";
 
 function parse() {
   const { values } = parseArgs({
@@ -33,6 +35,7 @@ function parse() {
       name: { type: "string" },
       x11: { type: "boolean" },
       display: { type: "string" },
+      verbose: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -56,6 +59,7 @@ function parse() {
     dataDir: path.resolve(values.data ?? defaultData),
     filesDir: files === undefined ? undefined : path.resolve(files),
     name: values.name ?? (x11 ? hostname() : undefined),
+    verbose: values.verbose ?? false,
     x11,
   };
 }

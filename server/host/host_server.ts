@@ -92,6 +92,8 @@ export interface HostOptions {
   desktop: DesktopFactory;
   /** The platform word of HostInfo (default "macos"). */
   platform?: string;
+  /** Log every request; otherwise connections, pairing, sign-ins, a phone taking a window and failures. */
+  verbose?: boolean;
 }
 
 export interface Host {
@@ -139,6 +141,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     desktop: options.desktop,
     platform: options.platform,
     onPaired: options.onPaired,
+    verbose: options.verbose,
   });
 
   const limits: DevHostLimits = { ...defaultLimits, ...options.limits };
@@ -149,6 +152,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const onConnection = (connection: QuicServerConnection) => {
     if (peers.size < limits.maxConnections) {
       full = false;
+      log(`connection from ${connection.remoteAddress}`);
       peers.set(connection, {
         protocol: core.openConnection(connection.id, connection.remoteAddress),
         held: 0,
@@ -175,8 +179,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     void serveStream(stream, connection, peer, budget, limits, log);
   };
   const onConnectionClosed = (connection: QuicServerConnection) => {
-    peers.get(connection)?.protocol.close();
+    const peer = peers.get(connection);
+    if (!peer) return;
+    peer.protocol.close();
     peers.delete(connection);
+    log(`connection from ${connection.remoteAddress} closed`);
   };
 
   const addresses = options.listen ?? defaultListenAddresses;

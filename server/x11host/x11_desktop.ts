@@ -15,7 +15,6 @@ import type {
   InputResult,
   LaunchResult,
 } from "../host/host_desktop.js";
-import { printable } from "../host/protocol/client_text.js";
 import type { DesktopEntry } from "./desktop_entries.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
 import { XdgApplications } from "./x11_applications.js";
@@ -108,8 +107,6 @@ export class X11Desktop implements HostDesktop {
   private listing: Promise<void> | null = null;
   private sequenceCounter = BigInt(Date.now());
   private readonly apps: XdgApplications;
-  /** The window input went to last, and from which phone. */
-  private controlled = "";
   private disposed: Promise<void> | null = null;
   /** The connection to the X server has ended. */
   private lost = false;
@@ -200,15 +197,9 @@ export class X11Desktop implements HostDesktop {
     return window !== null;
   }
 
-  async input(id: bigint, input: DesktopInput, from: string): Promise<InputResult> {
+  async input(id: bigint, input: DesktopInput, _from: string): Promise<InputResult> {
     const window = await this.find(id);
     if (!window) return "gone";
-    const controlled = `${from}\0${window.id}`;
-    if (controlled !== this.controlled) {
-      this.controlled = controlled;
-      const title = printable(this.listed.get(window.id)?.title ?? "", 80);
-      this.say(`"${from}" controls window ${window.id} "${title}"`);
-    }
     try {
       await this.keys.drive(window, input);
     } catch (error) {

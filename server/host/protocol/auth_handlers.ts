@@ -110,7 +110,7 @@ export const authHandlers = {
   },
 
   authenticateDevice: {
-    handle(device, { host, auth }) {
+    handle(device, { host, auth, remoteAddress }) {
       // One proof per challenge, right or wrong.
       const challenge = auth.takeChallenge();
       if (!challenge) {
@@ -137,12 +137,13 @@ export const authHandlers = {
           value: create(AuthenticatedSchema, { hostId: host.hostId, hostProof: challenge.hostProof }),
         },
         summary: `ok, ${shortId(challenge.clientId)} authenticated`,
+        notice: `"${clientNameOf(host.clientName(challenge.clientId) ?? "")}" (${shortId(challenge.clientId)}) signed in from ${remoteAddress || "an unknown address"}`,
       };
     },
   },
 
   completePairing: {
-    async handle(pairing, { host, auth }) {
+    async handle(pairing, { host, auth, remoteAddress }) {
       const offer = host.pairing.find(pairing.pairingId);
       if (!offer) {
         throw new RequestError(
@@ -227,6 +228,7 @@ export const authHandlers = {
           value: create(AuthenticatedSchema, { hostId: host.hostId, hostProof }),
         },
         summary: `ok, paired with ${offer.clientName || "a client"} (${shortId(offer.clientId)})`,
+        notice: `"${offer.clientName || "a client"}" (${shortId(offer.clientId)}) paired from ${remoteAddress || "an unknown address"}`,
       };
     },
   },

@@ -36,6 +36,8 @@ export interface DispatchHost {
   readonly received: DevHostReceived;
   /** `quiet` keeps the line out of the host's terminal windows. */
   log(line: string, quiet?: boolean): void;
+  /** As `log`, for routine lines the host's log keeps only when verbose. */
+  trace(line: string, quiet?: boolean): void;
   sleep(ms: number): Promise<void>;
   delayFor(kind: ReceivedKind): number;
   takeFault(kind: ReceivedKind): FaultSpec | null;
@@ -89,7 +91,12 @@ export async function dispatch(
   host.received.record(kind, outcome, handled.record);
   const spoilt = fault && fault.action !== "error" ? ` [answer spoilt: ${fault.action}]` : "";
   // A summary repeats what the client sent (paths, names, typed text): escaped and cut, as names are.
-  host.log(printable(`${kind}: ${handled.summary}${spoilt}`, maxLogLineLength), handler?.quiet);
+  const line = printable(`${kind}: ${handled.summary}${spoilt}`, maxLogLineLength);
+  // Failures are always logged; a request served as asked only by a verbose host.
+  if (outcome !== "ok" || fault) host.log(line, handler?.quiet);
+  else host.trace(line, handler?.quiet);
+  // The host's terminal windows already show the request's own line.
+  if (handled.notice) host.log(printable(handled.notice, maxLogLineLength), true);
   const reply = envelope(request.requestId, handled.answer);
   return spoil(reply, fault);
 }
@@ -98,6 +105,7 @@ export async function dispatch(
 interface Reply {
   answer: Envelope["payload"];
   summary: string;
+  notice?: string;
   record?: ReceivedEntries;
 }
 

@@ -37,6 +37,8 @@ export interface HostCoreOptions {
   desktop: DesktopFactory;
   /** The platform word of HostInfo (default "macos"). */
   platform?: string;
+  /** Log every request, not only failures, pairing, authentication and a phone taking a window. */
+  verbose?: boolean;
 }
 
 export const platformWord = "macos";
@@ -54,6 +56,8 @@ export class HostCore implements HostServices, DispatchHost {
   private readonly sleepers = new Set<() => void>();
   private disposed = false;
   private readonly hostName: string;
+  /** The phone and window input went to last. */
+  private controlled = "";
 
   constructor(private readonly options: HostCoreOptions) {
     const scenario = options.scenario ?? {};
@@ -91,6 +95,16 @@ export class HostCore implements HostServices, DispatchHost {
 
   log(line: string, quiet = false): void {
     this.options.log?.(line);
+    this.show(line, quiet);
+  }
+
+  /** A line of routine activity: in the host's log only when it is verbose. */
+  trace(line: string, quiet = false): void {
+    if (this.options.verbose) this.options.log?.(line);
+    this.show(line, quiet);
+  }
+
+  private show(line: string, quiet: boolean): void {
     // Terminal windows can be watched by any paired phone, so a code meant for another stays out.
     if (!quiet) this.desktop.log(line.replace(/pairing code \d{6}/g, "pairing code offered"));
   }
@@ -203,6 +217,13 @@ export class HostCore implements HostServices, DispatchHost {
 
   saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void> {
     return this.options.data.saveClient(clientId, clientName, secret, this.now());
+  }
+
+  takeControl(from: string, windowId: bigint): boolean {
+    const controlled = `${from}\0${windowId}`;
+    if (controlled === this.controlled) return false;
+    this.controlled = controlled;
+    return true;
   }
 
   clientName(clientId: string): string | null {
