@@ -116,8 +116,13 @@ class Files {
     await expect(this.action("Properties")).toBeVisible();
   }
 
-  /** Drags the list down with one finger, as to refresh it. */
-  async pullDown(): Promise<void> {
+  /**
+   * Drags the list down with one finger, as to refresh it, starting on the second row. Unless told
+   * not to, it first waits as a person does for the last refresh's spinner to go: the toolkit takes
+   * no new pull until then.
+   */
+  async pullDown({ waitForRest = true } = {}): Promise<void> {
+    if (waitForRest) await expect(this.page.locator("ion-refresher.refresher-active")).toHaveCount(0);
     const cdp = await this.page.context().newCDPSession(this.page);
     const start = { x: 200, y: 200, id: 1 };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [start] });
@@ -222,6 +227,22 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   await expect.poll(listings).toBe(before + 1);
   await expect(files.entry("arrived.txt")).toBeVisible();
   await expect(files.path).toHaveAttribute("title", root);
+
+  // A pull started on a row at once after a refresh is neither a refresh nor a long press on the row.
+  await files.pullDown({ waitForRest: false });
+  await files.page.waitForTimeout(700);
+  await expect(files.page.getByTestId("entry-actions")).toBeHidden();
+
+  // After an empty folder has stood in place of the list, pulling still lists the folder again.
+  await files.entry("Music").tap();
+  await expect(files.view.getByTestId("files-empty")).toHaveText("This folder is empty");
+  await files.button("Back").tap();
+  await expect(files.entry("arrived.txt")).toBeVisible();
+  await writeFile(join(root, "arrived later.txt"), "newer");
+  const afterEmpty = listings();
+  await files.pullDown();
+  await expect.poll(listings).toBe(afterEmpty + 1);
+  await expect(files.entry("arrived later.txt")).toBeVisible();
 
   // A listing the host refuses shows its error in place of the list; the header keeps the folder.
   devHost.injectFault({

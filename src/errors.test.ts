@@ -55,11 +55,11 @@ describe("error texts", () => {
   });
 
   it("a host error is a state error that keeps the host's code and message apart", () => {
-    const error = new HostError("PAIRING_CODE_INVALID", "The code is not correct.");
+    const error = new HostError("INVALID_CODE", "The code is not correct.");
     expect(error).toBeInstanceOf(StateError);
-    expect([error.code, error.hostMessage]).toEqual(["PAIRING_CODE_INVALID", "The code is not correct."]);
-    expect(error.message).toBe("PAIRING_CODE_INVALID: The code is not correct.");
-    expect(String(error)).toBe("Bad state: PAIRING_CODE_INVALID: The code is not correct.");
+    expect([error.code, error.hostMessage]).toEqual(["INVALID_CODE", "The code is not correct."]);
+    expect(error.message).toBe("INVALID_CODE: The code is not correct.");
+    expect(String(error)).toBe("Bad state: INVALID_CODE: The code is not correct.");
   });
 
   it("QUIC errors survive a round trip through their record form", () => {

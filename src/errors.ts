@@ -1,5 +1,7 @@
 // The error kinds of the product, each with the exact text that screens show.
 
+import type { HostErrorCode } from "./protocol/error_codes.js";
+
 /** An error whose user-facing text is fixed by its kind. */
 export abstract class KestrixError extends Error {
   abstract get text(): string;
@@ -23,10 +25,16 @@ export class StateError extends KestrixError {
 export class HostError extends StateError {
   override name = "HostError";
   constructor(
-    readonly code: string,
+    /** One of the codes hosts send, or another host's own, kept as it came. */
+    readonly code: HostErrorCode | (string & {}),
     readonly hostMessage: string,
   ) {
     super(`${code}: ${hostMessage}`);
+  }
+
+  /** Whether `error` is a host's refusal with `code`. */
+  static is(error: unknown, code: HostErrorCode): error is HostError {
+    return error instanceof HostError && error.code === code;
   }
 }
 
@@ -52,6 +60,34 @@ export class FormatError extends KestrixError {
   get text(): string {
     return `FormatException: ${this.message}`;
   }
+}
+
+/** Which kind of input was dropped: typed text, a key, or a pointer action. */
+export type InputKind = "text" | "key" | "click" | "pointer" | "scroll";
+
+/**
+ * Input that was not sent because the connection was down: input delivered later would land on
+ * whatever the computer shows by then, so it is dropped and the user is told.
+ */
+export class InputNotSentError extends KestrixError {
+  override name = "InputNotSent";
+  constructor(
+    readonly computer: string,
+    readonly kind: InputKind,
+    /** The characters of the text that was not typed; 0 for other input. */
+    readonly characters: number,
+  ) {
+    super(`the connection to ${computer} is down`);
+  }
+  get text(): string {
+    return inputKindTyped(this.kind)
+      ? `Not typed: the connection to ${this.computer} is down.`
+      : `Not sent: the connection to ${this.computer} is down.`;
+  }
+}
+
+function inputKindTyped(kind: InputKind): boolean {
+  return kind === "text" || kind === "key";
 }
 
 /** An HTTP failure: "HttpException: {message}, uri = {uri}" (the uri part only when known). */

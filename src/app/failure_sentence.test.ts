@@ -10,7 +10,6 @@ import {
 import { middleEllipsis } from "./middle_ellipsis.js";
 
 describe("the plain sentence of a failure", () => {
-  // Each failure both as the error object and as the exact text a state keeps of it.
   const cases: [string, unknown, string, string | null][] = [
     [
       "nothing listening",
@@ -90,19 +89,16 @@ describe("the plain sentence of a failure", () => {
 
   it.each(cases)("%s", (_, failure, name, sentence) => {
     expect(failureSentence(failure, name)).toBe(sentence);
-    const text = (failure as { text: string }).text;
-    expect(failureSentence(text, name)).toBe(sentence);
   });
 
-  it("reads a host code from an error that carries it, and from the pairing page's text without the prefix", () => {
+  it("reads a host's code from the error that carries it, never from a text", () => {
     // The code decides, whatever the host's own message says.
     expect(failureSentence(new HostError("INVALID_CODE", "NOT_FOUND: no"))).toBe(
       "That code doesn't match. Check the code on the computer.",
     );
-    expect(failureSentence("INVALID_CODE: that is not the code shown on the host")).toBe(
-      "That code doesn't match. Check the code on the computer.",
-    );
-    expect(failureSentence("Enter the six-digit code shown on your Mac.")).toBeNull();
+    expect(failureSentence(new StateError("NOT_FOUND: a message that only looks like a code"))).toBeNull();
+    expect(failureSentence("INVALID_CODE: that is not the code shown on the host")).toBeNull();
+    expect(failureSentence("TimeoutException: host did not respond")).toBeNull();
   });
 
   it("takes the name from the failure, or says the computer, when it is not given", () => {

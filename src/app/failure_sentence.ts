@@ -2,6 +2,7 @@
 // exact text, which stays as the detail line.
 
 import { errorText, HostError, SocketError, TimeoutError } from "../errors.js";
+import { type HostErrorCode, isHostErrorCode } from "../protocol/error_codes.js";
 import { QuicError } from "../quic/errors.js";
 import { middleEllipsis } from "./middle_ellipsis.js";
 
@@ -24,20 +25,13 @@ export interface FailureMessage {
   readonly detail: string;
 }
 
-const hostCodeKinds: Readonly<Record<string, FailureKind>> = {
+const hostCodeKinds: Readonly<Partial<Record<HostErrorCode, FailureKind>>> = {
   INVALID_CODE: "wrongCode",
   ALREADY_EXISTS: "alreadyExists",
   NOT_FOUND: "gone",
   PERMISSION_DENIED: "notAllowed",
   NOT_PERMITTED: "notAllowed",
 };
-
-/** A host error's code, from an error that carries one or from the text "Bad state: {code}: …". */
-function hostCode(failure: unknown, text: string): string | null {
-  if (failure instanceof HostError) return failure.code;
-  // The pairing page shows host errors without the "Bad state: " prefix.
-  return /^(?:Bad state: )?([A-Z][A-Z0-9_]*): /.exec(text)?.[1] ?? null;
-}
 
 /** "host:24892" or "[::1]:24892", not a bare IPv6 address. */
 function holdsPort(name: string): boolean {
@@ -51,18 +45,13 @@ function quicKind(variant: string, detail: string): FailureKind | null {
   return null;
 }
 
-/** The kind of a failure, from its error object, or from its exact text when only that is kept. */
+/** The kind of a failure, from its error object alone. */
 function failureKind(failure: unknown): FailureKind | null {
-  const text = errorText(failure);
-  const code = hostCode(failure, text);
-  if (code !== null) return hostCodeKinds[code] ?? null;
+  if (failure instanceof HostError)
+    return isHostErrorCode(failure.code) ? (hostCodeKinds[failure.code] ?? null) : null;
   if (failure instanceof QuicError) return quicKind(failure.variant, failure.detail);
   if (failure instanceof TimeoutError) return "unreachable";
   if (failure instanceof SocketError) return socketKind(failure.message);
-  const quic = /^QuicError\.(\w+)\(field0: (.*)\)$/s.exec(text);
-  if (quic) return quicKind(quic[1], quic[2]);
-  if (text.startsWith("TimeoutException: ")) return "unreachable";
-  if (text.startsWith("SocketException: ")) return socketKind(text.slice("SocketException: ".length));
   return null;
 }
 
@@ -78,10 +67,7 @@ function socketKind(message: string): FailureKind | null {
 }
 
 function resolvedName(failure: unknown): string {
-  const text = errorText(failure);
-  return (
-    unresolvedName(text.startsWith("SocketException: ") ? text.slice("SocketException: ".length) : text) ?? ""
-  );
+  return failure instanceof SocketError ? (unresolvedName(failure.message) ?? "") : "";
 }
 
 /**

@@ -11,8 +11,9 @@ import {
 } from "../connection/identity_store.js";
 import { authenticationProof } from "../connection/proofs.js";
 import { errorText, StateError } from "../errors.js";
-import type { Envelope, HostInfo } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type EnvelopeRequest, throwIfHostError } from "./request_correlator.js";
+import type { Authenticated, HostInfo } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { AnswerOf, RequestInit, RequestKind } from "../protocol/requests.js";
+import { isAnswerFailure, UnexpectedAnswerError } from "./answers.js";
 
 export const clientName = "Kestrix Android";
 
@@ -35,7 +36,8 @@ export class _PendingPairing {
 /** What the handshakes need of the controller. */
 export interface HandshakeContext {
   readonly identityStore: SecureDeviceIdentityStore;
-  request(request: EnvelopeRequest): Promise<Envelope>;
+  /** One request and its declared answer, as the controller's `call`. */
+  call<K extends RequestKind>(kind: K, value: RequestInit<K>): Promise<AnswerOf<K>>;
   /** The attempt now running: connects, reconnects and disconnects each start a new one. */
   currentAttempt(): number;
   /** Fails when the given attempt has been replaced by a newer one. */
@@ -79,15 +81,17 @@ export async function authenticate(
   const credential = await context.identityStore.credentialFor(hostInfo.id);
   context.ensureCurrent(attempt);
   const clientNonce = randomBytes();
-  const answer = await context.request({
-    payload: {
-      case: "beginAuthentication",
-      value: { clientId, clientName, clientNonce },
-    },
-  });
+  const payload = await context
+    .call("beginAuthentication", { clientId, clientName, clientNonce })
+    .catch((error: unknown) => {
+      // A replaced attempt says so, whatever the host answered it.
+      if (isAnswerFailure(error)) context.ensureCurrent(attempt);
+      if (error instanceof UnexpectedAnswerError) {
+        throw new StateError("host returned an invalid authentication response");
+      }
+      throw error;
+    });
   context.ensureCurrent(attempt);
-  throwIfHostError(answer);
-  const payload = answer.payload;
   if (payload.case === "pairingRequired") {
     const offer = payload.value;
     const secret = randomBytes();
@@ -119,9 +123,6 @@ export async function authenticate(
     );
     return false;
   }
-  if (payload.case !== "authenticationChallenge") {
-    throw new StateError("host returned an invalid authentication response");
-  }
   if (credential === null) {
     throw new StateError("This device credential is missing. Revoke it on the Mac, then pair again.");
   }
@@ -137,29 +138,39 @@ export async function authenticate(
   if (!secureBytesEqual(expectedHostProof, challenge.hostProof)) {
     throw new StateError("Host identity verification failed");
   }
-  const result = await context.request({
-    payload: {
-      case: "authenticateDevice",
-      value: { clientId, clientProof: clientProof(proofInputs) },
-    },
-  });
+  const result = await finalAnswer(
+    context.call("authenticateDevice", { clientId, clientProof: clientProof(proofInputs) }),
+    () => context.ensureCurrent(attempt),
+  );
   context.ensureCurrent(attempt);
   verifyAuthenticated(result, hostInfo.id, expectedHostProof);
   return true;
 }
 
-/** Checks the host's final answer of either handshake. */
-export function verifyAuthenticated(answer: Envelope, hostId: string, expectedHostProof: Uint8Array): void {
-  throwIfHostError(answer);
-  const payload = answer.payload;
-  if (
-    payload.case === "authenticated" &&
-    payload.value.hostId === hostId &&
-    secureBytesEqual(expectedHostProof, payload.value.hostProof)
-  ) {
-    return;
+const verificationFailed = "Host identity verification failed";
+
+/** The final answer of either handshake; one of another kind fails as a wrong proof does. */
+async function finalAnswer(
+  answer: Promise<AnswerOf<"authenticateDevice">>,
+  ensureCurrent: () => void = () => {},
+): Promise<Authenticated> {
+  try {
+    return (await answer).value;
+  } catch (error) {
+    if (isAnswerFailure(error)) ensureCurrent();
+    if (error instanceof UnexpectedAnswerError) throw new StateError(verificationFailed);
+    throw error;
   }
-  throw new StateError("Host identity verification failed");
+}
+
+/** Checks the host's final answer of either handshake: the right host, proving the secret. */
+export function verifyAuthenticated(
+  answer: Authenticated,
+  hostId: string,
+  expectedHostProof: Uint8Array,
+): void {
+  if (answer.hostId === hostId && secureBytesEqual(expectedHostProof, answer.hostProof)) return;
+  throw new StateError(verificationFailed);
 }
 
 /** The pairing page shows a state error without its kind's prefix, anything else as it reads. */
@@ -172,12 +183,13 @@ export async function completePairing(context: HandshakeContext, codeText: strin
   const pending = context.pendingPairing();
   if (pending === null) return;
   const attempt = context.currentAttempt();
-  const pairingState = (busy: boolean, error: string | null = null) =>
+  const pairingState = (busy: boolean, error: string | null = null, failure: unknown = null) =>
     KestrixConnectionState.Pairing({
       hostName: pending.hostInfo.name,
       expiresAt: pending.expiresAt,
       busy,
       error,
+      failure,
       forgotten: pending.forgotten,
     });
   const code = codeText.replace(/[^0-9]/g, "");
@@ -194,17 +206,14 @@ export async function completePairing(context: HandshakeContext, codeText: strin
       secret: pending.secret,
       serverNonce: pending.serverNonce,
     };
-    const answer = await context.request({
-      payload: {
-        case: "completePairing",
-        value: {
-          pairingId: pending.pairingId,
-          code,
-          clientSecret: pending.secret,
-          clientProof: clientProof(proofInputs),
-        },
-      },
-    });
+    const answer = await finalAnswer(
+      context.call("completePairing", {
+        pairingId: pending.pairingId,
+        code,
+        clientSecret: pending.secret,
+        clientProof: clientProof(proofInputs),
+      }),
+    );
     verifyAuthenticated(answer, pending.hostInfo.id, hostProof(proofInputs));
     // Kept even when the user has moved on meanwhile: the host now expects this secret.
     await context.identityStore.saveCredential(pending.hostInfo.id, new DeviceCredential(pending.secret));
@@ -213,6 +222,6 @@ export async function completePairing(context: HandshakeContext, codeText: strin
     await context.finishConnection(pending.hostInfo, pending.hostname, attempt);
   } catch (error) {
     if (attempt !== context.currentAttempt()) return;
-    context.setState(pairingState(false, pairingErrorText(error)));
+    context.setState(pairingState(false, pairingErrorText(error), error));
   }
 }

@@ -94,7 +94,7 @@ describe("authentication with a stored secret", () => {
       "the host answers BeginAuthentication with no member",
       (f) =>
         void f.transport.on("beginAuthentication", (_value, request) => ({
-          envelopes: [{ version: 1, requestId: request.requestId }],
+          envelope: { version: 1, requestId: request.requestId },
         })),
       "Bad state: host returned an invalid authentication response",
       0,
@@ -149,7 +149,7 @@ describe("authentication with a stored secret", () => {
           },
         }));
       },
-      "Bad state: UNKNOWN_CLIENT: This device is not paired.",
+      "Bad state: AUTHENTICATION_FAILED: This device is not paired.",
       1,
     ],
     [
@@ -177,7 +177,7 @@ describe("authentication with a stored secret", () => {
     const done = f.controller.connect("mac");
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
-    expect(f.controller.state).toEqual({ kind: "Failed", message: text });
+    expect(f.controller.state).toMatchObject({ kind: "Failed", message: text });
     expect(f.transport.requestsOf("authenticateDevice")).toHaveLength(deviceRequests);
     expect(f.notifications).toEqual(["Connecting", "Authenticating", "Failed"]);
     expect(f.controller.currentComputer).toBeNull();
@@ -199,8 +199,8 @@ function finalAnswer(
 }
 
 describe("pairing", () => {
-  async function pairingFixture() {
-    const f = await controllerFixture({ host: { expiresAtMillis: 1_717_000_000_123n } });
+  async function pairingFixture(options: Parameters<typeof controllerFixture>[0] = {}) {
+    const f = await controllerFixture({ host: { expiresAtMillis: 1_717_000_000_123n }, ...options });
     await f.controller.connect(" studio ");
     return f;
   }
@@ -215,6 +215,7 @@ describe("pairing", () => {
       expiresAt: new Date(1_717_000_000_123),
       busy: false,
       error: null,
+      failure: null,
       forgotten: false,
     });
     const pending = f.controller.pendingPairing;
@@ -254,7 +255,7 @@ describe("pairing", () => {
   it("fails the connect when the expiry cannot be a date", async () => {
     const f = await controllerFixture({ host: { expiresAtMillis: 1n << 62n } });
     await f.controller.connect("studio");
-    expect(f.controller.state).toEqual({
+    expect(f.controller.state).toMatchObject({
       kind: "Failed",
       message: `pairing expiry out of range: ${1n << 62n} ms`,
     });
@@ -325,7 +326,9 @@ describe("pairing", () => {
     expect(f.controller.state).toMatchObject({
       kind: "Pairing",
       busy: false,
-      error: "PAIRING_CODE_INVALID: The code is not correct.",
+      error: "INVALID_CODE: The code is not correct.",
+      // The failure itself rides along, so the page tells a wrong code by its code alone.
+      failure: expect.objectContaining({ code: "INVALID_CODE" }),
     });
     expect(f.controller.pendingPairing).toBe(pending);
     expect(f.secureStorage.entries.has(hostSecretKey("host-1"))).toBe(false);
@@ -375,7 +378,8 @@ describe("pairing", () => {
 
   it("returns to Pairing with the failure when finishing after pairing fails", async () => {
     vi.useFakeTimers();
-    const f = await pairingFixture();
+    // The keep-alive would find the silent host first and connect again.
+    const f = await pairingFixture({ controller: { recovery: false } });
     f.transport.on("ping", () => null);
     const done = f.controller.completePairing("123456");
     await vi.advanceTimersByTimeAsync(10_000);

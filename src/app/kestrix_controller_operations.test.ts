@@ -12,6 +12,8 @@ import {
   PointerPhase,
   WindowSchema,
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { kestrixRequests, requestKinds } from "../protocol/requests.js";
+import { UnexpectedAnswerError } from "./answers.js";
 import type { KestrixController } from "./kestrix_controller.js";
 import { controllerFixture } from "./testing/controller_fixture.js";
 import type { PayloadInit } from "./testing/fake_transport.js";
@@ -20,23 +22,17 @@ const window = create(WindowSchema, { id: 0xfedcba9876543210n, title: "Notes" })
 
 type Operation = (c: KestrixController) => Promise<unknown>;
 
-/** Records every request and answers each with the given payload. */
-async function answering(payload: PayloadInit) {
-  const f = await controllerFixture({ subscribed: true });
-  const kinds = [
-    "startWindowStream",
-    "keyInput",
-    "textInput",
-    "pointerClick",
-    "pointerEvent",
-    "scrollInput",
-    "listDirectory",
-    "fileOperation",
-    "readFile",
-    "launchApplication",
-    "listApplications",
-  ] as const;
-  for (const kind of kinds) f.transport.on(kind, payload);
+/** The requests the app sends besides the handshakes, pings and window listings. */
+const operationKinds = requestKinds.filter(
+  (kind) => kestrixRequests[kind].sentByApp && !kestrixRequests[kind].open && kind !== "listWindows",
+);
+
+/** Records every request and answers each with the given payload, or with its declared answer. */
+async function answering(payload?: PayloadInit) {
+  const f = await controllerFixture();
+  for (const kind of operationKinds) {
+    f.transport.on(kind, payload ?? ({ case: kestrixRequests[kind].answers[0], value: {} } as PayloadInit));
+  }
   return f;
 }
 
@@ -116,7 +112,7 @@ describe("remote operations", () => {
       { applicationId: "com.apple.Safari" },
     ],
   ])("%s sends its request", async (_name, operation, kind, fields) => {
-    const f = await answering({ case: "inputAccepted", value: {} });
+    const f = await answering();
     await operation(f.controller);
     expect(f.transport.requestKinds()).toEqual([kind]);
     expect(f.transport.requests[0].payload.value).toMatchObject(fields);
@@ -127,7 +123,7 @@ describe("remote operations", () => {
     ["scroll by negative zero", (c) => c.scroll(window, -0, 0)],
     ["empty text", (c) => c.inputText(window, "", { modifiers: [Modifier.COMMAND] })],
   ])("%s sends nothing", async (_name, operation) => {
-    const f = await answering({ case: "inputAccepted", value: {} });
+    const f = await answering();
     await expect(operation(f.controller)).resolves.toBeUndefined();
     expect(f.transport.requests).toEqual([]);
   });
@@ -158,27 +154,33 @@ describe("remote operations", () => {
     expect(f.controller.applications).toEqual([]);
   });
 
-  it.each(everyOperation)("%s completes on an answer of another kind", async (_name, operation) => {
-    const f = await answering({ case: "pong", value: {} });
-    await operation(f.controller);
-    expect(f.transport.requests).toHaveLength(1);
-  });
+  it.each(everyOperation)(
+    "%s fails on an answer of a kind its request does not declare",
+    async (name, operation) => {
+      // inputAccepted answers input, so it is the wrong kind for everything else and vice versa.
+      const inputs = ["inputKey", "inputText", "click", "pointerEvent", "scroll"];
+      const wrong: PayloadInit = inputs.includes(name)
+        ? { case: "launched", value: { applicationId: "x" } }
+        : { case: "inputAccepted", value: {} };
+      const f = await answering(wrong);
+      const failure = await operation(f.controller).catch((e) => e);
+      expect(failure).toBeInstanceOf(UnexpectedAnswerError);
+      expect(errorText(failure)).toMatch(
+        new RegExp(`^FormatException: the host answered \\w+ with ${wrong.case}$`),
+      );
+      expect(f.transport.requests).toHaveLength(1);
+      expect(f.controller.applications).toEqual([]);
+    },
+  );
 
-  it.each<[string, Operation, Record<string, unknown>]>([
-    [
-      "preview",
-      (c) => c.preview(window),
-      { windowId: 0n, sequence: 0n, mimeType: "", data: new Uint8Array(0) },
-    ],
-    ["listDirectory", (c) => c.listDirectory("/"), { path: "", entries: [] }],
-    [
-      "readFileChunk",
-      (c) => c.readFileChunk("/a", 5n),
-      { path: "", offset: 0n, data: new Uint8Array(0), eof: false },
-    ],
-  ])("%s gives an empty result for an answer of another kind", async (_name, operation, empty) => {
-    const f = await answering({ case: "launched", value: { applicationId: "x" } });
-    expect(await operation(f.controller)).toMatchObject(empty);
+  it("names an answer of a member this app does not know", async () => {
+    const f = await answering();
+    // Member 60 is unassigned: it decodes as an envelope with no payload.
+    f.transport.on("listDirectory", (_value, request) => ({ envelope: { requestId: request.requestId } }));
+    const failure = await f.controller.listDirectory("/").catch((e) => e);
+    expect(errorText(failure)).toBe(
+      "FormatException: the host answered listDirectory with a message this app does not know",
+    );
   });
 
   it.each<[string, Operation, PayloadInit, Record<string, unknown>]>([
@@ -213,7 +215,7 @@ describe("refreshApplications", () => {
   const icon = (n: number) => Uint8Array.of(0x89, 0x50, n);
 
   async function connectedTo(hostApps: { applicationId: string; name: string; iconPng?: Uint8Array }[]) {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     f.host.applications = hostApps;
     f.controller.currentComputer = new SavedComputer({
       hostId: "host-1",
@@ -228,7 +230,7 @@ describe("refreshApplications", () => {
     apps.map((a) => [a.applicationId, a.name, [...a.iconPng]] as [string, string, number[]]);
 
   it("fetches with icons and saves nothing without a current computer", async () => {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     f.host.applications = [{ applicationId: "a", name: "A", iconPng: icon(1) }];
     await f.controller.refreshApplications();
     expect(f.transport.requestsOf("listApplications").map((r) => r.includeIcons)).toEqual([true]);

@@ -12,7 +12,8 @@ afterEach(() => {
 });
 
 async function connected() {
-  const f = await controllerFixture({ paired: true });
+  // The recovery under test is the only one: the controller's own would try as well.
+  const f = await controllerFixture({ paired: true, controller: { recovery: false } });
   await f.controller.connect("studio");
   expect(f.controller.state.kind).toBe("Connected");
   return { ...f, port: controllerRecoveryPort(f.controller) };
@@ -39,8 +40,14 @@ describe("a try to connect again", () => {
 
   it("is refused when the host answers the handshake with an error", async () => {
     const f = await connected();
-    f.transport.on("authenticateDevice", { case: "error", value: { code: "AUTH_FAILED", message: "no" } });
-    expect(await f.port.reconnect()).toEqual({ kind: "refused", failure: "Bad state: AUTH_FAILED: no" });
+    f.transport.on("authenticateDevice", {
+      case: "error",
+      value: { code: "AUTHENTICATION_FAILED", message: "no" },
+    });
+    expect(await f.port.reconnect()).toEqual({
+      kind: "refused",
+      failure: "Bad state: AUTHENTICATION_FAILED: no",
+    });
   });
 
   it("is refused when another computer answers at that name, even one that knows this phone", async () => {

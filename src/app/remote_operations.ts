@@ -1,53 +1,78 @@
 // The operations with which screens work on the host: applications, preview frames, input, files
-// and launching. Each sends one request and raises a host `Error` answer as a `HostError`.
+// and launching. Each sends one request through `call`, which gives back the answer declared for
+// it and raises anything else.
 
 import { create } from "@bufbuild/protobuf";
 import type { SavedComputer } from "../connection/computer_store.js";
+import type { InputKind } from "../errors.js";
 import {
   type Application,
   ApplicationSchema,
   type DirectoryListing,
-  DirectoryListingSchema,
   type Envelope,
   type FileChunk,
-  FileChunkSchema,
   type FileOp,
   type Key,
   type Modifier,
   MouseButton,
   type PointerPhase,
   type PreviewFrame,
-  PreviewFrameSchema,
   type Window,
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { AnswerOf, RequestInit, RequestKind } from "../protocol/requests.js";
 import { readChunkBytes } from "../protocol/wire.js";
+import { declaredAnswer } from "./answers.js";
 import type { ApplicationCache } from "./application_cache.js";
+import type { EnvelopeRequest } from "./envelope_request.js";
 import { Listenable } from "./listenable.js";
-import { type EnvelopeRequest, throwIfHostError } from "./request_correlator.js";
 
 const previewPreferredSize = 1080;
-
-type PayloadInit = NonNullable<EnvelopeRequest["payload"]>;
 
 function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-/** The remote operations of the controller, over the request correlation it provides. */
+/** Input a request carries, so it can be said what was not sent. */
+export interface InputDescription {
+  readonly kind: InputKind;
+  /** The characters of typed text; 0 for other input. */
+  readonly characters: number;
+}
+
+export interface RequestOptions {
+  /** How long the answer may stay silent; the transport's limit by default. */
+  answerIdleLimitMs?: number;
+  /** Set for input, which is sent fresh or not at all. */
+  input?: InputDescription;
+}
+
+const keyInput = { input: { kind: "key", characters: 0 } } as const;
+const clickInput = { input: { kind: "click", characters: 0 } } as const;
+const pointerInput = { input: { kind: "pointer", characters: 0 } } as const;
+const scrollInput = { input: { kind: "scroll", characters: 0 } } as const;
+
+/** The remote operations of the controller, over the request path it provides. */
 export abstract class RemoteOperations extends Listenable {
   applications: readonly Application[] = Object.freeze([]);
 
   abstract readonly applicationCache: ApplicationCache;
   abstract readonly currentComputer: SavedComputer | null;
-  abstract _request(request: EnvelopeRequest): Promise<Envelope>;
+  abstract _request(request: EnvelopeRequest, options?: RequestOptions): Promise<Envelope>;
   /** The connection attempt now running; a result fetched over an older one is not published. */
   protected abstract _currentAttempt(): number;
 
-  /** Sends a request and raises a host `Error` answer. */
-  private async _call(payload: PayloadInit): Promise<Envelope> {
-    const answer = await this._request({ payload });
-    throwIfHostError(answer);
-    return answer;
+  /**
+   * Sends one request and gives back its declared answer. An Error answer raises a `HostError`,
+   * an answer of any other kind an `UnexpectedAnswerError`; transport failures pass unchanged.
+   */
+  async call<K extends RequestKind>(
+    kind: K,
+    value: RequestInit<K>,
+    options?: RequestOptions,
+  ): Promise<AnswerOf<K>> {
+    const payload = { case: kind, value } as NonNullable<EnvelopeRequest["payload"]>;
+    const answer = await this._request({ payload }, options);
+    return declaredAnswer(kind, answer.payload);
   }
 
   async refreshApplications(): Promise<void> {
@@ -85,31 +110,21 @@ export abstract class RemoteOperations extends Listenable {
   }
 
   async _fetchApplications(includeIcons: boolean): Promise<Application[]> {
-    const answer = await this._call({
-      case: "listApplications",
-      value: { includeIcons },
-    });
-    return answer.payload.case === "applications" ? answer.payload.value.applications : [];
+    return (await this.call("listApplications", { includeIcons })).value.applications;
   }
 
   async preview(window: Window, afterSequence?: bigint | null): Promise<PreviewFrame> {
-    const answer = await this._call({
-      case: "startWindowStream",
-      value: {
-        windowId: window.id,
-        preferredWidth: previewPreferredSize,
-        preferredHeight: previewPreferredSize,
-        afterSequence: afterSequence ?? 0n,
-      },
+    const answer = await this.call("startWindowStream", {
+      windowId: window.id,
+      preferredWidth: previewPreferredSize,
+      preferredHeight: previewPreferredSize,
+      afterSequence: afterSequence ?? 0n,
     });
-    return answer.payload.case === "previewFrame" ? answer.payload.value : create(PreviewFrameSchema);
+    return answer.value;
   }
 
   async inputKey(window: Window, key: Key, modifiers: readonly Modifier[]): Promise<void> {
-    await this._call({
-      case: "keyInput",
-      value: { windowId: window.id, key, modifiers: [...modifiers] },
-    });
+    await this.call("keyInput", { windowId: window.id, key, modifiers: [...modifiers] }, keyInput);
   }
 
   async inputText(
@@ -118,74 +133,59 @@ export abstract class RemoteOperations extends Listenable {
     options: { modifiers?: readonly Modifier[] } = {},
   ): Promise<void> {
     if (text === "") return;
-    await this._call({
-      case: "textInput",
-      value: {
-        windowId: window.id,
-        text,
-        modifiers: [...(options.modifiers ?? [])],
-      },
-    });
+    await this.call(
+      "textInput",
+      { windowId: window.id, text, modifiers: [...(options.modifiers ?? [])] },
+      { input: { kind: "text", characters: [...text].length } },
+    );
   }
 
   async click(window: Window, button: MouseButton, x: number, y: number): Promise<void> {
-    await this._call({
-      case: "pointerClick",
-      value: {
+    await this.call(
+      "pointerClick",
+      {
         windowId: window.id,
         x: clampUnit(x),
         y: clampUnit(y),
         clickCount: 1,
         button,
       },
-    });
+      clickInput,
+    );
   }
 
   async pointerEvent(window: Window, phase: PointerPhase, x: number, y: number): Promise<void> {
-    await this._call({
-      case: "pointerEvent",
-      value: {
+    await this.call(
+      "pointerEvent",
+      {
         windowId: window.id,
         x: clampUnit(x),
         y: clampUnit(y),
         button: MouseButton.LEFT,
         phase,
       },
-    });
+      pointerInput,
+    );
   }
 
   async scroll(window: Window, dx: number, dy: number): Promise<void> {
     if (dx === 0 && dy === 0) return;
-    await this._call({
-      case: "scrollInput",
-      value: { windowId: window.id, deltaX: dx, deltaY: dy },
-    });
+    await this.call("scrollInput", { windowId: window.id, deltaX: dx, deltaY: dy }, scrollInput);
   }
 
   async listDirectory(path: string): Promise<DirectoryListing> {
-    const answer = await this._call({ case: "listDirectory", value: { path } });
-    return answer.payload.case === "directoryListing" ? answer.payload.value : create(DirectoryListingSchema);
+    return (await this.call("listDirectory", { path })).value;
   }
 
   async fileOperation(op: FileOp, path: string, options: { destination?: string } = {}): Promise<void> {
-    await this._call({
-      case: "fileOperation",
-      value: { op, path, destination: options.destination ?? "" },
-    });
+    await this.call("fileOperation", { op, path, destination: options.destination ?? "" });
   }
 
   async readFileChunk(path: string, offset: bigint): Promise<FileChunk> {
-    const answer = await this._call({
-      case: "readFile",
-      value: { path, offset, maxLength: readChunkBytes },
-    });
-    return answer.payload.case === "fileChunk" ? answer.payload.value : create(FileChunkSchema);
+    return (await this.call("readFile", { path, offset, maxLength: readChunkBytes })).value;
   }
 
   async launchApplication(applicationId: string): Promise<void> {
-    await this._call({
-      case: "launchApplication",
-      value: { applicationId },
-    });
+    await this.call("launchApplication", { applicationId });
   }
 }

@@ -1,5 +1,7 @@
 // The connection states screens choose their page from, told apart by `kind`.
 
+import { errorText } from "../errors.js";
+
 interface DisconnectedState {
   readonly kind: "Disconnected";
 }
@@ -23,6 +25,8 @@ export interface PairingState {
   readonly busy: boolean;
   /** Text to show under the code field, or null. */
   readonly error: string | null;
+  /** The failure that text is of, for telling failures apart; null when there is none. */
+  readonly failure: unknown;
   /** This phone keeps a secret for the host, which asked to pair all the same: it forgot the phone. */
   readonly forgotten: boolean;
 }
@@ -35,6 +39,8 @@ interface ConnectedState {
 interface FailedState {
   readonly kind: "Failed";
   readonly message: string;
+  /** The error itself, for telling failures apart without reading the text. */
+  readonly failure: unknown;
 }
 
 export type KestrixConnectionState =
@@ -45,6 +51,7 @@ interface PairingFields {
   expiresAt: Date;
   busy: boolean;
   error?: string | null;
+  failure?: unknown;
   forgotten?: boolean;
 }
 
@@ -62,11 +69,13 @@ export const KestrixConnectionState = Object.freeze({
       expiresAt: new Date(fields.expiresAt.getTime()),
       busy: fields.busy,
       error: fields.error ?? null,
+      failure: fields.failure ?? null,
       forgotten: fields.forgotten ?? false,
     });
   },
 
-  Failed(message: string): FailedState {
-    return Object.freeze({ kind: "Failed", message });
+  /** A failed connect; its message is the failure's text. */
+  Failed(failure: unknown): FailedState {
+    return Object.freeze({ kind: "Failed", message: errorText(failure), failure });
   },
 });

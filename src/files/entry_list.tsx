@@ -4,7 +4,7 @@
 
 import { type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { documentOutline, folder } from "ionicons/icons";
-import { memo, useEffect, useRef } from "react";
+import { memo, useEffect } from "react";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { _size, type FilesModel } from "./files_model.js";
 import type { LongPressRecognizer } from "./long_press.js";
@@ -57,6 +57,11 @@ const fileIcon = (
 );
 
 interface EntryListProps {
+  /**
+   * The body's scroller, which outlives the list: the toolkit's pull to refresh keeps the element
+   * it found first, so an empty folder or an error must not replace it.
+   */
+  scroller: HTMLDivElement;
   /** The entries shown; a new array only when the listing or the hidden-files choice changed. */
   entries: readonly DirEntry[];
   /** The folder listed: a new folder starts at the top. */
@@ -65,11 +70,10 @@ interface EntryListProps {
   press: LongPressRecognizer<DirEntry>;
 }
 
-export const EntryList = memo(function EntryList({ entries, path, model, press }: EntryListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+export const EntryList = memo(function EntryList({ scroller, entries, path, model, press }: EntryListProps) {
   const virtualizer = useVirtualizer({
     count: entries.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scroller,
     estimateSize: () => entryRowHeightPx,
     overscan: overscanRows,
     rangeExtractor: _blockRange,
@@ -81,22 +85,22 @@ export const EntryList = memo(function EntryList({ entries, path, model, press }
     initialRect: { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight },
   });
   useEffect(() => {
-    if (path !== "" && scrollRef.current !== null) scrollRef.current.scrollTop = 0;
-  }, [path]);
+    if (path !== "") scroller.scrollTop = 0;
+  }, [path, scroller]);
+  // A row taken away under a finger (a refresh, a new folder) never sees the lift: its long press must not fire.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the entries change, which is the point
+  useEffect(() => () => press.end(), [entries, press]);
   return (
-    // The toolkit's pull to refresh follows the element with this class instead of its own scroller.
-    <div ref={scrollRef} className="ion-content-scroll-host kx-files-scroll" data-testid="file-list">
-      <div className="kx-files-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <EntryRow
-            key={item.key}
-            entry={entries[item.index] as DirEntry}
-            top={item.start}
-            model={model}
-            press={press}
-          />
-        ))}
-      </div>
+    <div className="kx-files-list" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <EntryRow
+          key={item.key}
+          entry={entries[item.index] as DirEntry}
+          top={item.start}
+          model={model}
+          press={press}
+        />
+      ))}
     </div>
   );
 });

@@ -14,7 +14,7 @@ import {
   type RefresherEventDetail,
   useIonAlert,
 } from "@ionic/react";
-import { chevronBack, eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { arrowDown, chevronBack, eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { useBackHandler } from "../ui/back_action.js";
@@ -66,6 +66,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
     () => new LongPressRecognizer<DirEntry>((entry) => model._showEntryActions(entry)),
   );
   useEffect(() => () => press.dispose(), [press]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // While the properties sheet or a dialog is open, back closes it instead of leaving the folder;
   // the actions sheet does so itself.
   useBackHandler(model.propertiesSheet !== null, () => model.closePropertiesSheet());
@@ -143,30 +144,55 @@ function FilesBrowser({ model }: { model: FilesModel }) {
       )}
 
       <IonContent className="kx-files-body" scrollY={false}>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-          <IonRefresherContent />
+        {/* The classic pull (an arrow, not the spinner) from the start: the toolkit otherwise
+            switches to its other kind after the first pull and keeps both, and later pulls do nothing. */}
+        <IonRefresher
+          slot="fixed"
+          onIonStart={() => press.end()}
+          onIonRefresh={(event) => void refresh(event)}
+        >
+          <IonRefresherContent pullingIcon={arrowDown} />
         </IonRefresher>
-        {model.body === "loading" && (
-          <div className="kx-files-center">
-            <IonSpinner aria-label="Loading" />
-          </div>
-        )}
-        {model.body === "error" && (
-          <div className="kx-files-center">
-            {model.errorSentence !== null && <p className="kx-files-error-sentence">{model.errorSentence}</p>}
-            <div className="kx-files-error" role="alert">
-              {model._error}
+        {/* The toolkit's pull to refresh follows the element with this class instead of its own scroller. */}
+        <div
+          ref={setScroller}
+          className={
+            model.connectionLost
+              ? "ion-content-scroll-host kx-files-scroll kx-files-stale"
+              : "ion-content-scroll-host kx-files-scroll"
+          }
+          data-testid="file-list"
+        >
+          {model.body === "loading" && (
+            <div className="kx-files-center">
+              <IonSpinner aria-label="Loading" />
             </div>
-          </div>
-        )}
-        {model.body === "list" && model.emptyText !== null && (
-          <div className="kx-files-center kx-files-empty" data-testid="files-empty">
-            {model.emptyText}
-          </div>
-        )}
-        {model.body === "list" && model.emptyText === null && (
-          <EntryList entries={model.visibleEntries} path={model._path} model={model} press={press} />
-        )}
+          )}
+          {model.body === "error" && (
+            <div className="kx-files-center">
+              {model.errorSentence !== null && (
+                <p className="kx-files-error-sentence">{model.errorSentence}</p>
+              )}
+              <div className="kx-files-error" role="alert">
+                {model._error}
+              </div>
+            </div>
+          )}
+          {model.body === "list" && model.emptyText !== null && (
+            <div className="kx-files-center kx-files-empty" data-testid="files-empty">
+              {model.emptyText}
+            </div>
+          )}
+          {model.body === "list" && model.emptyText === null && scroller !== null && (
+            <EntryList
+              scroller={scroller}
+              entries={model.visibleEntries}
+              path={model._path}
+              model={model}
+              press={press}
+            />
+          )}
+        </div>
       </IonContent>
 
       <ActionsSheet model={model} />

@@ -3,7 +3,8 @@ import type { RecoveryView } from "../app/connection_recovery.js";
 import { Listenable } from "../app/listenable.js";
 import { FakeRecovery } from "../app/testing/fake_recovery.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
-import { StateError } from "../errors.js";
+import { HostError, SocketError, StateError } from "../errors.js";
+import { QuicError } from "../quic/errors.js";
 import { filterPairingCode, type HomeComputer, type HomeController, HomeModel } from "./home_model.js";
 
 const studio: HomeComputer = { hostId: "h-1", displayName: "Studio Mac", hostname: "studio.tail.ts.net" };
@@ -76,12 +77,15 @@ class FakeController extends Listenable implements HomeController {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const pairing = (fields: Partial<{ busy: boolean; error: string | null; forgotten: boolean }> = {}) =>
+const pairing = (
+  fields: Partial<{ busy: boolean; error: string | null; failure: unknown; forgotten: boolean }> = {},
+) =>
   KestrixConnectionState.Pairing({
     hostName: "Studio Mac",
     expiresAt: new Date(Date.UTC(2026, 0, 2, 15, 4)),
     busy: fields.busy ?? false,
     error: fields.error ?? null,
+    failure: fields.failure,
     forgotten: fields.forgotten,
   });
 
@@ -125,7 +129,7 @@ describe("page selection", () => {
     [KestrixConnectionState.Connecting, { busy: true, failure: null, failureSentence: null }],
     [KestrixConnectionState.Authenticating, { busy: true, failure: null, failureSentence: null }],
     [
-      KestrixConnectionState.Failed("SocketException: Could not resolve x"),
+      KestrixConnectionState.Failed(new SocketError("Could not resolve x")),
       {
         busy: false,
         failure: "SocketException: Could not resolve x",
@@ -136,7 +140,13 @@ describe("page selection", () => {
     const { controller, model, ready } = attached();
     await ready();
     controller.set({ state });
-    expect(model.page).toEqual({ kind: "connect", firstRun: true, computers: [], ...expected });
+    expect(model.page).toEqual({
+      kind: "connect",
+      firstRun: true,
+      computers: [],
+      servingComputer: null,
+      ...expected,
+    });
     expect(model.busy).toBe(expected.busy);
   });
 
@@ -277,6 +287,25 @@ describe("connect page actions", () => {
     expect(controller.calls.slice(1)).toEqual(["connect:100.64.0.7", "connect:studio.tail.ts.net"]);
   });
 
+  it("served by a computer, offers it first with its address filled, and its row connects there", async () => {
+    const controller = new FakeController();
+    const model = new HomeModel(controller, {
+      servingComputer: { name: "Studio", address: "studio.tail.ts.net" },
+    });
+    model.attach();
+    await controller.finishStart([laptop]);
+    expect(model.hostText).toBe("studio.tail.ts.net");
+    expect(model.page).toMatchObject({
+      kind: "connect",
+      servingComputer: { name: "Studio", address: "studio.tail.ts.net" },
+      computers: [laptop],
+    });
+    model.setHostText("elsewhere");
+    model.connectToServing();
+    expect(model.hostText).toBe("studio.tail.ts.net");
+    expect(controller.calls.slice(1)).toEqual(["connect:studio.tail.ts.net"]);
+  });
+
   it("the button works again after a failure", async () => {
     const { controller, model, ready } = attached();
     await ready();
@@ -291,7 +320,7 @@ describe("connect page actions", () => {
     await ready();
     model.connectToSaved(studio);
     const refused = KestrixConnectionState.Failed(
-      "QuicError.network(field0: connection refused by 100.64.0.9:24892)",
+      new QuicError("network", "connection refused by 100.64.0.9:24892"),
     );
     controller.set({ state: refused });
     expect(model.page).toMatchObject({
@@ -308,7 +337,7 @@ describe("connect page actions", () => {
     model.setHostText("127.0.0.1:24892");
     model.submitHost();
     controller.set({
-      state: KestrixConnectionState.Failed("SocketException: Could not resolve 127.0.0.1:24892"),
+      state: KestrixConnectionState.Failed(new SocketError("Could not resolve 127.0.0.1:24892")),
     });
     expect(model.page).toMatchObject({
       failure: "SocketException: Could not resolve 127.0.0.1:24892",
@@ -384,9 +413,8 @@ describe("pairing code", () => {
     controller.set({ state: pairing() });
     model.setCodeText("111111");
     model.submitCode();
-    controller.set({
-      state: pairing({ error: "INVALID_CODE: that is not the code shown on the host; 4 tries left" }),
-    });
+    const wrongCode = new HostError("INVALID_CODE", "that is not the code shown on the host; 4 tries left");
+    controller.set({ state: pairing({ error: wrongCode.message, failure: wrongCode }) });
     expect(model.page).toMatchObject({
       error: "INVALID_CODE: that is not the code shown on the host; 4 tries left",
       errorSentence: "That code doesn't match. Check the code on the computer.",

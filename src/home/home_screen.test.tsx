@@ -4,6 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { Listenable } from "../app/listenable.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
+import { SocketError } from "../errors.js";
 import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { AppUpdateInfo, type AppUpdateService } from "../update/app_update_service.js";
 import type { HomeComputer } from "./home_model.js";
@@ -144,7 +145,7 @@ describe("HomeScreen", () => {
     });
     const name = `${"n".repeat(150)}-${"m".repeat(149)}`;
     await act(async () =>
-      controller.set({ state: KestrixConnectionState.Failed(`SocketException: Could not resolve ${name}`) }),
+      controller.set({ state: KestrixConnectionState.Failed(new SocketError(`Could not resolve ${name}`)) }),
     );
     const sentence = container.querySelector(".kx-failure-sentence")?.textContent ?? "";
     expect(sentence).toBe(

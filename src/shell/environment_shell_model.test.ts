@@ -357,14 +357,14 @@ describe("opening an application", () => {
   });
 
   it.each([
-    ["the launch", () => (controller.launchFailure = new HostError("APP_NOT_FOUND", "no such app"))],
-    ["a listing", () => (controller.listingFailure = new HostError("APP_NOT_FOUND", "no such app"))],
+    ["the launch", () => (controller.launchFailure = new HostError("APPLICATION_NOT_FOUND", "no such app"))],
+    ["a listing", () => (controller.listingFailure = new HostError("APPLICATION_NOT_FOUND", "no such app"))],
   ])("shows the failure of %s and clears the busy row", async (_name, fail) => {
     fail();
     const launch = shell._openApplication(app("Notes"));
     await vi.advanceTimersByTimeAsync(launchPollIntervalMs);
     await launch;
-    expect(shell.snack?.text).toBe("Bad state: APP_NOT_FOUND: no such app");
+    expect(shell.snack?.text).toBe("Bad state: APPLICATION_NOT_FOUND: no such app");
     expect(shell.launchingApplicationId).toBeNull();
   });
 

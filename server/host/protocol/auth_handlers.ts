@@ -11,7 +11,7 @@ import {
   PairingRequiredSchema,
   PongSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { clientNameOf, printable } from "./client_text.js";
+import { addressOnly, clientNameOf, printable } from "./client_text.js";
 import { type HandlerTable, type HostServices, RequestError } from "./handler.js";
 import { nonceBytes } from "./pairing.js";
 
@@ -78,14 +78,8 @@ export const authHandlers = {
           summary: `challenge sent to ${label}`,
         };
       }
-      const paused = host.pairing.paused();
-      if (paused > 0) {
-        throw new RequestError(
-          "TOO_MANY_ATTEMPTS",
-          `too many wrong pairing codes; pairing is paused for ${Math.ceil(paused / 60_000)} minutes`,
-        );
-      }
       const from = addressOnly(remoteAddress);
+      refuseWhilePaused(host, from);
       const offer = host.pairing.offer(clientId, clientName, clientNonce.slice(), from);
       if (!offer) {
         throw new RequestError(
@@ -93,6 +87,7 @@ export const authHandlers = {
           "too many phones are asking to pair at once; try again in a few minutes",
         );
       }
+      auth.offered(offer.id);
       return {
         answer: {
           case: "pairingRequired",
@@ -110,7 +105,7 @@ export const authHandlers = {
   },
 
   authenticateDevice: {
-    handle(device, { host, auth, remoteAddress }) {
+    handle(device, { host, auth, remoteAddress = "" }) {
       // One proof per challenge, right or wrong.
       const challenge = auth.takeChallenge();
       if (!challenge) {
@@ -137,13 +132,13 @@ export const authHandlers = {
           value: create(AuthenticatedSchema, { hostId: host.hostId, hostProof: challenge.hostProof }),
         },
         summary: `ok, ${shortId(challenge.clientId)} authenticated`,
-        notice: `"${clientNameOf(host.clientName(challenge.clientId) ?? "")}" (${shortId(challenge.clientId)}) signed in from ${remoteAddress || "an unknown address"}`,
+        notice: `${host.phoneLabel(challenge.clientId, addressOnly(remoteAddress))} signed in`,
       };
     },
   },
 
   completePairing: {
-    async handle(pairing, { host, auth, remoteAddress }) {
+    async handle(pairing, { host, auth, remoteAddress = "" }) {
       const offer = host.pairing.find(pairing.pairingId);
       if (!offer) {
         throw new RequestError(
@@ -158,12 +153,8 @@ export const authHandlers = {
           "no code has been shown for this phone yet: run pair on the host, then enter the code it shows",
         );
       }
-      if (host.pairing.paused() > 0) {
-        throw new RequestError(
-          "TOO_MANY_ATTEMPTS",
-          "too many wrong pairing codes; try again in a few minutes",
-        );
-      }
+      const from = addressOnly(remoteAddress);
+      refuseWhilePaused(host, from);
       if (host.now() > offer.expiresAt) {
         host.pairing.withdraw(offer.id);
         throw new RequestError(
@@ -188,7 +179,7 @@ export const authHandlers = {
         );
       if (!codeRight || !proofRight) {
         offer.attempts += 1;
-        host.pairing.noteWrongCode();
+        host.pairing.noteWrongCode(from);
         const left = host.scenario.maxCodeAttempts - offer.attempts;
         if (left <= 0) {
           host.pairing.withdraw(offer.id);
@@ -211,7 +202,7 @@ export const authHandlers = {
         );
       }
       host.pairing.withdraw(offer.id);
-      await host.saveClient(offer.clientId, offer.clientName, pairing.clientSecret.slice());
+      await host.saveClient(offer.clientId, offer.clientName, pairing.clientSecret.slice(), offer.number);
       host.pairing.notePaired(offer);
       auth.prove(offer.clientId);
       const hostProof = proof(
@@ -228,11 +219,21 @@ export const authHandlers = {
           value: create(AuthenticatedSchema, { hostId: host.hostId, hostProof }),
         },
         summary: `ok, paired with ${offer.clientName || "a client"} (${shortId(offer.clientId)})`,
-        notice: `"${offer.clientName || "a client"}" (${shortId(offer.clientId)}) paired from ${remoteAddress || "an unknown address"}`,
+        notice: `${host.phoneLabel(offer.clientId, from)} paired`,
       };
     },
   },
 } satisfies Partial<HandlerTable>;
+
+function refuseWhilePaused(host: HostServices, from: string): void {
+  const pause = host.pairing.paused(from);
+  if (!pause) return;
+  const minutes = Math.max(1, Math.ceil((pause.until.getTime() - host.now()) / 60_000));
+  throw new RequestError(
+    "TOO_MANY_ATTEMPTS",
+    `too many wrong pairing codes${pause.scope === "address" ? " from this address" : ""}; pairing is paused for ${minutes} ${minutes === 1 ? "minute" : "minutes"} unless the host's operator lifts the pause`,
+  );
+}
 
 function proof(
   host: HostServices,
@@ -247,13 +248,6 @@ function proof(
 
 function shortId(clientId: string): string {
   return printable(clientId.length > 8 ? `${clientId.slice(0, 8)}...` : clientId);
-}
-
-/** "127.0.0.1" of "127.0.0.1:50000", "::1" of "[::1]:50000". */
-function addressOnly(socketAddress: string): string {
-  const bracketed = /^\[(.*)\]:\d+$/.exec(socketAddress);
-  if (bracketed) return bracketed[1];
-  return socketAddress.replace(/:\d+$/, "");
 }
 
 function clock(millis: number): string {

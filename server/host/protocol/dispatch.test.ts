@@ -190,15 +190,15 @@ describe("the log line of a request", () => {
       await client.send({ case: "textInput", value: { windowId: window.id, text: "a" } });
       await client.send({ case: "textInput", value: { windowId: window.id, text: "b" } });
       await client.send({ case: "listDirectory", value: { path: `${host.sandbox.root}/nowhere` } });
-      const who = `"Kestrix Android" (${client.clientId.slice(0, 8)}...)`;
+      const who = 'phone 1 "Kestrix Android" at 127.0.0.1';
       const logged = host.lines.filter(
         (line) => !/^(hello|beginAuthentication|completePairing|authenticateDevice):|pairing code/.test(line),
       );
       expect(logged).toEqual([
-        `${who} paired from 127.0.0.1:50001`,
-        `${who} signed in from 127.0.0.1:50001`,
+        `${who} paired`,
+        `${who} signed in`,
         ...routine.slice(0, 2),
-        `"Kestrix Android" controls window ${window.id} "${window.title}"`,
+        `${who} controls window ${window.id} "${window.title}"`,
         ...routine.slice(2),
         expect.stringMatching(/^listDirectory: error NOT_FOUND /),
       ]);

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Envelope, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { type DrawnTestHost, makeDrawnTestHost } from "../../devhost/dev_host_testing.js";
 import { sampleLargeFileBytes } from "../../devhost/sample_files.js";
+import { useDescriptorPaths } from "../storage/opened.js";
 import { errorCode, type Payload, type TestClient } from "./host_core_testing.js";
 
 let host: DrawnTestHost;
@@ -348,7 +349,18 @@ describe("pipes and other special files", () => {
   });
 });
 
-describe("paths outside the shared folder", () => {
+describe.each([
+  ["checked through descriptors", true],
+  ["checked by name, device and inode", false],
+])("paths outside the shared folder, %s", (_how, descriptors) => {
+  let previous: boolean;
+  beforeEach(() => {
+    previous = useDescriptorPaths(descriptors);
+  });
+  afterEach(() => {
+    useDescriptorPaths(previous);
+  });
+
   const hostile: [string, (root: string, outside: string) => Payload][] = [
     ["a system folder", () => list("/etc")],
     ["a file beside the way up", (r) => read(`${path.dirname(r)}/${path.basename(r)}-sibling/x`)],

@@ -9,7 +9,7 @@ import {
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { PayloadOf } from "../../../src/protocol/requests.js";
 import type { DesktopInput } from "../host_desktop.js";
-import { clientNameOf, printable } from "./client_text.js";
+import { addressOnly, printable } from "./client_text.js";
 import {
   type Handled,
   type HandlerTable,
@@ -82,7 +82,7 @@ export const inputHandlers = {
 
 async function controlNotice(host: RequestContext["host"], from: string, windowId: bigint): Promise<string> {
   const window = (await host.desktop.listWindows()).find((each) => each.id === windowId);
-  return `"${from}" controls window ${windowId} "${printable(window?.title ?? "", 80)}"`;
+  return `${from} controls window ${windowId} "${printable(window?.title ?? "", 80)}"`;
 }
 
 function point(x: number, y: number): { x: number; y: number } {
@@ -96,14 +96,14 @@ function point(x: number, y: number): { x: number; y: number } {
  * for a closed window is refused as such whatever else it carries.
  */
 async function drive(
-  { host, auth }: RequestContext,
+  { host, auth, remoteAddress = "" }: RequestContext,
   windowId: bigint,
   read: () => DesktopInput,
 ): Promise<Handled<PayloadOf<"inputAccepted">>> {
   await requireWindow(host, windowId);
   const input = read();
   const clientId = auth.clientId ?? "";
-  const from = clientNameOf(host.clientName(clientId) || clientId);
+  const from = host.phoneLabel(clientId, addressOnly(remoteAddress));
   const result = await host.desktop.input(windowId, input, from);
   if (result === "gone") throw windowNotFound(windowId);
   const changed = result === "changed";

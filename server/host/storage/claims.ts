@@ -4,6 +4,7 @@
 
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
+import type { Opened } from "./opened.js";
 import { fsCall, mapFsError, SandboxError } from "./sandbox_errors.js";
 
 const posix = path.posix;
@@ -68,24 +69,23 @@ function* nameVariants(name: string, style: "copy" | "number"): Generator<string
 }
 
 /**
- * Puts an entry at the first free variant of `name` in `folder` and returns its path. `put`
- * must fail with ALREADY_EXISTS, changing nothing, when its target is taken, so two clients
- * racing for one name each end up with a name of their own.
+ * Puts an entry at the first free variant of `name` in `folder` and returns the name it got.
+ * `put` is given the path to make it at and must fail with ALREADY_EXISTS, changing nothing,
+ * when that is taken, so two clients racing for one name each end up with a name of their own.
  */
 export async function claimFreeName(
-  folder: string,
+  folder: Opened,
   name: string,
   style: "copy" | "number",
-  put: (target: string) => Promise<unknown>,
+  put: (at: string) => Promise<unknown>,
 ): Promise<string> {
   for (const variant of nameVariants(name, style)) {
-    const target = posix.join(folder, variant);
     try {
-      await put(target);
-      return target;
+      await put(folder.child(variant));
+      return variant;
     } catch (error) {
       if (!(error instanceof SandboxError && error.code === "ALREADY_EXISTS")) throw error;
     }
   }
-  throw new SandboxError("ALREADY_EXISTS", `no free name for ${name} in ${folder}`);
+  throw new SandboxError("ALREADY_EXISTS", `no free name for ${name} in ${folder.real}`);
 }

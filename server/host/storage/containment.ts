@@ -1,23 +1,55 @@
 // Path containment: client paths are the host's absolute paths; each is checked lexically
-// first and then through realpath, so neither "..", an absolute path elsewhere nor a symbolic
-// link leads outside the home folder.
+// first, and what it names is then opened and checked where it really is, so neither "..", an
+// absolute path elsewhere nor a symbolic link (even one swapped in meanwhile) leads outside the
+// home folder.
 
+import type { Stats } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { checkName, fsCall, lstatOrNull, mapFsError, SandboxError } from "./sandbox_errors.js";
+import { isWithin, type Opened, openWithin } from "./opened.js";
+import { checkName, lstatOrNull, mapFsError, SandboxError } from "./sandbox_errors.js";
 import type { FolderListing } from "./sandbox_types.js";
 
 const posix = path.posix;
 
-/** An item named by a client: its real parent folder, its own name, and both joined. */
-export interface EntryRef {
-  parent: string;
-  name: string;
-  full: string;
+export { isWithin };
+
+/** An item named by a client: its opened parent folder and its own name in it. */
+export class EntryRef {
+  /** The item's own status, a link's own; set for an item that exists. */
+  stat!: Stats;
+
+  constructor(
+    readonly parent: Opened,
+    readonly name: string,
+  ) {}
+
+  /** Its real path, for what the host reports and records. */
+  get full(): string {
+    return posix.join(this.parent.real, this.name);
+  }
+
+  /** A path that reaches it through the opened folder, for acting on it. */
+  get at(): string {
+    return this.parent.child(this.name);
+  }
+
+  close(): void {
+    this.parent.close();
+  }
 }
 
-export function isWithin(candidate: string, folder: string): boolean {
-  return candidate === folder || candidate.startsWith(`${folder}/`);
+/** Runs `use` with an entry, and lets go of its folder afterwards whatever happens. */
+export async function withEntry<T>(
+  opening: Promise<EntryRef>,
+  use: (entry: EntryRef) => Promise<T>,
+): Promise<T> {
+  const entry = await opening;
+  try {
+    return await use(entry);
+  } finally {
+    entry.close();
+  }
 }
 
 export class Containment {
@@ -57,52 +89,54 @@ export class Containment {
     return { path: normal, entries: [{ name, isDirectory: true, size: 0n, modifiedAtMillis: 0n }] };
   }
 
-  /** Real path of an existing item, links followed; "" is the home folder. */
-  async existing(clientPath: string): Promise<string> {
+  /** An existing item, links followed, opened and checked; "" is the home folder. */
+  async open(clientPath: string): Promise<Opened> {
     const lexical = clientPath === "" ? this.root : this.lexical(clientPath);
-    let real: string;
-    try {
-      real = await fs.realpath(lexical);
-    } catch (error) {
-      throw mapFsError(error, clientPath);
-    }
-    if (!this.contains(real)) throw this.outside(clientPath);
-    return real;
+    return openWithin(this.root, lexical, true, clientPath);
   }
 
-  async folder(clientPath: string): Promise<string> {
+  async folder(clientPath: string): Promise<Opened> {
     if (clientPath === "")
       throw new SandboxError("INVALID_ARGUMENT", "the operation needs a destination folder");
-    const folder = await this.existing(clientPath);
-    const stat = await fsCall(() => fs.stat(folder), clientPath);
-    if (!stat.isDirectory()) throw new SandboxError("NOT_A_DIRECTORY", `${clientPath} is not a folder`);
+    const folder = await this.open(clientPath);
+    if (!folder.stat.isDirectory()) {
+      folder.close();
+      throw new SandboxError("NOT_A_DIRECTORY", `${clientPath} is not a folder`);
+    }
     return folder;
   }
 
-  /** The item itself (a link is not followed), inside a real folder of the sandbox. */
+  /** The item itself (a link is not followed), in an opened folder of the sandbox. */
   async entry(clientPath: string): Promise<EntryRef> {
     if (clientPath === "") throw new SandboxError("INVALID_ARGUMENT", "the operation needs a path");
     const lexical = this.lexical(clientPath);
     if (lexical === this.root)
       throw new SandboxError("NOT_PERMITTED", "the home folder itself cannot be changed");
-    const parent = await this.existing(posix.dirname(lexical));
+    const parent = await this.open(posix.dirname(lexical));
     const name = posix.basename(lexical);
-    const full = posix.join(parent, name);
-    if (!(await lstatOrNull(full))) throw new SandboxError("NOT_FOUND", `${clientPath} does not exist`);
-    return { parent, name, full };
+    const entry = new EntryRef(parent, name);
+    try {
+      entry.stat = await fs.lstat(entry.at);
+    } catch (error) {
+      entry.close();
+      throw mapFsError(error, clientPath);
+    }
+    return entry;
   }
 
-  /** A name that does not exist yet, inside a real folder of the sandbox. */
+  /** A name that does not exist yet, in an opened folder of the sandbox. */
   async newEntry(clientPath: string): Promise<EntryRef> {
     if (clientPath === "") throw new SandboxError("INVALID_ARGUMENT", "the operation needs a path");
     const lexical = this.lexical(clientPath);
     if (lexical === this.root) throw new SandboxError("ALREADY_EXISTS", `${clientPath} already exists`);
     const name = posix.basename(lexical);
     checkName(name);
-    const parent = await this.existing(posix.dirname(lexical));
-    const full = posix.join(parent, name);
-    if (await lstatOrNull(full)) throw new SandboxError("ALREADY_EXISTS", `${name} already exists`);
-    return { parent, name, full };
+    const entry = new EntryRef(await this.open(posix.dirname(lexical)), name);
+    if (await lstatOrNull(entry.at)) {
+      entry.close();
+      throw new SandboxError("ALREADY_EXISTS", `${name} already exists`);
+    }
+    return entry;
   }
 
   private outside(clientPath: string): SandboxError {

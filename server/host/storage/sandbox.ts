@@ -14,6 +14,7 @@ import { FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js
 import { readChunkBytes } from "../../../src/protocol/wire.js";
 import { Containment } from "./containment.js";
 import { copyEntryInto, makeFolder, moveEntry, renameEntry } from "./file_operations.js";
+import { linkTargetStat, type Opened, openForReading, withOpened } from "./opened.js";
 import { checkReadable, fsCall, SandboxError } from "./sandbox_errors.js";
 import type { FolderListing, SandboxChange, SandboxChunk, SandboxEntry } from "./sandbox_types.js";
 import { moveToTrash, trashOf } from "./trash.js";
@@ -70,75 +71,74 @@ export class Sandbox {
   async list(clientPath: string): Promise<FolderListing> {
     const above = this.paths.ancestorListing(clientPath);
     if (above !== null) return above;
-    const folder = await this.paths.existing(clientPath);
-    const stat = await fsCall(() => fs.stat(folder), clientPath);
-    if (!stat.isDirectory()) throw new SandboxError("NOT_A_DIRECTORY", `${clientPath} is not a folder`);
-    const names = await fsCall(() => fs.readdir(folder), clientPath);
-    // Stats in slices, one after another, with a turn of the event loop between: the promise
-    // stats go through the thread pool at tens of microseconds each, so a folder of 100,000
-    // entries took longer than a client waits, while a synchronous stat takes a few; a slice
-    // keeps the host answering its other requests meanwhile.
-    const entries: SandboxEntry[] = [];
-    for (let start = 0; start < names.length; start += statsPerSlice) {
-      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-      for (const name of names.slice(start, start + statsPerSlice)) {
-        try {
-          entries.push(this.describe(posix.join(folder, name), name));
-        } catch {
-          // Gone between readdir and lstat: leave it out.
+    return withOpened(this.paths.open(clientPath), async (folder) => {
+      if (!folder.stat.isDirectory())
+        throw new SandboxError("NOT_A_DIRECTORY", `${clientPath} is not a folder`);
+      const names = await fsCall(() => fs.readdir(folder.path), clientPath);
+      // Stats in slices, one after another, with a turn of the event loop between: the promise
+      // stats go through the thread pool at tens of microseconds each, so a folder of 100,000
+      // entries took longer than a client waits, while a synchronous stat takes a few; a slice
+      // keeps the host answering its other requests meanwhile.
+      const entries: SandboxEntry[] = [];
+      for (let start = 0; start < names.length; start += statsPerSlice) {
+        if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+        for (const name of names.slice(start, start + statsPerSlice)) {
+          try {
+            entries.push(this.describe(folder, name));
+          } catch {
+            // Gone between readdir and lstat: leave it out.
+          }
         }
       }
-    }
-    entries.sort((a, b) => nameOrder.compare(a.name, b.name));
-    return { path: folder, entries };
+      entries.sort((a, b) => nameOrder.compare(a.name, b.name));
+      return { path: folder.real, entries };
+    });
   }
 
   async read(clientPath: string, offset: bigint, maxLength: number): Promise<SandboxChunk> {
-    const file = await this.paths.existing(clientPath);
-    checkReadable(await fsCall(() => fs.stat(file), clientPath), clientPath);
-    // Non-blocking, in case it became a pipe since: the handle's own type is checked again.
-    const handle = await fsCall(
-      () => fs.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK),
-      clientPath,
-    );
-    try {
-      const stat = await handle.stat();
-      checkReadable(stat, clientPath);
-      const size = stat.size;
-      if (offset > BigInt(size)) {
-        throw new SandboxError(
-          "INVALID_RANGE",
-          `offset ${offset} is past the end of ${clientPath} (${size} bytes)`,
-        );
+    return withOpened(this.paths.open(clientPath), async (file) => {
+      checkReadable(file.stat, clientPath);
+      // Non-blocking, in case it became a pipe since: the handle's own type is checked again.
+      const handle = await openForReading(file, clientPath);
+      try {
+        const stat = await handle.stat();
+        checkReadable(stat, clientPath);
+        const size = stat.size;
+        if (offset > BigInt(size)) {
+          throw new SandboxError(
+            "INVALID_RANGE",
+            `offset ${offset} is past the end of ${clientPath} (${size} bytes)`,
+          );
+        }
+        const start = Number(offset);
+        const wanted = maxLength === 0 ? readChunkBytes : Math.min(maxLength, maxChunkBytes);
+        const length = Math.min(wanted, size - start);
+        const buffer = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
+          if (bytesRead === 0) break; // shrank while reading
+          filled += bytesRead;
+        }
+        return {
+          path: file.real,
+          offset,
+          totalSize: BigInt(size),
+          data: filled === length ? buffer : buffer.subarray(0, filled),
+          eof: start + filled >= size,
+        };
+      } finally {
+        await handle.close();
       }
-      const start = Number(offset);
-      const wanted = maxLength === 0 ? readChunkBytes : Math.min(maxLength, maxChunkBytes);
-      const length = Math.min(wanted, size - start);
-      const buffer = new Uint8Array(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
-        if (bytesRead === 0) break; // shrank while reading
-        filled += bytesRead;
-      }
-      return {
-        path: file,
-        offset,
-        totalSize: BigInt(size),
-        data: filled === length ? buffer : buffer.subarray(0, filled),
-        eof: start + filled >= size,
-      };
-    } finally {
-      await handle.close();
-    }
+    });
   }
 
   /** Real path of an existing item for opening it. */
   async resolveForOpen(clientPath: string): Promise<{ path: string; isDirectory: boolean }> {
-    const real = await this.paths.existing(clientPath);
-    const stat = await fsCall(() => fs.stat(real), clientPath);
-    if (!stat.isDirectory()) checkReadable(stat, clientPath);
-    return { path: real, isDirectory: stat.isDirectory() };
+    return withOpened(this.paths.open(clientPath), async ({ real, stat }) => {
+      if (!stat.isDirectory()) checkReadable(stat, clientPath);
+      return { path: real, isDirectory: stat.isDirectory() };
+    });
   }
 
   async operate(op: FileOp, clientPath: string, destination: string): Promise<SandboxChange> {
@@ -162,16 +162,11 @@ export class Sandbox {
     }
   }
 
-  private describe(full: string, name: string): SandboxEntry {
-    let stat = fsSync.lstatSync(full);
+  private describe(folder: Opened, name: string): SandboxEntry {
+    let stat = fsSync.lstatSync(folder.child(name));
     if (stat.isSymbolicLink()) {
       // Show what a link points at only when that stays inside; otherwise it is a bare entry.
-      try {
-        const real = fsSync.realpathSync(full);
-        if (this.paths.contains(real)) stat = fsSync.statSync(real);
-      } catch {
-        // dangling link
-      }
+      stat = linkTargetStat(this.root, folder.child(name), posix.join(folder.real, name)) ?? stat;
     }
     return {
       name,
