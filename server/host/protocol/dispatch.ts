@@ -19,7 +19,7 @@ import { fileHandlers } from "./file_handlers.js";
 import { type Handler, type HandlerTable, type RequestContext, RequestError } from "./handler.js";
 import { inputHandlers } from "./input_handlers.js";
 import { answer, envelope, errorEnvelope, errorPayload, type Outcome, spoil } from "./outcome.js";
-import type { DevHostReceived, FaultSpec, ReceivedEntries, ReceivedKind } from "./scenario.js";
+import type { FaultSpec, HostReceived, ReceivedEntries, ReceivedKind } from "./scenario.js";
 import { windowHandlers } from "./window_handlers.js";
 
 /** Every request, by kind; any other payload is answered UNSUPPORTED_REQUEST. */
@@ -33,7 +33,7 @@ export const requestHandlers: HandlerTable = {
 
 /** The host as the dispatch uses it: its records, its log and the scenario's faults. */
 export interface DispatchHost {
-  readonly received: DevHostReceived;
+  readonly received: HostReceived;
   /** `quiet` keeps the line out of the host's terminal windows. */
   log(line: string, quiet?: boolean): void;
   /** As `log`, for routine lines the host's log keeps only when verbose. */

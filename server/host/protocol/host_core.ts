@@ -20,8 +20,8 @@ import {
   type ShowResult,
 } from "./pairing.js";
 import {
-  DevHostReceived,
   type FaultSpec,
+  HostReceived,
   type HostScenario,
   type ReceivedKind,
   type ScenarioTimings,
@@ -55,7 +55,7 @@ export const protocolVersion = 1;
 
 export class HostCore implements HostServices, DispatchHost {
   readonly desktop: HostDesktop;
-  readonly received: DevHostReceived;
+  readonly received: HostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
   private readonly delays = new Map<ReceivedKind, number>();
@@ -71,7 +71,7 @@ export class HostCore implements HostServices, DispatchHost {
   constructor(private readonly options: HostCoreOptions) {
     const scenario = options.scenario ?? {};
     this.scenario = timingsOf(scenario);
-    this.received = new DevHostReceived(scenario.recordRequests ?? true);
+    this.received = new HostReceived(scenario.recordRequests ?? true);
     this.pairing = new Pairing({
       ttlMs: this.scenario.pairingTtlMs,
       now: () => this.now(),
