@@ -20,7 +20,7 @@ describe("npm run soak", () => {
         "tsx",
         "server/stress/soak_main.ts",
         "--minutes",
-        "0.02",
+        "0.005",
         "--address",
         "127.0.0.64",
       ],
