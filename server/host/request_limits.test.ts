@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildSettings, kestrixPort } from "../../src/build_settings.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, readFrame } from "../../src/protocol/wire.js";
@@ -105,6 +105,17 @@ describe("requests that do not arrive whole", () => {
     expect((await ping(connection)).payload.case).toBe("pong");
     expect(errorOf(await answerOn(slow))).toBe("REQUEST_TIMEOUT");
     expect((await ping(connection)).payload.case).toBe("pong");
+  });
+
+  it("logs a connection as it comes and goes, and nothing for the requests it has served", async () => {
+    const connection = await connect();
+    expect((await ping(connection)).payload.case).toBe("pong");
+    connection.close();
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(lines).toEqual([
+      expect.stringMatching(/^connection from 127\.0\.0\.1:\d+$/),
+      expect.stringMatching(/^connection from 127\.0\.0\.1:\d+ closed$/),
+    ]);
   });
 
   it("refuses a third request still arriving on one connection with HOST_BUSY, and takes more once those end", async () => {
