@@ -25,7 +25,7 @@ import type { DriverConnection } from "../quic/driver/connection.js";
 import { UdpEndpoint } from "../quic/driver/endpoint.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import type { DevHostLimits } from "./host_server.js";
+import type { HostLimits } from "./host_server.js";
 
 const address = "127.0.0.46";
 const pngSignature = [0x89, 0x50, 0x4e, 0x47];
@@ -38,7 +38,7 @@ let secureStore: MemorySecureKeyValueStore;
 const lines: string[] = [];
 const phones: KestrixController[] = [];
 
-async function startHost(limits: Partial<DevHostLimits>): Promise<void> {
+async function startHost(limits: Partial<HostLimits>): Promise<void> {
   host = await startDevHost({
     listen: [address],
     dataDir,
