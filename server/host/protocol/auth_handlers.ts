@@ -78,14 +78,8 @@ export const authHandlers = {
           summary: `challenge sent to ${label}`,
         };
       }
-      const paused = host.pairing.paused();
-      if (paused > 0) {
-        throw new RequestError(
-          "TOO_MANY_ATTEMPTS",
-          `too many wrong pairing codes; pairing is paused for ${Math.ceil(paused / 60_000)} minutes`,
-        );
-      }
       const from = addressOnly(remoteAddress);
+      refuseWhilePaused(host, from);
       const offer = host.pairing.offer(clientId, clientName, clientNonce.slice(), from);
       if (!offer) {
         throw new RequestError(
@@ -93,6 +87,7 @@ export const authHandlers = {
           "too many phones are asking to pair at once; try again in a few minutes",
         );
       }
+      auth.offered(offer.id);
       return {
         answer: {
           case: "pairingRequired",
@@ -142,7 +137,7 @@ export const authHandlers = {
   },
 
   completePairing: {
-    async handle(pairing, { host, auth }) {
+    async handle(pairing, { host, auth, remoteAddress = "" }) {
       const offer = host.pairing.find(pairing.pairingId);
       if (!offer) {
         throw new RequestError(
@@ -157,12 +152,8 @@ export const authHandlers = {
           "no code has been shown for this phone yet: run pair on the host, then enter the code it shows",
         );
       }
-      if (host.pairing.paused() > 0) {
-        throw new RequestError(
-          "TOO_MANY_ATTEMPTS",
-          "too many wrong pairing codes; try again in a few minutes",
-        );
-      }
+      const from = addressOnly(remoteAddress);
+      refuseWhilePaused(host, from);
       if (host.now() > offer.expiresAt) {
         host.pairing.withdraw(offer.id);
         throw new RequestError(
@@ -187,7 +178,7 @@ export const authHandlers = {
         );
       if (!codeRight || !proofRight) {
         offer.attempts += 1;
-        host.pairing.noteWrongCode();
+        host.pairing.noteWrongCode(from);
         const left = host.scenario.maxCodeAttempts - offer.attempts;
         if (left <= 0) {
           host.pairing.withdraw(offer.id);
@@ -231,6 +222,16 @@ export const authHandlers = {
     },
   },
 } satisfies Partial<HandlerTable>;
+
+function refuseWhilePaused(host: HostServices, from: string): void {
+  const pause = host.pairing.paused(from);
+  if (!pause) return;
+  const minutes = Math.max(1, Math.ceil((pause.until.getTime() - host.now()) / 60_000));
+  throw new RequestError(
+    "TOO_MANY_ATTEMPTS",
+    `too many wrong pairing codes${pause.scope === "address" ? " from this address" : ""}; pairing is paused for ${minutes} ${minutes === 1 ? "minute" : "minutes"} unless the host's operator lifts the pause`,
+  );
+}
 
 function proof(
   host: HostServices,

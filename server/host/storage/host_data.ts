@@ -56,9 +56,17 @@ async function writePrivate(file: string, text: string): Promise<void> {
   await fs.rename(temporary, file);
 }
 
+/** A wrong pairing code, kept so the limits on guessing outlast a restart. */
+export interface StoredWrongCode {
+  at: number;
+  from: string;
+}
+
 export class HostData {
   private clients = new Map<string, StoredClient>();
   private writing: Promise<void> = Promise.resolve();
+  private wrongCodeRecord: StoredWrongCode[] = [];
+  private writingWrongCodes: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly folder: string,
@@ -92,6 +100,13 @@ export class HostData {
         data.clients.set(client.clientId, client);
       }
     }
+    const pairing = await readJson<{ wrongCodes?: unknown }>(data.pairingFile).catch(() => null);
+    if (Array.isArray(pairing?.wrongCodes)) {
+      data.wrongCodeRecord = pairing.wrongCodes.filter(
+        (wrong): wrong is StoredWrongCode =>
+          typeof wrong?.at === "number" && Number.isFinite(wrong.at) && typeof wrong?.from === "string",
+      );
+    }
     // Phones paired before they were numbered get the next numbers, in the order they paired.
     const unnumbered = [...data.clients.values()]
       .filter((client) => !Number.isSafeInteger(client.number) || client.number <= 0)
@@ -102,6 +117,30 @@ export class HostData {
 
   private get clientsFile(): string {
     return path.join(this.folder, "clients.json");
+  }
+
+  private get pairingFile(): string {
+    return path.join(this.folder, "pairing.json");
+  }
+
+  /** Resolves once every write begun so far has ended. */
+  async settled(): Promise<void> {
+    await Promise.all([this.writing, this.writingWrongCodes]);
+  }
+
+  /** The wrong pairing codes kept from before. */
+  wrongCodes(): StoredWrongCode[] {
+    return this.wrongCodeRecord.map((wrong) => ({ ...wrong }));
+  }
+
+  /** Keeps the wrong codes still counted; writes one at a time, each with the state at its turn. */
+  saveWrongCodes(wrongCodes: StoredWrongCode[]): Promise<void> {
+    this.wrongCodeRecord = wrongCodes.map(({ at, from }) => ({ at, from }));
+    const next = this.writingWrongCodes.then(() =>
+      writePrivate(this.pairingFile, `${JSON.stringify({ wrongCodes: this.wrongCodeRecord }, null, 2)}\n`),
+    );
+    this.writingWrongCodes = next.catch(() => {});
+    return next;
   }
 
   secretFor(clientId: string): Uint8Array | null {
