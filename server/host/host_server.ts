@@ -18,7 +18,7 @@ import {
 } from "../quic/server.js";
 import { Admission, type AdmissionLimits, type Admitted, defaultAdmissionLimits } from "./admission.js";
 import type { DesktopFactory, DesktopWindowInfo } from "./host_desktop.js";
-import { addressOnly } from "./protocol/auth_handlers.js";
+import { addressOnly } from "./protocol/client_text.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
 import type {

@@ -142,7 +142,7 @@ export async function runCommand(host: OperatedHost, line: string, print: Print)
       if (clients.length === 0) print("No paired phones.");
       for (const client of clients) {
         print(
-          `  ${printable(client.clientId)}  ${clientNameOf(client.clientName)}  paired ${new Date(client.pairedAtMillis).toLocaleString()}`,
+          `  ${printable(client.clientId)}  phone ${client.number}  ${clientNameOf(client.clientName)}  paired ${new Date(client.pairedAtMillis).toLocaleString()}`,
         );
       }
       return;

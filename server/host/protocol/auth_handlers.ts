@@ -11,7 +11,7 @@ import {
   PairingRequiredSchema,
   PongSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { clientNameOf, printable } from "./client_text.js";
+import { addressOnly, clientNameOf, printable } from "./client_text.js";
 import { type HandlerTable, type HostServices, RequestError } from "./handler.js";
 import { nonceBytes } from "./pairing.js";
 
@@ -201,7 +201,7 @@ export const authHandlers = {
         );
       }
       host.pairing.withdraw(offer.id);
-      await host.saveClient(offer.clientId, offer.clientName, pairing.clientSecret.slice());
+      await host.saveClient(offer.clientId, offer.clientName, pairing.clientSecret.slice(), offer.number);
       host.pairing.notePaired(offer);
       auth.prove(offer.clientId);
       const hostProof = proof(
@@ -246,13 +246,6 @@ function proof(
 
 function shortId(clientId: string): string {
   return printable(clientId.length > 8 ? `${clientId.slice(0, 8)}...` : clientId);
-}
-
-/** "127.0.0.1" of "127.0.0.1:50000", "::1" of "[::1]:50000". */
-export function addressOnly(socketAddress: string): string {
-  const bracketed = /^\[(.*)\]:\d+$/.exec(socketAddress);
-  if (bracketed) return bracketed[1];
-  return socketAddress.replace(/:\d+$/, "");
 }
 
 function clock(millis: number): string {

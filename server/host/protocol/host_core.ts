@@ -7,6 +7,7 @@ import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/k
 import type { DesktopFactory, HostDesktop } from "../host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
 import type { Sandbox } from "../storage/sandbox.js";
+import { clientNameOf, printable } from "./client_text.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
 import type { HostServices, RequestContext } from "./handler.js";
@@ -71,6 +72,7 @@ export class HostCore implements HostServices, DispatchHost {
       ttlMs: this.scenario.pairingTtlMs,
       now: () => this.now(),
       mode: scenario.pairing,
+      numbersAfter: options.data.highestNumber(),
       onOffer: options.onPairingOffer,
       onRequest: options.onPairingRequest,
       onPaired: options.onPaired,
@@ -220,8 +222,14 @@ export class HostCore implements HostServices, DispatchHost {
     return this.options.data.secretFor(clientId);
   }
 
-  saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void> {
-    return this.options.data.saveClient(clientId, clientName, secret, this.now());
+  saveClient(clientId: string, clientName: string, secret: Uint8Array, number?: number): Promise<void> {
+    return this.options.data.saveClient(clientId, clientName, secret, this.now(), number);
+  }
+
+  phoneLabel(clientId: string, address: string): string {
+    const client = this.options.data.pairedClients().find((paired) => paired.clientId === clientId);
+    const name = client ? clientNameOf(client.clientName) : printable(clientId);
+    return `phone ${client?.number ?? "?"} "${name || "a phone"}" at ${address || "an unknown address"}`;
   }
 
   clientName(clientId: string): string | null {

@@ -60,6 +60,8 @@ export interface PairingOptions {
   ttlMs: number;
   now: () => number;
   mode?: PairingMode;
+  /** Offers are numbered from the one after this, so they never take a paired phone's number. */
+  numbersAfter?: number;
   /** Called when a code is shown, so a person can read it off the host. */
   onOffer?: (notice: PairingOfferNotice) => void;
   /** Operator mode: called when a phone asks to pair, so the operator knows to type `pair`. */
@@ -102,7 +104,7 @@ export interface PairingPause {
 export class Pairing {
   private readonly offers = new Map<string, PairingOffer>();
   private wrongCodes: WrongCode[];
-  private lastNumber = 0;
+  private lastNumber: number;
   readonly mode: PairingMode;
 
   constructor(private readonly options: PairingOptions) {
@@ -110,6 +112,7 @@ export class Pairing {
     this.wrongCodes = (options.wrongCodes ?? []).filter(
       (wrong) => typeof wrong?.at === "number" && typeof wrong?.from === "string",
     );
+    this.lastNumber = options.numbersAfter ?? 0;
   }
 
   /** The code of the newest shown offer still open, as the host shows it; null when none. */

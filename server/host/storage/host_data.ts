@@ -23,6 +23,8 @@ export interface PairedClient {
   clientId: string;
   clientName: string;
   pairedAtMillis: number;
+  /** The number the operator knew the phone by when it paired; unique among paired phones. */
+  number: number;
 }
 
 interface StoredClient extends PairedClient {
@@ -105,6 +107,11 @@ export class HostData {
           typeof wrong?.at === "number" && Number.isFinite(wrong.at) && typeof wrong?.from === "string",
       );
     }
+    // Phones paired before they were numbered get the next numbers, in the order they paired.
+    const unnumbered = [...data.clients.values()]
+      .filter((client) => !Number.isSafeInteger(client.number) || client.number <= 0)
+      .sort((a, b) => (a.pairedAtMillis ?? 0) - (b.pairedAtMillis ?? 0));
+    for (const client of unnumbered) client.number = data.highestNumber() + 1;
     return data;
   }
 
@@ -147,15 +154,41 @@ export class HostData {
   }
 
   pairedClients(): PairedClient[] {
-    return [...this.clients.values()].map(({ clientId, clientName, pairedAtMillis }) => ({
+    return [...this.clients.values()].map(({ clientId, clientName, pairedAtMillis, number }) => ({
       clientId,
       clientName,
       pairedAtMillis,
+      number,
     }));
   }
 
-  async saveClient(clientId: string, clientName: string, secret: Uint8Array, now: number): Promise<void> {
-    this.clients.set(clientId, { clientId, clientName, pairedAtMillis: now, secret: base64.encode(secret) });
+  /** The highest number of a paired phone; 0 when none is paired. */
+  highestNumber(): number {
+    let highest = 0;
+    for (const client of this.clients.values())
+      if (Number.isSafeInteger(client.number)) highest = Math.max(highest, client.number);
+    return highest;
+  }
+
+  /** Keeps a phone's secret, under `number` unless another paired phone has that number. */
+  async saveClient(
+    clientId: string,
+    clientName: string,
+    secret: Uint8Array,
+    now: number,
+    number?: number,
+  ): Promise<void> {
+    const taken = [...this.clients.values()].some(
+      (client) => client.clientId !== clientId && client.number === number,
+    );
+    const chosen = number !== undefined && number > 0 && !taken ? number : this.highestNumber() + 1;
+    this.clients.set(clientId, {
+      clientId,
+      clientName,
+      pairedAtMillis: now,
+      number: chosen,
+      secret: base64.encode(secret),
+    });
     await this.persist();
   }
 
