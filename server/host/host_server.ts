@@ -259,11 +259,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     currentPairingCode: () => core.currentPairingCode(),
     pair: (number) => core.pair(number),
     pairingPauses: () => core.pairing.pauses(),
-    resumePairing: () => {
-      const lifted = core.pairing.resume();
-      if (lifted > 0) log("pairing pause lifted by the operator");
-      return lifted;
-    },
+    resumePairing: () => core.pairing.resume(),
     listWindows: () => core.desktop.listWindows(),
     injectFault: (fault) => core.injectFault(fault),
     clearFaults: () => core.clearFaults(),
