@@ -121,6 +121,8 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
       filesDir: home,
       desktop: () => desktop,
       platform: "linux",
+      // Every request's line too, for the check that none carries a secret.
+      verbose: true,
       log: (line) => lines.push(line),
     });
     probe = await XConnection.connect(xvfb.display, () => {});

@@ -22,8 +22,8 @@ import {
   type ShowResult,
 } from "./pairing.js";
 import {
-  DevHostReceived,
   type FaultSpec,
+  HostReceived,
   type HostScenario,
   type ReceivedKind,
   type ScenarioTimings,
@@ -48,6 +48,8 @@ export interface HostCoreOptions {
   desktop: DesktopFactory;
   /** The platform word of HostInfo (default "macos"). */
   platform?: string;
+  /** Log every request, not only failures, pairing, authentication and a phone taking a window. */
+  verbose?: boolean;
   /** Where uploads under way are listed, so a later start removes what they left. */
   uploadJournal?: UploadJournal;
 }
@@ -57,7 +59,7 @@ export const protocolVersion = 1;
 
 export class HostCore implements HostServices, DispatchHost {
   readonly desktop: HostDesktop;
-  readonly received: DevHostReceived;
+  readonly received: HostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
   readonly uploads: Uploads;
@@ -68,11 +70,13 @@ export class HostCore implements HostServices, DispatchHost {
   private readonly sleepers = new Set<() => void>();
   private disposed = false;
   private readonly hostName: string;
+  /** The phone and window input went to last. */
+  private controlled = "";
 
   constructor(private readonly options: HostCoreOptions) {
     const scenario = options.scenario ?? {};
     this.scenario = timingsOf(scenario);
-    this.received = new DevHostReceived(scenario.recordRequests ?? true);
+    this.received = new HostReceived(scenario.recordRequests ?? true);
     this.pairing = new Pairing({
       ttlMs: this.scenario.pairingTtlMs,
       now: () => this.now(),
@@ -118,6 +122,16 @@ export class HostCore implements HostServices, DispatchHost {
 
   log(line: string, quiet = false): void {
     this.options.log?.(line);
+    this.show(line, quiet);
+  }
+
+  /** A line of routine activity: in the host's log only when it is verbose. */
+  trace(line: string, quiet = false): void {
+    if (this.options.verbose) this.options.log?.(line);
+    this.show(line, quiet);
+  }
+
+  private show(line: string, quiet: boolean): void {
     // Terminal windows can be watched by any paired phone, so a code meant for another stays out.
     if (!quiet) this.desktop.log(line.replace(/pairing code \d{6}/g, "pairing code offered"));
   }
@@ -236,6 +250,13 @@ export class HostCore implements HostServices, DispatchHost {
     const client = this.options.data.pairedClients().find((paired) => paired.clientId === clientId);
     const name = client ? clientNameOf(client.clientName) : printable(clientId);
     return `phone ${client?.number ?? "?"} "${name || "a phone"}" at ${address || "an unknown address"}`;
+  }
+
+  takeControl(from: string, windowId: bigint): boolean {
+    const controlled = `${from}\0${windowId}`;
+    if (controlled === this.controlled) return false;
+    this.controlled = controlled;
+    return true;
   }
 
   clientName(clientId: string): string | null {
