@@ -14,7 +14,6 @@ import type {
   InputResult,
   LaunchResult,
 } from "../host/host_desktop.js";
-import { printable } from "../host/protocol/client_text.js";
 import type { DesktopEntry } from "./desktop_entries.js";
 import {
   blackPixels,
@@ -177,8 +176,6 @@ export class X11Desktop implements HostDesktop {
   private readonly apps: XdgApplications;
   /** Damage objects of the windows shown above a followed one, by window. */
   private readonly layerDamage = new Map<number, number>();
-  /** The window input went to last, and from which phone. */
-  private controlled = "";
   private disposed: Promise<void> | null = null;
   /** The connection to the X server has ended. */
   private lost = false;
@@ -295,15 +292,9 @@ export class X11Desktop implements HostDesktop {
     return window !== null;
   }
 
-  async input(id: bigint, input: DesktopInput, from: string): Promise<InputResult> {
+  async input(id: bigint, input: DesktopInput, _from: string): Promise<InputResult> {
     const window = await this.find(id);
     if (!window) return "gone";
-    const controlled = `${from}\0${window.id}`;
-    if (controlled !== this.controlled) {
-      this.controlled = controlled;
-      const title = printable(this.listed.get(window.id)?.title ?? "", 80);
-      this.say(`${from} controls window ${window.id} "${title}"`);
-    }
     // What the input does is to be seen at once, even in a window that kept redrawing the same.
     window.readInterval = readIntervalMs;
     window.nextReadAt = 0;

@@ -413,7 +413,7 @@ describe("client names in the host's terminal", () => {
       expect(line).not.toMatch(/\p{Cc}/u);
       expect(line.length).toBeLessThan(600);
     }
-    expect(host.lines.filter((line) => line.includes(shown))).toHaveLength(3);
+    expect(host.lines.filter((line) => line.includes(shown))).toHaveLength(4);
   });
 });
 
