@@ -326,6 +326,12 @@ async function tailnetFigures(report: (line: string) => void, xvfb: Xvfb, work: 
         `(round trip + ${figure(transferMs)} ms transfer) = ${figure(slow.framesPerSecond / bound, 2)} (goal: at least ${goals.boundShare}); ` +
         `x11vnc ${vncRate === undefined ? "-" : `${figure(vncRate)} updates/s = ${figure(vncRate / bound, 2)} of that bound`}`,
     );
+    // Where the time goes: a picture at the bound takes one round trip and its transfer.
+    const inRoundTrips = (fraction: number) => figure(percentile(slow.frameMs, fraction) / rtt);
+    report(
+      `x11: tailnet-like link: one picture took ${inRoundTrips(0.5)} round trips at the median, ${inRoundTrips(0.9)} at p90 ` +
+        `and ${inRoundTrips(1)} at most (the bound: ${figure(1 + transferMs / rtt)})`,
+    );
   } finally {
     stopOd();
     for (const child of children.reverse()) await stop(child);

@@ -67,7 +67,7 @@ const listReuseMs = 250;
  * (a terminal scrolling `yes`) costs little, and input brings it back to the shortest.
  */
 const readIntervalMs = 5;
-const idleReadIntervalMs = 240;
+const idleReadIntervalMs = 480;
 /** After a picture request, changes are read ahead this long for the next one. */
 const watchedMs = 500;
 /** How long an iconic window is given to come back when it is opened. */
