@@ -411,7 +411,7 @@ test("renames, copies and pastes, moves to the Trash, makes a folder and shows p
   ]);
 });
 
-test("downloads a file of several MiB byte for byte, also as a browser download, and keeps a partial file on failure", async ({
+test("downloads a file of several MiB byte for byte, also as a browser download, and resumes a failed one", async ({
   app,
   devHost,
 }) => {
@@ -454,17 +454,80 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
     .toEqual({ sha256: sha256(movie), size: movie.length });
   devHost.setDelay("readFile", 0);
 
-  // The connection to the host fails after the first chunk: the 2 MiB received stay saved.
+  // The connection to the host fails after the first chunk: the 2 MiB received are kept under a
+  // name that says they are partial, and "Resume" asks only for the rest.
   await files.entry("Movies").tap();
+  const listings = () =>
+    devHost.received.requests.filter((request) => request.kind === "listDirectory").length;
+  await expect(files.entry("holiday.mov")).toBeVisible();
+  const listingsBeforeFault = listings();
   devHost.injectFault({ kind: "readFile", action: "closeConnection", skip: 1 });
   await files.openActions("holiday.mov");
   await files.action("Download to phone").tap();
-  await expect(files.snackBar).toHaveText(/^Download failed: /);
+  const partial = files.view.getByTestId("partial-download");
+  await expect(partial).toContainText(/^Download failed after 2\.0 MB of 5\.0 MB: /);
   await files.screenshot(app, "12-download-failed");
-  expect(await savedFile(files.page, "/Downloads/holiday (3).mov")).toEqual({
+  expect(await savedFile(files.page, "/Downloads/holiday.mov.part")).toEqual({
     sha256: sha256(movie.subarray(0, 2 * 1024 * 1024)),
     size: 2 * 1024 * 1024,
   });
+  expect(await savedFile(files.page, "/Downloads/holiday (3).mov").catch(() => null)).toBeNull();
+  // Once the app is connected again (it lists the folder anew then), "Resume".
+  await expect.poll(listings).toBeGreaterThan(listingsBeforeFault);
+  const readsBeforeResume = reads();
+  await partial.getByRole("button", { name: "Resume" }).tap();
+  await expect(files.snackBar).toHaveText("Saved to /Downloads/holiday (3).mov");
+  expect(reads()).toBe(readsBeforeResume + 2);
+  expect(await savedFile(files.page, "/Downloads/holiday (3).mov")).toEqual({
+    sha256: sha256(movie),
+    size: movie.length,
+  });
+  expect(await savedFile(files.page, "/Downloads/holiday.mov.part").catch(() => null)).toBeNull();
+  await expect(partial).toHaveCount(0);
+});
+
+test("offers the bytes a reload cut short for resuming, and deletes them when asked", async ({
+  app,
+  devHost,
+}) => {
+  const files = await openFiles(app, devHost);
+  const movie = await readFile(join(devHost.sandboxRoot, "Movies/holiday.mov"));
+  const reads = () => devHost.received.requests.filter((request) => request.kind === "readFile").length;
+  await files.entry("Movies").tap();
+  await files.openActions("holiday.mov");
+  // The first chunk is answered and written, the second never: the page goes while it waits.
+  devHost.injectFault({ kind: "readFile", action: "drop", skip: 1 });
+  await files.action("Download to phone").tap();
+  await expect.poll(reads).toBe(2);
+  await files.page.waitForTimeout(300);
+  await files.page.reload();
+  await app.page.locator(".kx-recent-row").first().tap();
+  await files.openFromLauncher();
+  await files.entry("Movies").tap();
+  await files.openActions("holiday.mov");
+  const readsBefore = reads();
+  await files.action("Download to phone").tap();
+  const partial = files.view.getByTestId("partial-download");
+  await expect(partial).toHaveText(/Part of holiday\.mov is already on this phone: 2\.0 MB of 5\.0 MB\./);
+  await files.screenshot(app, "13-partial-offered");
+  expect(reads()).toBe(readsBefore);
+  await partial.getByRole("button", { name: "Resume" }).tap();
+  await expect(files.snackBar).toHaveText("Saved to /Downloads/holiday.mov");
+  // Only the two chunks the partial file lacks are asked for.
+  expect(reads()).toBe(readsBefore + 2);
+  expect(await savedFile(files.page, "/Downloads/holiday.mov")).toEqual({
+    sha256: sha256(movie),
+    size: movie.length,
+  });
+
+  // Cut short again, then deleted: nothing of it is left, and the next download starts anew.
+  devHost.injectFault({ kind: "readFile", action: "closeConnection", skip: 1 });
+  await files.openActions("holiday.mov");
+  await files.action("Download to phone").tap();
+  await expect(partial).toContainText("Download failed after 2.0 MB of 5.0 MB: ");
+  await partial.getByRole("button", { name: "Delete" }).tap();
+  await expect(partial).toHaveCount(0);
+  await expect.poll(() => savedFile(files.page, "/Downloads/holiday.mov.part").catch(() => null)).toBeNull();
 });
 
 test("keeps every byte written when the storage fills up, and says the storage is full", async ({
@@ -482,12 +545,11 @@ test("keeps every byte written when the storage fills up, and says the storage i
   await files.entry("Movies").tap();
   await files.openActions("holiday.mov");
   await files.action("Download to phone").tap();
-  await expect(files.snackBar).toHaveText(/^Download failed: .*quota/);
-  await expect(files.snackBar).not.toContainText("ERRORED");
-  await expect(files.page.locator("ion-toast.kx-snack .toast-header").last()).toHaveText(
-    "The phone's storage is full.",
-  );
-  expect(await savedFile(files.page, "/Downloads/holiday.mov")).toEqual({
+  const partial = files.view.getByTestId("partial-download");
+  await expect(partial).toContainText(/Download failed after 2\.0 MB of 5\.0 MB: .*quota/);
+  await expect(partial).not.toContainText("ERRORED");
+  await expect(partial.locator(".kx-partial-header")).toHaveText("The phone's storage is full.");
+  expect(await savedFile(files.page, "/Downloads/holiday.mov.part")).toEqual({
     sha256: sha256(movie.subarray(0, 2 * 1024 * 1024)),
     size: 2 * 1024 * 1024,
   });
@@ -506,10 +568,11 @@ test("cancels a download after the chunk in flight and deletes the partial file"
   const reads = () => devHost.received.requests.filter((request) => request.kind === "readFile").length;
   await files.action("Download to phone").tap();
   await expect(files.page.getByTestId("download-line")).toBeVisible();
-  await files.page.getByTestId("download-line").getByRole("button", { name: "Cancel" }).tap();
+  await files.page.getByTestId("download-line").getByRole("button", { name: "Cancel download" }).tap();
   await expect(files.snackBar).toHaveText("Download cancelled");
   await expect(files.page.getByTestId("download-line")).toHaveCount(0);
   expect(reads()).toBeLessThanOrEqual(2);
   expect(await savedFile(files.page, "/Downloads/holiday.mov").catch(() => null)).toBeNull();
+  expect(await savedFile(files.page, "/Downloads/holiday.mov.part").catch(() => null)).toBeNull();
   devHost.setDelay("readFile", 0);
 });

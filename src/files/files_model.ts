@@ -9,7 +9,14 @@ import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
 import { type DirEntry, type DirectoryListing, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type ChunkReader, DownloadCancelled, downloadFile, isStorageFull } from "./download.js";
+import {
+  type ChunkReader,
+  DownloadCancelled,
+  downloadFile,
+  isStorageFull,
+  PartialDownload,
+  partialPath,
+} from "./download.js";
 import {
   _PendingTransfer,
   childPath,
@@ -78,6 +85,17 @@ export interface SnackBar {
 /** Said above a failed download's text when the cause is a full disk. */
 export const storageFullText = "The phone's storage is full.";
 
+/** A download that stopped part-way, with its bytes kept: the line offering "Resume" and "Delete". */
+export interface PartialDownloadLine {
+  readonly name: string;
+  readonly remotePath: string;
+  /** The size the folder listed, for the progress of a resumed download. */
+  readonly listedSize: bigint;
+  /** What the failure means, in plain words, when it has a sentence. */
+  readonly header: string | null;
+  readonly text: string;
+}
+
 export interface FilesModelOptions {
   /** Where downloads are written; without it a download fails with a message. */
   storage?: DownloadStorage | null;
@@ -94,6 +112,7 @@ export class FilesModel extends Listenable {
   _pending: _PendingTransfer | null = null;
   _downloading: string | null = null;
   _downloadProgress = 0;
+  _partial: PartialDownloadLine | null = null;
 
   dialog: FilesDialog | null = null;
   actionsSheet: ActionsSheet | null = null;
@@ -415,15 +434,79 @@ export class FilesModel extends Listenable {
     );
   }
 
-  /** Copies a file to the phone; goes on if the view closes. Never fails to its caller. */
+  /**
+   * Copies a file to the phone; goes on if the view closes. Never fails to its caller. Bytes an
+   * earlier download of the same file left behind are offered for resuming first.
+   */
   async _download(entry: DirEntry): Promise<void> {
     if (this._downloading !== null) return;
     const remotePath = this._entryPath(entry);
     this._downloading = entry.name;
     this._downloadProgress = 0;
+    this._partial = null;
+    this._changed();
+    const kept = await this._partialBytes(entry.name);
+    if (kept > 0n) {
+      this._downloading = null;
+      this._partial = {
+        name: entry.name,
+        remotePath,
+        listedSize: entry.size,
+        header: null,
+        text: `Part of ${entry.name} is already on this phone: ${_size(kept)} of ${_size(entry.size)}.`,
+      };
+      this._changed();
+      return;
+    }
+    await this._transfer(entry.name, remotePath, entry.size, false);
+  }
+
+  /** The partial line's "Resume": asks only for the bytes the partial file does not hold yet. */
+  async resumeDownload(): Promise<void> {
+    const partial = this._partial;
+    if (partial === null || this._downloading !== null) return;
+    this._downloading = partial.name;
+    this._downloadProgress = 0;
+    this._partial = null;
+    this._changed();
+    await this._transfer(partial.name, partial.remotePath, partial.listedSize, true);
+  }
+
+  /** The partial line's "Delete": the bytes kept go. */
+  async deletePartial(): Promise<void> {
+    const partial = this._partial;
+    const storage = this._storage;
+    if (partial === null || storage === null) return;
+    this._partial = null;
+    this._changed();
+    try {
+      await storage.fileSystem.delete(await partialPath(storage, partial.name));
+    } catch (error) {
+      if (this._attached) this._snack(`Could not delete the partial ${partial.name}: ${errorText(error)}`);
+    }
+  }
+
+  /** How many bytes of the file an earlier download left; 0 when none, or they cannot be read. */
+  private async _partialBytes(name: string): Promise<bigint> {
+    const storage = this._storage;
+    if (storage === null) return 0n;
+    try {
+      const part = await partialPath(storage, name);
+      return (await storage.fileSystem.exists(part)) ? BigInt(await storage.fileSystem.size(part)) : 0n;
+    } catch {
+      // The download itself then meets and reports what is wrong with the folder.
+      return 0n;
+    }
+  }
+
+  private async _transfer(
+    name: string,
+    remotePath: string,
+    listedSize: bigint,
+    resume: boolean,
+  ): Promise<void> {
     const abort = new AbortController();
     this._downloadAbort = abort;
-    this._changed();
     try {
       const storage = this._storage;
       if (storage === null) throw new Error("this device has no folder for downloads");
@@ -431,7 +514,9 @@ export class FilesModel extends Listenable {
         reader: this.controller,
         storage,
         remotePath,
-        name: entry.name,
+        name,
+        listedSize,
+        resume,
         signal: abort.signal,
         onProgress: (fraction) => {
           if (!this._attached) return;
@@ -443,7 +528,17 @@ export class FilesModel extends Listenable {
     } catch (error) {
       if (!this._attached) return;
       if (error instanceof DownloadCancelled) this._snack(error.message);
-      else this._snack(`Download failed: ${errorText(error)}`, isStorageFull(error) ? storageFullText : null);
+      else if (error instanceof PartialDownload) {
+        const of = error.total === 0n ? "" : ` of ${_size(error.total)}`;
+        this._partial = {
+          name,
+          remotePath,
+          listedSize,
+          header: isStorageFull(error.cause) ? storageFullText : null,
+          text: `Download failed after ${_size(error.received)}${of}: ${errorText(error.cause)}`,
+        };
+      } else
+        this._snack(`Download failed: ${errorText(error)}`, isStorageFull(error) ? storageFullText : null);
     } finally {
       this._downloadAbort = null;
       this._downloading = null;

@@ -123,7 +123,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         <div className="kx-paste-bar" data-testid="paste-bar">
           <span className="kx-paste-text">{pasteBarText(model._pending)}</span>
           <IonButton fill="clear" size="small" onClick={() => model.cancelPending()}>
-            Cancel
+            Cancel paste
           </IonButton>
           <IonButton fill="solid" size="small" onClick={() => model.paste()}>
             Paste
@@ -136,10 +136,25 @@ function FilesBrowser({ model }: { model: FilesModel }) {
           <div className="kx-download-row">
             <div className="kx-download-text">{`Downloading ${model._downloading}…`}</div>
             <IonButton fill="clear" size="small" onClick={() => model.cancelDownload()}>
-              Cancel
+              Cancel download
             </IonButton>
           </div>
           <IonProgressBar type="determinate" value={Math.min(1, model._downloadProgress)} />
+        </div>
+      )}
+
+      {model._partial !== null && model._downloading === null && (
+        <div className="kx-download-line kx-partial-line" data-testid="partial-download" role="status">
+          {model._partial.header !== null && <div className="kx-partial-header">{model._partial.header}</div>}
+          <div className="kx-download-text">{model._partial.text}</div>
+          <div className="kx-partial-buttons">
+            <IonButton fill="clear" size="small" onClick={() => void model.deletePartial()}>
+              Delete
+            </IonButton>
+            <IonButton fill="solid" size="small" onClick={() => void model.resumeDownload()}>
+              Resume
+            </IonButton>
+          </div>
         </div>
       )}
 
