@@ -311,6 +311,72 @@ test("scrolls a folder of thousands of entries with a finger, drawing only the r
   await expect(files.page.getByTestId("entry-actions")).toContainText(name(count - 2));
 });
 
+test("finds entries of a big folder by typing part of their name, and reaches any row by dragging the thumb", async ({
+  app,
+  devHost,
+}) => {
+  const count = 5_000;
+  const big = join(devHost.sandboxRoot, "Big");
+  await mkdir(big);
+  const name = (i: number) => `entry-${String(i).padStart(5, "0")}.txt`;
+  await Promise.all(Array.from({ length: count }, (_, i) => writeFile(join(big, name(i)), "")));
+  const files = await openFiles(app, devHost);
+  await files.entry("Big").tap();
+  await expect(files.entry(name(0))).toBeVisible();
+  const listings = () =>
+    devHost.received.requests.filter((request) => request.kind === "listDirectory").length;
+  const listingsBefore = listings();
+
+  // Each keystroke narrows the rows; nothing is asked of the computer.
+  const filter = files.view.getByRole("searchbox", { name: "Search this folder" });
+  await filter.tap();
+  await filter.pressSequentially("ENTRY-0432");
+  await expect(files.names).toHaveText(Array.from({ length: 10 }, (_, i) => name(4320 + i)));
+  await filter.press("1");
+  await expect(files.names).toHaveText([name(4321)]);
+  await files.screenshot(app, "06-filtered");
+  await filter.press("Backspace");
+  await filter.press("Backspace");
+  await expect(files.names.first()).toHaveText(name(4300));
+  await filter.pressSequentially("9x");
+  await expect(files.view.getByTestId("files-empty")).toHaveText(
+    'Nothing in this folder matches "ENTRY-0439x".',
+  );
+  await files.view.getByRole("button", { name: "Clear search" }).tap();
+  await expect(filter).toHaveValue("");
+  await expect(files.names.first()).toHaveText(name(0));
+  expect(listings()).toBe(listingsBefore);
+
+  // The thumb, dragged by a finger from the top to the bottom edge, goes from the first row to the last.
+  const thumb = files.view.getByTestId("scroll-thumb");
+  const box = await thumb.boundingBox();
+  const listBox = await files.view.getByTestId("file-list").boundingBox();
+  if (box === null || listBox === null) throw new Error("the thumb is not on screen");
+  const cdp = await files.page.context().newCDPSession(files.page);
+  const start = { x: box.x + box.width / 2, y: box.y + 10, id: 1 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [start] });
+  const middle = listBox.y + (listBox.height - box.height) / 2 + 10;
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ ...start, y: start.y + ((middle - start.y) * step) / 10 }],
+    });
+  }
+  // Half way down the track is half way down the list.
+  const rowAtTop = () => files.view.getByTestId("file-list").evaluate((element) => element.scrollTop / 48);
+  await expect.poll(rowAtTop).toBeGreaterThan(count * 0.4);
+  expect(await rowAtTop()).toBeLessThan(count * 0.6);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchMove",
+    touchPoints: [{ ...start, y: listBox.y + listBox.height + 50 }],
+  });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  await expect(files.entry(name(count - 1))).toBeVisible();
+  // A drag of the thumb is no press on the rows under it.
+  await expect(files.page.getByTestId("entry-actions")).toBeHidden();
+});
+
 test("renames, copies and pastes, moves to the Trash, makes a folder and shows properties", async ({
   app,
   devHost,

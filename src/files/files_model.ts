@@ -135,6 +135,14 @@ export class FilesModel extends Listenable {
   private _visible: { from: readonly DirEntry[]; showHidden: boolean; entries: readonly DirEntry[] } | null =
     null;
   private readonly _storage: DownloadStorage | null;
+  private _filter = "";
+  private _filtered: {
+    from: readonly DirEntry[];
+    query: string;
+    indices: readonly number[];
+    entries: readonly DirEntry[];
+  } | null = null;
+  private _names: { from: readonly DirEntry[]; names: readonly string[] } | null = null;
 
   constructor(
     readonly controller: FilesController,
@@ -191,6 +199,8 @@ export class FilesModel extends Listenable {
   /** What the list says when it has no row to show, or null while it has rows (or no listing). */
   get emptyText(): string | null {
     if (this.body !== "list" || this._listing === null || this.visibleEntries.length > 0) return null;
+    if (this._filter !== "" && this._shownEntries().length > 0)
+      return `Nothing in this folder matches "${this._filter}".`;
     return this._listing.entries.length === 0
       ? "This folder is empty"
       : "This folder holds only hidden files. Tap the eye to show them.";
@@ -207,16 +217,57 @@ export class FilesModel extends Listenable {
   }
 
   /**
-   * The entries the list shows, in the host's order: the same array until the listing or the
-   * hidden-files choice changes, so the list redraws only then.
+   * The entries the list shows, in the host's order: the same array until the listing, the
+   * hidden-files choice or the filter changes, so the list redraws only then.
    */
   get visibleEntries(): readonly DirEntry[] {
+    const shown = this._shownEntries();
+    const query = this._filter.toLowerCase();
+    if (query === "") return shown;
+    const cached = this._filtered;
+    if (cached?.from === shown && cached.query === query) return cached.entries;
+    const names = this._lowerNames(shown);
+    // A query that only grew narrows the last result rather than the whole folder.
+    const narrowing = cached?.from === shown && query.startsWith(cached.query);
+    const candidates = narrowing ? cached.indices : null;
+    const indices: number[] = [];
+    if (candidates === null) {
+      for (let i = 0; i < names.length; i++) if ((names[i] as string).includes(query)) indices.push(i);
+    } else {
+      for (const i of candidates) if ((names[i] as string).includes(query)) indices.push(i);
+    }
+    const entries = indices.map((i) => shown[i] as DirEntry);
+    this._filtered = { from: shown, query, indices, entries };
+    return entries;
+  }
+
+  /** The text the folder's rows are narrowed to; "" shows them all. */
+  get filter(): string {
+    return this._filter;
+  }
+
+  /** The filter field's text, as typed: rows whose name holds it, in any case, stay. */
+  setFilter(text: string): void {
+    if (text === this._filter) return;
+    this._filter = text;
+    this._changed();
+  }
+
+  /** The listing's entries with the hidden-files choice applied. */
+  private _shownEntries(): readonly DirEntry[] {
     const entries = this._listing?.entries ?? noEntries;
     const cached = this._visible;
     if (cached?.from === entries && cached.showHidden === this._showHidden) return cached.entries;
     const visible = this._showHidden ? entries : entries.filter((entry) => !entry.name.startsWith("."));
     this._visible = { from: entries, showHidden: this._showHidden, entries: visible };
     return visible;
+  }
+
+  /** The names in lower case, made once per set of entries shown. */
+  private _lowerNames(shown: readonly DirEntry[]): readonly string[] {
+    if (this._names?.from !== shown)
+      this._names = { from: shown, names: shown.map((e) => e.name.toLowerCase()) };
+    return this._names.names;
   }
 
   /** The body: a spinner only until there is something to show. */
@@ -286,6 +337,8 @@ export class FilesModel extends Listenable {
     if (!this._attached || navigation !== this._navigation) return;
     if (kind === "reload" && reload !== this._reloadGeneration) return;
     if (kind === "navigate") this._navigating = false;
+    // The filter is this folder's: another folder starts unfiltered.
+    if (listing !== null && listing.path !== this._listing?.path) this._filter = "";
     if (listing !== null) this._listing = listing;
     // The host's starting folder, named by its answer to the empty path.
     if (listing !== null && path === "") this._home = listing.path;

@@ -14,7 +14,14 @@ import {
   type RefresherEventDetail,
   useIonAlert,
 } from "@ionic/react";
-import { arrowDown, chevronBack, eyeOffOutline, eyeOutline } from "ionicons/icons";
+import {
+  arrowDown,
+  chevronBack,
+  closeCircle,
+  eyeOffOutline,
+  eyeOutline,
+  searchOutline,
+} from "ionicons/icons";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { useBackHandler } from "../ui/back_action.js";
@@ -24,7 +31,7 @@ import type { SheetIconName, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { FilesViewHandle, FilesViewProps } from "../ui/sheets/view_contract.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
-import { EntryList } from "./entry_list.js";
+import { EntryList, ScrollThumb } from "./entry_list.js";
 import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
 import {
   _size,
@@ -119,6 +126,8 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         </IonButton>
       </div>
 
+      <FilterField model={model} />
+
       {model._pending !== null && (
         <div className="kx-paste-bar" data-testid="paste-bar">
           <span className="kx-paste-text">{pasteBarText(model._pending)}</span>
@@ -169,41 +178,84 @@ function FilesBrowser({ model }: { model: FilesModel }) {
           <IonRefresherContent pullingIcon={arrowDown} />
         </IonRefresher>
         {/* The toolkit's pull to refresh follows the element with this class instead of its own scroller. */}
-        <div ref={setScroller} className="ion-content-scroll-host kx-files-scroll" data-testid="file-list">
-          {model.body === "loading" && (
-            <div className="kx-files-center">
-              <IonSpinner aria-label="Loading" />
-            </div>
-          )}
-          {model.body === "error" && (
-            <div className="kx-files-center">
-              {model.errorSentence !== null && (
-                <p className="kx-files-error-sentence">{model.errorSentence}</p>
-              )}
-              <div className="kx-files-error" role="alert">
-                {model._error}
+        <div className="kx-files-frame">
+          <div ref={setScroller} className="ion-content-scroll-host kx-files-scroll" data-testid="file-list">
+            {model.body === "loading" && (
+              <div className="kx-files-center">
+                <IonSpinner aria-label="Loading" />
               </div>
-            </div>
-          )}
-          {model.body === "list" && model.emptyText !== null && (
-            <div className="kx-files-center kx-files-empty" data-testid="files-empty">
-              {model.emptyText}
-            </div>
-          )}
-          {model.body === "list" && model.emptyText === null && scroller !== null && (
-            <EntryList
-              scroller={scroller}
-              entries={model.visibleEntries}
-              path={model._path}
-              model={model}
-              press={press}
-            />
+            )}
+            {model.body === "error" && (
+              <div className="kx-files-center">
+                {model.errorSentence !== null && (
+                  <p className="kx-files-error-sentence">{model.errorSentence}</p>
+                )}
+                <div className="kx-files-error" role="alert">
+                  {model._error}
+                </div>
+              </div>
+            )}
+            {model.body === "list" && model.emptyText !== null && (
+              <div className="kx-files-center kx-files-empty" data-testid="files-empty">
+                {model.emptyText}
+              </div>
+            )}
+            {model.body === "list" && model.emptyText === null && scroller !== null && (
+              <EntryList
+                scroller={scroller}
+                entries={model.visibleEntries}
+                path={model._path}
+                model={model}
+                press={press}
+              />
+            )}
+          </div>
+          {scroller !== null && model.body === "list" && (
+            <ScrollThumb scroller={scroller} entries={model.visibleEntries} />
           )}
         </div>
       </IonContent>
 
       <ActionsSheet model={model} />
       <PropertiesSheet model={model} />
+    </div>
+  );
+}
+
+/** Narrows the rows shown to the names holding what is typed, at each keystroke. */
+function FilterField({ model }: { model: FilesModel }) {
+  return (
+    <div className="kx-files-filter">
+      <IonIcon icon={searchOutline} aria-hidden="true" className="kx-files-filter-icon" />
+      <input
+        type="search"
+        className="kx-files-filter-input"
+        data-testid="files-filter"
+        placeholder="Search this folder"
+        aria-label="Search this folder"
+        enterKeyHint="search"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        value={model.filter}
+        onChange={(event) => model.setFilter(event.target.value)}
+        onKeyDown={(event) => {
+          // The keyboard's search key only puts the keyboard away: the rows follow every keystroke.
+          if (event.key === "Enter") event.currentTarget.blur();
+        }}
+      />
+      {model.filter !== "" && (
+        <IonButton
+          fill="clear"
+          color="medium"
+          className="kx-files-filter-clear"
+          aria-label="Clear search"
+          title="Clear search"
+          onClick={() => model.setFilter("")}
+        >
+          <IonIcon slot="icon-only" icon={closeCircle} />
+        </IonButton>
+      )}
     </div>
   );
 }
