@@ -334,7 +334,7 @@ test("finds entries of a big folder by typing part of their name, and reaches an
   await expect(files.names).toHaveText(Array.from({ length: 10 }, (_, i) => name(4320 + i)));
   await filter.press("1");
   await expect(files.names).toHaveText([name(4321)]);
-  await files.screenshot(app, "06-filtered");
+  await files.screenshot(app, "05b-filtered");
   await filter.press("Backspace");
   await filter.press("Backspace");
   await expect(files.names.first()).toHaveText(name(4300));
@@ -375,6 +375,56 @@ test("finds entries of a big folder by typing part of their name, and reaches an
   await expect(files.entry(name(count - 1))).toBeVisible();
   // A drag of the thumb is no press on the rows under it.
   await expect(files.page.getByTestId("entry-actions")).toBeHidden();
+});
+
+test("its name dialogs take Enter, select a file's name without its extension, and keep what is typed while the screen redraws", async ({
+  app,
+  devHost,
+}) => {
+  const files = await openFiles(app, devHost);
+  const root = devHost.sandboxRoot;
+  const field = files.alert.locator("input");
+
+  // A slow download behind the dialog redraws the screen at every chunk while the name is typed.
+  await files.entry("Movies").tap();
+  devHost.setDelay("readFile", 250);
+  await files.openActions("holiday.mov");
+  await files.action("Download to phone").tap();
+  await expect(files.page.getByTestId("download-line")).toBeVisible();
+  await files.openActions("holiday.mov");
+  await files.action("Rename").tap();
+  await expect(field).toBeFocused();
+  expect(
+    await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+  ).toEqual([0, "holiday".length]);
+  await field.pressSequentially("summer", { delay: 120 });
+  // The dialog itself redraws too when the screen changes size.
+  await files.page.setViewportSize({ width: 360, height: 640 });
+  await field.pressSequentially(" 2024", { delay: 120 });
+  await files.page.setViewportSize({ width: 412, height: 915 });
+  await expect(field).toHaveValue("summer 2024.mov");
+  await field.press("Enter");
+  await expect(files.alert).toHaveCount(0);
+  await expect(files.entry("summer 2024.mov")).toBeVisible();
+  expect(existsSync(join(root, "Movies/summer 2024.mov"))).toBe(true);
+  devHost.setDelay("readFile", 0);
+
+  // A folder's whole name is selected; a new folder's name goes in with Enter too.
+  await files.button("Back").tap();
+  await files.longPress("Music");
+  await files.action("Rename").tap();
+  await expect(field).toBeFocused();
+  expect(
+    await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+  ).toEqual([0, "Music".length]);
+  await field.press("Escape");
+  await expect(files.alert).toHaveCount(0);
+  await files.button("New folder").tap();
+  await expect(field).toBeFocused();
+  await field.pressSequentially("Projects");
+  await field.press("Enter");
+  await expect(files.entry("Projects")).toBeVisible();
+  expect(existsSync(join(root, "Projects"))).toBe(true);
 });
 
 test("renames, copies and pastes, moves to the Trash, makes a folder and shows properties", async ({

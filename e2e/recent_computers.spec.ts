@@ -73,3 +73,53 @@ test("a recent computer is renamed on the phone only, then forgotten with its se
   await app.connectTo(hostAddress, "Start pairing");
   await expect(app.heading).toHaveText(/^Pair with /);
 });
+
+test("a finger held on a recent computer opens its menu and never connects; the rename takes Enter and keeps what is typed", async ({
+  app,
+  devHost,
+}) => {
+  const page = app.page;
+  await app.connectTo(hostAddress, "Start pairing");
+  await expect(app.heading).toHaveText(/^Pair with /);
+  await app.codeInput.pressSequentially(devHost.currentPairingCode() as string);
+  await app.codeInput.press("Enter");
+  await expect(page.getByTestId("computer-chip")).toHaveText(devHost.hostName);
+  await page.getByTestId("computer-chip").tap();
+  await page.getByTestId("change-computer").tap();
+  await expect(app.heading).toHaveText("Computers");
+
+  // A real touch, held 900 ms and lifted.
+  const connects = () => devHost.received.requests.filter((request) => request.kind === "hello").length;
+  const before = connects();
+  const box = await page.locator(".kx-recent-row .kx-recent-main").boundingBox();
+  if (box === null) throw new Error("the row is not on screen");
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 3, y: box.y + box.height / 2, id: 1 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(900);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  const sheet = page.locator("ion-action-sheet");
+  await expect(sheet.getByRole("button", { name: "Rename" })).toBeVisible();
+  await expect(sheet).toHaveCount(1);
+  await page.waitForTimeout(500);
+  expect(connects()).toBe(before);
+  await expect(app.heading).toHaveText("Computers");
+
+  // The field has the focus with the name selected; what is typed stays while the page redraws.
+  await sheet.getByRole("button", { name: "Rename" }).tap();
+  const nameField = page.locator("ion-alert input");
+  await expect(nameField).toBeFocused();
+  expect(
+    await nameField.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+  ).toEqual([0, devHost.hostName.length]);
+  await nameField.pressSequentially("Studio", { delay: 100 });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await nameField.pressSequentially(" at home", { delay: 100 });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect(nameField).toHaveValue("Studio at home");
+  await nameField.press("Enter");
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await expect(page.locator(".kx-recent-row .kx-recent-title")).toHaveText("Studio at home");
+  expect(connects()).toBe(before);
+});

@@ -5,9 +5,9 @@
 import { type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { documentOutline, folder } from "ionicons/icons";
 import { memo, useEffect, useRef, useState } from "react";
+import type { LongPressRecognizer } from "../input/long_press_recognizer.js";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { _size, type FilesModel } from "./files_model.js";
-import type { LongPressRecognizer } from "./long_press.js";
 
 export const entryRowHeightPx = 48;
 const listGapTopPx = 4;
@@ -131,7 +131,8 @@ const EntryRow = memo(function EntryRow({ entry, top, model, press }: EntryRowPr
         // A WebView's own long-press menu, or a mouse's right click: the actions instead.
         event.preventDefault();
         press.end();
-        if (!press.consumeFired()) model._showEntryActions(entry);
+        // After a hold the actions are open already, and the lift's click is still to come.
+        if (!press.fired) model._showEntryActions(entry);
       }}
     >
       {entry.isDirectory ? folderIcon : fileIcon}

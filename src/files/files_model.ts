@@ -16,6 +16,7 @@ import {
   isStorageFull,
   PartialDownload,
   partialPath,
+  splitFileName,
 } from "./download.js";
 import {
   _PendingTransfer,
@@ -59,7 +60,14 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A name typed into a dialog, or a question with two answers. */
 export type FilesDialog =
-  | { readonly kind: "name"; readonly id: number; readonly title: string; readonly initial: string }
+  | {
+      readonly kind: "name";
+      readonly id: number;
+      readonly title: string;
+      readonly initial: string;
+      /** Where the selection of the initial text ends: a file's name is selected up to its extension. */
+      readonly selectEnd: number;
+    }
   | { readonly kind: "confirmDelete"; readonly id: number; readonly entry: DirEntry };
 
 export interface ActionsSheet {
@@ -427,9 +435,9 @@ export class FilesModel extends Listenable {
   }
 
   /** Asks for a name; resolves to it trimmed, or null when the dialog was cancelled or closed. */
-  _promptForName(title: string, initial = ""): Promise<string | null> {
-    return this._openDialog<string | null>((id) => ({ kind: "name", id, title, initial })).then((answer) =>
-      typeof answer === "string" ? answer.trim() : null,
+  _promptForName(title: string, initial = "", selectEnd = initial.length): Promise<string | null> {
+    return this._openDialog<string | null>((id) => ({ kind: "name", id, title, initial, selectEnd })).then(
+      (answer) => (typeof answer === "string" ? answer.trim() : null),
     );
   }
 
@@ -440,7 +448,9 @@ export class FilesModel extends Listenable {
   }
 
   async _rename(entry: DirEntry): Promise<void> {
-    const name = await this._promptForName("Rename", entry.name);
+    // As desktop file managers do: typing replaces the name and keeps the extension.
+    const selectEnd = entry.isDirectory ? entry.name.length : splitFileName(entry.name).base.length;
+    const name = await this._promptForName("Rename", entry.name, selectEnd);
     if (name === null || name === "" || name === entry.name || !this._attached) return;
     await this._run(() =>
       this.controller.fileOperation(FileOp.RENAME, this._entryPath(entry), {

@@ -23,7 +23,9 @@ import {
   searchOutline,
 } from "ionicons/icons";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { LongPressRecognizer } from "../input/long_press_recognizer.js";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { alertConfirmClass, readyAlertField } from "../ui/alert_field.js";
 import { useBackHandler } from "../ui/back_action.js";
 import { useDownloadStorage } from "../ui/download_storage_context.js";
 import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
@@ -40,7 +42,6 @@ import {
   FilesModel,
   type PropertiesSheet as PropertiesSheetData,
 } from "./files_model.js";
-import { LongPressRecognizer } from "./long_press.js";
 import "./files_view.css";
 
 /** A folder with a plus, in ionicons' own outline style: ionicons has no create-folder picture. */
@@ -339,11 +340,11 @@ function useDialogs(model: FilesModel): void {
     void present({
       ...dialogOptions(dialog),
       cssClass: "kx-files-alert",
-      onDidPresent: (event) => {
-        // The field has the focus from the start; the alert itself focuses its box once shown, so after that.
-        const input = (event.target as HTMLElement).querySelector("input");
-        if (input !== null) setTimeout(() => input.focus(), 0);
-      },
+      onDidPresent: (event) =>
+        readyAlertField(
+          event.target as HTMLElement,
+          dialog.kind === "name" ? { selectEnd: dialog.selectEnd } : {},
+        ),
       onDidDismiss: (event) => model.answerDialog(dialog.id, dialogAnswer(dialog, event.detail)),
     });
     // Closed by the model (back, or the view going): take it off the screen too.
@@ -358,7 +359,7 @@ function dialogOptions(dialog: FilesDialog): AlertOptions {
       inputs: [{ name: "name", type: "text", value: dialog.initial, attributes: { autocapitalize: "off" } }],
       buttons: [
         { text: "Cancel", role: "cancel" },
-        { text: "OK", role: "confirm" },
+        { text: "OK", role: "confirm", cssClass: alertConfirmClass },
       ],
     };
   }
