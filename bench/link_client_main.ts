@@ -70,7 +70,7 @@ async function run(job: LinkJob): Promise<FramesResult | number[]> {
       const frameMs: number[] = [];
       while (now() < end) {
         const at = now();
-        await transport.send(frame);
+        await transport.exchange(frame);
         frameMs.push(now() - at);
         await pause(1);
       }
@@ -84,7 +84,7 @@ async function run(job: LinkJob): Promise<FramesResult | number[]> {
       const times: number[] = [];
       for (let index = 0; index < job.count; index++) {
         const at = now();
-        await transport.send(request(`ping-${index}`));
+        await transport.exchange(request(`ping-${index}`));
         times.push(now() - at);
       }
       return times;
@@ -98,7 +98,7 @@ async function run(job: LinkJob): Promise<FramesResult | number[]> {
       });
       for (let index = 0; index < job.count; index++) {
         sentAt.push(performance.timeOrigin + now());
-        await transport.send(tap);
+        await transport.exchange(tap);
         await pause(2);
       }
       return sentAt;
@@ -108,7 +108,7 @@ async function run(job: LinkJob): Promise<FramesResult | number[]> {
       const answer = request(`size:${job.bytes}`);
       for (let index = 0; index < job.runs; index++) {
         const at = now();
-        await transport.send(answer);
+        await transport.exchange(answer);
         rates.push(job.bytes / 1e6 / ((now() - at) / 1000));
       }
       return rates;

@@ -154,7 +154,7 @@ async function measure(
   loss.setLoss(lossPercent);
   const transport = new QuicKestrixTransport(bridge, { resolve: async (name) => [name] });
   try {
-    const send = (requestId: string) => unlessStalled(transport.send(request(requestId)));
+    const send = (requestId: string) => unlessStalled(transport.exchange(request(requestId)));
     await transport.connect(new HostAddress(host));
     for (let index = 0; index < 20; index++) await send(`warm-${index}`);
     await send(`size:${largeBytes}`);

@@ -119,7 +119,7 @@ class BenchHost {
 }
 
 /** Distinct window-like pictures, encoded as JPEG by Chromium once. */
-async function encodePictures(page: CdpPage, dir: string): Promise<number[]> {
+export async function encodePictures(page: CdpPage, dir: string): Promise<number[]> {
   const encoded = await page.evaluate(
     async ({ count, side }) => {
       const out: string[] = [];
@@ -171,12 +171,6 @@ async function transportFramesPerSecond(): Promise<number> {
     await transport.connect(new HostAddress(host, port));
     let sequence = 0n;
     let frames = 0;
-    const answers = transport.messages.listen((envelope) => {
-      if (envelope.payload.case === "previewFrame") {
-        sequence = envelope.payload.value.sequence;
-        frames++;
-      }
-    });
     const request = (index: number) =>
       create(EnvelopeSchema, {
         version: 1,
@@ -190,7 +184,11 @@ async function transportFramesPerSecond(): Promise<number> {
       const end = now() + ms;
       let index = 0;
       while (now() < end) {
-        await transport.send(request(index++));
+        const envelope = await transport.exchange(request(index++));
+        if (envelope.payload.case === "previewFrame") {
+          sequence = envelope.payload.value.sequence;
+          frames++;
+        }
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     };
@@ -199,14 +197,13 @@ async function transportFramesPerSecond(): Promise<number> {
     const started = now();
     await runFor(measureMs);
     const rate = ((frames - before) * 1000) / (now() - started);
-    answers.cancel();
     return rate;
   } finally {
     bridge.dispose();
   }
 }
 
-async function buildPage(outDir: string): Promise<void> {
+export async function buildPage(outDir: string): Promise<void> {
   await build({
     root: join(here, "viewer_page"),
     logLevel: "warn",
@@ -215,7 +212,7 @@ async function buildPage(outDir: string): Promise<void> {
 }
 
 /** The page's clock minus ours, from the evaluation round trip with the least delay. */
-async function pageClockOffset(page: CdpPage): Promise<{ offset: number; uncertainty: number }> {
+export async function pageClockOffset(page: CdpPage): Promise<{ offset: number; uncertainty: number }> {
   let best = { offset: 0, uncertainty: Number.POSITIVE_INFINITY };
   for (let i = 0; i < 50; i++) {
     const sent = now();
@@ -227,7 +224,7 @@ async function pageClockOffset(page: CdpPage): Promise<{ offset: number; uncerta
   return best;
 }
 
-function touch(page: CdpPage, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
+export function touch(page: CdpPage, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
   return page.touch(type, [{ x, y, id: 1 }]);
 }
 

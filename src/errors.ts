@@ -62,6 +62,34 @@ export class FormatError extends KestrixError {
   }
 }
 
+/** Which kind of input was dropped: typed text, a key, or a pointer action. */
+export type InputKind = "text" | "key" | "click" | "pointer" | "scroll";
+
+/**
+ * Input that was not sent because the connection was down: input delivered later would land on
+ * whatever the computer shows by then, so it is dropped and the user is told.
+ */
+export class InputNotSentError extends KestrixError {
+  override name = "InputNotSent";
+  constructor(
+    readonly computer: string,
+    readonly kind: InputKind,
+    /** The characters of the text that was not typed; 0 for other input. */
+    readonly characters: number,
+  ) {
+    super(`the connection to ${computer} is down`);
+  }
+  get text(): string {
+    return inputKindTyped(this.kind)
+      ? `Not typed: the connection to ${this.computer} is down.`
+      : `Not sent: the connection to ${this.computer} is down.`;
+  }
+}
+
+function inputKindTyped(kind: InputKind): boolean {
+  return kind === "text" || kind === "key";
+}
+
 /** An HTTP failure: "HttpException: {message}, uri = {uri}" (the uri part only when known). */
 export class HttpError extends KestrixError {
   override name = "HttpException";

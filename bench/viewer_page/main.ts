@@ -51,7 +51,6 @@ async function main(): Promise<ViewerBenchPage> {
     new SecureDeviceIdentityStore(new MemorySecureKeyValueStore()),
     transport,
   );
-  controller.messageSubscription = transport.messages.listen((envelope) => controller._onMessage(envelope));
   await transport.connect(new HostAddress(host, 24892));
 
   let received = 0;

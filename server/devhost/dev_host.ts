@@ -12,7 +12,7 @@ export type {
   PairingMode,
   PairingOfferNotice,
   PairingRequestNotice,
-  RequestKind,
+  ReceivedKind,
   ShowResult,
 } from "../host/host_server.js";
 export { defaultListenAddresses, maxRequestFrameBytes } from "../host/host_server.js";

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { toBinary } from "@bufbuild/protobuf";
 import { buildSettings, kestrixPort } from "../../src/build_settings.js";
+import type { HostErrorCode } from "../../src/protocol/error_codes.js";
 import { EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame } from "../../src/protocol/wire.js";
 import { QuicReadToEndException } from "../../src/quic/errors.js";
@@ -15,21 +16,29 @@ import {
   type QuicServerConnection,
   type QuicServerStream,
 } from "../quic/server.js";
+import { Admission, type AdmissionLimits, type Admitted, defaultAdmissionLimits } from "./admission.js";
 import type { DesktopFactory, DesktopWindowInfo } from "./host_desktop.js";
+import { addressOnly } from "./protocol/client_text.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
-import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
-import type { DevHostReceived, FaultSpec, HostScenario, RequestKind } from "./protocol/scenario.js";
+import type {
+  PairingOfferNotice,
+  PairingPause,
+  PairingRequestNotice,
+  ShowResult,
+} from "./protocol/pairing.js";
+import type { DevHostReceived, FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
 
 export type {
   PairingMode,
   PairingOfferNotice,
+  PairingPause,
   PairingRequestNotice,
   ShowResult,
 } from "./protocol/pairing.js";
-export type { FaultSpec, HostScenario, RequestKind } from "./protocol/scenario.js";
+export type { FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.js";
 
 export const defaultListenAddresses = ["127.0.0.1", "::1"];
 /** Largest request frame the host reads. */
@@ -42,15 +51,13 @@ export const maxRequestFrameBytes = 1024 * 1024;
  * and is refused when either is spent, so clients that never finish their requests cannot make
  * the host hold more than the host's budget.
  */
-export interface DevHostLimits {
+export interface DevHostLimits extends AdmissionLimits {
   /** A request must have arrived whole this long after its stream opened (default 10 s). */
   requestDeadlineMs: number;
   /** Bytes held for requests still arriving on one connection (default 4 MiB). */
   connectionRequestBytes: number;
   /** Bytes held for requests still arriving on all connections (default 16 MiB). */
   hostRequestBytes: number;
-  /** Connections at once; any more are closed as they arrive (default 64). */
-  maxConnections: number;
 }
 
 /** What one request still arriving holds of the budgets: the largest request, as it can grow to that. */
@@ -61,7 +68,7 @@ export const defaultLimits: Readonly<DevHostLimits> = {
   requestDeadlineMs: 10_000,
   connectionRequestBytes: 4 * heldPerRequest,
   hostRequestBytes: 16 * heldPerRequest,
-  maxConnections: 64,
+  ...defaultAdmissionLimits,
 };
 
 export interface HostOptions {
@@ -84,6 +91,8 @@ export interface HostOptions {
   onPairingRequest?: (notice: PairingRequestNotice) => void;
   /** Called when a phone has paired. */
   onPaired?: (notice: PairingRequestNotice) => void;
+  /** Called when too many wrong codes have just paused pairing, so the operator can lift it. */
+  onPairingPaused?: (pause: PairingPause) => void;
   /** Tests make these small; see DevHostLimits. */
   limits?: Partial<DevHostLimits>;
   /** The desktop to serve; the host disposes of it when it stops. */
@@ -108,12 +117,16 @@ export interface Host {
    * which from then on is the only offer that takes a code.
    */
   pair(number?: number): ShowResult;
+  /** Pairing paused after too many wrong codes: for the whole host, or for some addresses. */
+  pairingPauses(): PairingPause[];
+  /** The operator lifts every pause; returns how many there were. */
+  resumePairing(): number;
   /** The windows clients see. */
   listWindows(): Promise<DesktopWindowInfo[]>;
   injectFault(fault: FaultSpec): void;
   clearFaults(): void;
   /** Delay before handling requests of a kind; undefined or 0 removes it. */
-  setDelay(kind: RequestKind, ms: number | undefined): void;
+  setDelay(kind: ReceivedKind, ms: number | undefined): void;
   pairedClients(): PairedClient[];
   /** Forgets one paired client, or all; returns how many were forgotten. */
   revoke(clientId?: string): Promise<number>;
@@ -137,27 +150,29 @@ export async function startHost(options: HostOptions): Promise<Host> {
     desktop: options.desktop,
     platform: options.platform,
     onPaired: options.onPaired,
+    onPairingPaused: options.onPairingPaused,
   });
 
   const limits: DevHostLimits = { ...defaultLimits, ...options.limits };
   const budget = new RequestBudget(limits);
   const peers = new Map<QuicServerConnection, Peer>();
-  // Said once each time the host fills up, so a flood of refused connections stays one line.
-  let full = false;
+  const admission = new Admission<Peer>(limits, log);
   const onConnection = (connection: QuicServerConnection) => {
-    if (peers.size < limits.maxConnections) {
-      full = false;
-      peers.set(connection, {
-        protocol: core.openConnection(connection.id, connection.remoteAddress),
-        held: 0,
-      });
+    const protocol = core.openConnection(connection.id, connection.remoteAddress);
+    const peer: Peer = {
+      protocol,
+      held: 0,
+      address: addressOnly(connection.remoteAddress),
+      get standing() {
+        return protocol.standing;
+      },
+      close: () => connection.close(),
+    };
+    if (admission.admit(peer)) {
+      peers.set(connection, peer);
       return;
     }
-    if (!full)
-      log(
-        `connections refused: ${limits.maxConnections} connections already, the first from ${connection.remoteAddress}`,
-      );
-    full = true;
+    protocol.close();
     // After the turn that answers its first packet (a timer runs after that turn's immediate), so
     // the client is told at once rather than left to time out its handshake.
     setTimeout(() => connection.close(), 0);
@@ -173,7 +188,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     void serveStream(stream, connection, peer, budget, limits, log);
   };
   const onConnectionClosed = (connection: QuicServerConnection) => {
-    peers.get(connection)?.protocol.close();
+    const peer = peers.get(connection);
+    if (!peer) return;
+    peer.protocol.close();
+    admission.remove(peer);
     peers.delete(connection);
   };
 
@@ -181,9 +199,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const explicit = options.listen !== undefined;
   const servers: QuicServer[] = [];
   const stopAll = async () => {
+    admission.stop();
     await core.dispose();
     for (const connection of peers.keys()) connection.close();
     await Promise.all(servers.map((server) => server.close()));
+    await data.settled();
     await sandbox.dispose();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
   };
@@ -226,6 +246,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     received: core.received,
     currentPairingCode: () => core.currentPairingCode(),
     pair: (number) => core.pair(number),
+    pairingPauses: () => core.pairing.pauses(),
+    resumePairing: () => {
+      const lifted = core.pairing.resume();
+      if (lifted > 0) log("pairing pause lifted by the operator");
+      return lifted;
+    },
     listWindows: () => core.desktop.listWindows(),
     injectFault: (fault) => core.injectFault(fault),
     clearFaults: () => core.clearFaults(),
@@ -240,7 +266,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 }
 
 /** One connection the host has let in: its side of the protocol, and what its arriving requests hold. */
-interface Peer {
+interface Peer extends Admitted {
   protocol: HostConnection;
   held: number;
   warned?: boolean;
@@ -267,7 +293,7 @@ class RequestBudget {
 }
 
 interface Refusal {
-  code: string;
+  code: HostErrorCode;
   message: string;
 }
 

@@ -39,7 +39,7 @@ function request(
 }
 
 /** The outcome of a send as text ("answered" or the failure's text), observed from the start. */
-function outcome(sending: Promise<void>): Promise<string> {
+function outcome(sending: Promise<unknown>): Promise<string> {
   return sending.then(
     () => "answered",
     (error: unknown) => errorText(error),
@@ -101,16 +101,16 @@ describe("a client facing a host that stops answering", () => {
 
   it("fails an unanswered request with the time-out text and stays connected", async () => {
     const transport = await connected(healthyHost);
-    expect(await failureText(transport.send(request("silent")))).toBe(
+    expect(await failureText(transport.exchange(request("silent")))).toBe(
       "TimeoutException: host did not respond",
     );
-    await transport.send(request("after-silence"));
+    await transport.exchange(request("after-silence"));
   });
 
   it("does not cut off an answer that keeps arriving, however long it takes in all", async () => {
     const transport = await connected(healthyHost);
     // Six pieces 150 ms apart: 750 ms in all, more than twice the limit, never 300 ms without a byte.
-    await transport.send(request("trickle:6:150"));
+    await transport.exchange(request("trickle:6:150"));
   });
 
   it("ends a connect to a silent development host in Failed instead of Connecting for ever", async () => {
@@ -124,18 +124,24 @@ describe("a client facing a host that stops answering", () => {
     );
     await controller.start();
     await controller.connect(silentDevHost);
-    expect(controller.state).toEqual({ kind: "Failed", message: "TimeoutException: host did not respond" });
+    expect(controller.state).toMatchObject({
+      kind: "Failed",
+      message: "TimeoutException: host did not respond",
+    });
     expect(devHost.received.requests.map((received) => received.kind)).toEqual(["hello"]);
   });
 
   it("fails a stream opening that gets no stream from the host in time with a QuicError", async () => {
     // Answers take a minute here, so the two silent requests keep their streams.
     const transport = await connected(narrowHost, newBridge({ streamWaitLimitMs: 200 }), 60_000);
-    const holding = [outcome(transport.send(request("silent"))), outcome(transport.send(request("silent")))];
-    expect(await failureText(transport.send(request("third")))).toBe(
+    const holding = [
+      outcome(transport.exchange(request("silent"))),
+      outcome(transport.exchange(request("silent"))),
+    ];
+    expect(await failureText(transport.exchange(request("third")))).toBe(
       "QuicError.connection(field0: timed out waiting for a new stream)",
     );
-    expect(await failureText(transport.send(request("fourth")))).toBe(
+    expect(await failureText(transport.exchange(request("fourth")))).toBe(
       "Bad state: transport is not connected",
     );
     expect(await settled(Promise.race(holding))).toBe(false);
@@ -152,16 +158,16 @@ describe("a client facing a host that stops answering", () => {
       const bridge = newBridge();
       const transport = await connected(narrowHost, steps ? stepsOnly(bridge) : bridge, 60_000);
       const holding = [
-        outcome(transport.send(request("silent"))),
-        outcome(transport.send(request("silent"))),
+        outcome(transport.exchange(request("silent"))),
+        outcome(transport.exchange(request("silent"))),
       ];
       // Waits for a stream the narrow host will not allow for a long while.
-      const stalled = outcome(transport.send(request("stalled")));
+      const stalled = outcome(transport.exchange(request("stalled")));
       // Queued behind the stalled opening; it moves to the new connection once there is one.
-      const queued = outcome(transport.send(request("queued")));
+      const queued = outcome(transport.exchange(request("queued")));
       await new Promise((resolve) => setTimeout(resolve, 50));
       await transport.connect(new HostAddress(healthyHost));
-      await transport.send(request("on-the-new-connection"));
+      await transport.exchange(request("on-the-new-connection"));
       expect(await queued).toBe("answered");
       if (stalledMoves) expect(await stalled).toBe("answered");
       else expect(await settled(stalled)).toBe(false);
@@ -190,8 +196,8 @@ describe("a connection replaced while requests are under way on it", () => {
       answerIdleLimitMs: answerLimitMs,
     });
     await transport.connect(new HostAddress(address));
-    const answered = outcome(transport.send(request("delay:150")));
-    const unanswered = outcome(transport.send(request("silent")));
+    const answered = outcome(transport.exchange(request("delay:150")));
+    const unanswered = outcome(transport.exchange(request("silent")));
     await vi.waitFor(() => expect(responder.peakActiveStreams).toBe(2));
     await transport.connect(new HostAddress(address));
     expect(responder.server.connectionCount).toBe(2);
@@ -200,6 +206,6 @@ describe("a connection replaced while requests are under way on it", () => {
     expect(await unanswered).toBe("TimeoutException: host did not respond");
     // The replaced connection closes once nothing is under way on it; the new one stays.
     await vi.waitFor(() => expect(responder.server.connectionCount).toBe(1));
-    await transport.send(request("on-the-new-connection"));
+    await transport.exchange(request("on-the-new-connection"));
   });
 });

@@ -26,19 +26,10 @@ function request(
   return create(EnvelopeSchema, { version: 1, requestId, payload });
 }
 
-/** Sends one request and hands back the answer published for it. */
+/** Sends one request and hands back its answer, which must carry the request's id. */
 async function exchange(transport: QuicKestrixTransport, envelope: Envelope): Promise<Envelope> {
-  let answer: Envelope | undefined;
-  const subscription = transport.messages.listen((message) => {
-    if (message.requestId === envelope.requestId) answer = message;
-  });
-  try {
-    await transport.send(envelope);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  } finally {
-    subscription.cancel();
-  }
-  if (!answer) throw new Error(`no answer published for ${envelope.requestId}`);
+  const answer = await transport.exchange(envelope);
+  expect(answer.requestId).toBe(envelope.requestId);
   return answer;
 }
 
@@ -97,25 +88,21 @@ describe.each([
     { id: "frame:10:11", text: "FormatException: invalid response frame length" },
     { id: "reset:42", text: "QuicReadToEndException.read(field0: QuicReadException.reset(field0: 42))" },
   ])("refuses the answer to $id with its text and stays connected", async ({ id, text }) => {
-    expect(await failureText(transport.send(request(id)))).toBe(text);
+    expect(await failureText(transport.exchange(request(id)))).toBe(text);
     expect((await exchange(transport, request(`after-${id}`))).payload.case).toBe("pong");
   });
 
   it("answers 100 concurrent requests, each exactly once", async () => {
     const ids = Array.from({ length: 100 }, (_, index) => `concurrent-${index}`);
-    const seen: string[] = [];
-    const subscription = transport.messages.listen((message) => seen.push(message.requestId));
-    await Promise.all(ids.map((id) => transport.send(request(id))));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    subscription.cancel();
-    expect(seen.sort()).toEqual([...ids].sort());
+    const answers = await Promise.all(ids.map((id) => transport.exchange(request(id))));
+    expect(answers.map((answer) => answer.requestId)).toEqual(ids);
   });
 
   it("completes 50 concurrent requests against a host allowing 4 streams at a time", async () => {
     const limitedTransport = new QuicKestrixTransport(bridge, numericResolver);
     await limitedTransport.connect(new HostAddress(limitedHost));
     const ids = Array.from({ length: 50 }, (_, index) => `delay:${index % 3}:${index}`);
-    await Promise.all(ids.map((id) => limitedTransport.send(request(id))));
+    await Promise.all(ids.map((id) => limitedTransport.exchange(request(id))));
     expect(limited.peakActiveStreams).toBe(4);
     expect(limited.failures).toEqual([]);
   });
@@ -134,7 +121,7 @@ describe.each([
     try {
       const unconnected = new QuicKestrixTransport(bridge, numericResolver);
       expect(await failureText(unconnected.connect(new HostAddress(silentHost)))).toBe(text);
-      expect(await failureText(unconnected.send(request("nobody")))).toBe(
+      expect(await failureText(unconnected.exchange(request("nobody")))).toBe(
         "Bad state: transport is not connected",
       );
     } finally {

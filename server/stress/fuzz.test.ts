@@ -56,6 +56,18 @@ describe("the fuzz checks", () => {
     ],
     ["a failure inside the host", request, envelope("r-1", error("INTERNAL")), "failed inside the host: why"],
     ["an answer without payload", request, envelope("r-1", undefined), "an answer without a payload"],
+    [
+      "an answer of a kind not declared for the request",
+      request,
+      envelope("r-1", { case: "hostInfo", value: {} }),
+      "ping answered with hostInfo",
+    ],
+    [
+      "an error code outside the protocol's set",
+      request,
+      envelope("r-1", error("NOT_A_CODE")),
+      "an error without a proper code or message: NOT_A_CODE",
+    ],
   ])("judges %s", (_, frame, answer, verdict) => {
     expect(unsoundHostAnswer(frame, answer)).toBe(verdict);
   });

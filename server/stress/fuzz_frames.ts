@@ -10,6 +10,7 @@ import {
   toBinary,
 } from "@bufbuild/protobuf";
 import { errorText } from "../../src/errors.js";
+import { isHostErrorCode } from "../../src/protocol/error_codes.js";
 import {
   type Envelope,
   EnvelopeSchema,
@@ -19,6 +20,13 @@ import {
   MouseButton,
   PointerPhase,
 } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import {
+  answersRequest,
+  isRequestKind,
+  type RequestInit,
+  type RequestKind,
+  requestKinds,
+} from "../../src/protocol/requests.js";
 import {
   encodeFrame,
   encodeFrameWithLength,
@@ -203,92 +211,111 @@ function randomEnvelope(random: Random, context: FuzzContext): Envelope {
   return create(EnvelopeSchema, randomInit(random, EnvelopeSchema, context, 3));
 }
 
-type Payload = NonNullable<MessageInitShape<typeof EnvelopeSchema>["payload"]>;
+/** What a well-formed request of each kind is made of; a kind the table gains must be added here. */
+type RequestMakers = { [K in RequestKind]: (aim: Aim) => RequestInit<K> };
 
-/** Well-formed requests of every kind a phone sends, aimed at what the host has. */
+/** What the host has, for requests to aim at. */
+interface Aim {
+  random: Random;
+  context: FuzzContext;
+  windowId: bigint;
+  x: number;
+  y: number;
+  path: string;
+  modifiers: Modifier[];
+}
+
+const requestMakers: RequestMakers = {
+  hello: () => ({ protocolVersion: 1, clientName: "Kestrix Android" }),
+  ping: () => ({ sentAtMicros: BigInt(Date.now()) * 1000n }),
+  beginAuthentication: ({ random, context }) => ({
+    clientId: context.clientId,
+    clientName: "Kestrix Android",
+    clientNonce: random.bytes(32),
+  }),
+  authenticateDevice: ({ random, context }) => ({
+    clientId: context.clientId,
+    clientProof: random.bytes(32),
+  }),
+  completePairing: ({ random }) => ({
+    pairingId: "unknown",
+    code: "123456",
+    clientSecret: random.bytes(32),
+    clientProof: random.bytes(32),
+  }),
+  listWindows: () => ({}),
+  startWindowStream: ({ windowId }) => ({
+    windowId,
+    preferredWidth: 1080,
+    preferredHeight: 1080,
+    afterSequence: 0n,
+  }),
+  stopWindowStream: ({ windowId }) => ({ windowId }),
+  pointerClick: ({ random, windowId, x, y }) => ({
+    windowId,
+    x,
+    y,
+    clickCount: random.pick([1, 2]),
+    button: MouseButton.LEFT,
+  }),
+  pointerEvent: ({ random, windowId, x, y }) => ({
+    windowId,
+    x,
+    y,
+    phase: random.pick([PointerPhase.DOWN, PointerPhase.MOVE, PointerPhase.UP]),
+    button: MouseButton.LEFT,
+  }),
+  scrollInput: ({ random, windowId }) => ({ windowId, deltaX: 0, deltaY: random.pick([-40, 40]) }),
+  keyInput: ({ random, windowId, modifiers }) => ({
+    windowId,
+    key: random.pick([Key.RETURN, Key.BACKSPACE, Key.TAB, Key.LEFT]),
+    modifiers,
+  }),
+  textInput: ({ random, windowId, modifiers }) => ({
+    windowId,
+    text: random.pick(["a", "hello", "é", "\n"]),
+    modifiers,
+  }),
+  cursorPosition: ({ windowId, x, y }) => ({ windowId, x, y }),
+  listApplications: ({ random }) => ({ includeIcons: random.chance(0.5) }),
+  launchApplication: ({ random, context }) => ({
+    applicationId: random.pick(context.applicationIds.length > 0 ? context.applicationIds : ["x"]),
+  }),
+  listDirectory: ({ path }) => ({ path }),
+  readFile: ({ random, path }) => ({
+    path,
+    offset: BigInt(random.below(100)),
+    maxLength: random.pick([0, 1, 4096, 2 * 1024 * 1024]),
+  }),
+  fileOperation: ({ random, context, path }) => ({
+    op: random.pick([FileOp.RENAME, FileOp.MOVE, FileOp.COPY, FileOp.DELETE, FileOp.MKDIR, FileOp.OPEN]),
+    path,
+    destination: random.chance(0.5)
+      ? random.pick(context.paths.length > 0 ? context.paths : ["/"])
+      : `fuzz-${random.below(1000)}`,
+  }),
+};
+
+/** A well-formed request of any kind, aimed at what the host has. */
 function validRequest(random: Random, context: FuzzContext): Envelope {
-  const windowId = context.windowIds.length > 0 && random.chance(0.9) ? random.pick(context.windowIds) : 999n;
-  const x = random.next() / 2 ** 32;
-  const y = random.next() / 2 ** 32;
-  const path = random.pick(context.paths.length > 0 ? context.paths : ["/"]);
-  const modifiers = random.chance(0.7)
-    ? []
-    : [random.pick([Modifier.COMMAND, Modifier.COMMAND, Modifier.CONTROL])];
-  const payloads: Payload[] = [
-    { case: "hello", value: { protocolVersion: 1, clientName: "Kestrix Android" } },
-    { case: "ping", value: { sentAtMicros: BigInt(Date.now()) * 1000n } },
-    {
-      case: "beginAuthentication",
-      value: { clientId: context.clientId, clientName: "Kestrix Android", clientNonce: random.bytes(32) },
-    },
-    { case: "authenticateDevice", value: { clientId: context.clientId, clientProof: random.bytes(32) } },
-    {
-      case: "completePairing",
-      value: {
-        pairingId: "unknown",
-        code: "123456",
-        clientSecret: random.bytes(32),
-        clientProof: random.bytes(32),
-      },
-    },
-    { case: "listWindows", value: {} },
-    {
-      case: "startWindowStream",
-      value: { windowId, preferredWidth: 1080, preferredHeight: 1080, afterSequence: 0n },
-    },
-    { case: "stopWindowStream", value: { windowId } },
-    {
-      case: "pointerClick",
-      value: { windowId, x, y, clickCount: random.pick([1, 2]), button: MouseButton.LEFT },
-    },
-    {
-      case: "pointerEvent",
-      value: {
-        windowId,
-        x,
-        y,
-        phase: random.pick([PointerPhase.DOWN, PointerPhase.MOVE, PointerPhase.UP]),
-        button: MouseButton.LEFT,
-      },
-    },
-    { case: "scrollInput", value: { windowId, deltaX: 0, deltaY: random.pick([-40, 40]) } },
-    {
-      case: "keyInput",
-      value: { windowId, key: random.pick([Key.RETURN, Key.BACKSPACE, Key.TAB, Key.LEFT]), modifiers },
-    },
-    { case: "textInput", value: { windowId, text: random.pick(["a", "hello", "é", "\n"]), modifiers } },
-    { case: "cursorPosition", value: { windowId, x, y } },
-    { case: "listApplications", value: { includeIcons: random.chance(0.5) } },
-    {
-      case: "launchApplication",
-      value: {
-        applicationId: random.pick(context.applicationIds.length > 0 ? context.applicationIds : ["x"]),
-      },
-    },
-    { case: "listDirectory", value: { path } },
-    {
-      case: "readFile",
-      value: {
-        path,
-        offset: BigInt(random.below(100)),
-        maxLength: random.pick([0, 1, 4096, 2 * 1024 * 1024]),
-      },
-    },
-    {
-      case: "fileOperation",
-      value: {
-        op: random.pick([FileOp.RENAME, FileOp.MOVE, FileOp.COPY, FileOp.DELETE, FileOp.MKDIR, FileOp.OPEN]),
-        path,
-        destination: random.chance(0.5)
-          ? random.pick(context.paths.length > 0 ? context.paths : ["/"])
-          : `fuzz-${random.below(1000)}`,
-      },
-    },
-  ];
+  const aim: Aim = {
+    random,
+    context,
+    windowId: context.windowIds.length > 0 && random.chance(0.9) ? random.pick(context.windowIds) : 999n,
+    x: random.next() / 2 ** 32,
+    y: random.next() / 2 ** 32,
+    path: random.pick(context.paths.length > 0 ? context.paths : ["/"]),
+    modifiers: random.chance(0.7)
+      ? []
+      : [random.pick([Modifier.COMMAND, Modifier.COMMAND, Modifier.CONTROL])],
+  };
+  const kind = random.pick(requestKinds);
   return create(EnvelopeSchema, {
     version: 1,
     requestId: crypto.randomUUID(),
-    payload: random.pick(payloads),
+    payload: { case: kind, value: requestMakers[kind](aim) } as MessageInitShape<
+      typeof EnvelopeSchema
+    >["payload"],
   });
 }
 
@@ -365,6 +392,8 @@ export function fuzzRequestFrame(random: Random, context: FuzzContext): Uint8Arr
   if (roll <= 8) return frameAround(random, mutate(random, valid));
   return mutate(random, encodeFrame(valid));
 }
+
+type Payload = NonNullable<MessageInitShape<typeof EnvelopeSchema>["payload"]>;
 
 /** Answers as a host sends them, before mutation. */
 function validAnswer(random: Random, requestId: string): Envelope {
@@ -484,10 +513,15 @@ export function unsoundHostAnswer(
   if (answer.payload.case === "error") {
     const { code, message } = answer.payload.value;
     if (code === "INTERNAL") return `failed inside the host: ${message}`;
-    if (!/^[A-Z][A-Z_]*$/.test(code) || message === "")
-      return `an error without a proper code or message: ${code}`;
+    if (!isHostErrorCode(code) || message === "") return `an error without a proper code or message: ${code}`;
   } else if (answer.payload.case === undefined) {
     return "an answer without a payload";
+  } else if (
+    request &&
+    isRequestKind(request.payload.case) &&
+    !answersRequest(request.payload.case, answer.payload)
+  ) {
+    return `${request.payload.case} answered with ${answer.payload.case}`;
   }
   return null;
 }

@@ -168,7 +168,7 @@ export async function startFuzzResponder(host: string, port: number): Promise<Qu
 
 /**
  * Asks the fuzz responder for the answer frame of each seed, one after another, and checks that
- * the transport published exactly the envelope the frame holds, or failed with the frame rules'
+ * the transport handed back exactly the envelope the frame holds, or failed with the frame rules'
  * text or the decoder's own error.
  */
 export async function fuzzTransport(options: {
@@ -177,49 +177,34 @@ export async function fuzzTransport(options: {
   tally: FuzzTally;
 }): Promise<void> {
   const { transport, tally } = options;
-  const published: Envelope[] = [];
-  const subscription = transport.messages.listen((envelope) => published.push(envelope));
-  try {
-    for (const seed of options.seeds) {
-      const frame = fuzzAnswerFrame(new Random(seed), requestIdOf(seed));
-      tally.frames++;
-      tally.bytes += frame.length;
-      const expected = expectedAnswer(frame);
-      const request = create(EnvelopeSchema, {
-        version: 1,
-        requestId: requestIdOf(seed),
-        payload: { case: "ping", value: {} },
-      });
-      let failure: string | undefined;
-      try {
-        await withDeadline(transport.send(request), "the transport's exchange");
-      } catch (error) {
-        failure = errorText(error);
-      }
-      // Answers reach listeners after the turn that published them.
-      await new Promise((resolve) => setImmediate(resolve));
-      const got = published.splice(0);
-      if ("failure" in expected) {
-        if (failure === expected.failure && got.length === 0)
-          tally.sound(expected.failure.replace(/: .*$/, ""));
-        else
-          tally.fault(
-            seed,
-            frame,
-            `expected "${expected.failure}", got ${failure ?? `${got.length} answers`}`,
-          );
-      } else if (failure !== undefined) {
-        tally.fault(seed, frame, `expected an answer, got "${failure}"`);
-      } else if (
-        got.length !== 1 ||
-        Buffer.compare(toBinary(EnvelopeSchema, got[0]), toBinary(EnvelopeSchema, expected.envelope)) !== 0
-      ) {
-        tally.fault(seed, frame, `published ${got.length} answers, not the frame's envelope`);
-      } else {
-        tally.sound(`published ${expected.envelope.payload.case ?? "empty envelope"}`);
-      }
+  for (const seed of options.seeds) {
+    const frame = fuzzAnswerFrame(new Random(seed), requestIdOf(seed));
+    tally.frames++;
+    tally.bytes += frame.length;
+    const expected = expectedAnswer(frame);
+    const request = create(EnvelopeSchema, {
+      version: 1,
+      requestId: requestIdOf(seed),
+      payload: { case: "ping", value: {} },
+    });
+    let failure: string | undefined;
+    let answer: Envelope | undefined;
+    try {
+      answer = await withDeadline(transport.exchange(request), "the transport's exchange");
+    } catch (error) {
+      failure = errorText(error);
     }
-  } finally {
-    subscription.cancel();
+    if ("failure" in expected) {
+      if (failure === expected.failure) tally.sound(expected.failure.replace(/: .*$/, ""));
+      else tally.fault(seed, frame, `expected "${expected.failure}", got ${failure ?? "an answer"}`);
+    } else if (failure !== undefined || answer === undefined) {
+      tally.fault(seed, frame, `expected an answer, got "${failure}"`);
+    } else if (
+      Buffer.compare(toBinary(EnvelopeSchema, answer), toBinary(EnvelopeSchema, expected.envelope)) !== 0
+    ) {
+      tally.fault(seed, frame, "the answer is not the frame's envelope");
+    } else {
+      tally.sound(`published ${expected.envelope.payload.case ?? "empty envelope"}`);
+    }
   }
 }

@@ -4,7 +4,9 @@ import { QuicError, QuicReadException, QuicReadToEndException, QuicWriteExceptio
 import { failureSeverity } from "./connection_loss.js";
 import {
   ConnectionRecovery,
+  inputPingLimitMs,
   keepAliveIntervalMs,
+  keepAlivePingLimitMs,
   type ReconnectOutcome,
   type RecoveryStateKind,
   reconnectDelayMs,
@@ -13,12 +15,12 @@ import {
 /** A controller whose reconnects and pings the test settles one by one. */
 class FakePort {
   reconnects: { resolve(outcome: ReconnectOutcome): void; reject(error: unknown): void }[] = [];
-  pings: { resolve(): void; reject(error: unknown): void }[] = [];
+  pings: { limitMs: number; resolve(): void; reject(error: unknown): void }[] = [];
   reconnect(): Promise<ReconnectOutcome> {
     return new Promise((resolve, reject) => this.reconnects.push({ resolve, reject }));
   }
-  ping(): Promise<void> {
-    return new Promise((resolve, reject) => this.pings.push({ resolve, reject }));
+  ping(limitMs: number): Promise<void> {
+    return new Promise((resolve, reject) => this.pings.push({ limitMs, resolve, reject }));
   }
   /** Fails the latest reconnect as an unreachable host does. */
   failReconnect(text = "connection refused by 127.0.0.1:24892") {
@@ -65,9 +67,9 @@ async function tryTimes(failures: number): Promise<number[]> {
 }
 
 describe("healing a lost connection", () => {
-  it("tries after 1, 2, 4, 8 and 16 s, then every 30 s, and stops once connected", async () => {
-    expect(await tryTimes(8)).toEqual([1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000, 121_000]);
-    expect([0, 1, 4, 5, 9].map(reconnectDelayMs)).toEqual([1000, 2000, 16_000, 30_000, 30_000]);
+  it("tries after 1, 2, 4 and 8 s, then every 10 s, and stops once connected", async () => {
+    expect(await tryTimes(8)).toEqual([1000, 3000, 7000, 15_000, 25_000, 35_000, 45_000, 55_000]);
+    expect([0, 1, 3, 4, 9].map(reconnectDelayMs)).toEqual([1000, 2000, 8000, 10_000, 10_000]);
 
     await vi.advanceTimersToNextTimerAsync();
     port.reconnects.at(-1)?.resolve({ kind: "connected" });
@@ -155,15 +157,16 @@ describe("healing a lost connection", () => {
     expect(port.pings).toHaveLength(0);
   });
 
-  it("lets a try decide even when the connection it makes is finished first", async () => {
+  it("stays connected when a try that was under way fails after a connection was finished", async () => {
     recovery.noteFailure(lostRead, "lost");
-    recovery.reconnectNow();
-    // The controller publishes the finished connection, then its window listing fails.
-    recovery.connectionEstablished();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(recovery.state.kind).toBe("retrying");
-    port.reconnects[0].reject(new TimeoutError("host did not respond"));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(recovery.state).toMatchObject({ kind: "lost", failure: "TimeoutException: host did not respond" });
+    // Another attempt finishes a connection; the try started before it fails afterwards.
+    recovery.connectionEstablished();
+    port.reconnects[0].reject(new QuicError("network", "connection refused by 127.0.0.1:24892"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(recovery.state).toEqual({ kind: "connected" });
+    expect(port.reconnects).toHaveLength(1);
   });
 });
 
@@ -206,6 +209,33 @@ describe("noticing the loss", () => {
     port.pings[1].reject(new StateError("transport is not connected"));
     await vi.advanceTimersByTimeAsync(0);
     expect(recovery.state).toMatchObject({ kind: "lost", failure: "Bad state: transport is not connected" });
+  });
+
+  it("gives a keep-alive ping 3 s, and a ping for input unanswered after a second only 1 s", async () => {
+    await vi.advanceTimersByTimeAsync(keepAliveIntervalMs);
+    expect(port.pings.map((ping) => ping.limitMs)).toEqual([keepAlivePingLimitMs]);
+    expect(keepAliveIntervalMs + keepAlivePingLimitMs).toBeLessThanOrEqual(5000);
+    port.pings[0].resolve();
+    recovery.noteAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+    recovery.noteInputUnanswered();
+    expect(port.pings.map((ping) => ping.limitMs)).toEqual([keepAlivePingLimitMs, inputPingLimitMs]);
+    port.pings[1].reject(new TimeoutError("host did not respond"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recovery.state.kind).toBe("lost");
+  });
+
+  it("goes to refused at once when told, tries nothing more, and ignores a late ping", async () => {
+    recovery.noteFailure(new TimeoutError("host did not respond"), "suspect");
+    recovery.refuse("Bad state: UNAUTHENTICATED: authenticate or pair this device first");
+    expect(recovery.state).toEqual({
+      kind: "refused",
+      failure: "Bad state: UNAUTHENTICATED: authenticate or pair this device first",
+    });
+    port.pings[0].reject(new TimeoutError("host did not respond"));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(recovery.state.kind).toBe("refused");
+    expect(port.reconnects).toHaveLength(0);
   });
 
   it("pings no more in the background, and checks at once on the return", async () => {

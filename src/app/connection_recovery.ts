@@ -5,13 +5,26 @@
 import { errorText } from "../errors.js";
 import { Listenable, type ListenerTarget } from "./listenable.js";
 
-/** Pauses before the first tries after a loss; every later try waits `reconnectSteadyMs`. */
-const reconnectBackoffMs: readonly number[] = Object.freeze([1000, 2000, 4000, 8000, 16_000]);
-const reconnectSteadyMs = 30_000;
+/**
+ * Pauses before the first tries after a loss; every later try waits `reconnectSteadyMs`, so a
+ * computer back after a long outage is found within seconds.
+ */
+const reconnectBackoffMs: readonly number[] = Object.freeze([1000, 2000, 4000, 8000]);
+const reconnectSteadyMs = 10_000;
 /** How long the connection may stay quiet before a ping checks that it still carries requests. */
-export const keepAliveIntervalMs = 5000;
+export const keepAliveIntervalMs = 2000;
 /** How often the quiet time is looked at. */
-const keepAliveCheckMs = 1000;
+const keepAliveCheckMs = 500;
+/**
+ * A keep-alive ping's own limit: far below an ordinary request's, so that a dead link is seen
+ * within about 5 s of quiet.
+ */
+export const keepAlivePingLimitMs = 3000;
+/**
+ * The limit of the ping sent when input has gone unanswered for a second: with it the loss
+ * shows about 2 s after the user acted.
+ */
+export const inputPingLimitMs = 1000;
 
 /** The pause before the next try, after `failedTries` tries since the loss failed. */
 export function reconnectDelayMs(failedTries: number): number {
@@ -54,8 +67,11 @@ export interface RecoveryView extends ListenerTarget {
 export interface RecoveryPort {
   /** Connects again to the same computer with the saved secret; rejects when it cannot be reached. */
   reconnect(): Promise<ReconnectOutcome>;
-  /** One request that only proves the connection carries requests; rejects when it does not. */
-  ping(): Promise<void>;
+  /**
+   * One request that only proves the connection carries requests; rejects when it does not, or
+   * when its answer is `limitMs` late.
+   */
+  ping(limitMs: number): Promise<void>;
 }
 
 /** What a failed request says about its connection. */
@@ -109,11 +125,28 @@ export class ConnectionRecovery extends Listenable implements RecoveryView {
 
   // ---- What the controller reports ----
 
-  /** A connection was finished (connect, pairing or a reconnect of its own). */
+  /**
+   * A connection was finished (connect, pairing or a reconnect). A try still under way then no
+   * longer counts: its late failure must not bring the lost state back over a working connection.
+   * Its own ping or listing failing is heard as a failure of the connection now in use.
+   */
   connectionEstablished(): void {
-    // A try under way decides by its own outcome: its ping or window listing may still fail.
-    if (this._state.kind === "retrying") return;
     this._becomeConnected();
+  }
+
+  /** The host no longer accepts this phone on a session it had authenticated: no more tries. */
+  refuse(failure: string): void {
+    if (this._state.kind === "refused" || this._state.kind === "idle") return;
+    this._epoch++;
+    this._clearRetry();
+    this._stopKeepAlive();
+    this._pinging = false;
+    this._set({ kind: "refused", failure });
+  }
+
+  /** Input has gone unanswered for a second: a short ping checks the link at once. */
+  noteInputUnanswered(): void {
+    this._probe(inputPingLimitMs);
   }
 
   /** The user left the computer or started another connection: nothing to keep any more. */
@@ -239,11 +272,11 @@ export class ConnectionRecovery extends Listenable implements RecoveryView {
   }
 
   /** A ping decides whether a quiet or suspect connection still carries requests. */
-  private _probe(): void {
+  private _probe(limitMs: number = keepAlivePingLimitMs): void {
     if (this._pinging || this._state.kind !== "connected") return;
     this._pinging = true;
     const epoch = this._epoch;
-    this._port.ping().then(
+    this._port.ping(limitMs).then(
       () => {
         if (epoch !== this._epoch) return;
         this._pinging = false;

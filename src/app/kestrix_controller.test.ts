@@ -4,17 +4,13 @@ import { formatLocalIso } from "../connection/local_date_time.js";
 import { errorText, HostError, SocketError, StateError } from "../errors.js";
 import { QuicError } from "../quic/errors.js";
 import { controllerFixture } from "./testing/controller_fixture.js";
-import { FakeTransport } from "./testing/fake_transport.js";
+import type { FakeTransport, PayloadInit } from "./testing/fake_transport.js";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function sleep(ms: number) {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 describe("start", () => {
   it("loads the saved computers, then notifies once", async () => {
@@ -163,32 +159,15 @@ describe("connect", () => {
     await f.controller.connect("mac");
     expect(f.controller.state).toMatchObject({ kind: "Failed", message: "preferences are read-only" });
   });
-
-  it("subscribes to the transport's messages only once", async () => {
-    const f = await controllerFixture({ paired: true });
-    const listen = vi.spyOn(f.transport.messages, "listen");
-    await f.controller.connect("mac");
-    await f.controller.connect("mac");
-    expect(listen).toHaveBeenCalledTimes(1);
-    expect(f.controller.state.kind).toBe("Connected");
-  });
 });
 
 describe("_request", () => {
-  it("matches answers by id only, in any order, and ignores unknown ids", async () => {
-    const f = await controllerFixture({ subscribed: true });
+  it("completes each caller with its own answer, in any order", async () => {
+    const f = await controllerFixture();
     const gates = new Map<string, () => void>();
-    f.transport.on("listDirectory", async ({ path }, request) => {
+    f.transport.on("listDirectory", async ({ path }) => {
       await new Promise<void>((resolve) => gates.set(path, resolve));
-      return {
-        envelopes: [
-          {
-            requestId: "00000000-0000-4000-8000-000000000000",
-            payload: { case: "error", value: { code: "X" } },
-          },
-          FakeTransport.answerTo(request, { case: "directoryListing", value: { path: `${path}!` } }),
-        ],
-      };
+      return { case: "directoryListing", value: { path: `${path}!` } };
     });
     const first = f.controller.listDirectory("/a");
     const second = f.controller.listDirectory("/b");
@@ -197,54 +176,41 @@ describe("_request", () => {
     expect((await second).path).toBe("/b!");
     gates.get("/a")?.();
     expect((await first).path).toBe("/a!");
-    expect(f.controller.pendingRequests.size).toBe(0);
   });
 
-  it("counts the 10 seconds from the end of the exchange", async () => {
+  it.each([
+    ["another request's id", "00000000-0000-4000-8000-000000000000"],
+    ["no id", ""],
+  ])("fails as unanswered when the answer carries %s", async (_name, requestId) => {
+    const f = await controllerFixture();
+    f.transport.on("listDirectory", () => ({
+      envelope: { version: 1, requestId, payload: { case: "directoryListing", value: { path: "/x" } } },
+    }));
+    const failure = await f.controller.listDirectory("/").catch((e) => e);
+    expect(errorText(failure)).toBe("TimeoutException: host did not respond");
+  });
+
+  it("passes the transport's time-out through when the host never answers", async () => {
     vi.useFakeTimers();
-    const f = await controllerFixture({ subscribed: true });
-    f.transport.on("listDirectory", async () => {
-      await sleep(5_000);
-      return null;
-    });
+    const f = await controllerFixture();
+    f.transport.on("listDirectory", () => null);
     const outcome = f.controller.listDirectory("/").catch((e) => e);
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(f.controller.pendingRequests.size).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(errorText(await outcome)).toBe("TimeoutException: host did not respond");
-    expect(f.controller.pendingRequests.size).toBe(0);
-  });
-
-  it("drops an answer that arrives after its request timed out", async () => {
-    vi.useFakeTimers();
-    const f = await controllerFixture({ subscribed: true });
-    f.transport.on("readFile", (_value, request) => {
-      setTimeout(() => {
-        f.transport.publish(FakeTransport.answerTo(request, { case: "fileChunk", value: { path: "late" } }));
-      }, 10_500);
-      return null;
-    });
-    const outcome = f.controller.readFileChunk("/f", 0n).catch((e) => e);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(errorText(await outcome)).toBe("TimeoutException: host did not respond");
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(f.controller.pendingRequests.size).toBe(0);
   });
 
   it("passes a failing send through unchanged and forgets the request", async () => {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     const failure = new QuicError("stream", "no credit");
     f.transport.on("launchApplication", () => {
       throw failure;
     });
     await expect(f.controller.launchApplication("com.apple.Notes")).rejects.toBe(failure);
-    expect(f.controller.pendingRequests.size).toBe(0);
   });
 
   it("uses the injected request ids", async () => {
     const ids = ["id-1", "id-2"];
     const f = await controllerFixture({
-      subscribed: true,
       controller: { uuidSource: () => ids.shift() ?? "none" },
     });
     f.transport.on("launchApplication", { case: "launched", value: {} });
@@ -260,16 +226,8 @@ describe("disconnect", () => {
     const f = await controllerFixture({ paired: true });
     f.host.windows = [{ id: 1n }];
     await f.controller.connect("mac");
-    let late: ((value: null) => void) | undefined;
-    f.transport.on("listWindows", (_value, request) => {
-      setTimeout(
-        () => f.transport.publish(FakeTransport.answerTo(request, { case: "windows", value: {} })),
-        1_000,
-      );
-      return new Promise((resolve) => {
-        late = resolve;
-      });
-    });
+    let late: ((value: PayloadInit) => void) | undefined;
+    f.transport.on("listWindows", () => new Promise<PayloadInit>((resolve) => (late = resolve)));
     const inFlight = f.controller.refreshWindows().catch((e) => e);
     await vi.waitFor(() => expect(late).toBeDefined());
     f.notifications.length = 0;
@@ -282,14 +240,11 @@ describe("disconnect", () => {
     expect(f.controller.roundTripMs).toBeNull();
     expect(f.controller.currentComputer?.hostId).toBe("host-1");
     expect(f.controller.computers).toHaveLength(1);
-    expect(f.controller.pendingRequests.size).toBe(0);
 
-    await vi.advanceTimersByTimeAsync(2_000);
-    late?.(null);
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(f.controller.windows).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    // The answer comes after the disconnect: it reaches nobody, and its caller fails.
+    late?.({ case: "windows", value: { windows: [{ id: 2n }] } });
     expect(errorText(await inFlight)).toBe("TimeoutException: host did not respond");
+    expect(f.controller.windows).toEqual([]);
   });
 });
 
@@ -300,7 +255,7 @@ describe("ping", () => {
     [0, 0],
     [12_345_678, 12_346],
   ])("after %i microseconds gives %i ms", async (micros, expected) => {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     const start = f.clock.micros;
     f.transport.on("ping", ({ sentAtMicros }) => {
       f.clock.micros += micros;
@@ -316,7 +271,7 @@ describe("ping", () => {
     ["an error", { case: "error" as const, value: { code: "E", message: "m" } }],
     ["another kind", { case: "windows" as const, value: {} }],
   ])("ignores %s answer", async (_name, payload) => {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     f.controller.roundTripMs = 5;
     f.transport.on("ping", payload);
     await expect(f.controller.ping()).resolves.toBeUndefined();
@@ -326,7 +281,7 @@ describe("ping", () => {
   });
 
   it("feeds each round trip to the connection figures, which a disconnect clears", async () => {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     const trips = [40_000, 10_000, 900_000];
     f.transport.on("ping", ({ sentAtMicros }) => {
       f.clock.micros += trips.shift() ?? 0;
@@ -343,7 +298,7 @@ describe("ping", () => {
 
 describe("refreshWindows", () => {
   it("raises a host error or an answer of another kind and keeps the windows", async () => {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     f.transport.on("listWindows", { case: "windows", value: { windows: [{ id: 9n }] } });
     await f.controller.refreshWindows();
     f.transport.on("listWindows", { case: "error", value: { code: "WINDOW_NOT_FOUND", message: "gone" } });
@@ -362,11 +317,9 @@ describe("refreshWindows", () => {
 describe("reconnect", () => {
   it("fails without a current computer and changes nothing", async () => {
     const f = await controllerFixture();
-    f.controller.pendingRequests.set("kept", {} as never);
     const failure = await f.controller.reconnect().catch((e) => e);
     expect(errorText(failure)).toBe("Bad state: no computer to reconnect");
     expect(f.controller.state.kind).toBe("Disconnected");
-    expect([...f.controller.pendingRequests.keys()]).toEqual(["kept"]);
     expect(f.transport.connections).toEqual([]);
     expect(f.notifications).toEqual([]);
   });
@@ -374,12 +327,10 @@ describe("reconnect", () => {
   it("connects again to the stored host name without passing through Connecting", async () => {
     const f = await controllerFixture({ paired: true });
     await f.controller.connect(" mac.tail ");
-    f.controller.pendingRequests.set("stale", {} as never);
     f.notifications.length = 0;
     await f.controller.reconnect();
     expect(f.transport.connections.map((a) => a.socketAddress)).toEqual(["mac.tail:24892", "mac.tail:24892"]);
     expect(f.notifications).toEqual(["Authenticating", "Connected", "Connected", "Connected"]);
-    expect(f.controller.pendingRequests.size).toBe(0);
   });
 
   it.each([

@@ -1,27 +1,30 @@
 // The one object that talks to the host: it owns the connection state and makes and ends the
-// connection. Request correlation, the handshakes and the remote operations live beside it.
+// connection. The handshakes and the remote operations live beside it.
 
+import { create } from "@bufbuild/protobuf";
 import { kestrixPort } from "../build_settings.js";
-import type { Subscription } from "../connection/broadcast.js";
 import type { ComputerStore } from "../connection/computer_store.js";
 import { SavedComputer } from "../connection/computer_store.js";
 import { KestrixConnectionState } from "../connection/connection_state.js";
 import { HostAddress } from "../connection/host_address.js";
 import type { SecureDeviceIdentityStore } from "../connection/identity_store.js";
-import type { KestrixTransport } from "../connection/transport.js";
+import { ConnectionReplacedError, type KestrixTransport } from "../connection/transport.js";
 import { randomUuid } from "../connection/uuid.js";
-import { StateError } from "../errors.js";
-import type {
-  Authenticated,
-  Envelope,
-  HostInfo,
-  Window,
+import { errorText, HostError, InputNotSentError, StateError, TimeoutError } from "../errors.js";
+import {
+  type Authenticated,
+  type Envelope,
+  EnvelopeSchema,
+  type HostInfo,
+  type Window,
 } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { kestrixRequests, type RequestKind } from "../protocol/requests.js";
 import { isAnswerFailure } from "./answers.js";
 import type { ApplicationCache } from "./application_cache.js";
 import { failureSeverity } from "./connection_loss.js";
 import { ConnectionQuality } from "./connection_quality.js";
 import { ConnectionRecovery, type ConnectionRecoveryOptions } from "./connection_recovery.js";
+import { type EnvelopeRequest, protocolVersion } from "./envelope_request.js";
 import {
   type _PendingPairing,
   authenticate,
@@ -31,8 +34,8 @@ import {
   verifyAuthenticated,
 } from "./handshake.js";
 import { controllerRecoveryPort } from "./recovery_port.js";
-import { RemoteOperations } from "./remote_operations.js";
-import { type EnvelopeRequest, protocolVersion, RequestCorrelator } from "./request_correlator.js";
+import { type InputDescription, RemoteOperations, type RequestOptions } from "./remote_operations.js";
+import { SessionGate } from "./session_gate.js";
 
 export { clientName };
 
@@ -49,6 +52,17 @@ export interface KestrixControllerOptions {
   recovery?: ConnectionRecoveryOptions | false;
 }
 
+/** A request a host serves before authentication (the handshake, pings) cannot wait for it. */
+function servedOpen(kind: string | undefined): boolean {
+  return kind !== undefined && kind in kestrixRequests && kestrixRequests[kind as RequestKind].open;
+}
+
+/** Input delivered later than this after it was made would land on whatever is on screen by then. */
+export const inputFreshnessMs = 1000;
+
+/** The host's answer to a request from a phone it does not know on that connection. */
+const unauthenticatedCode = "UNAUTHENTICATED";
+
 function defaultNowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
@@ -62,8 +76,6 @@ class SupersededAttempt extends StateError {
 
 export class KestrixController extends RemoteOperations {
   readonly uuidSource: () => string;
-  messageSubscription: Subscription | null = null;
-  readonly pendingRequests: RequestCorrelator["pending"];
 
   state: KestrixConnectionState = KestrixConnectionState.Disconnected;
   started = false;
@@ -79,7 +91,15 @@ export class KestrixController extends RemoteOperations {
 
   private readonly _nowMicros: () => number;
   private readonly _now: () => Date;
-  private readonly _requests: RequestCorrelator;
+  /**
+   * Bumped by reconnect and disconnect: an answer to a request sent before reaches nobody, and
+   * its caller fails as if the host had not answered.
+   */
+  private _requestEpoch = 0;
+  private readonly _gate = new SessionGate();
+  /** Settles once the connection in use is known lost; replaced when it is back. */
+  private _whenLost: Promise<void> = new Promise(() => {});
+  private _signalLost: (() => void) | null = null;
   private readonly _handshake: HandshakeContext;
   /**
    * Counts connects, reconnects and disconnects. Each attempt keeps the value it started with and
@@ -100,8 +120,6 @@ export class KestrixController extends RemoteOperations {
     this._nowMicros = options.nowMicros ?? defaultNowMicros;
     this._now = options.now ?? (() => new Date());
     this.connectionQuality = new ConnectionQuality(options.nowMs);
-    this._requests = new RequestCorrelator(transport, () => this.uuidSource());
-    this.pendingRequests = this._requests.pending;
     this._handshake = {
       identityStore,
       call: (kind, value) => this.call(kind, value),
@@ -118,6 +136,21 @@ export class KestrixController extends RemoteOperations {
       options.recovery === false
         ? undefined
         : new ConnectionRecovery(controllerRecoveryPort(this), options.recovery);
+    this._armLostSignal();
+    const recovery = this.recovery;
+    recovery?.addListener(() => {
+      if (recovery.isLost) this._signalLost?.();
+      else if (this._signalLost === null) this._armLostSignal();
+    });
+  }
+
+  private _armLostSignal(): void {
+    this._whenLost = new Promise<void>((resolve) => {
+      this._signalLost = () => {
+        this._signalLost = null;
+        resolve();
+      };
+    });
   }
 
   protected override _currentAttempt(): number {
@@ -187,12 +220,10 @@ export class KestrixController extends RemoteOperations {
     const generation = ++this._generation;
     // Another computer, or the same one afresh: nothing of the last connection is healed.
     this.recovery?.stop();
+    this._gate.close();
     this.state = KestrixConnectionState.Connecting;
     try {
       this.notifyListeners();
-      if (this.messageSubscription === null) {
-        this.messageSubscription = this.transport.messages.listen((envelope) => this._onMessage(envelope));
-      }
       const hostname = hostText.trim();
       await this.transport.connect(new HostAddress(hostname, kestrixPort));
       this._ensureCurrent(generation);
@@ -201,10 +232,13 @@ export class KestrixController extends RemoteOperations {
       this._forgetOtherComputer(hostInfo);
       if (await this._authenticate(hostInfo, hostname, generation)) {
         await this._finishConnection(hostInfo, hostname, generation);
+      } else {
+        this._gate.fail(new StateError("this phone is not paired with the computer"));
       }
     } catch (error) {
       // A replaced attempt says nothing: the newer one owns the state.
       if (generation !== this._generation) return;
+      if (!this._gate.isOpen) this._gate.fail(error);
       this._setState(KestrixConnectionState.Failed(error));
     }
   }
@@ -214,21 +248,30 @@ export class KestrixController extends RemoteOperations {
     const computer = this.currentComputer;
     if (computer === null) throw new StateError("no computer to reconnect");
     const generation = ++this._generation;
-    this._requests.clear();
-    await this.transport.connect(new HostAddress(computer.hostname, kestrixPort));
-    this._ensureCurrent(generation);
-    const hostInfo = await this._hello();
-    this._ensureCurrent(generation);
-    this._forgetOtherComputer(hostInfo);
-    if (await this._authenticate(hostInfo, computer.hostname, generation)) {
-      await this._finishConnection(hostInfo, computer.hostname, generation);
+    this._requestEpoch++;
+    this._gate.close();
+    try {
+      await this.transport.connect(new HostAddress(computer.hostname, kestrixPort));
+      this._ensureCurrent(generation);
+      const hostInfo = await this._hello();
+      this._ensureCurrent(generation);
+      this._forgetOtherComputer(hostInfo);
+      if (await this._authenticate(hostInfo, computer.hostname, generation)) {
+        await this._finishConnection(hostInfo, computer.hostname, generation);
+      } else {
+        this._gate.fail(new StateError("this phone is not paired with the computer"));
+      }
+    } catch (error) {
+      if (generation === this._generation && !this._gate.isOpen) this._gate.fail(error);
+      throw error;
     }
   }
 
   disconnect(): void {
     this._generation++;
     this.recovery?.stop();
-    this._requests.clear();
+    this._requestEpoch++;
+    this._gate.fail(new StateError("transport is not connected"));
     this.windows = Object.freeze([]);
     this.roundTripMs = null;
     this.connectionQuality.reset();
@@ -251,6 +294,8 @@ export class KestrixController extends RemoteOperations {
     generation: number = this._generation,
   ): Promise<void> {
     this._ensureCurrent(generation);
+    // Authenticated: what waited for the session goes out on this connection.
+    this._gate.open(this.transport.connectionNumber);
     const computer = new SavedComputer({
       hostId: hostInfo.id,
       displayName: hostInfo.name,
@@ -280,11 +325,16 @@ export class KestrixController extends RemoteOperations {
     await this._ping(this._generation);
   }
 
+  /** A ping that fails once its answer is `limitMs` late: it only checks that the link is alive. */
+  async keepAlivePing(limitMs: number): Promise<void> {
+    await this._ping(this._generation, limitMs);
+  }
+
   /** Publishes the round trip only while the connection it was measured on is the latest. */
-  private async _ping(generation: number): Promise<void> {
+  private async _ping(generation: number, limitMs?: number): Promise<void> {
     const start = this._nowMicros();
     try {
-      await this.call("ping", { sentAtMicros: BigInt(Math.trunc(start)) });
+      await this.call("ping", { sentAtMicros: BigInt(Math.trunc(start)) }, { answerIdleLimitMs: limitMs });
     } catch (error) {
       // Any answer but a pong measures nothing and is no failure of the connection.
       if (isAnswerFailure(error)) return;
@@ -316,24 +366,119 @@ export class KestrixController extends RemoteOperations {
     this.notifyListeners();
   }
 
-  // ---- Request correlation ----
+  // ---- Requests ----
 
-  /** Sends one request and waits for the answer that carries its request id. */
-  override async _request(request: EnvelopeRequest): Promise<Envelope> {
-    const generation = this._generation;
-    try {
-      const answer = await this._requests.request(request);
-      if (generation === this._generation) this.recovery?.noteAnswered();
-      return answer;
-    } catch (error) {
-      // Only the connection in use counts: a request of a replaced one says nothing about it.
-      if (generation === this._generation) this.recovery?.noteFailure(error, failureSeverity(error));
-      throw error;
+  /**
+   * Stamps the version and a fresh request id, sends the request and completes with its answer.
+   * Every request but the handshake's waits until the session is authenticated on the connection
+   * it uses. Input is sent fresh or not at all: while the connection is down, or when the session
+   * is not back within `inputFreshnessMs`, it fails with `InputNotSentError`.
+   */
+  override async _request(request: EnvelopeRequest, options: RequestOptions = {}): Promise<Envelope> {
+    const kind = request.payload?.case;
+    const handshake = servedOpen(kind);
+    const madeAt = Date.now();
+    for (;;) {
+      if (!handshake) await this._awaitSession(madeAt, options.input);
+      try {
+        return await this._send(request, handshake, options);
+      } catch (error) {
+        // Bound to a connection that was replaced before it went out: the host never saw it, so
+        // it waits for the session on the new one.
+        if (error instanceof ConnectionReplacedError) continue;
+        throw error;
+      }
     }
   }
 
-  _onMessage(envelope: Envelope): void {
-    this._requests.dispatch(envelope);
+  private async _awaitSession(madeAt: number, input: InputDescription | undefined): Promise<void> {
+    if (input === undefined) {
+      await this._gate.wait();
+      return;
+    }
+    if (this.recovery?.isLost) throw this._notSent(input);
+    await this._gate
+      .wait(madeAt + inputFreshnessMs - Date.now(), () => this._notSent(input))
+      .catch((error: unknown) => {
+        throw error instanceof InputNotSentError ? error : this._notSent(input);
+      });
+  }
+
+  private _notSent(input: InputDescription): InputNotSentError {
+    const computer = this.currentComputer;
+    return new InputNotSentError(
+      computer?.displayName ?? computer?.hostname ?? "the computer",
+      input.kind,
+      input.characters,
+    );
+  }
+
+  private async _send(
+    request: EnvelopeRequest,
+    handshake: boolean,
+    options: RequestOptions,
+  ): Promise<Envelope> {
+    const generation = this._generation;
+    const epoch = this._requestEpoch;
+    const connection = handshake ? undefined : this._gate.connection;
+    const requestId = this.uuidSource();
+    const envelope = create(EnvelopeSchema, { ...request, version: protocolVersion, requestId });
+    // Input the host is slow to take may mean a dead link: a ping checks at once.
+    const unanswered =
+      options.input === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (generation === this._generation) this.recovery?.noteInputUnanswered();
+          }, inputFreshnessMs);
+    const input = options.input;
+    try {
+      const exchange = this.transport.exchange(envelope, {
+        connection,
+        answerIdleLimitMs: options.answerIdleLimitMs,
+      });
+      let answer: Envelope;
+      if (input === undefined) {
+        answer = await exchange;
+      } else {
+        // Input still unanswered when the connection is known lost is reported then, not when
+        // its exchange gives up: the user must know at once what did not get through.
+        exchange.catch(() => {});
+        answer = await Promise.race([
+          exchange,
+          this._whenLost.then(() => {
+            throw this._notSent(input);
+          }),
+        ]);
+      }
+      if (answer.requestId !== requestId || epoch !== this._requestEpoch) {
+        throw new TimeoutError("host did not respond");
+      }
+      if (generation === this._generation) {
+        this.recovery?.noteAnswered();
+        if (!handshake && connection === this._gate.connection) this._checkStillKnown(answer);
+      }
+      return answer;
+    } catch (error) {
+      // Only the connection in use counts: a request of a replaced one says nothing about it.
+      const severity = failureSeverity(error);
+      if (generation === this._generation) this.recovery?.noteFailure(error, severity);
+      if (input !== undefined && severity !== "none") throw this._notSent(input);
+      throw error;
+    } finally {
+      clearTimeout(unanswered);
+    }
+  }
+
+  /**
+   * A host that refuses a request of an authenticated session as unauthenticated no longer knows
+   * this phone: nothing more will work until it is paired again.
+   */
+  private _checkStillKnown(answer: Envelope): void {
+    if (answer.payload.case !== "error" || answer.payload.value.code !== unauthenticatedCode) return;
+    const { code, message } = answer.payload.value;
+    const refusal = new HostError(code, message);
+    this._gate.fail(refusal);
+    this.recovery?.refuse(errorText(refusal));
   }
 
   // ---- Authentication and pairing ----

@@ -94,7 +94,7 @@ describe("authentication with a stored secret", () => {
       "the host answers BeginAuthentication with no member",
       (f) =>
         void f.transport.on("beginAuthentication", (_value, request) => ({
-          envelopes: [{ version: 1, requestId: request.requestId }],
+          envelope: { version: 1, requestId: request.requestId },
         })),
       "Bad state: host returned an invalid authentication response",
       0,
@@ -199,8 +199,8 @@ function finalAnswer(
 }
 
 describe("pairing", () => {
-  async function pairingFixture() {
-    const f = await controllerFixture({ host: { expiresAtMillis: 1_717_000_000_123n } });
+  async function pairingFixture(options: Parameters<typeof controllerFixture>[0] = {}) {
+    const f = await controllerFixture({ host: { expiresAtMillis: 1_717_000_000_123n }, ...options });
     await f.controller.connect(" studio ");
     return f;
   }
@@ -378,7 +378,8 @@ describe("pairing", () => {
 
   it("returns to Pairing with the failure when finishing after pairing fails", async () => {
     vi.useFakeTimers();
-    const f = await pairingFixture();
+    // The keep-alive would find the silent host first and connect again.
+    const f = await pairingFixture({ controller: { recovery: false } });
     f.transport.on("ping", () => null);
     const done = f.controller.completePairing("123456");
     await vi.advanceTimersByTimeAsync(10_000);

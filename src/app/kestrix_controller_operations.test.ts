@@ -29,7 +29,7 @@ const operationKinds = requestKinds.filter(
 
 /** Records every request and answers each with the given payload, or with its declared answer. */
 async function answering(payload?: PayloadInit) {
-  const f = await controllerFixture({ subscribed: true });
+  const f = await controllerFixture();
   for (const kind of operationKinds) {
     f.transport.on(kind, payload ?? ({ case: kestrixRequests[kind].answers[0], value: {} } as PayloadInit));
   }
@@ -176,7 +176,7 @@ describe("remote operations", () => {
   it("names an answer of a member this app does not know", async () => {
     const f = await answering();
     // Member 60 is unassigned: it decodes as an envelope with no payload.
-    f.transport.on("listDirectory", (_value, request) => ({ envelopes: [{ requestId: request.requestId }] }));
+    f.transport.on("listDirectory", (_value, request) => ({ envelope: { requestId: request.requestId } }));
     const failure = await f.controller.listDirectory("/").catch((e) => e);
     expect(errorText(failure)).toBe(
       "FormatException: the host answered listDirectory with a message this app does not know",
@@ -215,7 +215,7 @@ describe("refreshApplications", () => {
   const icon = (n: number) => Uint8Array.of(0x89, 0x50, n);
 
   async function connectedTo(hostApps: { applicationId: string; name: string; iconPng?: Uint8Array }[]) {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     f.host.applications = hostApps;
     f.controller.currentComputer = new SavedComputer({
       hostId: "host-1",
@@ -230,7 +230,7 @@ describe("refreshApplications", () => {
     apps.map((a) => [a.applicationId, a.name, [...a.iconPng]] as [string, string, number[]]);
 
   it("fetches with icons and saves nothing without a current computer", async () => {
-    const f = await controllerFixture({ subscribed: true });
+    const f = await controllerFixture();
     f.host.applications = [{ applicationId: "a", name: "A", iconPng: icon(1) }];
     await f.controller.refreshApplications();
     expect(f.transport.requestsOf("listApplications").map((r) => r.includeIcons)).toEqual([true]);

@@ -71,7 +71,7 @@ describe("a controller whose connection drops", () => {
     f.transport.connectHandler = () => {
       throw new QuicError("network", "connection refused by 127.0.0.1:24892");
     };
-    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(f.recovery.state.kind).toBe("connected");
     await vi.advanceTimersByTimeAsync(1);
     expect(f.recovery.state).toMatchObject({

@@ -12,7 +12,8 @@ afterEach(() => {
 });
 
 async function connected() {
-  const f = await controllerFixture({ paired: true });
+  // The recovery under test is the only one: the controller's own would try as well.
+  const f = await controllerFixture({ paired: true, controller: { recovery: false } });
   await f.controller.connect("studio");
   expect(f.controller.state.kind).toBe("Connected");
   return { ...f, port: controllerRecoveryPort(f.controller) };

@@ -12,7 +12,7 @@ export interface RecoverableController extends ListenerTarget {
   readonly state: KestrixConnectionState;
   readonly currentComputer: { readonly hostId: string } | null;
   reconnect(): Promise<void>;
-  ping(): Promise<void>;
+  keepAlivePing(limitMs: number): Promise<void>;
 }
 
 export function controllerRecoveryPort(controller: RecoverableController): RecoveryPort {
@@ -35,6 +35,6 @@ export function controllerRecoveryPort(controller: RecoverableController): Recov
       if (controller.currentComputer?.hostId !== hostId) return { kind: "refused", failure: "" };
       return { kind: "connected" };
     },
-    ping: () => controller.ping(),
+    ping: (limitMs) => controller.keepAlivePing(limitMs),
   };
 }

@@ -4,6 +4,7 @@
 
 import { create } from "@bufbuild/protobuf";
 import type { SavedComputer } from "../connection/computer_store.js";
+import type { InputKind } from "../errors.js";
 import {
   type Application,
   ApplicationSchema,
@@ -22,8 +23,8 @@ import type { AnswerOf, RequestInit, RequestKind } from "../protocol/requests.js
 import { readChunkBytes } from "../protocol/wire.js";
 import { declaredAnswer } from "./answers.js";
 import type { ApplicationCache } from "./application_cache.js";
+import type { EnvelopeRequest } from "./envelope_request.js";
 import { Listenable } from "./listenable.js";
-import type { EnvelopeRequest } from "./request_correlator.js";
 
 const previewPreferredSize = 1080;
 
@@ -31,13 +32,32 @@ function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-/** The remote operations of the controller, over the request correlation it provides. */
+/** Input a request carries, so it can be said what was not sent. */
+export interface InputDescription {
+  readonly kind: InputKind;
+  /** The characters of typed text; 0 for other input. */
+  readonly characters: number;
+}
+
+export interface RequestOptions {
+  /** How long the answer may stay silent; the transport's limit by default. */
+  answerIdleLimitMs?: number;
+  /** Set for input, which is sent fresh or not at all. */
+  input?: InputDescription;
+}
+
+const keyInput = { input: { kind: "key", characters: 0 } } as const;
+const clickInput = { input: { kind: "click", characters: 0 } } as const;
+const pointerInput = { input: { kind: "pointer", characters: 0 } } as const;
+const scrollInput = { input: { kind: "scroll", characters: 0 } } as const;
+
+/** The remote operations of the controller, over the request path it provides. */
 export abstract class RemoteOperations extends Listenable {
   applications: readonly Application[] = Object.freeze([]);
 
   abstract readonly applicationCache: ApplicationCache;
   abstract readonly currentComputer: SavedComputer | null;
-  abstract _request(request: EnvelopeRequest): Promise<Envelope>;
+  abstract _request(request: EnvelopeRequest, options?: RequestOptions): Promise<Envelope>;
   /** The connection attempt now running; a result fetched over an older one is not published. */
   protected abstract _currentAttempt(): number;
 
@@ -45,9 +65,13 @@ export abstract class RemoteOperations extends Listenable {
    * Sends one request and gives back its declared answer. An Error answer raises a `HostError`,
    * an answer of any other kind an `UnexpectedAnswerError`; transport failures pass unchanged.
    */
-  async call<K extends RequestKind>(kind: K, value: RequestInit<K>): Promise<AnswerOf<K>> {
+  async call<K extends RequestKind>(
+    kind: K,
+    value: RequestInit<K>,
+    options?: RequestOptions,
+  ): Promise<AnswerOf<K>> {
     const payload = { case: kind, value } as NonNullable<EnvelopeRequest["payload"]>;
-    const answer = await this._request({ payload });
+    const answer = await this._request({ payload }, options);
     return declaredAnswer(kind, answer.payload);
   }
 
@@ -100,7 +124,7 @@ export abstract class RemoteOperations extends Listenable {
   }
 
   async inputKey(window: Window, key: Key, modifiers: readonly Modifier[]): Promise<void> {
-    await this.call("keyInput", { windowId: window.id, key, modifiers: [...modifiers] });
+    await this.call("keyInput", { windowId: window.id, key, modifiers: [...modifiers] }, keyInput);
   }
 
   async inputText(
@@ -109,36 +133,44 @@ export abstract class RemoteOperations extends Listenable {
     options: { modifiers?: readonly Modifier[] } = {},
   ): Promise<void> {
     if (text === "") return;
-    await this.call("textInput", {
-      windowId: window.id,
-      text,
-      modifiers: [...(options.modifiers ?? [])],
-    });
+    await this.call(
+      "textInput",
+      { windowId: window.id, text, modifiers: [...(options.modifiers ?? [])] },
+      { input: { kind: "text", characters: [...text].length } },
+    );
   }
 
   async click(window: Window, button: MouseButton, x: number, y: number): Promise<void> {
-    await this.call("pointerClick", {
-      windowId: window.id,
-      x: clampUnit(x),
-      y: clampUnit(y),
-      clickCount: 1,
-      button,
-    });
+    await this.call(
+      "pointerClick",
+      {
+        windowId: window.id,
+        x: clampUnit(x),
+        y: clampUnit(y),
+        clickCount: 1,
+        button,
+      },
+      clickInput,
+    );
   }
 
   async pointerEvent(window: Window, phase: PointerPhase, x: number, y: number): Promise<void> {
-    await this.call("pointerEvent", {
-      windowId: window.id,
-      x: clampUnit(x),
-      y: clampUnit(y),
-      button: MouseButton.LEFT,
-      phase,
-    });
+    await this.call(
+      "pointerEvent",
+      {
+        windowId: window.id,
+        x: clampUnit(x),
+        y: clampUnit(y),
+        button: MouseButton.LEFT,
+        phase,
+      },
+      pointerInput,
+    );
   }
 
   async scroll(window: Window, dx: number, dy: number): Promise<void> {
     if (dx === 0 && dy === 0) return;
-    await this.call("scrollInput", { windowId: window.id, deltaX: dx, deltaY: dy });
+    await this.call("scrollInput", { windowId: window.id, deltaX: dx, deltaY: dy }, scrollInput);
   }
 
   async listDirectory(path: string): Promise<DirectoryListing> {

@@ -259,10 +259,13 @@ class FakeResolver implements NameResolver {
   }
 }
 
-function collect(transport: QuicKestrixTransport): Envelope[] {
-  const received: Envelope[] = [];
-  transport.messages.listen((envelope) => received.push(envelope));
-  return received;
+/** Sends a request and records its answer when the exchange completes, in completion order. */
+function recording(received: Envelope[]) {
+  return (exchange: Promise<Envelope>) =>
+    exchange.then((answer) => {
+      received.push(answer);
+      return answer;
+    });
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -278,16 +281,14 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
     it("sends one length-prefixed request, finishes it, and reads with the 12 MiB + 4 limit", async () => {
       const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
       bridge.answers[0] = answerFrame("r1");
-      const received = collect(transport);
-      await transport.send(request("r1"));
+      const answer = await transport.exchange(request("r1"));
       const sent = bridge.requests[0];
       const length = new DataView(sent.buffer).getUint32(0, false);
       expect(length).toBe(sent.length - 4);
       expect(fromBinary(EnvelopeSchema, sent.subarray(4)).requestId).toBe("r1");
       expect(bridge.log).toContain("finish stream 0");
       expect(bridge.readLimits).toEqual([12 * 1024 * 1024 + 4]);
-      await flush();
-      expect(received.map((envelope) => envelope.requestId)).toEqual(["r1"]);
+      expect(answer.requestId).toBe("r1");
     });
 
     const cases: { name: string; answer: Uint8Array; error?: string; requestId?: string }[] = [
@@ -327,16 +328,11 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
     it.each(cases)("answer with $name", async ({ answer, error, requestId }) => {
       const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
       bridge.answers[0] = answer;
-      const received = collect(transport);
       if (error) {
-        expect(await failureText(transport.send(request("r1")))).toBe(error);
+        expect(await failureText(transport.exchange(request("r1")))).toBe(error);
       } else {
-        await transport.send(request("r1"));
+        expect((await transport.exchange(request("r1"))).requestId).toBe(requestId);
       }
-      await flush();
-      expect(received.map((envelope) => envelope.requestId)).toEqual(
-        requestId === undefined ? [] : [requestId],
-      );
     });
 
     it("accepts a frame of exactly 12 MiB and passes the message through", () => {
@@ -350,9 +346,9 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
       const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
       bridge.answers[0] = frame(3, new Uint8Array([0xff, 0xff, 0xff]));
       bridge.answers[1] = answerFrame("r2");
-      const text = await failureText(transport.send(request("r1")));
+      const text = await failureText(transport.exchange(request("r1")));
       expect(text).not.toMatch(/FormatException|Bad state/);
-      await transport.send(request("r2"));
+      await transport.exchange(request("r2"));
     });
   });
 
@@ -384,7 +380,7 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
       resolver.result = own;
       await expect(transport.connect(new HostAddress("offline"))).rejects.toBe(own);
       bridge.answers[0] = answerFrame("r1");
-      await transport.send(request("r1"));
+      await transport.exchange(request("r1"));
       expect(bridge.log.filter((line) => line.startsWith("connect"))).toHaveLength(1);
     });
 
@@ -395,12 +391,12 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
         "QuicError.connection(field0: handshake timed out)",
       );
       bridge.answers[0] = answerFrame("r1");
-      await transport.send(request("r1"));
+      await transport.exchange(request("r1"));
       expect(bridge.log).toContain("open stream 0 on connection 1");
 
       await transport.connect(new HostAddress("computer"));
       bridge.answers[1] = answerFrame("r2");
-      await transport.send(request("r2"));
+      await transport.exchange(request("r2"));
       expect(bridge.log).toContain("open stream 1 on connection 2");
       // Only the new endpoint and connection are still held.
       expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
@@ -414,7 +410,7 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
       const transport = new QuicKestrixTransport(bridge, new FakeResolver(resolving), "kestrix.local");
       bridge.answers[0] = answerFrame("r1");
       const connecting = transport.connect(new HostAddress("computer"));
-      const sending = transport.send(request("r1"));
+      const sending = transport.exchange(request("r1"));
       await flush();
       expect(bridge.log).toEqual([]);
       resolving.resolve(["127.0.0.2"]);
@@ -433,25 +429,26 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
       resolver.queued.push(new SocketError("Could not resolve first"));
       const transport = new QuicKestrixTransport(bridge, resolver, "kestrix.local");
       const first = transport.connect(new HostAddress("first"));
-      const early = transport.send(request("early"));
+      const early = transport.exchange(request("early"));
       const second = transport.connect(new HostAddress("second"));
       bridge.answers[0] = answerFrame("late");
-      const late = transport.send(request("late"));
+      const late = transport.exchange(request("late"));
       expect(await failureText(first)).toBe("SocketException: Could not resolve first");
       expect(await failureText(early)).toBe("Bad state: transport is not connected");
       await second;
       await late;
     });
 
-    it("opens streams in call order and publishes answers in the order their reads finish", async () => {
+    it("opens streams in call order and hands back answers as their reads finish", async () => {
       const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
       const firstAnswer = deferred<Uint8Array>();
       const secondAnswer = deferred<Uint8Array>();
       bridge.answers[0] = firstAnswer;
       bridge.answers[1] = secondAnswer;
-      const received = collect(transport);
-      const first = transport.send(request("first"));
-      const second = transport.send(request("second"));
+      const received: Envelope[] = [];
+      const record = recording(received);
+      const first = record(transport.exchange(request("first")));
+      const second = record(transport.exchange(request("second")));
       await flush();
       expect(bridge.log.filter((line) => line.startsWith("open"))).toEqual([
         "open stream 0 on connection 1",
@@ -472,33 +469,41 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
     it("refuses to send before any connect", async () => {
       const bridge = makeBridge();
       const transport = new QuicKestrixTransport(bridge, new FakeResolver(), "kestrix.local");
-      expect(await failureText(transport.send(request("r1")))).toBe("Bad state: transport is not connected");
+      expect(await failureText(transport.exchange(request("r1")))).toBe(
+        "Bad state: transport is not connected",
+      );
       expect(bridge.log).toEqual([]);
     });
 
     it("after a failed stream opening is not connected until a connect succeeds", async () => {
       const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
       bridge.openFailures.push(new QuicError("connection", "timed out"));
-      expect(await failureText(transport.send(request("r1")))).toBe(
+      expect(await failureText(transport.exchange(request("r1")))).toBe(
         "QuicError.connection(field0: timed out)",
       );
-      expect(await failureText(transport.send(request("r2")))).toBe("Bad state: transport is not connected");
+      expect(await failureText(transport.exchange(request("r2")))).toBe(
+        "Bad state: transport is not connected",
+      );
       expect(bridge.log.filter((line) => line.startsWith("open"))).toHaveLength(1);
 
       bridge.connectResults.push(new QuicError("connection", "handshake timed out"));
       await expect(transport.connect(new HostAddress("computer"))).rejects.toBeInstanceOf(QuicError);
-      expect(await failureText(transport.send(request("r3")))).toBe("Bad state: transport is not connected");
+      expect(await failureText(transport.exchange(request("r3")))).toBe(
+        "Bad state: transport is not connected",
+      );
 
       await transport.connect(new HostAddress("computer"));
       bridge.answers[0] = answerFrame("r4");
-      await transport.send(request("r4"));
+      await transport.exchange(request("r4"));
     });
 
     it("gives a host 10 s for each byte of an answer, then fails with the time-out and stays connected", async () => {
       const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
       bridge.answers = ["silent", answerFrame("r2")];
-      expect(await failureText(transport.send(request("r1")))).toBe("TimeoutException: host did not respond");
-      await transport.send(request("r2"));
+      expect(await failureText(transport.exchange(request("r1")))).toBe(
+        "TimeoutException: host did not respond",
+      );
+      await transport.exchange(request("r2"));
       expect(bridge.idleLimits).toEqual([10_000, 10_000]);
       expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
     });
@@ -509,11 +514,11 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
       bridge.openHolds.push(stalled);
       // Streams are numbered as their openings complete: the stalled one comes last.
       bridge.answers = [answerFrame("queued"), answerFrame("new"), answerFrame("old")];
-      const onOld = transport.send(request("old"));
-      const queued = transport.send(request("queued"));
+      const onOld = transport.exchange(request("old"));
+      const queued = transport.exchange(request("queued"));
       await flush();
       await transport.connect(new HostAddress("computer"));
-      await transport.send(request("new"));
+      await transport.exchange(request("new"));
       // Queued behind the stalled opening, it went to the new connection instead of waiting.
       await queued;
       expect(bridge.log.filter((line) => line.startsWith("open"))).toEqual([
@@ -537,15 +542,17 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
         }),
       ];
       bridge.answers = [...failures, answerFrame("ok")];
-      expect(await failureText(transport.send(request("a")))).toBe("QuicReadToEndException.tooLong()");
-      expect(await failureText(transport.send(request("b")))).toBe(
+      expect(await failureText(transport.exchange(request("a")))).toBe("QuicReadToEndException.tooLong()");
+      expect(await failureText(transport.exchange(request("b")))).toBe(
         "QuicReadToEndException.read(field0: QuicReadException.reset(field0: 7))",
       );
       bridge.writeFailure = new QuicWriteException({ variant: "stopped", code: 3n });
-      expect(await failureText(transport.send(request("c")))).toBe("QuicWriteException.stopped(field0: 3)");
+      expect(await failureText(transport.exchange(request("c")))).toBe(
+        "QuicWriteException.stopped(field0: 3)",
+      );
       bridge.writeFailure = undefined;
       bridge.answers[3] = answerFrame("ok");
-      await transport.send(request("d"));
+      await transport.exchange(request("d"));
       // Every stream handle was used up or released; only endpoint and connection remain.
       expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
     });
@@ -558,8 +565,8 @@ describe("QuicKestrixTransport over a bridge that runs a whole exchange in one c
     const { transport } = await connected(new FakeResolver(), bridge);
     bridge.answers[0] = answerFrame("a");
     bridge.answers[1] = answerFrame("b");
-    await transport.send(request("a"));
-    await transport.send(request("b"));
+    await transport.exchange(request("a"));
+    await transport.exchange(request("b"));
     const exchanges = bridge.log.filter((line) => line.startsWith("exchange"));
     expect(exchanges).toHaveLength(2);
     expect(exchanges[1]).toBe(exchanges[0]);
@@ -572,9 +579,10 @@ describe("QuicKestrixTransport over a bridge that runs a whole exchange in one c
     const slow = deferred<Uint8Array>();
     bridge.answers[0] = slow;
     bridge.answers[1] = answerFrame("quick");
-    const received = collect(transport);
-    const first = transport.send(request("slow"));
-    await transport.send(request("quick"));
+    const received: Envelope[] = [];
+    const record = recording(received);
+    const first = record(transport.exchange(request("slow")));
+    await record(transport.exchange(request("quick")));
     await flush();
     expect(received.map((envelope) => envelope.requestId)).toEqual(["quick"]);
     slow.resolve(answerFrame("slow"));

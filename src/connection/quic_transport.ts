@@ -22,9 +22,8 @@ import type {
   QuicSendStream,
 } from "../quic/bridge.js";
 import { QuicError } from "../quic/errors.js";
-import { BroadcastPublisher, type MessageStream } from "./broadcast.js";
 import { HostAddress } from "./host_address.js";
-import type { KestrixTransport } from "./transport.js";
+import { ConnectionReplacedError, type ExchangeOptions, type KestrixTransport } from "./transport.js";
 
 const responseFaultText: Record<FrameFault, string> = {
   truncated: "truncated response frame",
@@ -47,7 +46,10 @@ class ConnectionSlot {
   private readonly waiting: (() => void)[] = [];
 
   /** The handle; none while a stream is being opened and after a stream failed to open. */
-  constructor(public handle: QuicConnection | undefined = undefined) {}
+  constructor(
+    public handle: QuicConnection | undefined = undefined,
+    readonly number = 0,
+  ) {}
 
   /**
    * Openings still waiting their turn go on at once: an opening stalled on the old connection
@@ -89,7 +91,6 @@ export interface QuicKestrixTransportOptions {
 }
 
 export class QuicKestrixTransport implements KestrixTransport {
-  private readonly publisher = new BroadcastPublisher<Envelope>();
   private endpoint: QuicEndpoint | undefined;
   private slot = new ConnectionSlot();
   // The end of the chain of connects; it never fails. Stream openings wait for the connects called
@@ -107,10 +108,6 @@ export class QuicKestrixTransport implements KestrixTransport {
     this.answerIdleLimitMs = options.answerIdleLimitMs ?? answerIdleLimitMs;
   }
 
-  get messages(): MessageStream<Envelope> {
-    return this.publisher;
-  }
-
   connect(address: HostAddress): Promise<void> {
     const step = this.connectTail.then(() => this._connect(address));
     this.connectTail = step.then(
@@ -120,15 +117,18 @@ export class QuicKestrixTransport implements KestrixTransport {
     return step;
   }
 
-  async send(envelope: Envelope): Promise<void> {
+  get connectionNumber(): number {
+    return this.slot.number;
+  }
+
+  async exchange(envelope: Envelope, options: ExchangeOptions = {}): Promise<Envelope> {
     await this.connectTail;
     const frame = encodeFrame(toBinary(EnvelopeSchema, envelope));
-    if (this.bridge.connectionExchange) {
-      await this._exchange(frame);
-      return;
-    }
-    const streams = await this._inTurn((slot) => this._openOn(slot));
-    await this._sendAndReceive(frame, streams.send, streams.recv);
+    const idleLimitMs = options.answerIdleLimitMs ?? this.answerIdleLimitMs;
+    const bound = options.connection;
+    if (this.bridge.connectionExchange) return this._exchange(frame, idleLimitMs, bound);
+    const streams = await this._inTurn((slot) => this._openOn(slot, bound));
+    return this._sendAndReceive(frame, streams.send, streams.recv, idleLimitMs);
   }
 
   private async _connect(address: HostAddress): Promise<void> {
@@ -140,7 +140,7 @@ export class QuicKestrixTransport implements KestrixTransport {
     const previousEndpoint = this.endpoint;
     const previous = this.slot;
     this.endpoint = connected.endpoint;
-    this.slot = new ConnectionSlot(connected.connection);
+    this.slot = new ConnectionSlot(connected.connection, previous.number + 1);
     // The old connection finishes the exchanges under way on it, then closes; an opening still
     // running on it releases the handle when it ends.
     previous.replace();
@@ -160,7 +160,9 @@ export class QuicKestrixTransport implements KestrixTransport {
 
   private async _openOn(
     slot: ConnectionSlot,
+    bound: number | undefined,
   ): Promise<{ send: QuicSendStream; recv: QuicRecvStream } | undefined> {
+    if (bound !== undefined && slot.number !== bound) throw new ConnectionReplacedError();
     if (slot.replaced) return undefined;
     const connection = slot.handle;
     if (connection === undefined) throw new StateError("transport is not connected");
@@ -175,16 +177,21 @@ export class QuicKestrixTransport implements KestrixTransport {
    * The whole exchange in one call of the bridge, which only borrows the connection and opens
    * the streams of concurrent exchanges in call order itself, so nothing waits here.
    */
-  private async _exchange(frame: Uint8Array): Promise<void> {
+  private async _exchange(
+    frame: Uint8Array,
+    idleLimitMs: number,
+    bound: number | undefined,
+  ): Promise<Envelope> {
     const bridge = this.bridge;
     const exchange = bridge.connectionExchange as NonNullable<QuicBridge["connectionExchange"]>;
     for (;;) {
       const slot = this.slot;
+      if (bound !== undefined && slot.number !== bound) throw new ConnectionReplacedError();
       const connection = slot.handle;
       if (connection === undefined) throw new StateError("transport is not connected");
       let answer: ExchangeResult;
       try {
-        answer = await exchange.call(bridge, connection, frame, maxAnswerFrameBytes, this.answerIdleLimitMs);
+        answer = await exchange.call(bridge, connection, frame, maxAnswerFrameBytes, idleLimitMs);
       } catch (error) {
         if (error instanceof QuicError) {
           // No stream was opened, so the host never saw the request: the connection that
@@ -199,8 +206,7 @@ export class QuicKestrixTransport implements KestrixTransport {
         throw error;
       }
       if (answer.timedOut) throw new TimeoutError("host did not respond");
-      this.publisher.publish(fromBinary(EnvelopeSchema, responseMessage(answer.data)));
-      return;
+      return fromBinary(EnvelopeSchema, responseMessage(answer.data));
     }
   }
 
@@ -208,7 +214,8 @@ export class QuicKestrixTransport implements KestrixTransport {
     frame: Uint8Array,
     send: QuicSendStream,
     recv: QuicRecvStream,
-  ): Promise<void> {
+    idleLimitMs: number,
+  ): Promise<Envelope> {
     let sendStream: QuicSendStream | undefined = send;
     try {
       sendStream = undefined;
@@ -221,18 +228,17 @@ export class QuicKestrixTransport implements KestrixTransport {
       // The send side is not used after its request.
       if (sendStream) this.bridge.release(sendStream);
     }
-    await this._receive(recv);
+    return this._receive(recv, idleLimitMs);
   }
 
-  /** Reads the answer to its end and publishes it; the stream is not used afterwards. */
-  private async _receive(recv: QuicRecvStream): Promise<void> {
+  /** Reads the answer to its end and decodes it; the stream is not used afterwards. */
+  private async _receive(recv: QuicRecvStream, idleLimitMs: number): Promise<Envelope> {
     let recvStream: QuicRecvStream | undefined;
     try {
-      const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes, this.answerIdleLimitMs);
+      const read = await this.bridge.recvStreamReadToEnd(recv, maxAnswerFrameBytes, idleLimitMs);
       recvStream = read.stream;
       if (read.timedOut) throw new TimeoutError("host did not respond");
-      const answer = fromBinary(EnvelopeSchema, responseMessage(read.data));
-      this.publisher.publish(answer);
+      return fromBinary(EnvelopeSchema, responseMessage(read.data));
     } finally {
       if (recvStream) this.bridge.release(recvStream);
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeRecovery } from "../app/testing/fake_recovery.js";
-import { HostError } from "../errors.js";
+import { HostError, TimeoutError } from "../errors.js";
 import { type DirEntry, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { modifiedText } from "./file_actions.js";
 import { _size, FilesModel } from "./files_model.js";
@@ -429,6 +429,34 @@ describe("actions", () => {
     recovery.set("connected");
     expect(controller.calls).toHaveLength(1);
     expect(recovery.listeners).toBe(0);
+  });
+
+  it("while lost shows no diagnosis of its own, dims the list, and lists the folder asked for once back", async () => {
+    const recovery = new FakeRecovery();
+    const controller = new FakeFilesController([
+      listing("/Users/ann", [entry("Music", { dir: true })]),
+      listing("/Users/ann/Music", [entry("song.mp3")]),
+    ]);
+    controller.recovery = recovery;
+    const model = await open(controller);
+    controller.hook = (call) => {
+      if (call.kind !== "list") return undefined;
+      // The controller tells recovery before the failure reaches the view.
+      recovery.set("lost", "TimeoutException: host did not respond");
+      return new TimeoutError("host did not respond");
+    };
+    model.tapEntry(model.visibleEntries[0]);
+    await settle();
+    expect(model.connectionLost).toBe(true);
+    expect(model.body).toBe("list");
+    expect(model.errorSentence).toBeNull();
+    expect(model.visibleEntries.map((e) => e.name)).toEqual(["Music"]);
+    controller.hook = null;
+    recovery.set("connected");
+    await settle();
+    expect(model.connectionLost).toBe(false);
+    expect(controller.callsOf("list").at(-1)).toEqual({ kind: "list", path: "/Users/ann/Music" });
+    expect(model.visibleEntries.map((e) => e.name)).toEqual(["song.mp3"]);
   });
 
   it("drops an open dialog when the view goes, sending nothing", async () => {

@@ -135,6 +135,8 @@ export class FilesModel extends Listenable {
   private _navigation = 0;
   /** The newest navigation has not been answered yet. */
   private _navigating = false;
+  /** The folder the newest navigation asked for; listed again once a lost connection is back. */
+  private _wantedPath = "";
   /** The newest reload after an operation. */
   private _reloadGeneration = 0;
   private _nextId = 1;
@@ -165,8 +167,9 @@ export class FilesModel extends Listenable {
     if (this._attached || this._disposed) return;
     this._attached = true;
     this._connection = watchConnection(this.controller.recovery, {
-      lost: () => {},
-      regained: () => void this._load(this._path),
+      // The shell's banner says what happened; the list dims until the connection is back.
+      lost: () => this._changed(),
+      regained: () => void this._load(this._wantedPath),
     });
     void this._load("");
   }
@@ -183,7 +186,7 @@ export class FilesModel extends Listenable {
 
   /** The plain sentence above the listing's failure, when its kind has one. */
   get errorSentence(): string | null {
-    return this._error === null ? null : failureSentence(this._failure);
+    return this._error === null || this.connectionLost ? null : failureSentence(this._failure);
   }
 
   /** The view is shown: continuations after a wait check this first. */
@@ -281,7 +284,14 @@ export class FilesModel extends Listenable {
   /** The body: a spinner only until there is something to show. */
   get body(): "loading" | "error" | "list" {
     if (this._loading && this._listing === null) return "loading";
+    // While lost, the banner is the one diagnosis: no second one here that could differ.
+    if (this.connectionLost) return this._listing === null ? "loading" : "list";
     return this._error !== null ? "error" : "list";
+  }
+
+  /** The connection is known lost: what is shown may be stale, and the banner says why. */
+  get connectionLost(): boolean {
+    return this._connection?.lost ?? false;
   }
 
   /** Moves to the parent folder; false when there is none. The load is not awaited. */
@@ -311,6 +321,7 @@ export class FilesModel extends Listenable {
 
   /** Lists a folder; never fails to its caller. The newest navigation wins. */
   _load(path: string): Promise<void> {
+    this._wantedPath = path;
     return this._list(path, "navigate");
   }
 
@@ -348,6 +359,7 @@ export class FilesModel extends Listenable {
     // The filter is this folder's: another folder starts unfiltered.
     if (listing !== null && listing.path !== this._listing?.path) this._filter = "";
     if (listing !== null) this._listing = listing;
+    if (listing !== null && kind === "navigate") this._wantedPath = listing.path;
     // The host's starting folder, named by its answer to the empty path.
     if (listing !== null && path === "") this._home = listing.path;
     this._error = failure === null ? null : errorText(failure);

@@ -180,7 +180,15 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         </IonRefresher>
         {/* The toolkit's pull to refresh follows the element with this class instead of its own scroller. */}
         <div className="kx-files-frame">
-          <div ref={setScroller} className="ion-content-scroll-host kx-files-scroll" data-testid="file-list">
+          <div
+            ref={setScroller}
+            className={
+              model.connectionLost
+                ? "ion-content-scroll-host kx-files-scroll kx-files-stale"
+                : "ion-content-scroll-host kx-files-scroll"
+            }
+            data-testid="file-list"
+          >
             {model.body === "loading" && (
               <div className="kx-files-center">
                 <IonSpinner aria-label="Loading" />

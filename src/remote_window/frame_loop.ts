@@ -2,7 +2,7 @@
 // answer (and later and later after failures), a new picture only for a new sequence, and the
 // loop's stop when the window is gone, the app leaves the foreground or the connection is lost.
 
-import { errorText, HostError } from "../errors.js";
+import { errorText, HostError, InputNotSentError } from "../errors.js";
 import type { RemoteGeometry } from "./remote_geometry.js";
 import type { ViewerScope } from "./viewer_scope.js";
 
@@ -108,7 +108,8 @@ export class FrameLoop {
       await action();
       await this.load();
     } catch (error) {
-      if (!this._lost) this._scope.showFailure(error);
+      // Input that was dropped is said even while lost: the user must know to do it again.
+      if (!this._lost || error instanceof InputNotSentError) this._scope.showFailure(error);
     }
   }
 
@@ -129,6 +130,8 @@ export class FrameLoop {
     this._lost = true;
     this.cancelTimer();
     this._scope.setError(null);
+    // The picture dims: it no longer shows what the computer shows.
+    this._scope.changed();
   }
 
   /**
@@ -138,6 +141,7 @@ export class FrameLoop {
   connectionRegained(inForeground: boolean): boolean {
     this._lost = false;
     this._scope.setError(null);
+    this._scope.changed();
     if (!inForeground || this._windowGone) return false;
     this.activate();
     return true;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ConnectionQuality } from "../app/connection_quality.js";
 import { FakeRecovery } from "../app/testing/fake_recovery.js";
-import { HostError, StateError } from "../errors.js";
+import { HostError, InputNotSentError, StateError } from "../errors.js";
 import { ViewTransform } from "./remote_geometry.js";
+import { keyboardSentinel } from "./remote_window_model.js";
 import { type TouchScript, viewerFixture, windowGoneError } from "./testing/viewer_fixture.js";
 
 beforeEach(() => {
@@ -148,6 +149,35 @@ describe("frame loop", () => {
     expect(f.controller.sent).toEqual(["preview 0"]);
     await f.setForeground(true);
     expect(f.controller.since(1)).toEqual(["reconnect"]);
+  });
+
+  test("input dropped for a down connection is said at once, counted, and the picture dims", async () => {
+    const recovery = new FakeRecovery();
+    const f = await withPicture({ recovery });
+    expect(f.model.connectionLost).toBe(false);
+    recovery.set("lost");
+    expect(f.model.connectionLost).toBe(true);
+    f.controller.failing.set("inputText", new InputNotSentError("Studio Mac", "text", 3));
+    f.controller.failing.set("inputKey", new InputNotSentError("Studio Mac", "key", 0));
+    f.controller.failing.set("click", new InputNotSentError("Studio Mac", "click", 0));
+    f.model.keyboardValue(`${keyboardSentinel}abc`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.model.snack?.text).toBe(
+      "Not typed: the connection to Studio Mac is down. 3 characters were not sent.",
+    );
+    f.model.sendKey(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.model.snack?.text).toBe(
+      "Not typed: the connection to Studio Mac is down. 3 characters and 1 key were not sent.",
+    );
+    // Once the user has seen it, the count starts again.
+    f.model.snackGone(f.model.snack?.id ?? -1);
+    await f.touch().down(1, 200, 150).up(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.model.snack?.text).toBe("Not sent: the connection to Studio Mac is down. 1 click was not sent.");
+    expect(f.model.error).toBeNull();
+    recovery.set("connected");
+    expect(f.model.connectionLost).toBe(false);
   });
 
   test("leaving the computer while the connection is lost asks for nothing more", async () => {
@@ -569,7 +599,7 @@ describe("controls sheet", () => {
     { kind: "divider" as const, id: "shell-divider" },
   ];
 
-  test("rows: the shell's rows in order, keyboard, fit with the zoom, paste, picture, gestures, removal", async () => {
+  test("rows: the shell's rows in order, keyboard, fit with the zoom, touch, keys, paste, picture, gestures, removal", async () => {
     const f = await withPicture({ systemEntries: shellRows });
     f.model.showControls();
     expect(f.model.controlsOpen).toBe(true);
@@ -580,6 +610,8 @@ describe("controls sheet", () => {
       "shell-divider",
       ["keyboard", "Hide keyboard", null],
       ["fit", "Fill screen", "100%"],
+      ["touch-mode", "Touch: trackpad", "One finger moves the cursor. Tap for direct touch"],
+      ["edit-keys", "Edit keys", "Hold ⌘ or Ctrl to keep it on until tapped again"],
       ["paste", "Paste from phone", null],
       ["save-picture", "Save picture", null],
       ["gestures", "Gestures", null],

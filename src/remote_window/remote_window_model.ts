@@ -9,7 +9,9 @@
 
 import { type ConnectionWatch, watchConnection } from "../app/connection_watch.js";
 import { Listenable } from "../app/listenable.js";
-import { errorText } from "../errors.js";
+import { errorText, type InputNotSentError } from "../errors.js";
+import { DirectTouchGestureRecognizer } from "../input/direct_touch_gesture_recognizer.js";
+import { type MouseButtonName, MouseGestureRecognizer } from "../input/mouse_gesture_recognizer.js";
 import { TrackpadGestureRecognizer } from "../input/trackpad_gesture_recognizer.js";
 import type { PhoneClipboard } from "../platform/ports/device_services.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
@@ -19,6 +21,7 @@ import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { ForegroundWatch } from "./foreground_watch.js";
 import { FrameLoop } from "./frame_loop.js";
 import { GestureGuide } from "./gesture_guide.js";
+import { defaultKeyRowIds, type KeyRowEntry } from "./key_row.js";
 import { PhonePaste } from "./phone_paste.js";
 import { PointerInput } from "./pointer_input.js";
 import { type Point, RemoteGeometry } from "./remote_geometry.js";
@@ -33,9 +36,11 @@ import {
   type RemoteWindowDevices,
   ViewerScope,
 } from "./viewer_scope.js";
+import { type TouchMode, ViewerSettings } from "./viewer_settings.js";
 import { WindowControls } from "./window_controls.js";
 
-export { type HardwareKeyEvent, keyboardSentinel, keyRow } from "./remote_keyboard.js";
+export { type KeyRowEntry, keyCatalogue, keyRow } from "./key_row.js";
+export { type HardwareKeyEvent, keyboardSentinel } from "./remote_keyboard.js";
 export type {
   FocusTarget,
   KeyboardField,
@@ -43,6 +48,7 @@ export type {
   RemoteWindowController,
   RemoteWindowDevices,
 } from "./viewer_scope.js";
+export type { TouchMode } from "./viewer_settings.js";
 
 export interface RemoteWindowModelOptions extends RemoteWindowViewProps<RemoteWindowController> {
   devices: RemoteWindowDevices;
@@ -64,9 +70,41 @@ const noPictureFolderText = "This phone offers no folder to save the picture in"
 
 const pictureSaveFailedText = (error: unknown) => `Saving the picture failed: ${errorText(error)}`;
 
+const notRememberedText = (error: unknown) => `This phone could not remember it: ${errorText(error)}`;
+
 const refusingClipboard: PhoneClipboard = {
   readText: () => Promise.reject(new Error("this device shares no clipboard")),
 };
+
+/** What was dropped since the user was last told, counted for one snack bar. */
+interface DroppedInput {
+  characters: number;
+  keys: number;
+  clicks: number;
+  drags: number;
+  scrolls: number;
+}
+
+const noneDropped = (): DroppedInput => ({ characters: 0, keys: 0, clicks: 0, drags: 0, scrolls: 0 });
+
+function counted(count: number, one: string, many: string): string | null {
+  if (count === 0) return null;
+  return count === 1 ? `1 ${one}` : `${count} ${many}`;
+}
+
+/** "Not typed: the connection to Studio Mac is down. 3 characters and 1 key were not sent." */
+export function notSentText(error: InputNotSentError, dropped: DroppedInput): string {
+  const parts = [
+    counted(dropped.characters, "character", "characters"),
+    counted(dropped.keys, "key", "keys"),
+    counted(dropped.clicks, "click", "clicks"),
+    counted(dropped.drags, "drag", "drags"),
+    counted(dropped.scrolls, "scroll", "scrolls"),
+  ].filter((part): part is string => part !== null);
+  const total = dropped.characters + dropped.keys + dropped.clicks + dropped.drags + dropped.scrolls;
+  const list = parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}` : parts[0];
+  return `${error.text} ${list} ${total === 1 ? "was" : "were"} not sent.`;
+}
 
 function defaultAfterNextFrame(step: () => void): () => void {
   const timer = setTimeout(step, 16);
@@ -80,6 +118,16 @@ export class RemoteWindowModel extends Listenable {
   private readonly _frames: FrameLoop;
   private readonly _pointer: PointerInput;
   private readonly _touches: TrackpadGestureRecognizer;
+  private readonly _direct: DirectTouchGestureRecognizer;
+  private readonly _mouse: MouseGestureRecognizer;
+  /** Touches down on the picture; the mode in use is picked when the first goes down. */
+  private readonly _touchIds = new Set<number>();
+  private _touchMode: TouchMode = "trackpad";
+  /** The mode the touches now down are read in. */
+  private _sequenceMode: TouchMode = "trackpad";
+  private readonly _settings: ViewerSettings;
+  private _keyEditorOpen = false;
+  private readonly _haptics: RemoteWindowDevices["haptics"];
   private readonly _keyboard: RemoteKeyboard;
   private readonly _controls: WindowControls;
   private readonly _foreground: ForegroundWatch;
@@ -91,6 +139,7 @@ export class RemoteWindowModel extends Listenable {
   private _snack: ViewerSnack | null = null;
   private _snackIds = 0;
   private _connection: ConnectionWatch | null = null;
+  private _dropped = noneDropped();
   private _disposed = false;
 
   constructor(options: RemoteWindowModelOptions) {
@@ -103,10 +152,19 @@ export class RemoteWindowModel extends Listenable {
       options.afterNextFrame ?? defaultAfterNextFrame,
     );
     this._scope = scope;
+    scope.inputNotSent = (error) => this._inputNotSent(error);
+    this._haptics = options.devices.haptics;
     this._frames = new FrameLoop(scope, this.geometry, () => options.onWindowGone());
     const frames = this._frames;
+    const self = this;
     this._pointer = new PointerInput(scope, this.geometry, this._frames, options.devices.haptics);
     this._touches = new TrackpadGestureRecognizer((g) => this._pointer.gesture(g));
+    this._direct = new DirectTouchGestureRecognizer((g) => this._pointer.directGesture(g));
+    this._mouse = new MouseGestureRecognizer((g) => this._pointer.mouseGesture(g));
+    this._settings = new ViewerSettings(
+      options.devices.preferences ?? null,
+      options.controller.currentComputer?.hostId ?? null,
+    );
     this._keyboard = new RemoteKeyboard(scope, this._frames, options.devices.keyboard);
     this._paste = new PhonePaste(
       scope,
@@ -125,6 +183,11 @@ export class RemoteWindowModel extends Listenable {
       },
       savePicture: () => void this.savePicture(),
       showGestures: () => this._guide?.show(),
+      get touchMode() {
+        return self._touchMode;
+      },
+      setTouchMode: (mode) => this.setTouchMode(mode),
+      editKeys: () => this.showKeyEditor(),
     });
     this._foreground = new ForegroundWatch(
       scope,
@@ -179,6 +242,11 @@ export class RemoteWindowModel extends Listenable {
     return this._frames.previewActive;
   }
 
+  /** The connection is known lost: the picture is dimmed, as it may be stale. */
+  get connectionLost(): boolean {
+    return this._frames.lost;
+  }
+
   // ---- Wiring and lifecycle ----
 
   setPictureSink(sink: PictureSink | null): void {
@@ -203,10 +271,12 @@ export class RemoteWindowModel extends Listenable {
       lost: () => this._frames.connectionLost(),
       // Back where it was: a fresh picture of the same window at once.
       regained: () => {
+        this._dropped = noneDropped();
         if (this._frames.connectionRegained(this._foreground.inForeground)) this._resumePreview();
       },
     });
     this._keyboard.resetBuffer();
+    void this._loadSettings();
     this._resumePreview();
     void this._guide?.showIfNew();
     // The on-screen keyboard waits until the guide is out of the way.
@@ -231,6 +301,7 @@ export class RemoteWindowModel extends Listenable {
     scope.controller.connectionQuality?.stopWatchingPictures();
     scope.cancelFrameSteps();
     this._touches.dispose();
+    this._direct.dispose();
     this._pointer.dispose(wasAttached);
     scope.picture = null;
     scope.keyboardField = null;
@@ -241,8 +312,20 @@ export class RemoteWindowModel extends Listenable {
   private _resumePreview(): void {
     this._frames.cancelTimer();
     this._touches.cancelLongPress();
+    this._direct.cancelLongPress();
     void this._frames.load();
   }
+
+  private async _loadSettings(): Promise<void> {
+    const values = await this._settings.load();
+    if (!this._scope.attached) return;
+    // A choice made while they were read is newer than what was stored.
+    if (!this._settingsTouched.touchMode) this._touchMode = values.touchMode;
+    if (!this._settingsTouched.keyRow) this._keyboard.setRow(values.keyRow);
+    this._scope.changed();
+  }
+
+  private readonly _settingsTouched = { touchMode: false, keyRow: false };
 
   /** The picture could not be decoded: its text goes to the banner, the last picture stays. */
   pictureFailed(error: unknown): void {
@@ -254,21 +337,71 @@ export class RemoteWindowModel extends Listenable {
   pointerDown(id: number, position: Point): void {
     if (!this._scope.attached) return;
     this._keyboard.focusHardwareKeysIfPanelHidden();
-    this._touches.down(id, position);
+    // A change of mode takes effect with the next touch, never in the middle of one.
+    if (this._touchIds.size === 0) this._sequenceMode = this._touchMode;
+    this._touchIds.add(id);
+    this._recognizer.down(id, position);
   }
 
   pointerMove(id: number, position: Point): void {
-    this._touches.move(id, position);
+    this._recognizer.move(id, position);
   }
 
   /** A touch lifted; a tap it completes follows its end. */
   pointerUp(id: number): void {
-    this._touches.up(id);
+    this._touchIds.delete(id);
+    this._recognizer.up(id);
   }
 
   /** A touch was taken away (by the system, say): it ends, and is no tap. */
   pointerCancel(id: number): void {
-    this._touches.cancel(id);
+    this._touchIds.delete(id);
+    this._recognizer.cancel(id);
+  }
+
+  private get _recognizer(): TrackpadGestureRecognizer | DirectTouchGestureRecognizer {
+    return this._sequenceMode === "direct" ? this._direct : this._touches;
+  }
+
+  /** How one finger drives the window: as a trackpad (the default) or where it touches. */
+  get touchMode(): TouchMode {
+    return this._touchMode;
+  }
+
+  setTouchMode(mode: TouchMode): void {
+    if (!this._scope.attached || mode === this._touchMode) return;
+    this._touchMode = mode;
+    this._settingsTouched.touchMode = true;
+    this._scope.changed();
+    this._settings.saveTouchMode(mode).catch((error) => this._showSnack(notRememberedText(error)));
+  }
+
+  // ---- A mouse on the phone ----
+
+  /** A mouse button went down at `position` (the picture area's own coordinates). */
+  mouseDown(button: MouseButtonName, position: Point): void {
+    if (!this._scope.attached) return;
+    this._keyboard.focusHardwareKeysIfPanelHidden();
+    this._mouse.down(button, position);
+  }
+
+  /** The mouse moved, with or without a button held. */
+  mouseMove(position: Point): void {
+    if (this._scope.attached) this._mouse.move(position);
+  }
+
+  mouseUp(button: MouseButtonName, position: Point): void {
+    if (this._scope.attached) this._mouse.up(button, position);
+  }
+
+  /** The mouse's press was taken away. */
+  mouseCancel(): void {
+    if (this._scope.attached) this._mouse.cancel();
+  }
+
+  /** The wheel turned by `delta`, in view units with the sign of a two-finger scroll. */
+  wheel(delta: Point): void {
+    this._pointer.wheel(delta);
   }
 
   // ---- Keyboard ----
@@ -292,6 +425,59 @@ export class RemoteWindowModel extends Listenable {
     if (this._scope.attached) this._keyboard.toggleModifier(m);
   }
 
+  isLocked(modifier: Modifier): boolean {
+    return this._keyboard.isLocked(modifier);
+  }
+
+  /** A long press on ⌘ or Ctrl. */
+  lockModifier(m: Modifier): void {
+    if (!this._scope.attached) return;
+    this._haptics.selection();
+    this._keyboard.lockModifier(m);
+  }
+
+  /** The key row's keys, left to right; the keyboard toggle follows them. */
+  get keyRow(): readonly KeyRowEntry[] {
+    return this._keyboard.row;
+  }
+
+  /** A tap on a key of the row. */
+  pressKey(entry: KeyRowEntry): void {
+    if (this._scope.attached) this._keyboard.press(entry);
+  }
+
+  /** The row as the key editor leaves it, kept for this computer. */
+  setKeyRow(ids: readonly string[]): void {
+    if (!this._scope.attached) return;
+    this._keyboard.setRow(ids);
+    this._settingsTouched.keyRow = true;
+    this._settings
+      .saveKeyRow(this._keyboard.row.map((entry) => entry.id))
+      .catch((error) => this._showSnack(notRememberedText(error)));
+  }
+
+  resetKeyRow(): void {
+    this.setKeyRow(defaultKeyRowIds);
+  }
+
+  get keyEditorOpen(): boolean {
+    return this._keyEditorOpen;
+  }
+
+  showKeyEditor(): void {
+    if (!this._scope.attached || this._keyEditorOpen) return;
+    this._keyEditorOpen = true;
+    this._scope.changed();
+  }
+
+  /** The key editor has gone, however it was closed. */
+  keyEditorDismissed(): void {
+    if (!this._keyEditorOpen) return;
+    this._keyEditorOpen = false;
+    this._scope.changed();
+    if (this._scope.attached) this._keyboard.focusHardwareKeysIfPanelHidden();
+  }
+
   sendKey(key: Key): void {
     if (this._scope.attached) this._keyboard.sendKey(key);
   }
@@ -310,6 +496,11 @@ export class RemoteWindowModel extends Listenable {
     return this._scope.attached && this._keyboard.hardwareKey(event);
   }
 
+  /** A physical key in the hidden field; true when handled (the field must not see it). */
+  fieldKey(event: HardwareKeyEvent): boolean {
+    return this._scope.attached && this._keyboard.fieldKey(event);
+  }
+
   // ---- Snack bars ----
 
   get snack(): ViewerSnack | null {
@@ -320,6 +511,19 @@ export class RemoteWindowModel extends Listenable {
   snackGone(id: number): void {
     if (this._snack?.id !== id) return;
     this._snack = null;
+    this._dropped = noneDropped();
+  }
+
+  /** Dropped input is counted into one snack bar that says all that was not sent. */
+  private _inputNotSent(error: InputNotSentError): void {
+    const dropped = this._dropped;
+    if (error.kind === "text") dropped.characters += error.characters;
+    else if (error.kind === "key") dropped.keys++;
+    else if (error.kind === "click") dropped.clicks++;
+    // A drag or a scroll fails as many small requests: each counts once.
+    else if (error.kind === "pointer") dropped.drags = 1;
+    else dropped.scrolls = 1;
+    this._showSnack(notSentText(error, dropped));
   }
 
   private _showSnack(text: string): void {

@@ -4,7 +4,7 @@
 
 import type { ConnectionQuality } from "../app/connection_quality.js";
 import type { RecoveryView } from "../app/connection_recovery.js";
-import { errorText } from "../errors.js";
+import { errorText, InputNotSentError } from "../errors.js";
 import type {
   AppLifecycle,
   HapticFeedback,
@@ -31,6 +31,8 @@ export interface RemoteWindowController {
   inputText(window: Window, text: string, options?: { modifiers?: readonly Modifier[] }): Promise<void>;
   /** Connects again to the computer connected last; completes once authenticated. */
   reconnect(): Promise<void>;
+  /** The computer connected to, whose viewer settings the phone keeps; none when unknown. */
+  readonly currentComputer?: { readonly hostId: string } | null;
   /** Measures a round trip for the connection figures. */
   ping?(): Promise<void>;
   /** Hears of every frame answer, for the connection figures; absent where nobody shows them. */
@@ -83,6 +85,8 @@ export class ViewerScope {
   picture: PictureSink | null = null;
   keyboardField: KeyboardField | null = null;
   hardwareKeysFocus: FocusTarget | null = null;
+  /** Hears input that was dropped because the connection was down; the model tells the user. */
+  inputNotSent: ((error: InputNotSentError) => void) | null = null;
   private readonly _frameSteps = new Set<() => void>();
 
   constructor(
@@ -105,7 +109,9 @@ export class ViewerScope {
 
   /** A failed request shows its text in the banner, if the view is still shown. */
   showFailure(error: unknown): void {
-    if (this.attached) this.setError(errorText(error));
+    if (!this.attached) return;
+    if (error instanceof InputNotSentError) this.inputNotSent?.(error);
+    else this.setError(errorText(error));
   }
 
   /** Runs `step` after the next frame if the view is still shown then. */

@@ -1,14 +1,14 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { WindowSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { FilesApp, KestrixSession, RemoteApp, type SessionApp } from "./kestrix_session.js";
+import { FilesApp, KestrixSession, type OpenApp, RemoteApp } from "./kestrix_session.js";
 
 const remote = (id: bigint, title = `Window ${id}`) =>
   new RemoteApp(create(WindowSchema, { id, applicationId: "notes", applicationName: "Notes", title }));
 const [A, B, C, D] = [remote(1n), remote(2n), remote(3n), remote(4n)];
 
 /** A session holding `entries` with the one at `active` in front, and a count of its notifications. */
-function sessionOf(entries: SessionApp[], active = 0) {
+function sessionOf(entries: OpenApp[], active = 0) {
   const session = new KestrixSession();
   for (const entry of entries) session.open(entry);
   session.activate(active);
@@ -128,7 +128,7 @@ describe("apps", () => {
     const apps = session.apps;
     session.open(C);
     expect(apps.map((app) => app.key)).toEqual(["window:1", "window:2"]);
-    expect(() => (apps as SessionApp[]).push(D)).toThrow(TypeError);
+    expect(() => (apps as OpenApp[]).push(D)).toThrow(TypeError);
   });
 
   it("tells no one once the session is released", () => {

@@ -6,6 +6,8 @@ import type { Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 
 /** An entry of the session. Entries are the same entry exactly when their keys are equal. */
 export abstract class SessionApp {
+  /** Which kind of app it is; the shell looks its kind up by this. */
+  abstract readonly kind: OpenApp["kind"];
   abstract get key(): string;
   abstract get name(): string;
   abstract get detail(): string;
@@ -13,6 +15,7 @@ export abstract class SessionApp {
 
 /** One window of the computer, as it was when the entry was made. */
 export class RemoteApp extends SessionApp {
+  readonly kind = "remote";
   readonly key: string;
 
   constructor(readonly window: Window) {
@@ -33,6 +36,7 @@ export class RemoteApp extends SessionApp {
 /** The file browser; it holds nothing, so one instance serves everywhere. */
 export class FilesApp extends SessionApp {
   static readonly instance = new FilesApp();
+  readonly kind = "files";
 
   private constructor() {
     super();
@@ -51,12 +55,15 @@ export class FilesApp extends SessionApp {
   }
 }
 
+/** Every kind of entry, told apart by `kind`. */
+export type OpenApp = RemoteApp | FilesApp;
+
 export class KestrixSession extends Listenable {
-  private readonly _entries: SessionApp[] = [];
+  private readonly _entries: OpenApp[] = [];
   private _activeIndex = 0;
 
   /** A copy of the entries in order; later changes of the session do not alter it. */
-  get apps(): readonly SessionApp[] {
+  get apps(): readonly OpenApp[] {
     return Object.freeze([...this._entries]);
   }
 
@@ -64,7 +71,7 @@ export class KestrixSession extends Listenable {
     return this._activeIndex;
   }
 
-  get active(): SessionApp | null {
+  get active(): OpenApp | null {
     return this._entries[this._activeIndex] ?? null;
   }
 
@@ -77,7 +84,7 @@ export class KestrixSession extends Listenable {
   }
 
   /** Re-activates an entry with the same key, or inserts `app` right after the active entry. */
-  open(app: SessionApp): void {
+  open(app: OpenApp): void {
     const existing = this._indexOf(app.key);
     if (existing >= 0) {
       this._activeIndex = existing;
@@ -107,7 +114,7 @@ export class KestrixSession extends Listenable {
     this.notifyListeners();
   }
 
-  remove(app: SessionApp): void {
+  remove(app: OpenApp): void {
     const at = this._indexOf(app.key);
     if (at < 0) return;
     this._entries.splice(at, 1);

@@ -4,7 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeRecovery } from "../app/testing/fake_recovery.js";
 import { ConnectionBanner } from "./connection_banner.js";
-import { type BannerAction, runBannerAction } from "./connection_banner_model.js";
+import { type BannerAction, connectionBanner, runBannerAction } from "./connection_banner_model.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -32,6 +32,30 @@ const buttons = () =>
     label: b.textContent,
     disabled: (b as HTMLButtonElement).disabled,
   }));
+
+describe("the time to the next try", () => {
+  it.each([
+    [8000, "Trying again in 8 s"],
+    [7001, "Trying again in 8 s"],
+    [400, "Trying again in 1 s"],
+    [-50, "Trying again in 1 s"],
+  ])("%i ms before the try reads %s", (ms, text) => {
+    const state = { kind: "lost", failure: "", failedTries: 5, nextTryAt: 100_000 + ms } as const;
+    expect(connectionBanner(state, "Studio", 100_000)?.nextTry).toBe(text);
+  });
+
+  it("is not shown while a try runs, in the background, or when refused", () => {
+    const background = {
+      kind: "lost",
+      failure: "",
+      failedTries: 1,
+      nextTryAt: Number.POSITIVE_INFINITY,
+    } as const;
+    expect(connectionBanner(background, "Studio")?.nextTry).toBeNull();
+    expect(connectionBanner({ kind: "retrying", failure: "", failedTries: 1 }, "Studio")?.nextTry).toBeNull();
+    expect(connectionBanner({ kind: "refused", failure: "" }, "Studio")?.nextTry).toBeNull();
+  });
+});
 
 describe("the connection banner", () => {
   it("shows nothing while connected, then the loss with its failure and the two ways on", async () => {

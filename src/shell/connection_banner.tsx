@@ -1,3 +1,4 @@
+import { useEffect, useState } from "react";
 import type { RecoveryView } from "../app/connection_recovery.js";
 import { FailureText } from "../ui/failure_text.js";
 import { useListenable } from "../ui/use_listenable.js";
@@ -16,7 +17,16 @@ export interface ConnectionBannerProps {
 /** The lost or refused connection, said at once over whatever the user is looking at. */
 export function ConnectionBanner({ recovery, computer, onAction }: ConnectionBannerProps) {
   useListenable(recovery);
-  const content = connectionBanner(recovery.state, computer);
+  const waiting = recovery.state.kind === "lost";
+  const [now, setNow] = useState(() => Date.now());
+  // The time to the next try counts down while the banner waits for it.
+  useEffect(() => {
+    if (!waiting) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [waiting]);
+  const content = connectionBanner(recovery.state, computer, now);
   if (content === null) return null;
   return (
     <section className="kx-connection-banner" aria-live="polite" data-testid="connection-banner">
@@ -40,6 +50,11 @@ export function ConnectionBanner({ recovery, computer, onAction }: ConnectionBan
             {bannerActionLabels[action]}
           </button>
         ))}
+        {content.nextTry !== null && (
+          <span className="kx-connection-next-try" data-testid="connection-next-try">
+            {content.nextTry}
+          </span>
+        )}
       </div>
     </section>
   );

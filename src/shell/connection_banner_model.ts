@@ -12,10 +12,22 @@ export interface ConnectionBannerContent {
   readonly actions: readonly BannerAction[];
   /** A try is under way: "Reconnect now" would add nothing. */
   readonly trying: boolean;
+  /** When the next try is, beside "Reconnect now" ("Trying again in 8 s"); null when none is due. */
+  readonly nextTry: string | null;
+}
+
+/** "Trying again in 8 s", counted in whole seconds up to the try. */
+export function nextTryText(nextTryAt: number, now: number): string | null {
+  if (!Number.isFinite(nextTryAt)) return null;
+  return `Trying again in ${Math.max(1, Math.ceil((nextTryAt - now) / 1000))} s`;
 }
 
 /** Nothing while connected; the lost or refused banner otherwise. */
-export function connectionBanner(state: RecoveryState, computer: string): ConnectionBannerContent | null {
+export function connectionBanner(
+  state: RecoveryState,
+  computer: string,
+  now: number = Date.now(),
+): ConnectionBannerContent | null {
   switch (state.kind) {
     case "lost":
     case "retrying":
@@ -24,6 +36,7 @@ export function connectionBanner(state: RecoveryState, computer: string): Connec
         detail: state.failure,
         actions: ["reconnectNow", "changeComputer"],
         trying: state.kind === "retrying",
+        nextTry: state.kind === "lost" ? nextTryText(state.nextTryAt, now) : null,
       };
     case "refused":
       return {
@@ -31,6 +44,7 @@ export function connectionBanner(state: RecoveryState, computer: string): Connec
         detail: state.failure,
         actions: ["pairAgain", "changeComputer"],
         trying: false,
+        nextTry: null,
       };
     default:
       return null;

@@ -6,7 +6,7 @@ import type { FilesController } from "../files/files_model.js";
 import { FilesView } from "../files/files_view.js";
 import type { RemoteWindowController } from "../remote_window/remote_window_model.js";
 import { RemoteWindowView } from "../remote_window/remote_window_view.js";
-import { FilesApp, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
+import type { OpenApp, RemoteApp } from "../session/kestrix_session.js";
 import { useBackAction, useBackHandler } from "../ui/back_action.js";
 import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
 import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
@@ -51,25 +51,8 @@ export function EnvironmentShell({ controller }: { controller: EnvironmentShellC
   const remoteProps = useRemoteViewProps(model, controller);
 
   const active = model.session.active;
-  let view: { key: string; element: ReactElement } | null = null;
-  if (!model.launcherInFront && active instanceof RemoteApp) {
-    const key = `window-${remoteViewKey(active)}`;
-    view = {
-      key,
-      element: (
-        <RemoteWindowView
-          key={key}
-          ref={(handle) => model.setRemoteView(active, handle)}
-          {...remoteProps(active)}
-        />
-      ),
-    };
-  } else if (!model.launcherInFront && active instanceof FilesApp) {
-    view = {
-      key: "files",
-      element: <FilesView key="files" ref={(handle) => model.setFilesView(handle)} controller={controller} />,
-    };
-  }
+  const view =
+    model.launcherInFront || active === null ? null : viewOf(active, { model, controller, remoteProps });
 
   useSnackBar(model.snack, (id) => model.snackShown(id));
   const sheet = model.controlsSheet;
@@ -121,7 +104,42 @@ export function EnvironmentShell({ controller }: { controller: EnvironmentShellC
   );
 }
 
-const remoteViewKeys = new WeakMap<SessionApp, number>();
+/** What a kind's view is built from. */
+interface ViewParts {
+  readonly model: EnvironmentShellModel;
+  readonly controller: EnvironmentShellController;
+  readonly remoteProps: (entry: RemoteApp) => RemoteWindowViewProps<RemoteWindowController>;
+}
+
+/** The view of each kind of app, for its entry in front. */
+const appViews: {
+  readonly [K in OpenApp["kind"]]: (entry: Extract<OpenApp, { kind: K }>, parts: ViewParts) => Layer;
+} = {
+  remote: (entry, { model, remoteProps }) => {
+    const key = `window-${remoteViewKey(entry)}`;
+    return {
+      key,
+      element: (
+        <RemoteWindowView
+          key={key}
+          ref={(handle) => model.setRemoteView(entry, handle)}
+          {...remoteProps(entry)}
+        />
+      ),
+    };
+  },
+  files: (_entry, { model, controller }) => ({
+    key: "files",
+    element: <FilesView key="files" ref={(handle) => model.setFilesView(handle)} controller={controller} />,
+  }),
+};
+
+function viewOf(entry: OpenApp, parts: ViewParts): Layer {
+  // The table is keyed by `kind`, so the builder found is the one for this entry's class.
+  return (appViews[entry.kind] as (entry: OpenApp, parts: ViewParts) => Layer)(entry, parts);
+}
+
+const remoteViewKeys = new WeakMap<OpenApp, number>();
 let remoteViewCount = 0;
 
 /** A new entry object gets a new view, even for the same window. */

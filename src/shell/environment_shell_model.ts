@@ -6,9 +6,10 @@ import type { RecoveryView } from "../app/connection_recovery.js";
 import { Listenable } from "../app/listenable.js";
 import { errorText, TimeoutError } from "../errors.js";
 import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { FilesApp, KestrixSession, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
+import { FilesApp, KestrixSession, type OpenApp, RemoteApp } from "../session/kestrix_session.js";
 import type { SheetContext, SheetRow, SheetRowIcon } from "../ui/sheets/sheet_rows.js";
 import type { FilesViewHandle, RemoteWindowViewHandle } from "../ui/sheets/view_contract.js";
+import { appKindOf } from "./app_kinds.js";
 
 /** How often the host's windows are listed while a remote window is in front. */
 export const windowWatchIntervalMs = 1200;
@@ -64,7 +65,7 @@ export class EnvironmentShellModel extends Listenable {
   private _snack: ShellSnack | null = null;
   private _snackCount = 0;
   private _controlsSheet: ShellControlsSheet | null = null;
-  private readonly _remoteViews = new Map<SessionApp, RemoteWindowViewHandle>();
+  private readonly _remoteViews = new Map<OpenApp, RemoteWindowViewHandle>();
   private _filesView: FilesViewHandle | null = null;
   private _attached = false;
   private _disposed = false;
@@ -134,7 +135,7 @@ export class EnvironmentShellModel extends Listenable {
   // ---- Views ----
 
   /** The active remote view hands in its handle while it exists, and null when it goes. */
-  setRemoteView(entry: SessionApp, handle: RemoteWindowViewHandle | null): void {
+  setRemoteView(entry: OpenApp, handle: RemoteWindowViewHandle | null): void {
     if (handle === null) this._remoteViews.delete(entry);
     else this._remoteViews.set(entry, handle);
   }
@@ -157,7 +158,7 @@ export class EnvironmentShellModel extends Listenable {
 
   // ---- Opening and removing ----
 
-  _openApp(entry: SessionApp): void {
+  _openApp(entry: OpenApp): void {
     if (!this._attached) return;
     this._slideDirection = 1;
     this._absorbKnownWindows();
@@ -211,7 +212,7 @@ export class EnvironmentShellModel extends Listenable {
     }
   }
 
-  _removeApp(entry: SessionApp): void {
+  _removeApp(entry: OpenApp): void {
     if (!this._attached) return;
     this.session.remove(entry);
     if (this.session.isEmpty) this._launcherShown = true;
@@ -229,7 +230,8 @@ export class EnvironmentShellModel extends Listenable {
   /** One tick of the window watch; skipped while a poll is still running. */
   async _watchWindows(): Promise<void> {
     if (this._watching || !this._attached || this.launcherInFront) return;
-    if (!(this.session.active instanceof RemoteApp) || this.controller.recovery?.isLost) return;
+    const shown = this.session.active;
+    if (shown === null || !appKindOf(shown).followsWindows || this.controller.recovery?.isLost) return;
     this._watching = true;
     try {
       await this.controller.refreshWindows();
@@ -241,7 +243,7 @@ export class EnvironmentShellModel extends Listenable {
     if (!this._attached || this.launcherInFront) return;
     // The user may have switched entries while the list was on its way.
     const active = this.session.active;
-    if (!(active instanceof RemoteApp)) return;
+    if (active?.kind !== "remote") return;
     const applicationId = active.window.applicationId;
     const windows = this.controller.windows;
     const fresh = windows.filter(
@@ -326,7 +328,8 @@ export class EnvironmentShellModel extends Listenable {
       }
       return;
     }
-    if (this.session.active instanceof FilesApp && this._filesView?.goUp() === true) return;
+    const active = this.session.active;
+    if (active !== null && appKindOf(active).back === "viewFirst" && this._filesView?.goUp() === true) return;
     this._showLauncher();
   }
 
@@ -334,7 +337,8 @@ export class EnvironmentShellModel extends Listenable {
   async _handleTap(): Promise<void> {
     if (!this._attached || this.launcherInFront) return;
     const entry = this.session.active;
-    if (entry instanceof RemoteApp) {
+    if (entry === null) return;
+    if (appKindOf(entry).controls === "view") {
       try {
         // So that the sheet lists the windows open right now.
         await this.controller.refreshWindows();
@@ -343,7 +347,7 @@ export class EnvironmentShellModel extends Listenable {
       }
       if (!this._attached || this.launcherInFront || this.session.active !== entry) return;
       this._remoteViews.get(entry)?.showControls();
-    } else if (entry instanceof FilesApp) {
+    } else {
       this._showNativeControls();
     }
   }
@@ -375,7 +379,7 @@ export class EnvironmentShellModel extends Listenable {
   _systemEntries(sheet: SheetContext): SheetRow[] {
     const rows: SheetRow[] = [];
     const current = this.session.active;
-    if (current instanceof RemoteApp) {
+    if (current?.kind === "remote") {
       for (const window of this.controller.windows) {
         if (window.applicationId !== current.window.applicationId || window.id === current.window.id)
           continue;
@@ -433,15 +437,13 @@ export class EnvironmentShellModel extends Listenable {
     return rows;
   }
 
-  _menuIcon(entry: SessionApp): SheetRowIcon {
-    if (!(entry instanceof RemoteApp)) return { kind: "monogram", name: entry.name };
-    const applicationId = entry.window.applicationId;
-    const application = this.controller.applications.find(
-      (candidate) => candidate.applicationId === applicationId && candidate.iconPng.length > 0,
-    );
-    return application
-      ? { kind: "picture", png: application.iconPng }
-      : { kind: "monogram", name: entry.window.applicationName };
+  _menuIcon(entry: OpenApp): SheetRowIcon {
+    return appKindOf(entry).menuIcon(entry, (applicationId) => {
+      const application = this.controller.applications.find(
+        (candidate) => candidate.applicationId === applicationId && candidate.iconPng.length > 0,
+      );
+      return application?.iconPng ?? null;
+    });
   }
 
   // ---- Snack bars and waits ----

@@ -4,7 +4,8 @@
 import type { ConnectionQuality } from "../app/connection_quality.js";
 import { Listenable, type ListenerTarget } from "../app/listenable.js";
 import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { FilesApp, RemoteApp, type SessionApp } from "../session/kestrix_session.js";
+import { FilesApp, type OpenApp, RemoteApp } from "../session/kestrix_session.js";
+import { appKindOf } from "./app_kinds.js";
 
 /** What the launcher shows of the connected computer. */
 export interface LauncherComputer {
@@ -27,8 +28,8 @@ export interface LauncherController extends ListenerTarget {
 
 /** The open entries, as the launcher reads them. */
 export interface LauncherSession {
-  readonly apps: readonly SessionApp[];
-  isActive(app: SessionApp): boolean;
+  readonly apps: readonly OpenApp[];
+  isActive(app: OpenApp): boolean;
 }
 
 /** What the launcher's rows ask the shell to do. */
@@ -36,7 +37,7 @@ export interface LauncherCallbacks {
   onOpenWindow(window: Window): void;
   onOpenApplication(application: Application): void;
   onOpenFiles(): void;
-  onOpenApp(entry: SessionApp): void;
+  onOpenApp(entry: OpenApp): void;
   onDisconnect(): void;
 }
 
@@ -174,14 +175,11 @@ export class LauncherModel extends Listenable {
     let runningRows: LauncherRow[] | null = null;
     if (query === "" && entries.length > 0) {
       runningRows = entries.map((entry) => {
-        const remote = entry instanceof RemoteApp ? entry : null;
         return {
           key: `running-${entry.key}`,
-          icon: remote
-            ? this._icon(remote.window.applicationId, remote.window.applicationName)
-            : { kind: "files" as const },
-          title: remote ? remote.window.applicationName : "Files",
-          subtitle: remote ? remote.window.title : "This computer",
+          icon: appKindOf(entry).launcherIcon(entry, (applicationId) => this._iconFor(applicationId)),
+          title: entry.name,
+          subtitle: entry.detail,
           marked: this.session.isActive(entry),
           busy: false,
           onTap: () => callbacks.onOpenApp(entry),

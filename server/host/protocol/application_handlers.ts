@@ -9,7 +9,7 @@ import {
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { type HandlerTable, RequestError } from "./handler.js";
 
-export const applicationHandlers: HandlerTable = {
+export const applicationHandlers = {
   listApplications: {
     quiet: true,
     async handle({ includeIcons }, { host }) {
@@ -37,4 +37,4 @@ export const applicationHandlers: HandlerTable = {
     },
     recordFailure: ({ applicationId }, outcome) => ({ launch: { applicationId, outcome } }),
   },
-};
+} satisfies Partial<HandlerTable>;

@@ -129,22 +129,19 @@ describe("the dispatch", () => {
   ])("answers INTERNAL when a handler %s unexpectedly, with its failure record", async (_name, fail) => {
     host = await makeDrawnTestHost();
     const table: HandlerTable = {
+      ...requestHandlers,
       launchApplication: {
-        open: true,
         handle: fail,
         recordFailure: ({ applicationId }, code) => ({ launch: { applicationId, outcome: code } }),
       },
     };
+    const auth = new ConnectionAuth();
+    auth.prove("a-client");
     const request = create(EnvelopeSchema, {
       requestId: "r-1",
       payload: { case: "launchApplication", value: { applicationId: "dev.kestrix.notes" } },
     });
-    const outcome = await dispatch(
-      host.core,
-      { host: host.core, auth: new ConnectionAuth() },
-      request,
-      table,
-    );
+    const outcome = await dispatch(host.core, { host: host.core, auth }, request, table);
     expect(answerOf(outcome)).toMatchObject({
       requestId: "r-1",
       payload: { case: "error", value: { code: "INTERNAL", message: "the host failed: disk on fire" } },

@@ -4,26 +4,25 @@
 
 import { fromBinary } from "@bufbuild/protobuf";
 import { type Envelope, EnvelopeSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import {
+  isRequestKind,
+  kestrixRequests,
+  type RequestKind,
+  type RequestValue,
+} from "../../../src/protocol/requests.js";
 import { type FrameFault, readFrame } from "../../../src/protocol/wire.js";
 import { SandboxError } from "../storage/sandbox_errors.js";
 import { applicationHandlers } from "./application_handlers.js";
 import { authHandlers } from "./auth_handlers.js";
 import { printable } from "./client_text.js";
 import { fileHandlers } from "./file_handlers.js";
-import {
-  type Handled,
-  type Handler,
-  type HandlerTable,
-  type PayloadKind,
-  type RequestContext,
-  RequestError,
-} from "./handler.js";
+import { type Handler, type HandlerTable, type RequestContext, RequestError } from "./handler.js";
 import { inputHandlers } from "./input_handlers.js";
 import { answer, envelope, errorEnvelope, errorPayload, type Outcome, spoil } from "./outcome.js";
-import type { DevHostReceived, FaultSpec, RequestKind } from "./scenario.js";
+import type { DevHostReceived, FaultSpec, ReceivedEntries, ReceivedKind } from "./scenario.js";
 import { windowHandlers } from "./window_handlers.js";
 
-/** Every request the host serves, by kind; any other kind is answered UNSUPPORTED_REQUEST. */
+/** Every request, by kind; any other payload is answered UNSUPPORTED_REQUEST. */
 export const requestHandlers: HandlerTable = {
   ...authHandlers,
   ...windowHandlers,
@@ -38,8 +37,8 @@ export interface DispatchHost {
   /** `quiet` keeps the line out of the host's terminal windows. */
   log(line: string, quiet?: boolean): void;
   sleep(ms: number): Promise<void>;
-  delayFor(kind: RequestKind): number;
-  takeFault(kind: RequestKind): FaultSpec | null;
+  delayFor(kind: ReceivedKind): number;
+  takeFault(kind: ReceivedKind): FaultSpec | null;
 }
 
 /** Longest log line a request leaves, in characters. */
@@ -79,10 +78,8 @@ export async function dispatch(
   request: Envelope,
   handlers: HandlerTable = requestHandlers,
 ): Promise<Outcome> {
-  const kind: RequestKind = request.payload.case ?? "none";
-  const handler = request.payload.case
-    ? (handlers[request.payload.case] as Handler<PayloadKind> | undefined)
-    : undefined;
+  const kind: ReceivedKind = request.payload.case ?? "none";
+  const handler = isRequestKind(kind) ? (handlers[kind] as Handler<RequestKind>) : undefined;
   const delay = host.delayFor(kind);
   if (delay > 0) await host.sleep(delay);
   const fault = host.takeFault(kind);
@@ -97,15 +94,22 @@ export async function dispatch(
   return spoil(reply, fault);
 }
 
+/** What the dispatch sends: a handler's answer, or an Error in its place. */
+interface Reply {
+  answer: Envelope["payload"];
+  summary: string;
+  record?: ReceivedEntries;
+}
+
 async function run(
-  handler: Handler<PayloadKind> | undefined,
+  handler: Handler<RequestKind> | undefined,
   request: Envelope,
   context: RequestContext,
-): Promise<Handled> {
-  if (!handler?.open && context.auth.clientId === null) {
+): Promise<Reply> {
+  const { case: kind, value } = request.payload;
+  if (!(isRequestKind(kind) && kestrixRequests[kind].open) && context.auth.clientId === null) {
     return refusal("UNAUTHENTICATED", "authenticate or pair this device first", "error UNAUTHENTICATED");
   }
-  const { case: kind, value } = request.payload;
   try {
     if (!handler || kind === undefined) {
       throw new RequestError(
@@ -115,23 +119,28 @@ async function run(
           : `${kind} is not a request the host handles`,
       );
     }
-    return await handler.handle(value, context);
+    return await handler.handle(value as RequestValue<RequestKind>, context);
   } catch (error) {
     const { code, message } =
       error instanceof RequestError || error instanceof SandboxError
         ? error
         : { code: "INTERNAL", message: `the host failed: ${(error as Error)?.message ?? String(error)}` };
     const failed = refusal(code, message);
-    if (handler && value !== undefined) failed.record = handler.recordFailure?.(value, code);
+    if (handler && value !== undefined)
+      failed.record = handler.recordFailure?.(value as RequestValue<RequestKind>, code);
     return failed;
   }
 }
 
-function injected(fault: FaultSpec, kind: RequestKind): Handled {
+function injected(fault: FaultSpec, kind: ReceivedKind): Reply {
   const code = fault.code ?? "INJECTED_FAULT";
   return refusal(code, fault.message ?? `injected failure for ${kind}`, `error ${code} (injected)`);
 }
 
-function refusal(code: string, message: string, summary = `error ${code} (${message})`): Handled {
+function refusal(
+  code: Parameters<typeof errorPayload>[0],
+  message: string,
+  summary = `error ${code} (${message})`,
+): Reply {
   return { answer: errorPayload(code, message), summary };
 }

@@ -11,7 +11,7 @@ import {
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { HandlerTable } from "./handler.js";
 
-export const fileHandlers: HandlerTable = {
+export const fileHandlers = {
   listDirectory: {
     quiet: true,
     async handle({ path }, { host }) {
@@ -62,4 +62,4 @@ export const fileHandlers: HandlerTable = {
       fileOperation: { op, path, destination, outcome },
     }),
   },
-};
+} satisfies Partial<HandlerTable>;

@@ -2,7 +2,9 @@
 // says what it answered and what to record; the dispatch alone logs, records and applies faults,
 // so the host's view that a handler gets has neither a log nor the records.
 
-import type { Envelope, HostInfo } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { HostErrorCode } from "../../../src/protocol/error_codes.js";
+import type { HostInfo } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { AnswerOf, RequestKind, RequestValue } from "../../../src/protocol/requests.js";
 import type { HostDesktop } from "../host_desktop.js";
 import type { Sandbox } from "../storage/sandbox.js";
 import type { ConnectionAuth } from "./connection_auth.js";
@@ -12,19 +14,16 @@ import type { ReceivedEntries, ScenarioTimings } from "./scenario.js";
 /** A refusal, answered as an Error with this code. */
 export class RequestError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: HostErrorCode,
     message: string,
   ) {
     super(message);
   }
 }
 
-export type PayloadKind = NonNullable<Envelope["payload"]["case"]>;
-export type RequestOf<K extends PayloadKind> = Extract<Envelope["payload"], { case: K }>["value"];
-
-export interface Handled {
-  /** The answer's payload; the dispatch sends it under the request's id. */
-  answer: Envelope["payload"];
+export interface Handled<A extends AnswerOf<RequestKind>> {
+  /** The answer's payload, one declared for the request; the dispatch sends it under the request's id. */
+  answer: A;
   /** The log line after the request kind, such as "ok, 3 windows". */
   summary: string;
   record?: ReceivedEntries;
@@ -40,7 +39,9 @@ export interface HostServices {
   now(): number;
   hostInfo(): HostInfo;
   secretFor(clientId: string): Uint8Array | null;
-  saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void>;
+  saveClient(clientId: string, clientName: string, secret: Uint8Array, number?: number): Promise<void>;
+  /** A paired phone as the operator's lines name it: `phone 2 "Pixel" at 100.64.0.7`, as `pair` lists it. */
+  phoneLabel(clientId: string, address: string): string;
   /** The name a paired client gave, or null for one not paired. */
   clientName(clientId: string): string | null;
 }
@@ -53,17 +54,19 @@ export interface RequestContext {
   readonly remoteAddress?: string;
 }
 
-export interface Handler<K extends PayloadKind> {
-  handle(request: RequestOf<K>, context: RequestContext): Handled | Promise<Handled>;
-  /** Served before the connection has proved a client. */
-  open?: boolean;
+export interface Handler<K extends RequestKind> {
+  handle(
+    request: RequestValue<K>,
+    context: RequestContext,
+  ): Handled<AnswerOf<K>> | Promise<Handled<AnswerOf<K>>>;
   /** Too frequent to show in the host's terminal windows. */
   quiet?: boolean;
   /** What to record of a request refused or failed with `code`. */
-  recordFailure?(request: RequestOf<K>, code: string): ReceivedEntries;
+  recordFailure?(request: RequestValue<K>, code: string): ReceivedEntries;
 }
 
-export type HandlerTable = { [K in PayloadKind]?: Handler<K> };
+/** A handler for every request; whether one is served before authentication is the request's own. */
+export type HandlerTable = { [K in RequestKind]: Handler<K> };
 
 /** Refuses a request for a window that is not open. */
 export async function requireWindow(host: HostServices, id: bigint): Promise<void> {

@@ -7,8 +7,9 @@ import {
   Key,
   PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { PayloadOf } from "../../../src/protocol/requests.js";
 import type { DesktopInput } from "../host_desktop.js";
-import { clientNameOf } from "./client_text.js";
+import { addressOnly } from "./client_text.js";
 import {
   type Handled,
   type HandlerTable,
@@ -18,7 +19,7 @@ import {
   windowNotFound,
 } from "./handler.js";
 
-export const inputHandlers: HandlerTable = {
+export const inputHandlers = {
   pointerClick: {
     quiet: true,
     handle: (click, context) =>
@@ -77,7 +78,7 @@ export const inputHandlers: HandlerTable = {
     handle: (cursor, context) =>
       drive(context, cursor.windowId, () => ({ kind: "cursor", ...point(cursor.x, cursor.y) })),
   },
-};
+} satisfies Partial<HandlerTable>;
 
 function point(x: number, y: number): { x: number; y: number } {
   if (!Number.isFinite(x) || !Number.isFinite(y))
@@ -90,17 +91,17 @@ function point(x: number, y: number): { x: number; y: number } {
  * for a closed window is refused as such whatever else it carries.
  */
 async function drive(
-  { host, auth }: RequestContext,
+  { host, auth, remoteAddress = "" }: RequestContext,
   windowId: bigint,
   read: () => DesktopInput,
-): Promise<Handled> {
+): Promise<Handled<PayloadOf<"inputAccepted">>> {
   await requireWindow(host, windowId);
   const input = read();
   const clientId = auth.clientId ?? "";
   const result = await host.desktop.input(
     windowId,
     input,
-    clientNameOf(host.clientName(clientId) || clientId),
+    host.phoneLabel(clientId, addressOnly(remoteAddress)),
   );
   if (result === "gone") throw windowNotFound(windowId);
   const changed = result === "changed";

@@ -3,6 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 import { create, toBinary } from "@bufbuild/protobuf";
+import type { HostErrorCode } from "../../../src/protocol/error_codes.js";
 import {
   type Envelope,
   EnvelopeSchema,
@@ -26,11 +27,12 @@ export function envelope(requestId: string, payload: Envelope["payload"]): Envel
   return create(EnvelopeSchema, { version: 1, requestId, payload });
 }
 
-export function errorPayload(code: string, message: string): Envelope["payload"] {
+/** `code` is one of the host error codes, or whatever a scenario's fault asks for. */
+export function errorPayload(code: HostErrorCode | (string & {}), message: string): Envelope["payload"] {
   return { case: "error", value: create(ErrorSchema, { code, message }) };
 }
 
-export function errorEnvelope(requestId: string, code: string, message: string): Envelope {
+export function errorEnvelope(requestId: string, code: HostErrorCode, message: string): Envelope {
   return envelope(requestId, errorPayload(code, message));
 }
 

@@ -1,12 +1,13 @@
 // What a test can arrange on a host: timings, delays and faults, and what the host records of the
 // requests it received.
 
-import type { Envelope, FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { FileOp } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { PayloadKind } from "../../../src/protocol/requests.js";
 import type { DesktopInput } from "../host_desktop.js";
 import type { PairingMode } from "./pairing.js";
 
-/** A request's payload member, or "none" for an envelope without one. */
-export type RequestKind = NonNullable<Envelope["payload"]["case"]> | "none";
+/** What a request envelope carried: its payload member (any, answers too), or "none". */
+export type ReceivedKind = PayloadKind | "none";
 
 /**
  * How a fault changes the host's answer. "error" answers an Error instead of handling the
@@ -40,7 +41,7 @@ export type FaultAction =
 
 export interface FaultSpec {
   /** The request kind it hits; "*" hits any request. */
-  kind: RequestKind | "*";
+  kind: ReceivedKind | "*";
   action: FaultAction;
   /** For "error": the Error's code (default "INJECTED_FAULT") and message. */
   code?: string;
@@ -73,7 +74,7 @@ export interface HostScenario {
    */
   recordRequests?: boolean;
   /** Delay before handling requests of a kind, in milliseconds. */
-  delays?: Partial<Record<RequestKind, number>>;
+  delays?: Partial<Record<ReceivedKind, number>>;
   faults?: FaultSpec[];
 }
 
@@ -141,7 +142,7 @@ export const maxRecordedItems = 4096;
 
 /** Every request the host handled, in arrival order, by kind; the newest `maxRecords` of each. */
 export class DevHostReceived {
-  readonly requests: { kind: RequestKind; outcome: string }[] = [];
+  readonly requests: { kind: ReceivedKind; outcome: string }[] = [];
   readonly inputs: ReceivedInput[] = [];
   readonly fileOperations: ReceivedFileOperation[] = [];
   readonly launches: ReceivedLaunch[] = [];
@@ -154,7 +155,7 @@ export class DevHostReceived {
   /** `keep` false: nothing is recorded. */
   constructor(private readonly keep = true) {}
 
-  record(kind: RequestKind, outcome: string, entries: ReceivedEntries = {}): void {
+  record(kind: ReceivedKind, outcome: string, entries: ReceivedEntries = {}): void {
     if (!this.keep) return;
     keepNewest(this.requests, { kind, outcome });
     if (entries.input) keepNewest(this.inputs, bounded(entries.input));

@@ -13,7 +13,7 @@ import { type HandlerTable, windowNotFound } from "./handler.js";
 
 const maxPictureSide = 1080;
 
-export const windowHandlers: HandlerTable = {
+export const windowHandlers = {
   listWindows: {
     quiet: true,
     async handle(_list, { host }) {
@@ -79,7 +79,7 @@ export const windowHandlers: HandlerTable = {
       return { answer: { case: "inputAccepted", value: create(InputAcceptedSchema) }, summary: "ok" };
     },
   },
-};
+} satisfies Partial<HandlerTable>;
 
 function describeWindow(window: DesktopWindowInfo) {
   return create(WindowSchema, {

@@ -3,10 +3,11 @@
 
 import type { Stats } from "node:fs";
 import * as fs from "node:fs/promises";
+import type { HostErrorCode } from "../../../src/protocol/error_codes.js";
 
 export class SandboxError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: HostErrorCode,
     message: string,
   ) {
     super(message);

@@ -68,13 +68,17 @@ describe("UdpEndpoint sends the kernel refuses", () => {
       const sends = refuseSends(code, (index) => index === 0 || (index > 20 && index % 10 === 0));
       const transport = new QuicKestrixTransport(bridge, { resolve: async (name) => [name] });
       await transport.connect(new HostAddress(host));
-      const answers: string[] = [];
-      transport.messages.listen((envelope) => answers.push(envelope.requestId));
-      await transport.send(ping("size:262144"));
-      await Promise.all(Array.from({ length: 20 }, (_, index) => transport.send(ping(`ping-${index}`))));
+      const big = await transport.exchange(ping("size:262144"));
+      const pings = await Promise.all(
+        Array.from({ length: 20 }, (_, index) => transport.exchange(ping(`ping-${index}`))),
+      );
       expect(sends.refused()).toBeGreaterThan(5);
+      // The last acknowledgements go out before the next test counts sends afresh.
       await new Promise((resolve) => setImmediate(resolve));
-      expect(answers).toHaveLength(21);
+      expect([big, ...pings].map((answer) => answer.requestId)).toEqual([
+        "size:262144",
+        ...Array.from({ length: 20 }, (_, index) => `ping-${index}`),
+      ]);
       expect(responder.failures).toEqual([]);
     },
   );

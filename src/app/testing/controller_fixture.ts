@@ -18,11 +18,6 @@ export interface ControllerFixtureOptions {
   /** Gives phone and host the same secret before the first connection. */
   paired?: boolean;
   controller?: KestrixControllerOptions;
-  /**
-   * Dispatches answers before any connect, for tests that send requests without connecting.
-   * A real controller subscribes on its first connect.
-   */
-  subscribed?: boolean;
 }
 
 export async function controllerFixture(options: ControllerFixtureOptions = {}) {
@@ -44,9 +39,6 @@ export async function controllerFixture(options: ControllerFixtureOptions = {}) 
   const notifications: string[] = [];
   controller.addListener(() => notifications.push(controller.state.kind));
   const secret = Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + 5) & 0xff);
-  if (options.subscribed) {
-    controller.messageSubscription = transport.messages.listen((envelope) => controller._onMessage(envelope));
-  }
   if (options.paired) {
     host.secrets.set(fixtureClientId, secret);
     await identityStore.saveCredential(host.id, new DeviceCredential(secret));

@@ -3,11 +3,15 @@
 
 import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { buildSettings } from "../../build_settings.js";
-import { BroadcastPublisher } from "../../connection/broadcast.js";
 import type { HostAddress } from "../../connection/host_address.js";
 import { secureBytesEqual } from "../../connection/identity_store.js";
 import { authenticationProof } from "../../connection/proofs.js";
-import type { KestrixTransport } from "../../connection/transport.js";
+import {
+  ConnectionReplacedError,
+  type ExchangeOptions,
+  type KestrixTransport,
+} from "../../connection/transport.js";
+import { TimeoutError } from "../../errors.js";
 import type { HostErrorCode } from "../../protocol/error_codes.js";
 import {
   type Application,
@@ -16,6 +20,7 @@ import {
   type Window,
   type WindowSchema,
 } from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { answerIdleLimitMs } from "../../protocol/wire.js";
 
 export type EnvelopeInit = MessageInitShape<typeof EnvelopeSchema>;
 export type PayloadInit = NonNullable<EnvelopeInit["payload"]>;
@@ -23,11 +28,12 @@ export type RequestKind = NonNullable<Envelope["payload"]["case"]>;
 type RequestValue<K extends RequestKind> = Extract<Envelope["payload"], { case: K }>["value"];
 
 /**
- * What a handler gives back: a payload answers the request under its own id; `{ envelopes }`
- * publishes exactly those (other ids, several answers); null sends no answer at all. A handler
- * that throws makes `send` fail with that error.
+ * What a handler gives back: a payload answers the request under its own id; `{ envelope }` is
+ * the answer exactly as given (another id, no payload); null sends no answer, so the exchange
+ * fails after the transport's idle limit as with a silent host. A handler that throws makes
+ * `exchange` fail with that error.
  */
-type FakeReply = PayloadInit | { envelopes: EnvelopeInit[] } | null | undefined;
+type FakeReply = PayloadInit | { envelope: EnvelopeInit } | null | undefined;
 export type FakeHandler<K extends RequestKind = RequestKind> = (
   value: RequestValue<K>,
   request: Envelope,
@@ -43,13 +49,16 @@ function roundTrip(envelope: Envelope): Envelope {
 }
 
 export class FakeTransport implements KestrixTransport {
-  readonly messages = new BroadcastPublisher<Envelope>();
   /** Every request sent, decoded from its wire form, in order. */
   readonly requests: Envelope[] = [];
   /** Every address connect was called with. */
   readonly connections: HostAddress[] = [];
   /** When set, connect fails with what this returns or throws. */
   connectHandler: ((address: HostAddress) => void | Promise<void>) | null = null;
+  /** Counts the connects that succeeded; a request bound to an older one fails. */
+  connectionNumber = 0;
+  /** The connection number each request went out on, in the order of `requests`. */
+  readonly sentOn: number[] = [];
   private readonly handlers = new Map<RequestKind, FakeHandler>();
 
   /** Scripts the answer to every request of one kind, replacing an earlier script. */
@@ -83,11 +92,6 @@ export class FakeTransport implements KestrixTransport {
     return this.requests.map((r) => r.payload.case);
   }
 
-  /** Publishes an envelope as if it had been received. */
-  publish(init: EnvelopeInit): void {
-    this.messages.publish(roundTrip(create(EnvelopeSchema, init)));
-  }
-
   /** An answer to the request, with its request id. */
   static answerTo(request: Envelope, payload: PayloadInit): EnvelopeInit {
     return { version: 1, requestId: request.requestId, payload };
@@ -96,21 +100,26 @@ export class FakeTransport implements KestrixTransport {
   async connect(address: HostAddress): Promise<void> {
     this.connections.push(address);
     await this.connectHandler?.(address);
+    this.connectionNumber++;
   }
 
-  async send(envelope: Envelope): Promise<void> {
+  async exchange(envelope: Envelope, options: ExchangeOptions = {}): Promise<Envelope> {
+    if (options.connection !== undefined && options.connection !== this.connectionNumber) {
+      throw new ConnectionReplacedError();
+    }
     const request = roundTrip(envelope);
     this.requests.push(request);
+    this.sentOn.push(this.connectionNumber);
     const kind = request.payload.case;
     const handler = kind === undefined ? undefined : this.handlers.get(kind);
     if (handler === undefined) throw new Error(`no answer scripted for ${kind ?? "an empty request"}`);
     const reply = await handler(request.payload.value as never, request);
-    if (reply === null || reply === undefined) return;
-    if ("envelopes" in reply) {
-      for (const answer of reply.envelopes) this.publish(answer);
-    } else {
-      this.publish(FakeTransport.answerTo(request, reply));
+    if (reply === null || reply === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, options.answerIdleLimitMs ?? answerIdleLimitMs));
+      throw new TimeoutError("host did not respond");
     }
+    const answer = "envelope" in reply ? reply.envelope : FakeTransport.answerTo(request, reply);
+    return roundTrip(create(EnvelopeSchema, answer));
   }
 }
 
