@@ -44,6 +44,8 @@ export interface HostServices {
   phoneLabel(clientId: string, address: string): string;
   /** The name a paired client gave, or null for one not paired. */
   clientName(clientId: string): string | null;
+  /** A paired client was challenged on `auth`'s connection; told to the operator if it never answers. */
+  challengeSent(auth: ConnectionAuth, clientId: string, remoteAddress: string): void;
 }
 
 export interface RequestContext {
