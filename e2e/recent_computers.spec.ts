@@ -1,3 +1,7 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
 import { expect, type HomePage, hostAddress, test } from "./fixtures.js";
 
 /** The sealed entries of the browser's secure store, by name (values stay sealed). */
@@ -122,4 +126,47 @@ test("a finger held on a recent computer opens its menu and never connects; the 
   await expect(page.locator("ion-alert")).toHaveCount(0);
   await expect(page.locator(".kx-recent-row .kx-recent-title")).toHaveText("Studio at home");
   expect(connects()).toBe(before);
+});
+
+test("a computer whose identity changed keeps one row in RECENT, the newer one", async ({ app }) => {
+  const page = app.page;
+  const address = "127.0.0.72";
+  const dataDirs: string[] = [];
+  const startHost = async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "kestrix-e2e-identity-"));
+    dataDirs.push(dataDir);
+    return startDevHost({ listen: [address], dataDir, log: () => {} });
+  };
+  const pairWith = async (host: DevHost) => {
+    await expect(app.heading).toHaveText(/^Pair with /);
+    await expect.poll(() => host.currentPairingCode()).not.toBeNull();
+    await app.codeInput.pressSequentially(host.currentPairingCode() as string);
+    await app.codeInput.press("Enter");
+    await expect(page.getByTestId("computer-chip")).toBeVisible();
+    await page.getByTestId("computer-chip").tap();
+    await page.getByTestId("change-computer").tap();
+    await expect(app.heading).toHaveText("Computers");
+  };
+  let host = await startHost();
+  try {
+    await app.connectTo(address, "Start pairing");
+    await pairWith(host);
+    await expect(page.locator(".kx-recent-row")).toHaveCount(1);
+
+    // The computer starts afresh (a new identity) at the same address and is paired again.
+    await host.close();
+    host = await startHost();
+    await page.locator(".kx-recent-row").tap();
+    await pairWith(host);
+    const rows = page.locator(".kx-recent-row");
+    await expect(rows).toHaveCount(1);
+    await expect(rows.locator(".kx-recent-subtitle")).toHaveText(address);
+    await app.screenshot("recent-after-new-identity");
+    // The row is the new computer's: it connects without pairing.
+    await rows.tap();
+    await expect(page.getByTestId("computer-chip")).toBeVisible();
+  } finally {
+    await host.close();
+    for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
+  }
 });

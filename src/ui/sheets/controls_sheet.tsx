@@ -22,6 +22,8 @@ export interface ControlsSheetProps {
   icon?: SheetRowIcon;
   /** The connection figures, live, between the header and the rows. */
   figures?: ConnectionQuality;
+  /** The subtitle gives the round trip already: the figures leave theirs out, so one is shown. */
+  roundTripInSubtitle?: boolean;
   /** Built by the caller when it opens the sheet; every row's `onSelect` closes the sheet first. */
   rows: readonly SheetRow[];
   /**
@@ -33,7 +35,10 @@ export interface ControlsSheetProps {
   testId?: string;
 }
 
-type SheetContent = Pick<ControlsSheetProps, "title" | "subtitle" | "icon" | "figures" | "rows">;
+type SheetContent = Pick<
+  ControlsSheetProps,
+  "title" | "subtitle" | "icon" | "figures" | "roundTripInSubtitle" | "rows"
+>;
 
 export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsSheetProps) {
   // While open, back closes the sheet rather than acting on the screen below.
@@ -41,7 +46,7 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
   // A closing sheet keeps showing what it held while it slides away, whatever the caller now says.
   const shown = useRef<SheetContent>(given);
   if (open) shown.current = given;
-  const { title, subtitle, icon, figures, rows } = shown.current;
+  const { title, subtitle, icon, figures, roundTripInSubtitle, rows } = shown.current;
   const openingTouch = useOpeningTouch(open);
   return (
     <IonModal
@@ -67,7 +72,7 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
         )}
         {figures && open && (
           <>
-            <ConnectionFiguresView quality={figures} />
+            <ConnectionFiguresView quality={figures} roundTrip={!roundTripInSubtitle} />
             <hr className="kx-divider" />
           </>
         )}
