@@ -155,6 +155,15 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** Each of the buttons is at least 44 px high, as a finger needs. */
+async function expectFingerSized(buttons: Locator): Promise<void> {
+  const heights = await buttons.evaluateAll((elements) =>
+    elements.map((element) => Math.round(element.getBoundingClientRect().height)),
+  );
+  expect(heights.length).toBeGreaterThan(0);
+  for (const height of heights) expect(height).toBeGreaterThanOrEqual(44);
+}
+
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
@@ -470,6 +479,9 @@ test("renames, copies and pastes, moves to the Trash, makes a folder and shows p
   await expect(files.path).toHaveAttribute("title", `${root}/Music`);
   await expect(files.page.getByTestId("paste-bar")).toBeVisible();
   await files.screenshot(app, "07-paste-bar");
+  // Every button a finger meets here is at least 44 high; the bar's Cancel says what it cancels.
+  await expect(files.button("Cancel paste")).toBeVisible();
+  await expectFingerSized(files.view.locator(".kx-files-header ion-button, .kx-paste-bar ion-button"));
   await files.button("Paste").tap();
   await expect(files.page.getByTestId("paste-bar")).toHaveCount(0);
   await expect(files.entry("Welcome.txt")).toBeVisible();
@@ -542,6 +554,9 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
   const offered = files.page.waitForEvent("download");
   await files.action("Download to phone").tap();
   await expect(files.page.getByTestId("download-line")).toContainText("Downloading holiday.mov…");
+  await expectFingerSized(
+    files.page.getByTestId("download-line").getByRole("button", { name: "Cancel download" }),
+  );
   await files.screenshot(app, "10-downloading");
   await expect(files.snackBar).toHaveText("Saved to /Downloads/holiday.mov");
   await expect(files.page.getByTestId("download-line")).toHaveCount(0);
@@ -590,6 +605,7 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
   expect(await savedFile(files.page, "/Downloads/holiday (3).mov").catch(() => null)).toBeNull();
   // Once the app is connected again (it lists the folder anew then), "Resume".
   await expect.poll(listings).toBeGreaterThan(listingsBeforeFault);
+  await expectFingerSized(partial.locator("ion-button"));
   const readsBeforeResume = reads();
   await partial.getByRole("button", { name: "Resume" }).tap();
   await expect(files.snackBar).toHaveText("Saved to /Downloads/holiday (3).mov");

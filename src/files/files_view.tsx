@@ -107,24 +107,26 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         <div className="kx-files-path" data-testid="files-path" title={model._path}>
           <bdi>{model.pathLabel}</bdi>
         </div>
-        <IonButton
-          fill="clear"
-          color="medium"
-          onClick={() => model.toggleHidden()}
-          aria-label={model._showHidden ? "Hide hidden files" : "Show hidden files"}
-          title={model._showHidden ? "Hide hidden files" : "Show hidden files"}
-        >
-          <IonIcon slot="icon-only" icon={model._showHidden ? eyeOutline : eyeOffOutline} />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          color="medium"
-          onClick={() => void model._newFolder()}
-          aria-label="New folder"
-          title="New folder"
-        >
-          <IonIcon slot="icon-only" icon={newFolderIcon} />
-        </IonButton>
+        <div className="kx-files-header-end">
+          <IonButton
+            fill="clear"
+            color="medium"
+            onClick={() => model.toggleHidden()}
+            aria-label={model._showHidden ? "Hide hidden files" : "Show hidden files"}
+            title={model._showHidden ? "Hide hidden files" : "Show hidden files"}
+          >
+            <IonIcon slot="icon-only" icon={model._showHidden ? eyeOutline : eyeOffOutline} />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            color="medium"
+            onClick={() => void model._newFolder()}
+            aria-label="New folder"
+            title="New folder"
+          >
+            <IonIcon slot="icon-only" icon={newFolderIcon} />
+          </IonButton>
+        </div>
       </div>
 
       <FilterField model={model} />
