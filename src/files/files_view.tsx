@@ -42,6 +42,7 @@ import {
   FilesModel,
   type PropertiesSheet as PropertiesSheetData,
 } from "./files_model.js";
+import { UploadButton, UploadLine } from "./upload_controls.js";
 import "./files_view.css";
 
 /** A folder with a plus, in ionicons' own outline style: ionicons has no create-folder picture. */
@@ -126,6 +127,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
           >
             <IonIcon slot="icon-only" icon={newFolderIcon} />
           </IonButton>
+          {model.uploads !== null && <UploadButton onPick={(files) => model.upload(files)} />}
         </div>
       </div>
 
@@ -169,6 +171,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
           </div>
         </div>
       )}
+      {model.uploads !== null && <UploadLine uploads={model.uploads} />}
 
       <IonContent className="kx-files-body" scrollY={false}>
         {/* The classic pull (an arrow, not the spinner) from the start: the toolkit otherwise
