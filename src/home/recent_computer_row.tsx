@@ -144,10 +144,12 @@ function swallowLiftClick(): void {
     event.preventDefault();
   };
   window.addEventListener("click", swallow, { capture: true, once: true });
-  // A lift without a click (the browser took the touch over) must not eat a later tap.
-  window.addEventListener(
-    "pointerup",
-    () => setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), liftClickMs),
-    { capture: true, once: true },
-  );
+  // A lift without a click, or a touch the browser took over, must not eat a later tap.
+  const release = () => {
+    window.removeEventListener("pointerup", release, { capture: true });
+    window.removeEventListener("pointercancel", release, { capture: true });
+    setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), liftClickMs);
+  };
+  window.addEventListener("pointerup", release, { capture: true });
+  window.addEventListener("pointercancel", release, { capture: true });
 }
