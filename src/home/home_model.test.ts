@@ -353,6 +353,16 @@ describe("connect page actions", () => {
     model.connectToServing();
     expect(model.hostText).toBe("studio.tail.ts.net");
     expect(controller.calls.slice(1)).toEqual(["connect:studio.tail.ts.net"]);
+
+    // Once paired it is offered as its saved row, under its name on this phone, and only there.
+    controller.set({ computers: [{ ...studio, displayName: "My studio" }, laptop] });
+    expect(model.page).toMatchObject({
+      servingComputer: {
+        name: "Studio",
+        saved: { displayName: "My studio", hostname: "studio.tail.ts.net" },
+      },
+      computers: [laptop],
+    });
   });
 
   it("the button works again after a failure", async () => {

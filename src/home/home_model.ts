@@ -78,6 +78,8 @@ export type HomePage =
 export interface ServingComputerOffer {
   readonly name: string;
   readonly address: string;
+  /** This phone's saved computer at that address, once it is paired. */
+  readonly saved?: HomeComputer;
 }
 
 export interface HomeModelOptions {
@@ -225,8 +227,25 @@ export class HomeModel extends Listenable {
         failure === null || state.kind !== "Failed"
           ? null
           : failureSentence(state.failure, this._connectedHost),
-      computers: controller.computers,
-      servingComputer: this._serving,
+      ...this._withServing(controller.computers),
+    };
+  }
+
+  /**
+   * The serving computer, once paired, is offered as its saved row (with its name on this phone
+   * and its menu) in the first place, and not again under "RECENT".
+   */
+  private _withServing(computers: readonly HomeComputer[]): {
+    computers: readonly HomeComputer[];
+    servingComputer: ServingComputerOffer | null;
+  } {
+    const serving = this._serving;
+    if (serving === null) return { computers, servingComputer: null };
+    const saved = computers.find((computer) => computer.hostname === serving.address);
+    if (saved === undefined) return { computers, servingComputer: serving };
+    return {
+      computers: computers.filter((computer) => computer !== saved),
+      servingComputer: { ...serving, saved },
     };
   }
 

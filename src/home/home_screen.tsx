@@ -124,7 +124,9 @@ function ConnectPage({
                 ? "Enter your Mac’s Tailscale name. Kestrix will connect, then ask for the six-digit code shown by the host."
                 : "Connect through your private Tailscale network."}
             </p>
-            {form.servingComputer && <ServingComputerRow model={model} computer={form.servingComputer} />}
+            {form.servingComputer && (
+              <ServingComputerRow model={model} computer={form.servingComputer} onNotice={notify} />
+            )}
             <HostField model={model} busy={form.busy} />
             <IonButton
               className="kx-primary-button"
@@ -153,7 +155,7 @@ function ConnectPage({
         <div className="kx-banner-slot" hidden={form === null}>
           {banner}
         </div>
-        {form && !form.firstRun && (
+        {form && !form.firstRun && form.computers.length > 0 && (
           <section className="kx-recent" aria-label="Recent computers">
             <div className="kx-section-label">RECENT</div>
             <div className="kx-recent-list">
@@ -174,26 +176,33 @@ function ConnectPage({
   );
 }
 
-function ServingComputerRow({ model, computer }: { model: HomeModel; computer: ServingComputerOffer }) {
+function ServingComputerRow({
+  model,
+  computer,
+  onNotice,
+}: {
+  model: HomeModel;
+  computer: ServingComputerOffer;
+  onNotice: (text: string) => void;
+}) {
   return (
     <section className="kx-serving" aria-label="This computer">
       <p className="kx-muted kx-serving-note">Kestrix came from this computer:</p>
-      <div className="kx-recent-list">
-        <div className="kx-recent-row">
-          <button
-            type="button"
-            className="kx-recent-main"
-            onClick={() => model.connectToServing()}
-            data-testid="serving-computer"
-          >
-            <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
-            <span className="kx-recent-text">
-              <span className="kx-recent-title">{computer.name}</span>
-              <span className="kx-recent-subtitle">{computer.address}</span>
-            </span>
-            <IonIcon className="kx-recent-chevron" icon={chevronForward} aria-hidden="true" />
-          </button>
-        </div>
+      <div className="kx-recent-list" data-testid="serving-computer">
+        {computer.saved ? (
+          <RecentComputerRow model={model} computer={computer.saved} onNotice={onNotice} />
+        ) : (
+          <div className="kx-recent-row">
+            <button type="button" className="kx-recent-main" onClick={() => model.connectToServing()}>
+              <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
+              <span className="kx-recent-text">
+                <span className="kx-recent-title">{computer.name}</span>
+                <span className="kx-recent-subtitle">{computer.address}</span>
+              </span>
+              <IonIcon className="kx-recent-chevron" icon={chevronForward} aria-hidden="true" />
+            </button>
+          </div>
+        )}
       </div>
     </section>
   );
