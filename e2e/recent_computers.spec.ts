@@ -55,6 +55,10 @@ test("a recent computer is renamed on the phone only, then forgotten with its se
   await expect(page.getByTestId("computer-chip")).toHaveText("Studio at home");
   await page.getByTestId("computer-chip").tap();
   await page.getByTestId("change-computer").tap();
+  // Once the computer sheet has gone (its closing goes back in the history, which would close
+  // a menu opened before it arrives).
+  await expect(app.heading).toHaveText("Computers");
+  await expect(page.locator("ion-modal:not(.overlay-hidden)")).toHaveCount(0);
 
   // Holding the row opens the same menu.
   await row.locator(".kx-recent-main").dispatchEvent("contextmenu");
@@ -63,6 +67,7 @@ test("a recent computer is renamed on the phone only, then forgotten with its se
   await app.screenshot("recent-forget");
   await page.locator("ion-alert").getByRole("button", { name: "Cancel" }).tap();
   await expect(row).toHaveCount(1);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
 
   await page.getByRole("button", { name: "Options for Studio at home" }).tap();
   await page.locator("ion-action-sheet").getByRole("button", { name: "Forget" }).tap();

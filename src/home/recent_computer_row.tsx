@@ -81,9 +81,15 @@ export function RecentComputerRow({
 
   const latestOpenMenu = useRef(openMenu);
   latestOpenMenu.current = openMenu;
+  const rowRef = useRef<HTMLButtonElement>(null);
+  const heldAt = useRef(Number.NEGATIVE_INFINITY);
   const [press] = useState(
     () =>
       new LongPressRecognizer<null>(() => {
+        const row = rowRef.current;
+        // A tap that took this page away never lifted here: no menu over what came next.
+        if (row === null || !row.isConnected || row.offsetParent === null) return;
+        heldAt.current = performance.now();
         swallowLiftClick();
         latestOpenMenu.current();
       }),
@@ -93,9 +99,11 @@ export function RecentComputerRow({
   return (
     <div className="kx-recent-row">
       <button
+        ref={rowRef}
         type="button"
         className="kx-recent-main"
         onClick={() => {
+          press.end();
           // The lift after a hold clicks too: that click is the hold's, not a tap.
           if (!press.consumeFired()) model.connectToSaved(computer);
         }}
@@ -108,8 +116,8 @@ export function RecentComputerRow({
           // A mouse's right click, or the WebView's own menu when it does come: the menu, once.
           event.preventDefault();
           press.end();
-          // After a hold the menu is open already, and the lift's click is still to come.
-          if (!press.fired) openMenu();
+          // The WebView's own menu for a hold that has just opened ours: the menu once.
+          if (performance.now() - heldAt.current > holdMenuEchoMs) openMenu();
         }}
       >
         <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
@@ -130,6 +138,9 @@ export function RecentComputerRow({
     </div>
   );
 }
+
+/** How long after a hold the WebView's own context menu event may still come for it. */
+const holdMenuEchoMs = 1000;
 
 /** How long after the lift its click may still come. */
 const liftClickMs = 400;
