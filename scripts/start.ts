@@ -4,7 +4,7 @@
 //   npm start                     app at http://127.0.0.1:8100, development host on 127.0.0.1
 //   npm start -- --port 9000      another port for the app
 //   npm start -- --no-devhost     no development host: pair with a real computer
-//   npm start -- --verbose        also print every line the development host logs
+//   npm start -- --verbose        also print every request the development host serves
 //   npm start -- --files DIR      share DIR in Files instead of the kept folder
 //
 // With the development host, the terminal takes its commands: `pair` shows the code for the
@@ -99,9 +99,8 @@ async function main(): Promise<void> {
           {
             dataDir: devHostDataDir,
             filesDir,
-            log: (line: string) => {
-              if (options.verbose) log(`devhost: ${line}`);
-            },
+            verbose: options.verbose,
+            log: (line: string) => log(`devhost: ${line}`),
           },
           (line) => console.log(line),
         ),

@@ -126,12 +126,25 @@ describe("the development host at its operator's prompt", () => {
   });
 });
 
-describe("a host whose pairing was paused before it stopped", () => {
+// Wrong codes a minute ago: twenty from four addresses pause every phone, ten from one its own.
+const minuteAgo = Date.now() - 60_000;
+const until = new Date(minuteAgo + 10 * 60_000).toTimeString().slice(0, 8);
+describe.each([
+  [
+    "for every phone",
+    Array.from({ length: 20 }, (_, n) => ({ at: minuteAgo, from: `10.0.0.${n % 4}` })),
+    `Pairing is paused until ${until}: too many wrong codes were entered. Type pair resume to allow pairing again.`,
+  ],
+  [
+    "for one address",
+    Array.from({ length: 10 }, () => ({ at: minuteAgo, from: "10.0.0.7" })),
+    `Pairing from 10.0.0.7 is paused until ${until}: too many wrong codes came from there. Type pair resume to allow it again.\n` +
+      `No phone is asking to pair. In the app, type this computer's address and tap "Start pairing" first.`,
+  ],
+])("a host whose pairing was paused %s before it stopped", (_scope, wrongCodes, said) => {
   let host: DevHost;
   let dataDir: string;
   const printed: string[] = [];
-  // Twenty wrong codes a minute ago, from four addresses.
-  const at = Date.now() - 60_000;
   const command = async (line: string) => {
     const from = printed.length;
     await runCommand(host, line, (text) => printed.push(text));
@@ -140,7 +153,6 @@ describe("a host whose pairing was paused before it stopped", () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-operated-paused-"));
-    const wrongCodes = Array.from({ length: 20 }, (_, n) => ({ at, from: `10.0.0.${n % 4}` }));
     await writeFile(path.join(dataDir, "pairing.json"), JSON.stringify({ wrongCodes }), { mode: 0o600 });
     host = await startDevHost(
       operated({ listen: ["127.0.0.47"], dataDir, log: () => {}, scenario: { windows: [] } }, (text) =>
@@ -155,10 +167,7 @@ describe("a host whose pairing was paused before it stopped", () => {
   });
 
   it("says at pair that pairing is paused, until when and how to lift it, and pair resume lifts it for good", async () => {
-    const until = new Date(at + 10 * 60_000).toTimeString().slice(0, 8);
-    expect(await command("pair")).toBe(
-      `Pairing is paused until ${until}: too many wrong codes were entered. Type pair resume to allow pairing again.`,
-    );
+    expect(await command("pair")).toBe(said);
     expect(await command("help")).toContain("pair resume");
     expect(await command("pair resume")).toBe("Pairing is allowed again.");
     expect(await command("pair")).toMatch(/^No phone is asking to pair\./);

@@ -211,8 +211,11 @@ function randomEnvelope(random: Random, context: FuzzContext): Envelope {
   return create(EnvelopeSchema, randomInit(random, EnvelopeSchema, context, 3));
 }
 
-/** What a well-formed request of each kind is made of; a kind the table gains must be added here. */
-type RequestMakers = { [K in RequestKind]: (aim: Aim) => RequestInit<K> };
+/**
+ * Well-formed requests aimed at what the host has (its windows, files and applications). A kind
+ * without a maker here still gets requests: its message with random fields.
+ */
+type RequestMakers = { [K in RequestKind]?: (aim: Aim) => RequestInit<K> };
 
 /** What the host has, for requests to aim at. */
 interface Aim {
@@ -327,13 +330,20 @@ function validRequest(random: Random, context: FuzzContext): Envelope {
       : [random.pick([Modifier.COMMAND, Modifier.COMMAND, Modifier.CONTROL])],
   };
   const kind = random.pick(requestKinds);
+  const make = requestMakers[kind] as ((aim: Aim) => object) | undefined;
+  const value = make ? make(aim) : randomInit(random, requestSchema(kind), context, 2);
   return create(EnvelopeSchema, {
     version: 1,
     requestId: crypto.randomUUID(),
-    payload: { case: kind, value: requestMakers[kind](aim) } as MessageInitShape<
-      typeof EnvelopeSchema
-    >["payload"],
+    payload: { case: kind, value } as MessageInitShape<typeof EnvelopeSchema>["payload"],
   });
+}
+
+/** The message a request of `kind` carries. */
+function requestSchema(kind: RequestKind): DescMessage {
+  const member = EnvelopeSchema.fields.find((field) => field.localName === kind);
+  if (member?.fieldKind !== "message") throw new Error(`${kind} is not a message member of the envelope`);
+  return member.message;
 }
 
 /** Bytes changed in place, inserted, removed, repeated or cut off. */
@@ -512,7 +522,7 @@ function requestIn(frame: Uint8Array): Envelope | undefined {
  * answer envelope, under the request's id when the request could be read (or "" when not), and
  * a failure inside the host is never what a client finds out. Over QUIC the host reads at most
  * `readLimit` bytes of a request, and may turn a stream away before reading it with one of the
- * `refusals` codes, under no id.
+ * `refusals` codes, under the id it had read of the request or, when none had arrived, under no id.
  */
 export function unsoundHostAnswer(
   frame: Uint8Array,

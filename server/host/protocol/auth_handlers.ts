@@ -106,7 +106,7 @@ export const authHandlers = {
   },
 
   authenticateDevice: {
-    handle(device, { host, auth }) {
+    handle(device, { host, auth, remoteAddress = "" }) {
       // One proof per challenge, right or wrong.
       const challenge = auth.takeChallenge();
       if (!challenge) {
@@ -133,6 +133,7 @@ export const authHandlers = {
           value: create(AuthenticatedSchema, { hostId: host.hostId, hostProof: challenge.hostProof }),
         },
         summary: `ok, ${shortId(challenge.clientId)} authenticated`,
+        notice: `${host.phoneLabel(challenge.clientId, addressOnly(remoteAddress))} signed in`,
       };
     },
   },
@@ -219,6 +220,7 @@ export const authHandlers = {
           value: create(AuthenticatedSchema, { hostId: host.hostId, hostProof }),
         },
         summary: `ok, paired with ${offer.clientName || "a client"} (${shortId(offer.clientId)})`,
+        notice: `${host.phoneLabel(offer.clientId, from)} paired`,
       };
     },
   },

@@ -3,6 +3,7 @@
 // QUIC wiring only reads frames, calls this and carries the outcome out.
 
 import { create } from "@bufbuild/protobuf";
+import { capabilityNames } from "../../../src/protocol/capabilities.js";
 import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { DesktopFactory, HostDesktop } from "../host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
@@ -21,8 +22,8 @@ import {
   type ShowResult,
 } from "./pairing.js";
 import {
-  DevHostReceived,
   type FaultSpec,
+  HostReceived,
   type HostScenario,
   type ReceivedKind,
   type ScenarioTimings,
@@ -52,6 +53,8 @@ export interface HostCoreOptions {
   desktop: DesktopFactory;
   /** The platform word of HostInfo (default "macos"). */
   platform?: string;
+  /** Log every request, not only failures, pairing, authentication and a phone taking a window. */
+  verbose?: boolean;
   /** Where uploads under way are listed, so a later start removes what they left. */
   uploadJournal?: UploadJournal;
 }
@@ -73,7 +76,7 @@ export const protocolVersion = 1;
 
 export class HostCore implements HostServices, DispatchHost {
   readonly desktop: HostDesktop;
-  readonly received: DevHostReceived;
+  readonly received: HostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
   readonly uploads: Uploads;
@@ -84,11 +87,13 @@ export class HostCore implements HostServices, DispatchHost {
   private readonly sleepers = new Set<() => void>();
   private disposed = false;
   private readonly hostName: string;
+  /** The phone and window input went to last. */
+  private controlled = "";
 
   constructor(private readonly options: HostCoreOptions) {
     const scenario = options.scenario ?? {};
     this.scenario = timingsOf(scenario);
-    this.received = new DevHostReceived(scenario.recordRequests ?? true);
+    this.received = new HostReceived(scenario.recordRequests ?? true);
     this.pairing = new Pairing({
       ttlMs: this.scenario.pairingTtlMs,
       now: () => this.now(),
@@ -134,6 +139,16 @@ export class HostCore implements HostServices, DispatchHost {
 
   log(line: string, quiet = false): void {
     this.options.log?.(line);
+    this.show(line, quiet);
+  }
+
+  /** A line of routine activity: in the host's log only when it is verbose. */
+  trace(line: string, quiet = false): void {
+    if (this.options.verbose) this.options.log?.(line);
+    this.show(line, quiet);
+  }
+
+  private show(line: string, quiet: boolean): void {
     // Terminal windows can be watched by any paired phone, so a code meant for another stays out.
     if (!quiet) this.desktop.log(line.replace(/pairing code \d{6}/g, "pairing code offered"));
   }
@@ -276,6 +291,13 @@ export class HostCore implements HostServices, DispatchHost {
     return `phone ${client?.number ?? "?"} "${name || "a phone"}" at ${address || "an unknown address"}`;
   }
 
+  takeControl(from: string, windowId: bigint): boolean {
+    const controlled = `${from}\0${windowId}`;
+    if (controlled === this.controlled) return false;
+    this.controlled = controlled;
+    return true;
+  }
+
   clientName(clientId: string): string | null {
     return (
       this.options.data.pairedClients().find((client) => client.clientId === clientId)?.clientName ?? null
@@ -294,7 +316,11 @@ export class HostCore implements HostServices, DispatchHost {
 
   /** What this host serves beyond the base protocol, as HostInfo announces it. */
   capabilities(): string[] {
-    const served = ["upload", ...(this.desktop.clipboard ? ["clipboard"] : [])];
+    const served: string[] = [
+      capabilityNames.upload,
+      ...(this.desktop.clipboard ? [capabilityNames.clipboard] : []),
+      capabilityNames.keys,
+    ];
     const announce = this.options.scenario?.announce;
     return announce === undefined ? served : served.filter((capability) => announce.includes(capability));
   }
