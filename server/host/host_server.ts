@@ -19,7 +19,7 @@ import {
 import { Admission, type AdmissionLimits, type Admitted, defaultAdmissionLimits } from "./admission.js";
 import type { DesktopFactory, DesktopWindowInfo } from "./host_desktop.js";
 import { addressOnly } from "./protocol/client_text.js";
-import { type HostConnection, HostCore } from "./protocol/host_core.js";
+import { type HostConnection, HostCore, type UnansweredChallenge } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
 import type {
   PairingOfferNotice,
@@ -33,6 +33,7 @@ import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
 import { UploadJournal } from "./storage/uploads.js";
 
+export type { UnansweredChallenge } from "./protocol/host_core.js";
 export type {
   PairingMode,
   PairingOfferNotice,
@@ -95,6 +96,8 @@ export interface HostOptions {
   onPaired?: (notice: PairingRequestNotice) => void;
   /** Called when too many wrong codes have just paused pairing, so the operator can lift it. */
   onPairingPaused?: (pause: PairingPause) => void;
+  /** Called when a paired phone went without answering its challenge (it lost its secret). */
+  onChallengeUnanswered?: (notice: UnansweredChallenge) => void;
   /** Tests make these small; see HostLimits. */
   limits?: Partial<HostLimits>;
   /** The desktop to serve; the host disposes of it when it stops. */
@@ -160,6 +163,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     onPaired: options.onPaired,
     uploadJournal,
     onPairingPaused: options.onPairingPaused,
+    onChallengeUnanswered: options.onChallengeUnanswered,
     verbose: options.verbose,
   });
 

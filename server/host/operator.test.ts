@@ -16,7 +16,7 @@ import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_stor
 import { type DevHost, startDevHost } from "../devhost/dev_host.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import { operated, runCommand } from "./operator.js";
+import { findPhone, operated, runCommand } from "./operator.js";
 
 const address = "127.0.0.44";
 
@@ -91,6 +91,39 @@ describe("the development host at its operator's prompt", () => {
   ])("answers %j with what to do", async (line, answer) => {
     expect(await command(line)).toMatch(answer);
   });
+
+  it("tells the operator of a phone that lost its secret, and revoke with its number lets it pair again", async () => {
+    const controller = new KestrixController(
+      new ApplicationCache(memoryDirectories().applicationSupport, new MemoryFileSystem()),
+      new PreferencesComputerStore(new MemoryPreferencesStorage()),
+      new SecureDeviceIdentityStore(new MemorySecureKeyValueStore()),
+      new QuicKestrixTransport(bridge, new NodeNameResolver()),
+    );
+    await controller.start();
+    await controller.connect(address);
+    const code = /Pairing code: (\d{6})/.exec(await command("pair"))?.[1];
+    await controller.completePairing(code as string);
+    expect(controller.state.kind).toBe("Connected");
+    const number = Number(
+      [...printed.join("\n").matchAll(/^Paired with .*\(phone (\d+)\)\.$/gm)].at(-1)?.[1],
+    );
+    expect(number).toBeGreaterThan(0);
+
+    // Forgotten on the phone: its secret is gone there, and the host still expects it.
+    await controller.forgetComputer(controller.computers[0]?.hostId as string);
+    await controller.connect(address);
+    expect(controller.state.kind === "Failed" && controller.state.message).toMatch(/credential is missing/);
+    const line = new RegExp(
+      `^Phone ${number} \\(127\\.[\\d.]+\\) asked without its secret: type revoke ${number} to let it pair again\\.$`,
+      "m",
+    );
+    await expect.poll(() => printed.join("\n"), { timeout: 5000 }).toMatch(line);
+
+    expect(await command(`revoke ${number}`)).toBe(`Forgot phone ${number}. It pairs again with a new code.`);
+    await controller.connect(address);
+    expect(controller.state.kind).toBe("Pairing");
+    controller.disconnect();
+  });
 });
 
 // Wrong codes a minute ago: twenty from four addresses pause every phone, ten from one its own.
@@ -142,5 +175,28 @@ describe.each([
     expect(JSON.parse(await readFile(path.join(dataDir, "pairing.json"), "utf8"))).toEqual({
       wrongCodes: [],
     });
+  });
+});
+
+describe("which phone revoke names", () => {
+  const phone = (number: number, clientId: string) => ({
+    number,
+    clientId,
+    clientName: "",
+    pairedAtMillis: 0,
+  });
+  const clients = [phone(1, "535461d4-aaaa"), phone(2, "5399ee01-bbbb"), phone(12, "12ab-cccc")];
+  it.each([
+    ["1", { kind: "found", number: 1 }],
+    ["12", { kind: "found", number: 12 }],
+    ["535461d4", { kind: "found", number: 1 }],
+    ["5399ee01-bbbb", { kind: "found", number: 2 }],
+    ["12a", { kind: "found", number: 12 }],
+    ["53", { kind: "several", count: 2 }],
+    ["7", { kind: "none" }],
+    ["ffff", { kind: "none" }],
+  ])("%j is %j", (target, expected) => {
+    const found = findPhone(clients, target);
+    expect(found.kind === "found" ? { kind: "found", number: found.client.number } : found).toEqual(expected);
   });
 });

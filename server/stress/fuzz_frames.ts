@@ -23,6 +23,9 @@ import {
 import {
   answersRequest,
   isRequestKind,
+  kestrixRequests,
+  type PayloadInitValue,
+  type PayloadKind,
   type RequestInit,
   type RequestKind,
   requestKinds,
@@ -331,7 +334,7 @@ function validRequest(random: Random, context: FuzzContext): Envelope {
   };
   const kind = random.pick(requestKinds);
   const make = requestMakers[kind] as ((aim: Aim) => object) | undefined;
-  const value = make ? make(aim) : randomInit(random, requestSchema(kind), context, 2);
+  const value = make ? make(aim) : randomInit(random, payloadSchema(kind), context, 2);
   return create(EnvelopeSchema, {
     version: 1,
     requestId: crypto.randomUUID(),
@@ -339,8 +342,8 @@ function validRequest(random: Random, context: FuzzContext): Envelope {
   });
 }
 
-/** The message a request of `kind` carries. */
-function requestSchema(kind: RequestKind): DescMessage {
+/** The message a payload member of `kind` carries. */
+function payloadSchema(kind: PayloadKind): DescMessage {
   const member = EnvelopeSchema.fields.find((field) => field.localName === kind);
   if (member?.fieldKind !== "message") throw new Error(`${kind} is not a message member of the envelope`);
   return member.message;
@@ -424,33 +427,35 @@ type Payload = NonNullable<MessageInitShape<typeof EnvelopeSchema>["payload"]>;
 
 /** Answers as a host sends them, before mutation. */
 function validAnswer(random: Random, requestId: string): Envelope {
-  const payloads: Payload[] = [
-    { case: "hostInfo", value: { id: "host", name: "Mac", platform: "macos", protocolVersion: 1 } },
-    { case: "pong", value: { sentAtMicros: 1n } },
-    { case: "windows", value: { windows: [{ id: 1n, title: "Notes", applicationName: "Notes" }] } },
-    {
-      case: "previewFrame",
-      value: {
-        windowId: 1n,
-        sequence: 7n,
-        width: 960,
-        height: 640,
-        data: random.bytes(random.length(65_536)),
-      },
-    },
-    {
-      case: "fileChunk",
-      value: { path: "/a", offset: 0n, data: random.bytes(random.length(65_536)), eof: true },
-    },
-    {
-      case: "directoryListing",
-      value: { path: "/", entries: [{ name: "a", isDirectory: false, size: 3n }] },
-    },
-    { case: "error", value: { code: "WINDOW_NOT_FOUND", message: "no such window" } },
-    { case: "inputAccepted", value: {} },
-  ];
-  return create(EnvelopeSchema, { version: 1, requestId, payload: random.pick(payloads) });
+  const kind = random.pick(answerKinds);
+  const make = answerMakers[kind] as ((random: Random) => object) | undefined;
+  const value = make ? make(random) : randomInit(random, payloadSchema(kind), emptyContext, 2);
+  return create(EnvelopeSchema, { version: 1, requestId, payload: { case: kind, value } as Payload });
 }
+
+/** Every kind a host may answer with: each request's declared answers, and an Error. */
+const answerKinds: PayloadKind[] = [
+  ...new Set<PayloadKind>(requestKinds.flatMap((kind) => kestrixRequests[kind].answers)),
+  "error",
+];
+
+/** Answers with plausible content; a kind without a maker here gets its message with random fields. */
+const answerMakers: { [K in PayloadKind]?: (random: Random) => PayloadInitValue<K> } = {
+  hostInfo: () => ({ id: "host", name: "Mac", platform: "macos", protocolVersion: 1 }),
+  pong: () => ({ sentAtMicros: 1n }),
+  windows: () => ({ windows: [{ id: 1n, title: "Notes", applicationName: "Notes" }] }),
+  previewFrame: (random) => ({
+    windowId: 1n,
+    sequence: 7n,
+    width: 960,
+    height: 640,
+    data: random.bytes(random.length(65_536)),
+  }),
+  fileChunk: (random) => ({ path: "/a", offset: 0n, data: random.bytes(random.length(65_536)), eof: true }),
+  directoryListing: () => ({ path: "/", entries: [{ name: "a", isDirectory: false, size: 3n }] }),
+  error: () => ({ code: "WINDOW_NOT_FOUND", message: "no such window" }),
+  inputAccepted: () => ({}),
+};
 
 const emptyContext: FuzzContext = {
   windowIds: [1n],

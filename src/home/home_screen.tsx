@@ -285,7 +285,7 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           enterkeyhint="done"
           autocomplete="one-time-code"
           maxlength={6}
-          disabled={page.busy || page.pairingLost}
+          disabled={page.busy || page.pairingLost || page.ended}
           value={model.codeText}
           // A tap selects what is there, so a new code simply replaces it. On focus too, since
           // Ionic's scroll assist can take the tap's click while it lifts the field; at once,
@@ -303,24 +303,36 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           }}
           data-testid="code-field"
         />
-        <IonButton
-          className="kx-primary-button"
-          expand="block"
-          disabled={page.busy || page.pairingLost}
-          onClick={() => model.submitCode()}
-        >
-          {page.busy ? (
-            <>
-              <IonSpinner slot="start" name="circular" className="kx-button-spinner" />
-              Pairing…
-            </>
-          ) : (
-            <>
-              <IonIcon slot="start" icon={link} />
-              Pair device
-            </>
-          )}
-        </IonButton>
+        {page.ended ? (
+          <IonButton className="kx-primary-button" expand="block" onClick={() => model.restartPairing()}>
+            <IonIcon slot="start" icon={refresh} />
+            Get a new code
+          </IonButton>
+        ) : (
+          <IonButton
+            className="kx-primary-button"
+            expand="block"
+            disabled={page.busy || page.pairingLost}
+            onClick={() => model.submitCode()}
+          >
+            {page.busy ? (
+              <>
+                <IonSpinner slot="start" name="circular" className="kx-button-spinner" />
+                Pairing…
+              </>
+            ) : (
+              <>
+                <IonIcon slot="start" icon={link} />
+                Pair device
+              </>
+            )}
+          </IonButton>
+        )}
+        {page.expired && page.error === null && (
+          <p className="kx-pairing-expired" role="status" data-testid="pairing-expired">
+            The code has expired.
+          </p>
+        )}
         {page.error !== null && (
           <FailureText sentence={page.errorSentence} detail={page.error} testId="pairing-error" />
         )}
@@ -333,8 +345,8 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           {page.pairingLost ? "Use another computer" : "Cancel"}
         </IonButton>
         <p className="kx-muted kx-footnote">
-          The code expires at {page.expiryTime}. You only do this once; Kestrix remembers this device
-          securely.
+          {page.ended ? "" : `The code expires at ${page.expiryTime}. `}You only do this once; Kestrix
+          remembers this device securely.
         </p>
       </div>
     </IonContent>

@@ -70,6 +70,7 @@ export const authHandlers = {
           serverNonce,
         );
         auth.challenge({ clientId, clientNonce: clientNonce.slice(), serverNonce, secret, hostProof });
+        host.challengeSent(auth, clientId, remoteAddress);
         return {
           answer: {
             case: "authenticationChallenge",

@@ -49,6 +49,8 @@ export interface HostServices {
   phoneLabel(clientId: string, address: string): string;
   /** The name a paired client gave, or null for one not paired. */
   clientName(clientId: string): string | null;
+  /** A paired client was challenged on `auth`'s connection; told to the operator if it never answers. */
+  challengeSent(auth: ConnectionAuth, clientId: string, remoteAddress: string): void;
   /** Notes that input from `from` went to the window; true when it went elsewhere before. */
   takeControl(from: string, windowId: bigint): boolean;
 }

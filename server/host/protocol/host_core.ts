@@ -9,7 +9,7 @@ import type { DesktopFactory, HostDesktop } from "../host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
 import type { Sandbox } from "../storage/sandbox.js";
 import { UploadJournal, type Uploads } from "../storage/uploads.js";
-import { clientNameOf, printable } from "./client_text.js";
+import { addressOnly, clientNameOf, printable } from "./client_text.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
 import type { HostServices, RequestContext } from "./handler.js";
@@ -43,6 +43,11 @@ export interface HostCoreOptions {
   onPaired?: (notice: PairingRequestNotice) => void;
   /** Called when too many wrong codes have just paused pairing. */
   onPairingPaused?: (pause: PairingPause) => void;
+  /**
+   * Called when a paired phone was challenged and went without answering: a phone that has lost
+   * its secret (forgotten on the phone) can only do that, and pairs again once revoked.
+   */
+  onChallengeUnanswered?: (notice: UnansweredChallenge) => void;
   now?: () => number;
   /** The desktop the host serves. */
   desktop: DesktopFactory;
@@ -53,6 +58,18 @@ export interface HostCoreOptions {
   /** Where uploads under way are listed, so a later start removes what they left. */
   uploadJournal?: UploadJournal;
 }
+
+/** A paired phone that did not answer its challenge. */
+export interface UnansweredChallenge {
+  /** The phone's number, as the operator's commands take it. */
+  number: number;
+  clientId: string;
+  clientName: string;
+  from: string;
+}
+
+/** How long a challenged phone has to answer before the operator is told it did not. */
+const unansweredChallengeMs = 3000;
 
 export const platformWord = "macos";
 export const protocolVersion = 1;
@@ -144,6 +161,28 @@ export class HostCore implements HostServices, DispatchHost {
 
   connectionClosed(connection: HostConnection): void {
     this.connections.delete(connection);
+  }
+
+  challengeSent(auth: ConnectionAuth, clientId: string, remoteAddress: string): void {
+    const challenge = auth.pendingChallenge;
+    // A phone that has its secret answers in one round trip; one without it never does.
+    this.later(unansweredChallengeMs, () => {
+      if (challenge !== null && auth.pendingChallenge === challenge)
+        this.challengeUnanswered(clientId, remoteAddress);
+    });
+  }
+
+  /** A challenge went unanswered: its time ran out, or its connection went first. */
+  challengeUnanswered(clientId: string, remoteAddress: string): void {
+    const client = this.options.data.pairedClients().find((paired) => paired.clientId === clientId);
+    if (client === undefined) return;
+    this.log(`phone ${client.number} left its challenge unanswered`);
+    this.options.onChallengeUnanswered?.({
+      number: client.number,
+      clientId,
+      clientName: client.clientName,
+      from: addressOnly(remoteAddress),
+    });
   }
 
   /** The code of the newest pairing offer still open, as the host shows it; null when none. */
@@ -320,10 +359,12 @@ export class HostConnection {
   }
 
   close(): void {
+    const unanswered = this.auth.pendingChallenge;
     // Uploads belong to the connection that began them; a lost connection leaves nothing behind.
     void this.core.uploads.abortAll(this.auth);
     this.auth.deauthenticate();
     this.core.connectionClosed(this);
+    if (unanswered !== null) this.core.challengeUnanswered(unanswered.clientId, this.remoteAddress);
   }
 
   /** Handles one request frame as read from a stream. */
