@@ -257,8 +257,9 @@ describe.skipIf(skipped)("the X11 desktop with real applications, no window mana
   it("keeps the picture from the damaged rectangles only, each where it was drawn", async () => {
     const x = probe.raw;
     const id = x.AllocID();
-    // A border, which X keeps around the window's pixels in its pixmap.
-    x.CreateWindow(id, probe.root, 700, 100, 160, 120, 3, 0, 0, 0, { backgroundPixel: 0 });
+    // A wide border, which X keeps around the window's pixels in its pixmap: read from the
+    // pixmap's corner, the picture would be shifted by it.
+    x.CreateWindow(id, probe.root, 700, 100, 160, 120, 8, 0, 0, 0, { backgroundPixel: 0 });
     x.ChangeProperty(0, id, await probe.atom("WM_NAME"), await probe.atom("STRING"), 8, "drawn");
     x.MapWindow(id);
     const window = await windowTitled("drawn");
@@ -268,9 +269,13 @@ describe.skipIf(skipped)("the X11 desktop with real applications, no window mana
     const cases: { fill: number[]; white: number[][]; black: number[][] }[] = [
       {
         fill: [10, 10, 20, 20],
-        white: [[20, 20]],
+        white: [
+          [12, 12],
+          [20, 20],
+        ],
         black: [
           [5, 5],
+          [36, 20],
           [35, 35],
           [100, 80],
         ],
