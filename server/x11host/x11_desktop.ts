@@ -2,8 +2,6 @@
 // their own pixels as JPEG pictures (through Composite, so a covered window still shows), input
 // as XTEST fake events, and the applications of the XDG `.desktop` files.
 
-import { readFile } from "node:fs/promises";
-import sharp from "sharp";
 import type { XEvent, XExtension } from "x11";
 import type {
   DesktopApplication,
@@ -14,21 +12,21 @@ import type {
   InputResult,
   LaunchResult,
 } from "../host/host_desktop.js";
-import type { DesktopEntry } from "./desktop_entries.js";
-import {
-  blackPixels,
-  DamagedArea,
-  intersect,
-  KeptPicture,
-  type Pixels,
-  paint,
-  type Rect,
-  translate,
-} from "./picture_region.js";
+import { translate } from "./picture_region.js";
+import { idleReadIntervalMs, readIntervalMs, TrackedWindow } from "./tracked_window.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
 import { XdgApplications } from "./x11_applications.js";
 import { X11Clipboard } from "./x11_clipboard.js";
 import { requestActivation, XInput } from "./x11_input.js";
+import {
+  mapStateViewable,
+  readWindows,
+  toplevelOf,
+  wmState,
+  wmStateIconic,
+  wmStateNormal,
+} from "./x11_window_list.js";
+import { WindowPictures } from "./x11_window_picture.js";
 
 export interface X11DesktopOptions {
   /** The X display, such as ":0". */
@@ -52,118 +50,14 @@ const event = {
 } as const;
 
 const eventMask = { structureNotify: 0x00020000, substructureNotify: 0x00080000 } as const;
-const zPixmap = 2;
-const mapStateViewable = 2;
-const inputOnly = 2;
-const wmStateNormal = 1;
-const wmStateIconic = 3;
 /** How often a display without the Damage extension is looked at for changes. */
 const pollMs = 100;
 /** Window list answers are reused this long, so a burst of requests asks the server once. */
 const listReuseMs = 250;
-/**
- * Damaged pixels are read at most this often, however fast a window draws; a read that finds
- * nothing new doubles the wait up to `idleReadIntervalMs`, so a window redrawing the same pixels
- * (a terminal scrolling `yes`) costs little, and input brings it back to the shortest.
- */
-const readIntervalMs = 5;
-const idleReadIntervalMs = 480;
 /** After a picture request, changes are read ahead this long for the next one. */
 const watchedMs = 500;
 /** How long an iconic window is given to come back when it is opened. */
 const restoreMs = 2000;
-
-/** A window's size, and where it lies in the pixmap of the top-level window that holds it. */
-interface Geometry {
-  width: number;
-  height: number;
-  /** The window's origin in its top-level window's pixmap, which starts at the outer border. */
-  offsetX: number;
-  offsetY: number;
-  /** The top-level window's border, by which its damage is shifted against its pixmap. */
-  toplevelBorder: number;
-  pixmapWidth: number;
-  pixmapHeight: number;
-  /** The window's origin on the screen. */
-  rootX: number;
-  rootY: number;
-}
-
-/** A window above the shown one and overlapping it (a menu, a tooltip, a dialog it owns). */
-interface Layer {
-  id: number;
-  /** Its outer rectangle, border included, in the shown picture's coordinates. */
-  rect: Rect;
-  border: number;
-  /** Its bounding shape in the picture's coordinates; null when it is a plain rectangle. */
-  shape: Rect[] | null;
-}
-
-class TrackedWindow {
-  sequence = 0n;
-  picture: KeptPicture | null = null;
-  /** Kept until the window or its top-level window is configured again. */
-  geometry: Geometry | null = null;
-  /** The geometry last read, kept through configuring to tell a move from a resize. */
-  lastGeometry: Geometry | null = null;
-  encoded: {
-    sequence: bigint;
-    maxWidth: number;
-    maxHeight: number;
-    picture: Promise<DesktopPicture>;
-  } | null = null;
-  /** The size the last request asked for, which a picture read ahead is encoded at. */
-  askedSize = { maxWidth: 0, maxHeight: 0 };
-  /** What changed since the last read, in the picture's coordinates. */
-  readonly damaged = new DamagedArea({ x: 0, y: 0, width: 0, height: 0 });
-  layers: Layer[] = [];
-  /** The windows above it may have changed. */
-  layersStale = true;
-  /** The window's bounding shape, in its own coordinates; null when it has none. */
-  shape: Rect[] | null = null;
-  shapeStale = true;
-  nextReadAt = 0;
-  readInterval = readIntervalMs;
-  /** A phone asked for its picture lately: changes are read ahead of its next request. */
-  watchedUntil = 0;
-  readAhead: NodeJS.Timeout | null = null;
-  reading: Promise<boolean> | null = null;
-  /** Unmapped: minimised by a window manager, or withdrawn by its program. */
-  unmapped = false;
-  mapChecked = false;
-  gone = false;
-  damage = 0;
-  scrollX = 0;
-  scrollY = 0;
-  private readonly waiters = new Set<(reason: "change" | "stop") => void>();
-
-  constructor(
-    readonly id: number,
-    /** The child of the root that holds it: the window itself, or a window manager's frame. */
-    readonly toplevel: number,
-  ) {}
-
-  get needsRead(): boolean {
-    return !this.picture || this.layersStale || this.shapeStale || !this.damaged.empty;
-  }
-
-  wait(ms: number): Promise<"change" | "stop" | "time"> {
-    if (this.gone) return Promise.resolve("stop");
-    return new Promise((resolve) => {
-      const done = (reason: "change" | "stop" | "time") => {
-        clearTimeout(timer);
-        this.waiters.delete(done);
-        resolve(reason);
-      };
-      const timer = setTimeout(() => done("time"), ms);
-      this.waiters.add(done);
-    });
-  }
-
-  wake(reason: "change" | "stop"): void {
-    for (const waiter of [...this.waiters]) waiter(reason);
-  }
-}
 
 export class X11Desktop implements HostDesktop {
   private readonly tracked = new Map<number, TrackedWindow>();
@@ -174,8 +68,7 @@ export class X11Desktop implements HostDesktop {
   private managed = false;
   private sequenceCounter = BigInt(Date.now());
   private readonly apps: XdgApplications;
-  /** Damage objects of the windows shown above a followed one, by window. */
-  private readonly layerDamage = new Map<number, number>();
+  private readonly pictures: WindowPictures;
   private disposed: Promise<void> | null = null;
   /** The connection to the X server has ended. */
   private lost = false;
@@ -191,6 +84,7 @@ export class X11Desktop implements HostDesktop {
     private readonly options: X11DesktopOptions,
   ) {
     this.apps = new XdgApplications(options);
+    this.pictures = new WindowPictures(x, composite, damage, shapes);
     x.onEvent((e) => this.onEvent(e));
     x.onEnd(() => {
       this.say(`the X display ${options.display} closed: its windows are gone`);
@@ -283,7 +177,7 @@ export class X11Desktop implements HostDesktop {
       if (woken === "stop") break;
     }
     if (window.gone) return null;
-    return this.encode(window, maxWidth, maxHeight);
+    return this.pictures.encode(window, maxWidth, maxHeight);
   }
 
   async wake(id: bigint): Promise<boolean> {
@@ -358,7 +252,7 @@ export class X11Desktop implements HostDesktop {
     if (!this.listed.has(xid)) return null;
     let window = this.tracked.get(xid);
     if (!window) {
-      const toplevel = await this.toplevelOf(xid).catch(() => null);
+      const toplevel = await toplevelOf(this.x, xid).catch(() => null);
       if (toplevel === null) return null;
       window = new TrackedWindow(xid, toplevel);
       this.tracked.set(xid, window);
@@ -403,7 +297,7 @@ export class X11Desktop implements HostDesktop {
       return true;
     }
     window.unmapped = true;
-    const state = await this.wmState(window.id);
+    const state = await wmState(x, window.id);
     if (state !== wmStateIconic) {
       // Withdrawn by its program; a window manager may not have said Iconic yet while minimising.
       if (state !== wmStateNormal) this.forget(window.id);
@@ -414,21 +308,15 @@ export class X11Desktop implements HostDesktop {
     } else {
       x.raw.MapWindow(window.id);
       // What a window manager would say of it, so it is not taken for iconic once it is mapped.
-      const wmState = await x.atom("WM_STATE");
+      const wmStateAtom = await x.atom("WM_STATE");
       const state = Buffer.alloc(8);
       state.writeUInt32LE(1, 0);
-      x.raw.ChangeProperty(0, window.id, wmState, wmState, 32, state);
+      x.raw.ChangeProperty(0, window.id, wmStateAtom, wmStateAtom, 32, state);
     }
     const until = Date.now() + restoreMs;
     while (window.unmapped && !window.gone && Date.now() < until) await window.wait(until - Date.now());
     if (window.unmapped) this.say(`window ${window.id} is minimised and did not come back when opened`);
     return !window.unmapped && !window.gone;
-  }
-
-  /** The state a window manager gave the window (Normal, Iconic); Withdrawn when none. */
-  private async wmState(xid: number): Promise<number> {
-    const state = await this.x.property(xid, "WM_STATE").catch(() => null);
-    return state !== null && state.format === 32 && state.data.length >= 4 ? state.data.readUInt32LE(0) : 0;
   }
 
   private onEvent(e: XEvent): void {
@@ -450,7 +338,7 @@ export class X11Desktop implements HostDesktop {
           continue;
         }
         for (const layer of window.layers) {
-          if (this.layerDamage.get(layer.id) !== e.damage) continue;
+          if (this.pictures.layerDamage.get(layer.id) !== e.damage) continue;
           window.damaged.add(translate(area, layer.rect.x + layer.border, layer.rect.y + layer.border));
           window.wake("change");
         }
@@ -466,7 +354,7 @@ export class X11Desktop implements HostDesktop {
     if (e.wid === undefined) return;
     switch (e.type) {
       case event.destroyNotify: {
-        this.layerDamage.delete(e.wid);
+        this.pictures.layerDamage.delete(e.wid);
         if (this.tracked.has(e.wid) || this.listed.has(e.wid)) this.forget(e.wid);
         for (const other of this.tracked.values()) if (other.toplevel === e.wid) this.forget(other.id);
         this.stackingChanged();
@@ -516,8 +404,9 @@ export class X11Desktop implements HostDesktop {
   private refresh(reuseMs: number): Promise<void> {
     if (this.listing) return this.listing;
     if (reuseMs > 0 && Date.now() - this.listedAt < reuseMs) return Promise.resolve();
-    this.listing = this.readWindows()
-      .then((windows) => {
+    this.listing = readWindows(this.x, () => this.apps.desktopEntries())
+      .then(({ windows, managed }) => {
+        this.managed = managed;
         this.listed = new Map(windows.map((window) => [Number(window.id), window]));
         this.listedAt = Date.now();
         for (const xid of [...this.tracked.keys()]) if (!this.listed.has(xid)) this.forget(xid);
@@ -526,79 +415,6 @@ export class X11Desktop implements HostDesktop {
         this.listing = null;
       });
     return this.listing;
-  }
-
-  private async readWindows(): Promise<DesktopWindowInfo[]> {
-    const x = this.x;
-    const clientList = await x.property(x.root, "_NET_CLIENT_LIST", 16 * 1024);
-    let ids: number[];
-    this.managed = clientList !== null && clientList.format === 32;
-    if (clientList && clientList.format === 32) {
-      ids = [];
-      for (let at = 0; at + 4 <= clientList.data.length; at += 4) ids.push(clientList.data.readUInt32LE(at));
-    } else {
-      // No window manager: the mapped top-level windows that have a name, and those a window
-      // manager left iconic.
-      const tree = await x.call<{ children: number[] }>((done) => x.raw.QueryTree(x.root, done));
-      ids = tree.children;
-      const shown = await Promise.all(
-        ids.map((id) =>
-          x
-            .call<{ mapState: number; overrideRedirect: number }>((done) =>
-              x.raw.GetWindowAttributes(id, done),
-            )
-            .then(async (attributes) => {
-              if (attributes.overrideRedirect) return false;
-              return attributes.mapState === mapStateViewable || (await this.wmState(id)) === wmStateIconic;
-            })
-            .catch(() => false),
-        ),
-      );
-      ids = ids.filter((_, i) => shown[i]);
-    }
-    const entries = await this.apps.desktopEntries();
-    const described = await Promise.all(ids.map((id) => this.describe(id, entries).catch(() => null)));
-    return described.filter((window): window is DesktopWindowInfo => window !== null);
-  }
-
-  private async describe(id: number, entries: DesktopEntry[]): Promise<DesktopWindowInfo | null> {
-    const x = this.x;
-    const [netName, wmName, wmClass, pid, geometry, origin] = await Promise.all([
-      x.property(id, "_NET_WM_NAME"),
-      x.property(id, "WM_NAME"),
-      x.property(id, "WM_CLASS"),
-      x.property(id, "_NET_WM_PID"),
-      x.call<{ width: number; height: number }>((done) => x.raw.GetGeometry(id, done)),
-      x.call<{ destX: number; destY: number }>((done) => x.raw.TranslateCoordinates(id, x.root, 0, 0, done)),
-    ]);
-    const title = netName ? netName.data.toString("utf8") : wmName ? wmName.data.toString("latin1") : "";
-    const [instance = "", klass = ""] = wmClass ? wmClass.data.toString("latin1").split("\0") : [];
-    if (title === "" && klass === "") return null;
-    const command =
-      pid && pid.format === 32 && pid.data.length >= 4
-        ? (await readFile(`/proc/${pid.data.readUInt32LE(0)}/comm`, "utf8").catch(() => "")).trim()
-        : "";
-    const names = [instance, klass, command].map((name) => name.toLowerCase()).filter((name) => name !== "");
-    const entry = entries.find((candidate) => names.some((name) => candidate.classes.includes(name)));
-    return {
-      id: BigInt(id),
-      applicationId: entry?.id ?? (klass || instance || command || "x11"),
-      applicationName: entry?.name ?? (klass || instance || command || "X11"),
-      title,
-      frame: { x: origin.destX, y: origin.destY, width: geometry.width, height: geometry.height },
-    };
-  }
-
-  private async toplevelOf(xid: number): Promise<number> {
-    let current = xid;
-    for (let depth = 0; depth < 16; depth++) {
-      const tree = await this.x.call<{ root: number; parent: number }>((done) =>
-        this.x.raw.QueryTree(current, done),
-      );
-      if (tree.parent === tree.root || tree.parent === 0) return current;
-      current = tree.parent;
-    }
-    return current;
   }
 
   // --- pictures ---
@@ -616,12 +432,12 @@ export class X11Desktop implements HostDesktop {
     let changed: boolean;
     try {
       try {
-        changed = await this.readChanges(window);
+        changed = await this.pictures.readChanges(window);
       } catch (error) {
         // The window may have changed size just now, before its ConfigureNotify came.
         if (!isGone(error) || !window.geometry) throw error;
         window.geometry = null;
-        changed = await this.readChanges(window);
+        changed = await this.pictures.readChanges(window);
       }
     } catch (error) {
       if (isGone(error)) {
@@ -643,7 +459,7 @@ export class X11Desktop implements HostDesktop {
           (read) => {
             const { maxWidth, maxHeight } = window.askedSize;
             if (read && window.sequence !== before)
-              void this.encode(window, maxWidth, maxHeight).catch(() => {});
+              void this.pictures.encode(window, maxWidth, maxHeight).catch(() => {});
           },
           () => {},
         );
@@ -655,313 +471,4 @@ export class X11Desktop implements HostDesktop {
     }
     return true;
   }
-
-  private async readChanges(window: TrackedWindow): Promise<boolean> {
-    // A picture of another size is new, even with the same pixels.
-    let resized = false;
-    if (!window.geometry) {
-      const before = window.lastGeometry;
-      const geometry = await this.geometryOf(window);
-      window.lastGeometry = geometry;
-      if (!window.picture || !sameFrame(before, geometry)) {
-        if (window.picture?.width !== geometry.width || window.picture.height !== geometry.height) {
-          window.picture = new KeptPicture(geometry.width, geometry.height);
-          resized = true;
-        }
-        window.damaged.resize({ x: 0, y: 0, width: geometry.width, height: geometry.height });
-        // A resized window's shape is told by an event of its own, which may come after.
-        window.shapeStale = true;
-      }
-    }
-    const geometry = window.geometry as Geometry;
-    const picture = window.picture as KeptPicture;
-    if (window.shapeStale) {
-      window.shapeStale = false;
-      const shape = await this.shapeOf(window.id, geometry.width, geometry.height);
-      if (!sameRects(shape, window.shape)) window.damaged.all();
-      window.shape = shape;
-    }
-    if (window.layersStale) {
-      window.layersStale = false;
-      const layers = await this.layersOver(window, geometry);
-      if (!sameLayers(layers, window.layers)) window.damaged.all();
-      window.layers = layers;
-    }
-    if (!this.damage) window.damaged.all();
-    const rects = window.damaged.take();
-    if (rects.length === 0) return resized;
-    // Damage from now on is reported again, so what is drawn during the reads is not lost.
-    if (this.damage) {
-      this.damage.Subtract(window.damage, 0, 0);
-      for (const layer of window.layers) {
-        const damage = this.layerDamage.get(layer.id);
-        if (damage) this.damage.Subtract(damage, 0, 0);
-      }
-    }
-    const toplevel = this.namePixmap(window.toplevel);
-    const layerPixmaps = window.layers.map((layer) => this.namePixmap(layer.id));
-    try {
-      const composed = await Promise.all(
-        rects.map((rect) => this.compose(window, geometry, rect, toplevel, layerPixmaps)),
-      );
-      let changed = resized;
-      for (const pixels of composed) if (picture.update(pixels)) changed = true;
-      return changed;
-    } finally {
-      for (const pixmap of [toplevel, ...layerPixmaps]) if (pixmap !== null) this.x.raw.FreePixmap(pixmap);
-    }
-  }
-
-  /** The pixmap holding a redirected window's pixels, or null to read the window itself. */
-  private namePixmap(xid: number): number | null {
-    if (!this.composite) return null;
-    const pixmap = this.x.raw.AllocID();
-    this.composite.NameWindowPixmap(xid, pixmap);
-    return pixmap;
-  }
-
-  /** The picture's pixels in `rect`: the window within its shape, black outside, menus above it. */
-  private async compose(
-    window: TrackedWindow,
-    geometry: Geometry,
-    rect: Rect,
-    toplevel: number | null,
-    layerPixmaps: (number | null)[],
-  ): Promise<Pixels> {
-    const out = blackPixels(rect);
-    const own =
-      toplevel === null
-        ? await this.readPixels(window.id, rect, {
-            x: 0,
-            y: 0,
-            width: geometry.width,
-            height: geometry.height,
-          })
-        : await this.readPixels(toplevel, translate(rect, geometry.offsetX, geometry.offsetY), {
-            x: 0,
-            y: 0,
-            width: geometry.pixmapWidth,
-            height: geometry.pixmapHeight,
-          });
-    if (own)
-      paint(
-        out,
-        toplevel === null
-          ? own
-          : { rect: translate(own.rect, -geometry.offsetX, -geometry.offsetY), data: own.data },
-        window.shape ?? undefined,
-      );
-    const layers = await Promise.all(
-      window.layers.map(async (layer, i) => {
-        const pixmap = layerPixmaps[i];
-        const part = intersect(rect, layer.rect);
-        if (pixmap === null || pixmap === undefined || !part) return null;
-        const local = { x: 0, y: 0, width: layer.rect.width, height: layer.rect.height };
-        const pixels = await this.readPixels(
-          pixmap,
-          translate(part, -layer.rect.x, -layer.rect.y),
-          local,
-        ).catch((error: unknown) => {
-          // A menu that closed while it was read is left out; the next read finds it gone.
-          if (!isGone(error)) throw error;
-          window.layersStale = true;
-          return null;
-        });
-        return pixels && { rect: translate(pixels.rect, layer.rect.x, layer.rect.y), data: pixels.data };
-      }),
-    );
-    window.layers.forEach((layer, i) => {
-      const pixels = layers[i];
-      if (pixels) paint(out, pixels, layer.shape ?? undefined);
-    });
-    return out;
-  }
-
-  /** The pixels of `rect` of a drawable, clipped to `bounds`; null when nothing of it is inside. */
-  private async readPixels(drawable: number, rect: Rect, bounds: Rect): Promise<Pixels | null> {
-    const area = intersect(rect, bounds);
-    if (!area) return null;
-    const image = await this.x.call<{ depth: number; data: Buffer }>((done) =>
-      this.x.raw.GetImage(zPixmap, drawable, area.x, area.y, area.width, area.height, 0xffffffff, done),
-    );
-    if (image.data.length < area.width * area.height * 4) {
-      throw new Error(`pixels of depth ${image.depth} in a format this host cannot read`);
-    }
-    return { rect: area, data: image.data };
-  }
-
-  private async geometryOf(window: TrackedWindow): Promise<Geometry> {
-    const x = this.x;
-    const [size, outer, offset, origin] = await Promise.all([
-      x.call<{ width: number; height: number }>((done) => x.raw.GetGeometry(window.id, done)),
-      x.call<{ width: number; height: number; borderWidth: number }>((done) =>
-        x.raw.GetGeometry(window.toplevel, done),
-      ),
-      x.call<{ destX: number; destY: number }>((done) =>
-        x.raw.TranslateCoordinates(window.id, window.toplevel, 0, 0, done),
-      ),
-      x.call<{ destX: number; destY: number }>((done) =>
-        x.raw.TranslateCoordinates(window.id, x.root, 0, 0, done),
-      ),
-    ]);
-    window.geometry = {
-      width: size.width,
-      height: size.height,
-      offsetX: offset.destX + outer.borderWidth,
-      offsetY: offset.destY + outer.borderWidth,
-      toplevelBorder: outer.borderWidth,
-      pixmapWidth: outer.width + 2 * outer.borderWidth,
-      pixmapHeight: outer.height + 2 * outer.borderWidth,
-      rootX: origin.destX,
-      rootY: origin.destY,
-    };
-    return window.geometry;
-  }
-
-  /** A window's bounding shape within its `width` × `height`; null when it is all of it. */
-  private async shapeOf(xid: number, width: number, height: number): Promise<Rect[] | null> {
-    const shapes = this.shapes;
-    if (!shapes) return null;
-    const answer = await this.x.call<{ rectangles: [number, number, number, number][] }>((done) =>
-      shapes.GetRectangles(xid, shapes.Kind.Bounding, done),
-    );
-    const whole = { x: 0, y: 0, width, height };
-    const rects = answer.rectangles
-      .map(([x, y, w, h]) => intersect({ x, y, width: w, height: h }, whole))
-      .filter((rect): rect is Rect => rect !== null);
-    const covers = rects.length === 1 && rects[0].width === width && rects[0].height === height;
-    return covers ? null : rects;
-  }
-
-  /**
-   * The windows stacked above the window's top-level one that overlap it and belong in its
-   * picture: override-redirect ones (menus, drop-downs, tooltips) and those transient for it.
-   */
-  private async layersOver(window: TrackedWindow, geometry: Geometry): Promise<Layer[]> {
-    if (!this.composite) return [];
-    const x = this.x;
-    const tree = await x.call<{ children: number[] }>((done) => x.raw.QueryTree(x.root, done));
-    const above = tree.children.slice(tree.children.indexOf(window.toplevel) + 1);
-    if (!tree.children.includes(window.toplevel) || above.length === 0) return [];
-    const onScreen = { x: geometry.rootX, y: geometry.rootY, width: geometry.width, height: geometry.height };
-    const found = await Promise.all(
-      above
-        .map(async (id): Promise<Layer | null> => {
-          const [attributes, outer] = await Promise.all([
-            x.call<{ mapState: number; overrideRedirect: number; klass: number }>((done) =>
-              x.raw.GetWindowAttributes(id, done),
-            ),
-            x.call<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>(
-              (done) => x.raw.GetGeometry(id, done),
-            ),
-          ]);
-          if (attributes.mapState !== mapStateViewable || attributes.klass === inputOnly) return null;
-          const rect = {
-            x: outer.xPos,
-            y: outer.yPos,
-            width: outer.width + 2 * outer.borderWidth,
-            height: outer.height + 2 * outer.borderWidth,
-          };
-          if (!intersect(rect, onScreen)) return null;
-          if (!attributes.overrideRedirect && (await this.transientFor(id)) !== window.id) return null;
-          const inPicture = translate(rect, -geometry.rootX, -geometry.rootY);
-          const shape = await this.shapeOf(id, outer.width, outer.height);
-          const border = outer.borderWidth;
-          return {
-            id,
-            rect: inPicture,
-            border,
-            shape: shape ? shape.map((r) => translate(r, inPicture.x + border, inPicture.y + border)) : null,
-          };
-        })
-        .map((layer) => layer.catch(() => null)),
-    );
-    const layers = found.filter((layer): layer is Layer => layer !== null);
-    for (const layer of layers) this.followLayer(layer.id);
-    return layers;
-  }
-
-  /** The window a top-level window (or the client in a window manager's frame) is transient for. */
-  private async transientFor(toplevel: number, depth = 0): Promise<number> {
-    const own = await this.x.property(toplevel, "WM_TRANSIENT_FOR");
-    if (own && own.format === 32 && own.data.length >= 4) return own.data.readUInt32LE(0);
-    if (depth >= 2) return 0;
-    const tree = await this.x.call<{ children: number[] }>((done) => this.x.raw.QueryTree(toplevel, done));
-    for (const child of tree.children) {
-      const owner = await this.transientFor(child, depth + 1);
-      if (owner !== 0) return owner;
-    }
-    return 0;
-  }
-
-  private followLayer(xid: number): void {
-    if (this.layerDamage.has(xid)) return;
-    this.shapes?.SelectInput(xid, 1);
-    if (!this.damage) return;
-    const damage = this.x.raw.AllocID();
-    this.damage.Create(damage, xid, this.damage.ReportLevel.DeltaRectangles);
-    this.layerDamage.set(xid, damage);
-  }
-
-  /** The picture as JPEG at most `maxWidth` × `maxHeight`, encoded once per sequence and size. */
-  private encode(window: TrackedWindow, maxWidth: number, maxHeight: number): Promise<DesktopPicture | null> {
-    const picture = window.picture;
-    if (!picture) return Promise.resolve(null);
-    const cached = window.encoded;
-    const sequence = window.sequence;
-    if (
-      cached &&
-      cached.sequence === sequence &&
-      cached.maxWidth === maxWidth &&
-      cached.maxHeight === maxHeight
-    )
-      return cached.picture;
-    const scale = Math.min(1, maxWidth / picture.width, maxHeight / picture.height);
-    const width = Math.max(1, Math.round(picture.width * scale));
-    const height = Math.max(1, Math.round(picture.height * scale));
-    // The pixels are taken now: reads that change the kept picture meanwhile do not tear this one.
-    let image = sharp(picture.rgb(), { raw: { width: picture.width, height: picture.height, channels: 3 } });
-    if (width !== picture.width || height !== picture.height)
-      image = image.resize(width, height, { fit: "fill" });
-    const encoded = image
-      .jpeg({ quality: 80 })
-      .toBuffer()
-      .then((data) => ({ sequence, width, height, mimeType: "image/jpeg", data: new Uint8Array(data) }));
-    window.encoded = { sequence, maxWidth, maxHeight, picture: encoded };
-    encoded.catch(() => {
-      if (window.encoded?.picture === encoded) window.encoded = null;
-    });
-    return encoded;
-  }
-}
-
-/** The window lies in its top-level window as before: only its place on the screen may differ. */
-function sameFrame(a: Geometry | null, b: Geometry): boolean {
-  return (
-    a !== null &&
-    a.width === b.width &&
-    a.height === b.height &&
-    a.offsetX === b.offsetX &&
-    a.offsetY === b.offsetY &&
-    a.pixmapWidth === b.pixmapWidth &&
-    a.pixmapHeight === b.pixmapHeight
-  );
-}
-
-function sameRects(a: readonly Rect[] | null, b: readonly Rect[] | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.length === b.length &&
-    a.every((r, i) => r.x === b[i].x && r.y === b[i].y && r.width === b[i].width && r.height === b[i].height)
-  );
-}
-
-function sameLayers(a: readonly Layer[], b: readonly Layer[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every(
-      (layer, i) =>
-        layer.id === b[i].id && sameRects([layer.rect], [b[i].rect]) && sameRects(layer.shape, b[i].shape),
-    )
-  );
 }
