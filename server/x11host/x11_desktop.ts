@@ -13,6 +13,7 @@ import type {
   LaunchResult,
 } from "../host/host_desktop.js";
 import { translate } from "./picture_region.js";
+import { SharedImageReader } from "./shared_image.js";
 import { idleReadIntervalMs, readIntervalMs, TrackedWindow } from "./tracked_window.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
 import { XdgApplications } from "./x11_applications.js";
@@ -80,11 +81,12 @@ export class X11Desktop implements HostDesktop {
     private readonly composite: XExtension | null,
     private readonly damage: XExtension | null,
     private readonly shapes: XExtension | null,
+    private readonly shared: SharedImageReader | null,
     private readonly keys: XInput,
     private readonly options: X11DesktopOptions,
   ) {
     this.apps = new XdgApplications(options);
-    this.pictures = new WindowPictures(x, composite, damage, shapes);
+    this.pictures = new WindowPictures(x, composite, damage, shapes, shared);
     x.onEvent((e) => this.onEvent(e));
     x.onEnd(() => {
       this.say(`the X display ${options.display} closed: its windows are gone`);
@@ -106,11 +108,20 @@ export class X11Desktop implements HostDesktop {
       const composite = await x.extension("composite");
       const damage = await x.extension("damage");
       const shapes = await x.extension("shape");
+      const shared = await SharedImageReader.open(x);
       // Windows keep their own pixels off screen, so a covered one can still be read; the server
       // keeps drawing the screen as before.
       composite?.RedirectSubwindows(x.root, composite.Redirect.Automatic);
       x.raw.ChangeWindowAttributes(x.root, { eventMask: eventMask.substructureNotify });
-      const desktop = new X11Desktop(x, composite, damage, shapes, await XInput.open(x, xtest), options);
+      const desktop = new X11Desktop(
+        x,
+        composite,
+        damage,
+        shapes,
+        shared,
+        await XInput.open(x, xtest),
+        options,
+      );
       desktop.clipboard = await X11Clipboard.open(options.display).catch((error) => {
         log(`no clipboard: ${(error as Error).message}`);
         return undefined;
@@ -129,6 +140,7 @@ export class X11Desktop implements HostDesktop {
       this.composite ? "Composite" : "no Composite (covered windows show what covers them)",
       this.damage ? "Damage" : `no Damage (pictures compared every ${pollMs} ms)`,
       this.shapes ? "SHAPE" : "no SHAPE (shaped windows show their whole rectangle)",
+      this.shared ? "MIT-SHM" : "no MIT-SHM (pixels come over the connection)",
     ].join(", ");
   }
 
@@ -233,6 +245,7 @@ export class X11Desktop implements HostDesktop {
         window.wake("stop");
       }
       this.keys.restoreKeyboard();
+      await this.shared?.close();
       await this.keys.roundTrip().catch(() => {});
       this.clipboard?.close();
       this.x.close();

@@ -91,6 +91,9 @@ declare module "x11" {
     ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
     FreePixmap(pixmap: number): void;
     CreateGC(id: number, drawable: number, values: { foreground?: number }): void;
+    ChangeGC(gc: number, values: { foreground?: number }): void;
+    CreatePixmap(id: number, drawable: number, depth: number, width: number, height: number): void;
+    DestroyWindow(window: number): void;
     /** Rectangles as x, y, width, height, one after another. */
     PolyFillRectangle(drawable: number, gc: number, coords: number[]): void;
     UnmapWindow(window: number): void;

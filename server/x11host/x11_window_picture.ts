@@ -14,6 +14,7 @@ import {
   type Rect,
   translate,
 } from "./picture_region.js";
+import type { SharedImageReader } from "./shared_image.js";
 import {
   type Geometry,
   type Layer,
@@ -37,6 +38,7 @@ export class WindowPictures {
     private readonly composite: XExtension | null,
     private readonly damage: XExtension | null,
     private readonly shapes: XExtension | null,
+    private readonly shared: SharedImageReader | null,
   ) {}
 
   /** Reads what changed of the window into its kept picture; true when the picture changed. */
@@ -165,9 +167,11 @@ export class WindowPictures {
   private async readPixels(drawable: number, rect: Rect, bounds: Rect): Promise<Pixels | null> {
     const area = intersect(rect, bounds);
     if (!area) return null;
-    const image = await this.x.call<{ depth: number; data: Buffer }>((done) =>
-      this.x.raw.GetImage(zPixmap, drawable, area.x, area.y, area.width, area.height, 0xffffffff, done),
-    );
+    const image =
+      (await this.shared?.read(drawable, area)) ??
+      (await this.x.call<{ depth: number; data: Buffer }>((done) =>
+        this.x.raw.GetImage(zPixmap, drawable, area.x, area.y, area.width, area.height, 0xffffffff, done),
+      ));
     if (image.data.length < area.width * area.height * 4) {
       throw new Error(`pixels of depth ${image.depth} in a format this host cannot read`);
     }
