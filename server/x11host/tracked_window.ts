@@ -66,6 +66,8 @@ export class TrackedWindow {
   /** A phone asked for its picture lately: changes are read ahead of its next request. */
   watchedUntil = 0;
   readAhead: NodeJS.Timeout | null = null;
+  /** Reads ahead allowed before the phone takes a picture again. */
+  readAheadsLeft = 0;
   reading: Promise<boolean> | null = null;
   /** Unmapped: minimised by a window manager, or withdrawn by its program. */
   unmapped = false;

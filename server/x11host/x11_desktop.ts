@@ -27,7 +27,7 @@ import {
   wmStateIconic,
   wmStateNormal,
 } from "./x11_window_list.js";
-import { WindowPictures } from "./x11_window_picture.js";
+import { type ReadOutcome, WindowPictures } from "./x11_window_picture.js";
 
 export interface X11DesktopOptions {
   /** The X display, such as ":0". */
@@ -189,6 +189,7 @@ export class X11Desktop implements HostDesktop {
       if (woken === "stop") break;
     }
     if (window.gone) return null;
+    window.readAheadsLeft = 1;
     return this.pictures.encode(window, maxWidth, maxHeight);
   }
 
@@ -442,15 +443,15 @@ export class X11Desktop implements HostDesktop {
 
   private async readOnce(window: TrackedWindow): Promise<boolean> {
     if (window.gone) return false;
-    let changed: boolean;
+    let outcome: ReadOutcome;
     try {
       try {
-        changed = await this.pictures.readChanges(window);
+        outcome = await this.pictures.readChanges(window);
       } catch (error) {
         // The window may have changed size just now, before its ConfigureNotify came.
         if (!isGone(error) || !window.geometry) throw error;
         window.geometry = null;
-        changed = await this.pictures.readChanges(window);
+        outcome = await this.pictures.readChanges(window);
       }
     } catch (error) {
       if (isGone(error)) {
@@ -459,11 +460,24 @@ export class X11Desktop implements HostDesktop {
       }
       throw error;
     }
-    window.readInterval = changed ? readIntervalMs : Math.min(idleReadIntervalMs, window.readInterval * 2);
+    const changed = outcome === "changed";
+    // Only pixels read back the same slow the reads down: a read that found no damage (the
+    // windows above were looked at again) says nothing of how the window draws.
+    if (changed) window.readInterval = readIntervalMs;
+    else if (outcome === "same") window.readInterval = Math.min(idleReadIntervalMs, window.readInterval * 2);
     window.nextReadAt = Date.now() + (this.damage ? window.readInterval : pollMs);
     // While a window keeps changing and is watched, the next read overlaps the encoding and
-    // sending of this picture, so the phone's next request finds it already read.
-    if (changed && this.damage && window.watchedUntil > Date.now() && !window.readAhead) {
+    // sending of this picture, so the phone's next request finds it already read. Once per
+    // picture taken: a phone on a slow link takes few, and reading and encoding pictures it
+    // never gets would hold up the host's sending of those it does.
+    if (
+      changed &&
+      this.damage &&
+      window.watchedUntil > Date.now() &&
+      !window.readAhead &&
+      window.readAheadsLeft > 0
+    ) {
+      window.readAheadsLeft--;
       window.readAhead = setTimeout(() => {
         window.readAhead = null;
         if (window.gone || window.unmapped || !window.needsRead) return;

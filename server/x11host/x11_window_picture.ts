@@ -26,6 +26,8 @@ import {
 import { isGone, type XConnection } from "./x_connection.js";
 import { mapStateViewable } from "./x11_window_list.js";
 
+export type ReadOutcome = "changed" | "same" | "nothing";
+
 const zPixmap = 2;
 const inputOnly = 2;
 
@@ -41,8 +43,11 @@ export class WindowPictures {
     private readonly shared: SharedImageReader | null,
   ) {}
 
-  /** Reads what changed of the window into its kept picture; true when the picture changed. */
-  async readChanges(window: TrackedWindow): Promise<boolean> {
+  /**
+   * Reads what changed of the window into its kept picture: "changed" when the picture did,
+   * "same" when damaged pixels were read back unchanged, "nothing" when none were damaged.
+   */
+  async readChanges(window: TrackedWindow): Promise<ReadOutcome> {
     // A picture of another size is new, even with the same pixels.
     let resized = false;
     if (!window.geometry) {
@@ -75,7 +80,7 @@ export class WindowPictures {
     }
     if (!this.damage) window.damaged.all();
     const rects = window.damaged.take();
-    if (rects.length === 0) return resized;
+    if (rects.length === 0) return resized ? "changed" : "nothing";
     // Damage from now on is reported again, so what is drawn during the reads is not lost.
     if (this.damage) {
       this.damage.Subtract(window.damage, 0, 0);
@@ -92,7 +97,7 @@ export class WindowPictures {
       );
       let changed = resized;
       for (const pixels of composed) if (picture.update(pixels)) changed = true;
-      return changed;
+      return changed ? "changed" : "same";
     } finally {
       for (const pixmap of [toplevel, ...layerPixmaps]) if (pixmap !== null) this.x.raw.FreePixmap(pixmap);
     }
