@@ -124,7 +124,10 @@ describe("a client facing a host that stops answering", () => {
     );
     await controller.start();
     await controller.connect(silentDevHost);
-    expect(controller.state).toMatchObject({ kind: "Failed", message: "TimeoutException: host did not respond" });
+    expect(controller.state).toMatchObject({
+      kind: "Failed",
+      message: "TimeoutException: host did not respond",
+    });
     expect(devHost.received.requests.map((received) => received.kind)).toEqual(["hello"]);
   });
 

@@ -60,6 +60,21 @@ function servedOpen(kind: string | undefined): boolean {
 /** Input delivered later than this after it was made would land on whatever is on screen by then. */
 export const inputFreshnessMs = 1000;
 
+/**
+ * How long input may wait for its answer before it is given up (and, with the stream taken back,
+ * cannot arrive later): about the freshness limit, with time for a long text to be typed.
+ */
+function inputAnswerLimitMs(input: InputDescription): number {
+  return inputFreshnessMs + input.characters;
+}
+
+/** The host's answer to input that reached it too late to apply. */
+const staleInputCode = "INPUT_STALE";
+
+function errorCodeOf(answer: Envelope): string | null {
+  return answer.payload.case === "error" ? answer.payload.value.code : null;
+}
+
 /** The host's answer to a request from a phone it does not know on that connection. */
 const unauthenticatedCode = "UNAUTHENTICATED";
 
@@ -434,7 +449,8 @@ export class KestrixController extends RemoteOperations {
     try {
       const exchange = this.transport.exchange(envelope, {
         connection,
-        answerIdleLimitMs: options.answerIdleLimitMs,
+        answerIdleLimitMs:
+          options.answerIdleLimitMs ?? (input === undefined ? undefined : inputAnswerLimitMs(input)),
       });
       let answer: Envelope;
       if (input === undefined) {
@@ -457,6 +473,8 @@ export class KestrixController extends RemoteOperations {
         this.recovery?.noteAnswered();
         if (!handshake && connection === this._gate.connection) this._checkStillKnown(answer);
       }
+      // The host got it only after a pause of its own, and did not apply it.
+      if (input !== undefined && errorCodeOf(answer) === staleInputCode) throw this._notSent(input);
       return answer;
     } catch (error) {
       // Only the connection in use counts: a request of a replaced one says nothing about it.

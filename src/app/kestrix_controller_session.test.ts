@@ -110,6 +110,34 @@ describe("input", () => {
     expect(f.transport.requestsOf("textInput").map((t) => t.text)).toEqual(["c"]);
   });
 
+  it("that the host does not answer is given up after a second, and a character more per character", async () => {
+    const f = await connected();
+    f.transport.on("textInput", () => null);
+    let outcome: unknown = "pending";
+    void f.controller.inputText(f.window, "ab").then(
+      () => (outcome = "typed"),
+      (e) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errorText(outcome)).toBe("Not typed: the connection to Studio Mac is down.");
+    f.controller.disconnect();
+  });
+
+  it("that the host refuses as stale after a pause of its own is reported not typed", async () => {
+    const f = await connected();
+    f.transport.on("textInput", {
+      case: "error",
+      value: { code: "INPUT_STALE", message: "the input arrived after the host was paused" },
+    });
+    const typed = await f.controller.inputText(f.window, "abc").catch((e) => e);
+    expect(typed).toBeInstanceOf(InputNotSentError);
+    expect(typed).toMatchObject({ kind: "text", characters: 3 });
+    expect(f.recovery.state.kind).toBe("connected");
+    f.controller.disconnect();
+  });
+
   it("unanswered for a second sends a short ping, and is reported as not sent once the link is known lost", async () => {
     const f = await connected();
     f.transport.on("textInput", () => new Promise(() => {}));

@@ -121,6 +121,18 @@ export class DriverStream {
     this.connection.retireIfDone(this);
   }
 
+  /**
+   * Takes the request back even after it was finished (RESET_STREAM): bytes the peer has not
+   * acknowledged are not sent again. What it already received stays received.
+   */
+  abandonWrite(code: number): void {
+    if (this.writeState !== "done") {
+      this.reset(code);
+      return;
+    }
+    this.connection.shutdown(this.id, quiche.Shutdown.Write, code);
+  }
+
   /** Stops reading (STOP_SENDING) so the peer does not keep sending what nobody reads. */
   stopReading(code: number): void {
     if (this.readState === "done") return;
