@@ -112,9 +112,8 @@ export class KestrixController extends RemoteOperations {
    */
   private _requestEpoch = 0;
   private readonly _gate = new SessionGate();
-  /** Settles once the connection in use is known lost; replaced when it is back. */
-  private _whenLost: Promise<void> = new Promise(() => {});
-  private _signalLost: (() => void) | null = null;
+  /** Gives up each input still unanswered, once the connection in use is known lost. */
+  private readonly _unansweredInput = new Set<() => void>();
   private readonly _handshake: HandshakeContext;
   /**
    * Counts connects, reconnects and disconnects. Each attempt keeps the value it started with and
@@ -151,20 +150,11 @@ export class KestrixController extends RemoteOperations {
       options.recovery === false
         ? undefined
         : new ConnectionRecovery(controllerRecoveryPort(this), options.recovery);
-    this._armLostSignal();
     const recovery = this.recovery;
     recovery?.addListener(() => {
-      if (recovery.isLost) this._signalLost?.();
-      else if (this._signalLost === null) this._armLostSignal();
-    });
-  }
-
-  private _armLostSignal(): void {
-    this._whenLost = new Promise<void>((resolve) => {
-      this._signalLost = () => {
-        this._signalLost = null;
-        resolve();
-      };
+      if (!recovery.isLost) return;
+      for (const giveUp of this._unansweredInput) giveUp();
+      this._unansweredInput.clear();
     });
   }
 
@@ -459,12 +449,16 @@ export class KestrixController extends RemoteOperations {
         // Input still unanswered when the connection is known lost is reported then, not when
         // its exchange gives up: the user must know at once what did not get through.
         exchange.catch(() => {});
-        answer = await Promise.race([
-          exchange,
-          this._whenLost.then(() => {
-            throw this._notSent(input);
-          }),
-        ]);
+        let giveUp!: () => void;
+        const lost = new Promise<never>((_, reject) => {
+          giveUp = () => reject(this._notSent(input));
+        });
+        this._unansweredInput.add(giveUp);
+        try {
+          answer = await Promise.race([exchange, lost]);
+        } finally {
+          this._unansweredInput.delete(giveUp);
+        }
       }
       if (answer.requestId !== requestId || epoch !== this._requestEpoch) {
         throw new TimeoutError("host did not respond");
