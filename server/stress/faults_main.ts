@@ -101,8 +101,8 @@ const faults: Fault[] = [
     name: "restart10",
     run: async (host) => {
       for (let i = 0; i < 10; i++) {
+        if (i > 0) await sleep(2000);
         await host.restart();
-        await sleep(2000);
       }
     },
   },

@@ -68,15 +68,15 @@ function inputAnswerLimitMs(input: InputDescription): number {
   return inputFreshnessMs + input.characters;
 }
 
-/** The host's answer to input that reached it too late to apply. */
-const staleInputCode = "INPUT_STALE";
-
 function errorCodeOf(answer: Envelope): string | null {
   return answer.payload.case === "error" ? answer.payload.value.code : null;
 }
 
 /** The host's answer to a request from a phone it does not know on that connection. */
 const unauthenticatedCode = "UNAUTHENTICATED";
+
+/** Answers to input that the host did not apply: it waited through a pause of the host's, or the host forgot this phone. */
+const notAppliedCodes: ReadonlySet<string> = new Set(["INPUT_STALE", unauthenticatedCode]);
 
 function defaultNowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
@@ -467,8 +467,9 @@ export class KestrixController extends RemoteOperations {
         this.recovery?.noteAnswered();
         if (!handshake && connection === this._gate.connection) this._checkStillKnown(answer);
       }
-      // The host got it only after a pause of its own, and did not apply it.
-      if (input !== undefined && errorCodeOf(answer) === staleInputCode) throw this._notSent(input);
+      // The host did not apply it: it came after a pause of the host's own, or the host no
+      // longer knows this phone.
+      if (input !== undefined && notAppliedCodes.has(errorCodeOf(answer) ?? "")) throw this._notSent(input);
       return answer;
     } catch (error) {
       // Only the connection in use counts: a request of a replaced one says nothing about it.

@@ -157,6 +157,17 @@ describe("input", () => {
 });
 
 describe("a host that stops knowing the phone while connected", () => {
+  it("refuses at once when input is answered UNAUTHENTICATED, and says the input was not typed", async () => {
+    const f = await connected();
+    f.transport.on("textInput", {
+      case: "error",
+      value: { code: "UNAUTHENTICATED", message: "authenticate or pair this device first" },
+    });
+    const typed = await f.controller.inputText(f.window, "q").catch((e) => e);
+    expect(typed).toBeInstanceOf(InputNotSentError);
+    expect(f.recovery.state.kind).toBe("refused");
+  });
+
   it("refuses at once on an UNAUTHENTICATED answer, with the pair-again banner", async () => {
     const f = await connected();
     f.transport.on("listDirectory", {
@@ -175,6 +186,7 @@ describe("a host that stops knowing the phone while connected", () => {
     const listings = f.transport.requestsOf("listDirectory").length;
     await expect(f.controller.listDirectory("/")).rejects.toThrow("UNAUTHENTICATED");
     expect(f.transport.requestsOf("listDirectory")).toHaveLength(listings);
+
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.recovery.state.kind).toBe("refused");
     expect(f.transport.connections).toHaveLength(1);
