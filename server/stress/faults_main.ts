@@ -130,7 +130,6 @@ class Typist {
   readonly typed: Typed[] = [];
   private next = 1;
   private timer: ReturnType<typeof setInterval> | null = null;
-  /** Arrived texts not yet matched to a number. */
   constructor(
     private readonly controller: KestrixController,
     private readonly window: Window,
@@ -217,7 +216,7 @@ class BannerWatch {
   backAt: number | null = null;
   kinds: string[] = [];
   private since = 0;
-  constructor(private readonly controller: KestrixController) {
+  constructor(controller: KestrixController) {
     controller.recovery?.addListener(() => {
       const state = controller.recovery?.state;
       if (!state || Date.now() < this.since) return;
