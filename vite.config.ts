@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import {
   appIconFile,
   appIconSvg,
@@ -33,7 +34,25 @@ function appIcon(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), appIcon()],
+  plugins: [
+    react(),
+    appIcon(),
+    // Keeps the app's shell on the phone, so the installed app opens while its computer is off.
+    // The page registers it itself, only when a computer serves it.
+    VitePWA({
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,webmanifest,png,woff2}"],
+        navigateFallback: "/index.html",
+        // The relay and the question of who serves the page always go to the computer.
+        navigateFallbackDenylist: [/^\/quic/, /^\/kestrix-computer\.json/],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

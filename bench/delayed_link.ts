@@ -77,16 +77,22 @@ export class DelayedLink {
   }
 
   /**
-   * Makes the namespaces `NAME-client` and `NAME-host` (`PREFIX-NAME-…` with KESTRIX_LINK_PREFIX
+   * Makes the namespaces `NAME-client` and `NAME-host`, or as `sides` names them (`PREFIX-NAME-…` with KESTRIX_LINK_PREFIX
    * set), the host's with `hostCount` addresses
    * (see hostAddress), and the link with `shape`.
    */
-  static async create(name: string, shape: LinkShape, hostCount = 1): Promise<DelayedLink> {
+  static async create(
+    name: string,
+    shape: LinkShape,
+    hostCount = 1,
+    /** What the two namespaces are called after the name. */
+    sides: { client: string; host: string } = { client: "client", host: "host" },
+  ): Promise<DelayedLink> {
     // Runs side by side on one machine each need namespaces of their own: the fixed names are
     // removed on start, which would cut another run's link.
     const prefix = process.env.KESTRIX_LINK_PREFIX;
     const base = prefix ? `${prefix}-${name}` : name;
-    const link = new DelayedLink(`${base}-client`, `${base}-host`, hostCount);
+    const link = new DelayedLink(`${base}-${sides.client}`, `${base}-${sides.host}`, hostCount);
     process.once("SIGINT", link.onSignal);
     process.once("SIGTERM", link.onSignal);
     process.once("exit", link.onExit);

@@ -2,10 +2,10 @@
 // the development host's memory under clients that never finish their requests (host_memory.ts),
 // the file download (files_download.ts), big folders and the update download on a phone's budget
 // (files_list.ts), the window viewer's frame loop and input latency (viewer.ts), the lossy link
-// (lossy.ts), the tailnet-like link (tailnet.ts) and the X11 host against the drawn desktop (x11.ts).
+// (lossy.ts), the tailnet-like link (tailnet.ts), the phone's browser through the computer's relay over it (web_relay.ts) and the X11 host against the drawn desktop (x11.ts).
 //   npm run bench                        every figure
 //   npm run bench -- --only files,viewer part of them: quic, host-memory, files, files-list,
-//                                        viewer, lossy, tailnet, x11
+//                                        viewer, lossy, tailnet, web, x11
 //   npm run bench -- --profile           also writes CPU profiles of both QUIC processes to a
 //                                        temporary folder
 import { type ChildProcess, spawn } from "node:child_process";
@@ -31,6 +31,7 @@ import { dgramRoundTrips, quicheWithoutSockets } from "./limits.js";
 import { runLossyLink } from "./lossy.js";
 import { runTailnetLink } from "./tailnet.js";
 import { runViewerBenchmark } from "./viewer.js";
+import { runWebRelay } from "./web_relay.js";
 import { runX11Benchmark } from "./x11.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -44,7 +45,17 @@ const limitRuns = 3;
 const pingRuns = 2000;
 const concurrentRounds = 20;
 const profile = process.argv.includes("--profile");
-const parts = ["quic", "host-memory", "files", "files-list", "viewer", "lossy", "tailnet", "x11"] as const;
+const parts = [
+  "quic",
+  "host-memory",
+  "files",
+  "files-list",
+  "viewer",
+  "lossy",
+  "tailnet",
+  "web",
+  "x11",
+] as const;
 const only = onlyParts(process.argv);
 
 /** The parts named by `--only a,b` (or `--only=a,b`); all of them without it. */
@@ -255,4 +266,5 @@ if (only.has("files-list")) await runFilesListBenchmark(report);
 if (only.has("viewer")) await runViewerBenchmark(report);
 if (only.has("lossy")) await runLossyLink(report);
 if (only.has("tailnet")) await runTailnetLink(report);
+if (only.has("web")) await runWebRelay(report);
 if (only.has("x11")) await runX11Benchmark(report);

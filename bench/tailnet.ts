@@ -28,10 +28,15 @@ const largeBytes = 12 * 1024 * 1024;
 const goalBoundShare = 0.9;
 const tapSlackMs = 5;
 
-/** The viewer benchmark's host in the host's namespace, answering with pictures of `frameBytes`. */
-async function startFrameHost(link: DelayedLink, address: string, framesDir: string) {
-  for (let index = 0; index < 8; index++)
-    await writeFile(join(framesDir, `frame-${index}.jpg`), randomBytes(frameBytes));
+/**
+ * The viewer benchmark's host in the host's namespace, answering with pictures of `frameBytes`,
+ * or with the JPEG files already in `framesDir` when `pictures` is false.
+ */
+export async function startFrameHost(link: DelayedLink, address: string, framesDir: string, pictures = true) {
+  if (pictures) {
+    for (let index = 0; index < 8; index++)
+      await writeFile(join(framesDir, `frame-${index}.jpg`), randomBytes(frameBytes));
+  }
   const child: ChildProcess = link.spawnIn(
     "host",
     [process.execPath, "--import", "tsx", join(here, "frame_host_main.ts"), address, "24892", framesDir],
@@ -47,6 +52,10 @@ async function startFrameHost(link: DelayedLink, address: string, framesDir: str
   });
   return {
     inputs,
+    /** "stream": a new picture for every request; "idle": the picture changes only after input. */
+    setMode(mode: "stream" | "idle") {
+      child.send({ mode });
+    },
     async stop() {
       if (child.exitCode !== null) return;
       child.disconnect();

@@ -119,7 +119,7 @@ class BenchHost {
 }
 
 /** Distinct window-like pictures, encoded as JPEG by Chromium once. */
-async function encodePictures(page: CdpPage, dir: string): Promise<number[]> {
+export async function encodePictures(page: CdpPage, dir: string): Promise<number[]> {
   const encoded = await page.evaluate(
     async ({ count, side }) => {
       const out: string[] = [];
@@ -203,7 +203,7 @@ async function transportFramesPerSecond(): Promise<number> {
   }
 }
 
-async function buildPage(outDir: string): Promise<void> {
+export async function buildPage(outDir: string): Promise<void> {
   await build({
     root: join(here, "viewer_page"),
     logLevel: "warn",
@@ -212,7 +212,7 @@ async function buildPage(outDir: string): Promise<void> {
 }
 
 /** The page's clock minus ours, from the evaluation round trip with the least delay. */
-async function pageClockOffset(page: CdpPage): Promise<{ offset: number; uncertainty: number }> {
+export async function pageClockOffset(page: CdpPage): Promise<{ offset: number; uncertainty: number }> {
   let best = { offset: 0, uncertainty: Number.POSITIVE_INFINITY };
   for (let i = 0; i < 50; i++) {
     const sent = now();
@@ -224,7 +224,7 @@ async function pageClockOffset(page: CdpPage): Promise<{ offset: number; uncerta
   return best;
 }
 
-function touch(page: CdpPage, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
+export function touch(page: CdpPage, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
   return page.touch(type, [{ x, y, id: 1 }]);
 }
 

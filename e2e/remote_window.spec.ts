@@ -2,10 +2,11 @@
 // two-finger scrolling and the keyboard, driven by real touches (CDP, one id per finger) against
 // the development host, and waiting on the host's record of what it received.
 
-import type { CDPSession, Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { DevHost } from "../server/devhost/dev_host.js";
 import type { ReceivedInput } from "../server/host/protocol/scenario.js";
 import { Key, Modifier, MouseButton, PointerPhase } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import { Fingers } from "./fingers.js";
 import { expect, type HomePage, testWithHostAt } from "./fixtures.js";
 
 /** This file's own development host address. */
@@ -31,54 +32,6 @@ async function pairAndOpen(app: HomePage, devHost: DevHost, windowTitle: string)
 async function expectPicture(page: Page): Promise<void> {
   await expect(frontView(page).locator(".kx-remote-cursor")).toBeVisible();
   await expect.poll(() => picture(page).evaluate((c) => (c as HTMLCanvasElement).width)).toBeGreaterThan(300);
-}
-
-/** Real touches through the browser's input pipeline; points are relative to the picture area. */
-class Fingers {
-  private constructor(
-    private readonly cdp: CDPSession,
-    private readonly origin: { x: number; y: number },
-  ) {}
-
-  static async on(page: Page, area: Locator): Promise<Fingers> {
-    const box = await area.boundingBox();
-    if (!box) throw new Error("the picture area is not on screen");
-    return new Fingers(await page.context().newCDPSession(page), { x: box.x, y: box.y });
-  }
-
-  private send(type: "touchStart" | "touchMove" | "touchEnd", points: Array<[number, number]>) {
-    return this.cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: points.map(([x, y], id) => ({ x: this.origin.x + x, y: this.origin.y + y, id })),
-    });
-  }
-
-  down(...points: Array<[number, number]>) {
-    return this.send("touchStart", points);
-  }
-
-  move(...points: Array<[number, number]>) {
-    return this.send("touchMove", points);
-  }
-
-  up() {
-    return this.send("touchEnd", []);
-  }
-
-  /** Moves every finger from `from` to `to` in `steps` steps. */
-  async glide(from: Array<[number, number]>, to: Array<[number, number]>, steps: number) {
-    for (let step = 1; step <= steps; step++) {
-      const f = step / steps;
-      await this.move(
-        ...from.map(([x, y], i) => [x + (to[i][0] - x) * f, y + (to[i][1] - y) * f] as [number, number]),
-      );
-    }
-  }
-
-  async tap(x: number, y: number) {
-    await this.down([x, y]);
-    await this.up();
-  }
 }
 
 function inputsOf<K extends ReceivedInput["kind"]>(devHost: DevHost, kind: K) {

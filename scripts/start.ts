@@ -8,18 +8,14 @@
 //
 // With the development host, the terminal takes its commands: `pair` shows the code for the
 // phone that asks to pair (see `help`).
-import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { startBridgeServer } from "../server/bridge/bridge_server.js";
 import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
 import { operated, pairingSteps, serveCommands } from "../server/host/operator.js";
+import { ensureBuilt, projectRoot } from "../server/web/app_build.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const distDir = path.join(root, "dist");
 // Kept between runs, so a phone paired once stays paired.
-const devHostDataDir = path.join(root, ".devhost-data");
+const devHostDataDir = path.join(projectRoot, ".devhost-data");
 const defaultPort = 8100;
 
 interface StartOptions {
@@ -50,44 +46,9 @@ function parseArgs(args: string[]): StartOptions {
   return options;
 }
 
-/** The newest modification time among the files the bundle is built from. */
-function newestSource(): number {
-  let newest = 0;
-  const visit = (file: string) => {
-    if (!existsSync(file)) return;
-    const info = statSync(file);
-    if (info.isDirectory()) {
-      for (const name of readdirSync(file)) visit(path.join(file, name));
-    } else if (!/\.test\.tsx?$/.test(file)) {
-      newest = Math.max(newest, info.mtimeMs);
-    }
-  };
-  for (const name of ["src", "public", "index.html", "vite.config.ts", "package.json"])
-    visit(path.join(root, name));
-  return newest;
-}
-
-function needsBuild(): boolean {
-  const built = path.join(distDir, "index.html");
-  return !existsSync(built) || statSync(built).mtimeMs < newestSource();
-}
-
-function build(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0 ? resolve() : reject(new Error(`vite build failed (exit code ${code})`)),
-    );
-  });
-}
-
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  if (needsBuild()) {
-    console.log("Building the app…");
-    await build();
-  }
+  const distDir = await ensureBuilt((line) => console.log(line));
 
   let started = false;
   const log = (line: string) => {

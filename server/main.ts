@@ -9,6 +9,8 @@
 //                   home folder)
 //   --name NAME     display name of this computer
 //   --x11           serve the windows of an X11 display (DISPLAY, or --display :N)
+//   --web           also serve the app to the phone's browser over HTTPS (TCP, --web-port N);
+//                   --tls-cert FILE --tls-key FILE, or --web-plain for `tailscale serve`
 
 import { homedir, hostname } from "node:os";
 import * as path from "node:path";
@@ -17,11 +19,12 @@ import { kestrixPort } from "../src/build_settings.js";
 import { startDevHost } from "./devhost/dev_host.js";
 import { defaultListenAddresses, startHost } from "./host/host_server.js";
 import { commandsHelp, type OperatedHost, operated, pairingSteps, serveCommands } from "./host/operator.js";
+import { hostWebOptions, startHostWeb, webArgOptions, webUsage } from "./web/host_web.js";
 import { X11Desktop } from "./x11host/x11_desktop.js";
 
 const usage =
-  "Usage: npm run devhost -- [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME]\n" +
-  "       npm run host -- --x11 [--display :N] [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME]";
+  `Usage: npm run devhost -- [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME] ${webUsage}\n` +
+  `       npm run host -- --x11 [--display :N] [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME] ${webUsage}`;
 
 function parse() {
   const { values } = parseArgs({
@@ -34,6 +37,7 @@ function parse() {
       x11: { type: "boolean" },
       display: { type: "string" },
       help: { type: "boolean", short: "h" },
+      ...webArgOptions,
     },
     strict: true,
   });
@@ -57,6 +61,7 @@ function parse() {
     filesDir: files === undefined ? undefined : path.resolve(files),
     name: values.name ?? (x11 ? hostname() : undefined),
     x11,
+    web: hostWebOptions(values),
   };
 }
 
@@ -65,7 +70,7 @@ function timestamp(): string {
 }
 
 async function main(): Promise<void> {
-  const { x11, ...options } = parse();
+  const { x11, web, ...options } = parse();
   const log = (line: string) => console.log(`${timestamp()} ${line}`);
   const print = (line: string) => console.log(line);
   let host: OperatedHost;
@@ -95,6 +100,8 @@ async function main(): Promise<void> {
     ].join("\n"),
   );
 
+  const webServer = web && (await startHostWeb(host, web, (line) => console.log(line), log));
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -103,6 +110,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`\n${signal}: stopping...`);
     input.close();
+    await webServer?.close();
     await host.close();
     console.log("Stopped.");
     process.exit(0);

@@ -1,7 +1,9 @@
-import { IonApp, IonContent, IonPage } from "@ionic/react";
+import { IonApp, IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { refresh } from "ionicons/icons";
 import { errorText } from "./errors.js";
 import { HomeScreen, type HomeScreenController } from "./home/home_screen.js";
 import type { DownloadStorage } from "./platform/ports/file_system.js";
+import type { ServingComputer } from "./platform/serving_computer.js";
 import { type BackAction, BackActionContext } from "./ui/back_action.js";
 import { KestrixWordmark } from "./ui/brand/brand_marks.js";
 import {
@@ -10,6 +12,7 @@ import {
   inertDeviceServices,
 } from "./ui/device_services_context.js";
 import { DownloadStorageProvider } from "./ui/download_storage_context.js";
+import { FailureText } from "./ui/failure_text.js";
 import type { AppUpdateService } from "./update/app_update_service.js";
 
 export interface KestrixAppProps {
@@ -21,6 +24,8 @@ export interface KestrixAppProps {
   readonly downloads?: DownloadStorage | null;
   /** Lifecycle, haptics and the on-screen keyboard; none of their effects when absent. */
   readonly devices?: DeviceServices;
+  /** The computer that served this page to the phone's browser, if one did. */
+  readonly servingComputer?: ServingComputer | null;
 }
 
 /** The application root: holds the one controller and the one update service; home is the home screen. */
@@ -30,13 +35,18 @@ export function KestrixApp({
   backAction,
   downloads = null,
   devices = inertDeviceServices,
+  servingComputer = null,
 }: KestrixAppProps) {
   return (
     <IonApp>
       <BackActionContext.Provider value={backAction}>
         <DownloadStorageProvider storage={downloads}>
           <DeviceServicesContext.Provider value={devices}>
-            <HomeScreen controller={controller} updateService={updateService} />
+            <HomeScreen
+              controller={controller}
+              updateService={updateService}
+              servingComputer={servingComputer}
+            />
           </DeviceServicesContext.Provider>
         </DownloadStorageProvider>
       </BackActionContext.Provider>
@@ -45,19 +55,47 @@ export function KestrixApp({
 }
 
 /** Shown instead of the app when the QUIC layer could not start: the reason and the way out. */
-export function StartupFailure({ error }: { error: unknown }) {
+export function StartupFailure({
+  error,
+  servingComputer = null,
+}: {
+  error: unknown;
+  servingComputer?: ServingComputer | null;
+}) {
   return (
     <IonApp>
       <IonPage>
         <IonContent className="kx-home">
           <div className="kx-column" role="alert" data-testid="startup-failure">
             <KestrixWordmark />
-            <h1 className="kx-heading">Kestrix could not start</h1>
-            <p className="kx-error">{errorText(error)}</p>
-            <p className="kx-muted">
-              In a browser, Kestrix reaches the network through its bridge on this computer. Start it from the
-              project folder with <code>npm start</code>, then open the address it prints.
-            </p>
+            {servingComputer === null ? (
+              <>
+                <h1 className="kx-heading">Kestrix could not start</h1>
+                <p className="kx-error">{errorText(error)}</p>
+                <p className="kx-muted">
+                  In a browser, Kestrix reaches the network through its bridge on this computer. Start it from
+                  the project folder with <code>npm start</code>, then open the address it prints.
+                </p>
+              </>
+            ) : (
+              <>
+                <h1 className="kx-heading">{servingComputer.name} is not answering</h1>
+                <FailureText
+                  sentence={`Kestrix reaches the network through ${servingComputer.name}. Turn it on and start its Kestrix host with --web, then try again.`}
+                  detail={errorText(error)}
+                  testId="startup-failure-detail"
+                />
+                <IonButton
+                  className="kx-primary-button"
+                  expand="block"
+                  onClick={() => window.location.reload()}
+                  data-testid="startup-retry"
+                >
+                  <IonIcon slot="start" icon={refresh} />
+                  Try again
+                </IonButton>
+              </>
+            )}
           </div>
         </IonContent>
       </IonPage>

@@ -5,13 +5,12 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
-import { bridgeSocketPath, maxMessageBytes } from "../../src/platform/kestrix_quic/bridge_protocol.js";
+import { bridgeSocketPath } from "../../src/platform/kestrix_quic/bridge_protocol.js";
 import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import type { QuicBridge } from "../../src/quic/bridge.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import { BridgeSession } from "./bridge_session.js";
+import { BridgeSockets, refuseUpgrade } from "./bridge_sockets.js";
 import { serveStatic } from "./static_files.js";
 
 export interface BridgeServerOptions {
@@ -32,10 +31,6 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-/** Closing codes of the WebSocket. */
-const protocolErrorCode = 1002;
-const goingAwayCode = 1001;
-
 /** The Host values a page of this server sends; localhost always means this machine. */
 function ownHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -51,16 +46,6 @@ function upgradeRefusal(req: IncomingMessage, port: number): string | undefined 
   return undefined;
 }
 
-function refuse(socket: Duplex, status: 403 | 404, reason: string): void {
-  const body = `${reason}\n`;
-  socket.end(
-    `HTTP/1.1 ${status} ${status === 403 ? "Forbidden" : "Not Found"}\r\n` +
-      "Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n" +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
-  socket.destroy();
-}
-
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const log = options.log ?? (() => {});
   // A library the server made itself is the server's to shut down.
@@ -69,8 +54,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const resolver = options.resolver ?? new NodeNameResolver();
   await bridge.initApp();
 
-  const sessions = new Map<WebSocket, BridgeSession>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
+  const sockets = new BridgeSockets(log);
   const http = createServer((req, res) => {
     serveStatic(options.distDir, req, res).catch(() => res.destroy());
   });
@@ -80,45 +64,17 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     socket.on("error", () => socket.destroy());
     const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
     if (pathname !== bridgeSocketPath) {
-      refuse(socket, 404, "Not found");
+      refuseUpgrade(socket, 404, "Not found");
       return;
     }
     const refusal = upgradeRefusal(req, port);
     if (refusal !== undefined) {
       log(`bridge: refused a WebSocket: ${refusal}`);
-      refuse(socket, 403, "Forbidden");
+      refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws));
+    sockets.accept(req, socket, head, { bridge, resolver });
   });
-
-  function end(ws: WebSocket): void {
-    const session = sessions.get(ws);
-    if (session === undefined) return;
-    sessions.delete(ws);
-    const freed = session.close();
-    log(`bridge: page disconnected, ${freed} QUIC handle${freed === 1 ? "" : "s"} freed`);
-  }
-
-  function open(ws: WebSocket): void {
-    const session = new BridgeSession(bridge, resolver, {
-      send: (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(message);
-      },
-      fail: (reason) => {
-        log(`bridge: closing a WebSocket: ${reason}`);
-        ws.close(protocolErrorCode, reason.slice(0, 120));
-      },
-    });
-    sessions.set(ws, session);
-    log("bridge: page connected");
-    ws.on("message", (data, isBinary) => {
-      session.receive(toBytes(data), isBinary);
-    });
-    // Too-large messages and broken frames end the socket; the close event cleans up.
-    ws.on("error", (error) => log(`bridge: WebSocket error: ${error.message}`));
-    ws.on("close", () => end(ws));
-  }
 
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
@@ -137,13 +93,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     port,
     close() {
       closing ??= (async () => {
-        for (const ws of [...sessions.keys()]) {
-          end(ws);
-          ws.close(goingAwayCode, "bridge stopping");
-          ws.terminate();
-        }
+        await sockets.close("bridge stopping");
         ownBridge?.dispose();
-        await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => {
           http.close(() => resolve());
           http.closeAllConnections();
@@ -152,9 +103,4 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return closing;
     },
   };
-}
-
-function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }

@@ -33,6 +33,14 @@ export interface SessionLink {
 
 type Args = Record<string, unknown>;
 
+export interface BridgeSessionOptions {
+  /**
+   * End the socket on any request that is not one of the plugin's operations, instead of
+   * answering it with an error: for a socket that may come from anywhere on a network.
+   */
+  strict?: boolean;
+}
+
 /** A request this session refuses; answered with code "BRIDGE". */
 class RequestError extends KestrixQuicRejection {
   constructor(message: string) {
@@ -44,11 +52,14 @@ export class BridgeSession {
   private readonly _plugin: NodeKestrixQuic;
   private _greeted = false;
   private _closed = false;
+  /** A strict session that ended its socket reads nothing more. */
+  private _failed = false;
 
   constructor(
     bridge: QuicBridge,
     resolver: NameResolver,
     private readonly _link: SessionLink,
+    private readonly _options: BridgeSessionOptions = {},
   ) {
     this._plugin = new NodeKestrixQuic(bridge, resolver);
   }
@@ -59,7 +70,7 @@ export class BridgeSession {
   }
 
   receive(data: Uint8Array, isBinary: boolean): void {
-    if (this._closed) return;
+    if (this._closed || this._failed) return;
     let header: unknown;
     let payload: Uint8Array | undefined;
     try {
@@ -83,6 +94,14 @@ export class BridgeSession {
       return;
     }
     const id = args.id;
+    if (this._options.strict) {
+      const misfit = this._misfit(args.op);
+      if (misfit !== undefined) {
+        this._failed = true;
+        this._link.fail(misfit);
+        return;
+      }
+    }
     this._run(args, payload).then(
       (result) => this._answer(id, result),
       (error: unknown) => this._fail(id, error),
@@ -94,6 +113,14 @@ export class BridgeSession {
     if (this._closed) return 0;
     this._closed = true;
     return this._plugin.close();
+  }
+
+  /** Why a request is no operation of this session, in strict mode. */
+  private _misfit(op: unknown): string | undefined {
+    if (op === "hello") return undefined;
+    if (!this._greeted) return "hello expected before any other request";
+    if (!isKestrixQuicCall(op)) return `unknown operation ${JSON.stringify(op).slice(0, 40)}`;
+    return undefined;
   }
 
   private async _run(args: Args, payload: Uint8Array | undefined): Promise<Args> {

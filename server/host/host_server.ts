@@ -16,10 +16,17 @@ import {
   type QuicServerConnection,
   type QuicServerStream,
 } from "../quic/server.js";
+import { Admission, type AdmissionLimits, type Admitted, defaultAdmissionLimits } from "./admission.js";
 import type { DesktopFactory, DesktopWindowInfo } from "./host_desktop.js";
+import { addressOnly } from "./protocol/client_text.js";
 import { type HostConnection, HostCore } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
-import type { PairingOfferNotice, PairingRequestNotice, ShowResult } from "./protocol/pairing.js";
+import type {
+  PairingOfferNotice,
+  PairingPause,
+  PairingRequestNotice,
+  ShowResult,
+} from "./protocol/pairing.js";
 import type { DevHostReceived, FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
@@ -27,6 +34,7 @@ import { Sandbox } from "./storage/sandbox.js";
 export type {
   PairingMode,
   PairingOfferNotice,
+  PairingPause,
   PairingRequestNotice,
   ShowResult,
 } from "./protocol/pairing.js";
@@ -43,15 +51,13 @@ export const maxRequestFrameBytes = 1024 * 1024;
  * and is refused when either is spent, so clients that never finish their requests cannot make
  * the host hold more than the host's budget.
  */
-export interface DevHostLimits {
+export interface DevHostLimits extends AdmissionLimits {
   /** A request must have arrived whole this long after its stream opened (default 10 s). */
   requestDeadlineMs: number;
   /** Bytes held for requests still arriving on one connection (default 4 MiB). */
   connectionRequestBytes: number;
   /** Bytes held for requests still arriving on all connections (default 16 MiB). */
   hostRequestBytes: number;
-  /** Connections at once; any more are closed as they arrive (default 64). */
-  maxConnections: number;
 }
 
 /** What one request still arriving holds of the budgets: the largest request, as it can grow to that. */
@@ -62,7 +68,7 @@ export const defaultLimits: Readonly<DevHostLimits> = {
   requestDeadlineMs: 10_000,
   connectionRequestBytes: 4 * heldPerRequest,
   hostRequestBytes: 16 * heldPerRequest,
-  maxConnections: 64,
+  ...defaultAdmissionLimits,
 };
 
 export interface HostOptions {
@@ -85,6 +91,8 @@ export interface HostOptions {
   onPairingRequest?: (notice: PairingRequestNotice) => void;
   /** Called when a phone has paired. */
   onPaired?: (notice: PairingRequestNotice) => void;
+  /** Called when too many wrong codes have just paused pairing, so the operator can lift it. */
+  onPairingPaused?: (pause: PairingPause) => void;
   /** Tests make these small; see DevHostLimits. */
   limits?: Partial<DevHostLimits>;
   /** The desktop to serve; the host disposes of it when it stops. */
@@ -109,6 +117,10 @@ export interface Host {
    * which from then on is the only offer that takes a code.
    */
   pair(number?: number): ShowResult;
+  /** Pairing paused after too many wrong codes: for the whole host, or for some addresses. */
+  pairingPauses(): PairingPause[];
+  /** The operator lifts every pause; returns how many there were. */
+  resumePairing(): number;
   /** The windows clients see. */
   listWindows(): Promise<DesktopWindowInfo[]>;
   injectFault(fault: FaultSpec): void;
@@ -138,27 +150,29 @@ export async function startHost(options: HostOptions): Promise<Host> {
     desktop: options.desktop,
     platform: options.platform,
     onPaired: options.onPaired,
+    onPairingPaused: options.onPairingPaused,
   });
 
   const limits: DevHostLimits = { ...defaultLimits, ...options.limits };
   const budget = new RequestBudget(limits);
   const peers = new Map<QuicServerConnection, Peer>();
-  // Said once each time the host fills up, so a flood of refused connections stays one line.
-  let full = false;
+  const admission = new Admission<Peer>(limits, log);
   const onConnection = (connection: QuicServerConnection) => {
-    if (peers.size < limits.maxConnections) {
-      full = false;
-      peers.set(connection, {
-        protocol: core.openConnection(connection.id, connection.remoteAddress),
-        held: 0,
-      });
+    const protocol = core.openConnection(connection.id, connection.remoteAddress);
+    const peer: Peer = {
+      protocol,
+      held: 0,
+      address: addressOnly(connection.remoteAddress),
+      get standing() {
+        return protocol.standing;
+      },
+      close: () => connection.close(),
+    };
+    if (admission.admit(peer)) {
+      peers.set(connection, peer);
       return;
     }
-    if (!full)
-      log(
-        `connections refused: ${limits.maxConnections} connections already, the first from ${connection.remoteAddress}`,
-      );
-    full = true;
+    protocol.close();
     // After the turn that answers its first packet (a timer runs after that turn's immediate), so
     // the client is told at once rather than left to time out its handshake.
     setTimeout(() => connection.close(), 0);
@@ -174,7 +188,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     void serveStream(stream, connection, peer, budget, limits, log);
   };
   const onConnectionClosed = (connection: QuicServerConnection) => {
-    peers.get(connection)?.protocol.close();
+    const peer = peers.get(connection);
+    if (!peer) return;
+    peer.protocol.close();
+    admission.remove(peer);
     peers.delete(connection);
   };
 
@@ -182,9 +199,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const explicit = options.listen !== undefined;
   const servers: QuicServer[] = [];
   const stopAll = async () => {
+    admission.stop();
     await core.dispose();
     for (const connection of peers.keys()) connection.close();
     await Promise.all(servers.map((server) => server.close()));
+    await data.settled();
     await sandbox.dispose();
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
   };
@@ -227,6 +246,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     received: core.received,
     currentPairingCode: () => core.currentPairingCode(),
     pair: (number) => core.pair(number),
+    pairingPauses: () => core.pairing.pauses(),
+    resumePairing: () => {
+      const lifted = core.pairing.resume();
+      if (lifted > 0) log("pairing pause lifted by the operator");
+      return lifted;
+    },
     listWindows: () => core.desktop.listWindows(),
     injectFault: (fault) => core.injectFault(fault),
     clearFaults: () => core.clearFaults(),
@@ -241,7 +266,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 }
 
 /** One connection the host has let in: its side of the protocol, and what its arriving requests hold. */
-interface Peer {
+interface Peer extends Admitted {
   protocol: HostConnection;
   held: number;
   warned?: boolean;

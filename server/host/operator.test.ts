@@ -1,7 +1,7 @@
 // The host as a person runs it at its prompt, with the real client core over QUIC on loopback:
 // it shows a pairing code only when its operator types pair.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -85,9 +85,53 @@ describe("the development host at its operator's prompt", () => {
       /^No phone is asking to pair\. In the app, type this computer's address and tap "Start pairing" first\.$/,
     ],
     ["pair 7", /^No phone 7 is asking to pair\. Type pair to see which are\.$/],
-    ["pair seven", /^pair takes the number of a phone, as pair lists them$/],
+    ["pair seven", /^pair takes the number of a phone, as pair lists them, or resume$/],
+    ["pair resume", /^Pairing is not paused\.$/],
     ["code\u001b]0;x", /^Unknown command code\\u\{1b\}\]0;x\. Type help for the list\.$/],
   ])("answers %j with what to do", async (line, answer) => {
     expect(await command(line)).toMatch(answer);
+  });
+});
+
+describe("a host whose pairing was paused before it stopped", () => {
+  let host: DevHost;
+  let dataDir: string;
+  const printed: string[] = [];
+  // Twenty wrong codes a minute ago, from four addresses.
+  const at = Date.now() - 60_000;
+  const command = async (line: string) => {
+    const from = printed.length;
+    await runCommand(host, line, (text) => printed.push(text));
+    return printed.slice(from).join("\n");
+  };
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-operated-paused-"));
+    const wrongCodes = Array.from({ length: 20 }, (_, n) => ({ at, from: `10.0.0.${n % 4}` }));
+    await writeFile(path.join(dataDir, "pairing.json"), JSON.stringify({ wrongCodes }), { mode: 0o600 });
+    host = await startDevHost(
+      operated({ listen: ["127.0.0.47"], dataDir, log: () => {}, scenario: { windows: [] } }, (text) =>
+        printed.push(text),
+      ),
+    );
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("says at pair that pairing is paused, until when and how to lift it, and pair resume lifts it for good", async () => {
+    const until = new Date(at + 10 * 60_000).toTimeString().slice(0, 8);
+    expect(await command("pair")).toBe(
+      `Pairing is paused until ${until}: too many wrong codes were entered. Type pair resume to allow pairing again.`,
+    );
+    expect(await command("help")).toContain("pair resume");
+    expect(await command("pair resume")).toBe("Pairing is allowed again.");
+    expect(await command("pair")).toMatch(/^No phone is asking to pair\./);
+    await host.close();
+    expect(JSON.parse(await readFile(path.join(dataDir, "pairing.json"), "utf8"))).toEqual({
+      wrongCodes: [],
+    });
   });
 });

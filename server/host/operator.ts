@@ -9,6 +9,7 @@ import type {
   Host,
   HostOptions,
   PairingOfferNotice,
+  PairingPause,
   PairingRequestNotice,
   ShowResult,
 } from "./host_server.js";
@@ -17,6 +18,7 @@ import { clientNameOf, printable } from "./protocol/client_text.js";
 export const commandsHelp = [
   "  pair              show the pairing code for the phone that asks to pair",
   "  pair N            the same for phone N, when several ask",
+  "  pair resume       allow pairing again after too many wrong codes paused it",
   "  clients           list paired phones",
   "  revoke ID|all     forget a paired phone (it must pair again)",
   "  windows           list open windows",
@@ -41,7 +43,10 @@ export interface OperatedHost extends Host {
   closeWindow?(id: bigint): boolean;
 }
 
-type OperatedOptions = Pick<HostOptions, "scenario" | "onPairingOffer" | "onPairingRequest" | "onPaired">;
+type OperatedOptions = Pick<
+  HostOptions,
+  "scenario" | "onPairingOffer" | "onPairingRequest" | "onPaired" | "onPairingPaused"
+>;
 
 /** `options` for a host that waits for its operator's `pair` and prints what a person needs to see. */
 export function operated<O extends object>(options: O & OperatedOptions, print: Print): O & OperatedOptions {
@@ -53,6 +58,7 @@ export function operated<O extends object>(options: O & OperatedOptions, print: 
     onPairingRequest: (notice) => print(requestLine(notice)),
     onPaired: (notice) =>
       print(`Paired with ${clientNameOf(notice.clientName) || "a phone"} (phone ${notice.number}).`),
+    onPairingPaused: (pause) => print(pauseLine(pause)),
   };
 }
 
@@ -84,6 +90,12 @@ function requestLine(notice: PairingRequestNotice): string {
   return `${phone(notice.clientName, notice.from)} asks to pair (phone ${notice.number}). Type pair to show its code.`;
 }
 
+function pauseLine(pause: PairingPause): string {
+  return pause.scope === "host"
+    ? `Pairing is paused until ${clock(pause.until)}: too many wrong codes were entered. Type pair resume to allow pairing again.`
+    : `Pairing from ${pause.from} is paused until ${clock(pause.until)}: too many wrong codes came from there. Type pair resume to allow it again.`;
+}
+
 function pairAnswer(result: ShowResult): string | null {
   switch (result.kind) {
     case "shown":
@@ -109,10 +121,18 @@ export async function runCommand(host: OperatedHost, line: string, print: Print)
       return;
     case "pair": {
       const number = args[0];
-      if (number !== undefined && !/^\d+$/.test(number)) {
-        print("pair takes the number of a phone, as pair lists them");
+      if (number === "resume") {
+        print(host.resumePairing() > 0 ? "Pairing is allowed again." : "Pairing is not paused.");
         return;
       }
+      if (number !== undefined && !/^\d+$/.test(number)) {
+        print("pair takes the number of a phone, as pair lists them, or resume");
+        return;
+      }
+      const pauses = host.pairingPauses();
+      for (const pause of pauses) print(pauseLine(pause));
+      // No code is of use while every phone is refused.
+      if (pauses.some((pause) => pause.scope === "host")) return;
       const answer = pairAnswer(host.pair(number === undefined ? undefined : Number(number)));
       if (answer) print(answer);
       return;
@@ -122,7 +142,7 @@ export async function runCommand(host: OperatedHost, line: string, print: Print)
       if (clients.length === 0) print("No paired phones.");
       for (const client of clients) {
         print(
-          `  ${printable(client.clientId)}  ${clientNameOf(client.clientName)}  paired ${new Date(client.pairedAtMillis).toLocaleString()}`,
+          `  ${printable(client.clientId)}  phone ${client.number}  ${clientNameOf(client.clientName)}  paired ${new Date(client.pairedAtMillis).toLocaleString()}`,
         );
       }
       return;

@@ -44,7 +44,6 @@ describe("requests that do not arrive whole", () => {
         requestDeadlineMs: 400,
         connectionRequestBytes: 2 * held,
         hostRequestBytes: 3 * held,
-        maxConnections: 3,
       },
     });
     endpoint = UdpEndpoint.client(clientConfig([buildSettings.alpn]));
@@ -120,30 +119,5 @@ describe("requests that do not arrive whole", () => {
     expect(errorOf(await answerOn(await unfinished(two)))).toBe("HOST_BUSY");
     expect((await ping(two)).payload.case).toBe("pong");
     await Promise.all(holding.map(answerOn));
-  });
-
-  it("closes a connection beyond the cap as it arrives, and takes one again once another has gone", async () => {
-    const open = [await connect(), await connect(), await connect()];
-    await Promise.all(open.map(ping));
-    const refused = await connect()
-      .then(ping)
-      .then(
-        () => "let in",
-        (error: Error) => error.message,
-      );
-    expect(refused).toMatch(/connectionLost\(field0: closed by peer/);
-    await expect(connect().then(ping)).rejects.toThrow(/closed by peer/);
-    expect(
-      lines.filter((line) => line.startsWith("connections refused: 3 connections already")),
-    ).toHaveLength(1);
-    open[0].close("done");
-    // The host lets a new one in once the CONNECTION_CLOSE has reached it.
-    let answer: Envelope | undefined;
-    for (let attempt = 0; attempt < 50 && !answer; attempt++) {
-      answer = await connect()
-        .then(ping)
-        .catch(() => undefined);
-    }
-    expect(answer?.payload.case).toBe("pong");
   });
 });

@@ -29,6 +29,21 @@ describe("makeSelfSignedCertificate", () => {
     ).not.toThrow();
   });
 
+  it("is valid for the other names and IP addresses it is given, and only those", () => {
+    const { certPem } = makeSelfSignedCertificate("studio", [
+      "100.64.0.9",
+      "fd7a:115c:a1e0::9",
+      "studio.tail.example",
+    ]);
+    const certificate = new X509Certificate(certPem);
+    expect(certificate.checkHost("studio")).toBe("studio");
+    expect(certificate.checkHost("studio.tail.example")).toBe("studio.tail.example");
+    expect(certificate.checkIP("100.64.0.9")).toBe("100.64.0.9");
+    expect(certificate.checkIP("fd7a:115c:a1e0:0:0:0:0:9")).toBeDefined();
+    expect(certificate.checkIP("100.64.0.10")).toBeUndefined();
+    expect(certificate.checkHost("other.tail.example")).toBeUndefined();
+  });
+
   afterEach(() => {
     serial.bytes = undefined;
   });

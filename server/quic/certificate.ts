@@ -2,6 +2,7 @@
 // host can start without waiting. The client does not verify it yet; it only keeps the leaf for
 // pinning, so the certificate just has to be well formed and acceptable to BoringSSL.
 import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { isIP, isIPv4, isIPv6 } from "node:net";
 
 const validityDays = 3650;
 
@@ -57,7 +58,32 @@ function toPem(label: string, body: Buffer): string {
   return `-----BEGIN ${label}-----\n${lines.join("\n")}\n-----END ${label}-----\n`;
 }
 
-export function makeSelfSignedCertificate(serverName: string): { certPem: string; keyPem: string } {
+/** An IP address as the bytes of a subjectAltName entry: 4 for IPv4, 16 for IPv6. */
+function ipBytes(address: string): Buffer {
+  if (isIPv4(address)) return Buffer.from(address.split(".").map(Number));
+  if (!isIPv6(address)) throw new Error(`not an IP address: ${address}`);
+  const [head, tail = ""] = address.split("::");
+  const words = (part: string) =>
+    part === "" ? [] : part.split(":").map((word) => Number.parseInt(word, 16));
+  const front = words(head);
+  const back = address.includes("::") ? words(tail) : [];
+  const all = [...front, ...new Array(8 - front.length - back.length).fill(0), ...back];
+  const out = Buffer.alloc(16);
+  for (const [i, word] of all.entries()) out.writeUInt16BE(word, i * 2);
+  return out;
+}
+
+/**
+ * A certificate for `serverName`; `altNames` adds further DNS names and IP addresses that it
+ * is valid for, as a browser checks them.
+ */
+export function makeSelfSignedCertificate(
+  serverName: string,
+  altNames: readonly string[] = [],
+): { certPem: string; keyPem: string } {
+  const names = [serverName, ...altNames.filter((name) => name !== serverName)].map((name) =>
+    isIP(name) ? der(0x87, ipBytes(name)) : der(0x82, Buffer.from(name, "ascii")),
+  );
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const ecdsaWithSha256 = sequence(oid("1.2.840.10045.4.3.2"));
   const now = Date.now();
@@ -67,8 +93,8 @@ export function makeSelfSignedCertificate(serverName: string): { certPem: string
     sequence(
       // basicConstraints, critical: not a certificate authority
       sequence(oid("2.5.29.19"), der(0x01, Buffer.from([0xff])), der(0x04, sequence())),
-      // subjectAltName: the server name as a DNS name
-      sequence(oid("2.5.29.17"), der(0x04, sequence(der(0x82, Buffer.from(serverName, "ascii"))))),
+      // subjectAltName: the server name as a DNS name, then the other names
+      sequence(oid("2.5.29.17"), der(0x04, sequence(...names))),
       // keyUsage: digitalSignature
       sequence(
         oid("2.5.29.15"),

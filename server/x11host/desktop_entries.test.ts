@@ -39,7 +39,15 @@ describe("desktop entries", () => {
       argv: ["editor"],
       icon: "editor",
       classes: ["org.example.editor", "editor", "editormain"],
+      terminal: false,
+      tryExec: "",
     });
+    expect(parseDesktopEntry("vim", "[Desktop Entry]\nName=Vim\nExec=vim %F\nTerminal=true\n")).toMatchObject(
+      {
+        argv: ["vim"],
+        terminal: true,
+      },
+    );
     for (const extra of ["NoDisplay=true", "Hidden=true", "Type=Link"]) {
       expect(parseDesktopEntry("x", `[Desktop Entry]\nName=X\nExec=x\n${extra}\n`)).toBeNull();
     }
@@ -57,10 +65,30 @@ describe("desktop entries", () => {
       await write("system", "editor.desktop", "[Desktop Entry]\nName=Editor\nExec=editor\n");
       await write("system", "hidden.desktop", "[Desktop Entry]\nName=Shown\nExec=hidden\n");
       await write("system", "kde/konsole.desktop", "[Desktop Entry]\nName=Konsole\nExec=konsole\n");
-      const entries = await loadDesktopEntries([path.join(root, "user"), path.join(root, "system")]);
+      // TryExec names a program that must be installed, by name on PATH or by its path.
+      const bin = path.join(root, "bin");
+      await mkdir(bin);
+      await writeFile(path.join(bin, "present"), "#!/bin/sh\n", { mode: 0o755 });
+      await writeFile(path.join(bin, "not-executable"), "", { mode: 0o644 });
+      await write(
+        "user",
+        "present.desktop",
+        "[Desktop Entry]\nName=Present\nExec=present\nTryExec=present\n",
+      );
+      await write(
+        "user",
+        "by-path.desktop",
+        `[Desktop Entry]\nName=By Path\nExec=x\nTryExec=${bin}/present\n`,
+      );
+      await write("user", "absent.desktop", "[Desktop Entry]\nName=Absent\nExec=absent\nTryExec=absent\n");
+      await write("user", "plain.desktop", "[Desktop Entry]\nName=Plain\nExec=x\nTryExec=not-executable\n");
+      await write("system", "absent.desktop", "[Desktop Entry]\nName=Absent Too\nExec=absent\n");
+      const entries = await loadDesktopEntries([path.join(root, "user"), path.join(root, "system")], bin);
       expect(entries.map((entry) => [entry.id, entry.name, entry.argv.join(" ")])).toEqual([
+        ["by-path", "By Path", "x"],
         ["kde-konsole", "Konsole", "konsole"],
         ["editor", "My Editor", "editor --mine"],
+        ["present", "Present", "present"],
       ]);
     } finally {
       await rm(root, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // The installed applications of a Linux desktop: the `.desktop` files of the XDG data folders,
 // their names, icons and commands.
 
-import { readdir, readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, readdir, readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
 
@@ -14,6 +15,10 @@ export interface DesktopEntry {
   icon: string;
   /** Lower-case names a window's WM_CLASS may carry for this application. */
   classes: string[];
+  /** The program runs inside a terminal window of its own. */
+  terminal: boolean;
+  /** A program that must be installed for the entry to be shown; empty when none is named. */
+  tryExec: string;
 }
 
 /** The XDG data folders, most important first. */
@@ -50,7 +55,15 @@ export function parseDesktopEntry(id: string, text: string): DesktopEntry | null
   const classes = new Set([id.toLowerCase(), path.basename(argv[0]).toLowerCase()]);
   const wmClass = values.get("StartupWMClass");
   if (wmClass) classes.add(wmClass.toLowerCase());
-  return { id, name: unescapeValue(name), argv, icon: values.get("Icon") ?? "", classes: [...classes] };
+  return {
+    id,
+    name: unescapeValue(name),
+    argv,
+    icon: values.get("Icon") ?? "",
+    classes: [...classes],
+    terminal: values.get("Terminal") === "true",
+    tryExec: unescapeValue(values.get("TryExec") ?? ""),
+  };
 }
 
 /** The escapes of a string value: \s \n \t \r \\. */
@@ -100,8 +113,39 @@ export function execArgv(exec: string): string[] {
   return args;
 }
 
-/** Every shown application of the data folders; a folder earlier in the list wins on an id. */
-export async function loadDesktopEntries(dataDirs: readonly string[]): Promise<DesktopEntry[]> {
+/** The executable file `program` names: a path as it stands, a bare name looked up in `PATH`. */
+export async function findProgram(
+  program: string,
+  searchPath = process.env.PATH ?? "",
+): Promise<string | null> {
+  if (program === "") return null;
+  const candidates = program.includes("/")
+    ? [program]
+    : searchPath
+        .split(":")
+        .filter((dir) => dir !== "")
+        .map((dir) => path.join(dir, program));
+  for (const candidate of candidates) {
+    if (!(await isFile(candidate))) continue;
+    if (
+      await access(candidate, constants.X_OK).then(
+        () => true,
+        () => false,
+      )
+    )
+      return candidate;
+  }
+  return null;
+}
+
+/**
+ * Every shown application of the data folders; a folder earlier in the list wins on an id. An
+ * entry whose `TryExec` program is not installed is left out, as desktops do.
+ */
+export async function loadDesktopEntries(
+  dataDirs: readonly string[],
+  searchPath = process.env.PATH ?? "",
+): Promise<DesktopEntry[]> {
   const byId = new Map<string, DesktopEntry>();
   for (const dir of dataDirs) {
     const root = path.join(dir, "applications");
@@ -114,9 +158,10 @@ export async function loadDesktopEntries(dataDirs: readonly string[]): Promise<D
         .join("-");
       if (byId.has(id)) continue;
       const text = await readFile(file, "utf8").catch(() => null);
-      const entry = text === null ? null : parseDesktopEntry(id, text);
+      let entry = text === null ? null : parseDesktopEntry(id, text);
+      if (entry?.tryExec && !(await findProgram(entry.tryExec, searchPath))) entry = null;
       // An entry that is hidden still hides the same id of a later folder.
-      byId.set(id, entry ?? { id, name: "", argv: [], icon: "", classes: [] });
+      byId.set(id, entry ?? { id, name: "", argv: [], icon: "", classes: [], terminal: false, tryExec: "" });
     }
   }
   return [...byId.values()]

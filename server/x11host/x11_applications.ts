@@ -4,7 +4,13 @@
 import { spawn } from "node:child_process";
 import sharp from "sharp";
 import type { DesktopApplication, LaunchResult } from "../host/host_desktop.js";
-import { type DesktopEntry, findIconFile, loadDesktopEntries, xdgDataDirs } from "./desktop_entries.js";
+import {
+  type DesktopEntry,
+  findIconFile,
+  findProgram,
+  loadDesktopEntries,
+  xdgDataDirs,
+} from "./desktop_entries.js";
 
 /** The desktop files are read again after this long, so a newly installed program shows up. */
 const entriesReuseMs = 5000;
@@ -27,13 +33,17 @@ export class XdgApplications {
 
   constructor(private readonly options: XdgApplicationsOptions) {}
 
+  private get env(): NodeJS.ProcessEnv {
+    return this.options.env ?? process.env;
+  }
+
   private get dataDirs(): string[] {
     return this.options.dataDirs ?? xdgDataDirs();
   }
 
   desktopEntries(): Promise<DesktopEntry[]> {
     if (!this.entries || Date.now() - this.entries.at > entriesReuseMs) {
-      this.entries = { at: Date.now(), list: loadDesktopEntries(this.dataDirs) };
+      this.entries = { at: Date.now(), list: loadDesktopEntries(this.dataDirs, this.env.PATH ?? "") };
     }
     return this.entries.list;
   }
@@ -52,13 +62,28 @@ export class XdgApplications {
   async launch(applicationId: string): Promise<LaunchResult> {
     const entry = (await this.desktopEntries()).find((candidate) => candidate.id === applicationId);
     if (!entry) return { kind: "unknown" };
-    const [command, ...args] = entry.argv;
     try {
+      const [command, ...args] = entry.terminal ? await this.inTerminal(entry.argv) : entry.argv;
       await this.startDetached(command, args);
     } catch (error) {
       return { kind: "failed", message: `${entry.name} could not start: ${(error as Error).message}` };
     }
     return { kind: "started", summary: `${entry.name} started` };
+  }
+
+  /**
+   * The command line that runs `argv` in a terminal window: the user's `$TERMINAL`, else the
+   * system's `x-terminal-emulator`, else xterm; each takes the program after `-e`.
+   */
+  private async inTerminal(argv: readonly string[]): Promise<string[]> {
+    const searchPath = this.env.PATH ?? "";
+    const chosen = this.env.TERMINAL?.trim() ?? "";
+    for (const terminal of [chosen, "x-terminal-emulator", "xterm"]) {
+      if (terminal !== "" && (await findProgram(terminal, searchPath))) return [terminal, "-e", ...argv];
+    }
+    throw new Error(
+      "it runs in a terminal, and no terminal program is installed (TERMINAL, x-terminal-emulator, xterm)",
+    );
   }
 
   /** Opens a file with the desktop's own choice of program. */
@@ -90,7 +115,7 @@ export class XdgApplications {
         cwd: this.options.home,
         detached: true,
         stdio: "ignore",
-        env: { ...(this.options.env ?? process.env), DISPLAY: this.options.display },
+        env: { ...this.env, DISPLAY: this.options.display },
       });
       child.once("error", reject);
       child.once("spawn", () => {

@@ -2,7 +2,6 @@
 // their own pixels as JPEG pictures (through Composite, so a covered window still shows), input
 // as XTEST fake events, and the applications of the XDG `.desktop` files.
 
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
 import type { XEvent, XExtension } from "x11";
@@ -17,9 +16,19 @@ import type {
 } from "../host/host_desktop.js";
 import { printable } from "../host/protocol/client_text.js";
 import type { DesktopEntry } from "./desktop_entries.js";
+import {
+  blackPixels,
+  DamagedArea,
+  intersect,
+  KeptPicture,
+  type Pixels,
+  paint,
+  type Rect,
+  translate,
+} from "./picture_region.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
 import { XdgApplications } from "./x11_applications.js";
-import { XInput } from "./x11_input.js";
+import { requestActivation, XInput } from "./x11_input.js";
 
 export interface X11DesktopOptions {
   /** The X display, such as ":0". */
@@ -36,41 +45,80 @@ export interface X11DesktopOptions {
 const event = {
   destroyNotify: 17,
   unmapNotify: 18,
+  mapNotify: 19,
+  reparentNotify: 21,
   configureNotify: 22,
+  circulateNotify: 26,
 } as const;
 
 const eventMask = { structureNotify: 0x00020000, substructureNotify: 0x00080000 } as const;
 const zPixmap = 2;
 const mapStateViewable = 2;
+const inputOnly = 2;
+const wmStateNormal = 1;
+const wmStateIconic = 3;
 /** How often a display without the Damage extension is looked at for changes. */
 const pollMs = 100;
 /** Window list answers are reused this long, so a burst of requests asks the server once. */
 const listReuseMs = 250;
+/**
+ * Damaged pixels are read at most this often, however fast a window draws; a read that finds
+ * nothing new doubles the wait up to `idleReadIntervalMs`, so a window redrawing the same pixels
+ * (a terminal scrolling `yes`) costs little, and input brings it back to the shortest.
+ */
+const readIntervalMs = 15;
+const idleReadIntervalMs = 240;
+/** How long an iconic window is given to come back when it is opened. */
+const restoreMs = 2000;
 
-/** A window's size, and where it lies in the top-level window that holds it. */
+/** A window's size, and where it lies in the pixmap of the top-level window that holds it. */
 interface Geometry {
   width: number;
   height: number;
+  /** The window's origin in its top-level window's pixmap, which starts at the outer border. */
   offsetX: number;
   offsetY: number;
+  /** The top-level window's border, by which its damage is shifted against its pixmap. */
+  toplevelBorder: number;
+  pixmapWidth: number;
+  pixmapHeight: number;
+  /** The window's origin on the screen. */
+  rootX: number;
+  rootY: number;
 }
 
-interface Shot {
-  width: number;
-  height: number;
-  /** 32 bits per pixel, blue, green, red, unused. */
-  pixels: Buffer;
-  hash: string;
+/** A window above the shown one and overlapping it (a menu, a tooltip, a dialog it owns). */
+interface Layer {
+  id: number;
+  /** Its outer rectangle, border included, in the shown picture's coordinates. */
+  rect: Rect;
+  border: number;
+  /** Its bounding shape in the picture's coordinates; null when it is a plain rectangle. */
+  shape: Rect[] | null;
 }
 
 class TrackedWindow {
   sequence = 0n;
-  shot: Shot | null = null;
+  picture: KeptPicture | null = null;
   /** Kept until the window or its top-level window is configured again. */
   geometry: Geometry | null = null;
+  /** The geometry last read, kept through configuring to tell a move from a resize. */
+  lastGeometry: Geometry | null = null;
   encoded: { sequence: bigint; maxWidth: number; maxHeight: number; picture: DesktopPicture } | null = null;
-  /** The pixels may have changed since the last shot. */
-  dirty = true;
+  /** What changed since the last read, in the picture's coordinates. */
+  readonly damaged = new DamagedArea({ x: 0, y: 0, width: 0, height: 0 });
+  layers: Layer[] = [];
+  /** The windows above it may have changed. */
+  layersStale = true;
+  /** The window's bounding shape, in its own coordinates; null when it has none. */
+  shape: Rect[] | null = null;
+  shapeStale = true;
+  nextReadAt = 0;
+  readInterval = readIntervalMs;
+  reading: Promise<boolean> | null = null;
+  /** Unmapped: minimised by a window manager, or withdrawn by its program. */
+  unmapped = false;
+  mapChecked = false;
   gone = false;
   damage = 0;
   scrollX = 0;
@@ -82,6 +130,10 @@ class TrackedWindow {
     /** The child of the root that holds it: the window itself, or a window manager's frame. */
     readonly toplevel: number,
   ) {}
+
+  get needsRead(): boolean {
+    return !this.picture || this.layersStale || this.shapeStale || !this.damaged.empty;
+  }
 
   wait(ms: number): Promise<"change" | "stop" | "time"> {
     if (this.gone) return Promise.resolve("stop");
@@ -106,8 +158,12 @@ export class X11Desktop implements HostDesktop {
   private listed = new Map<number, DesktopWindowInfo>();
   private listedAt = 0;
   private listing: Promise<void> | null = null;
+  /** A window manager keeps `_NET_CLIENT_LIST` (as of the last listing). */
+  private managed = false;
   private sequenceCounter = BigInt(Date.now());
   private readonly apps: XdgApplications;
+  /** Damage objects of the windows shown above a followed one, by window. */
+  private readonly layerDamage = new Map<number, number>();
   /** The window input went to last, and from which phone. */
   private controlled = "";
   private disposed: Promise<void> | null = null;
@@ -118,6 +174,7 @@ export class X11Desktop implements HostDesktop {
     private readonly x: XConnection,
     private readonly composite: XExtension | null,
     private readonly damage: XExtension | null,
+    private readonly shapes: XExtension | null,
     private readonly keys: XInput,
     private readonly options: X11DesktopOptions,
   ) {
@@ -142,11 +199,12 @@ export class X11Desktop implements HostDesktop {
         throw new Error(`the display ${options.display} lacks the XTEST extension, needed for input`);
       const composite = await x.extension("composite");
       const damage = await x.extension("damage");
+      const shapes = await x.extension("shape");
       // Windows keep their own pixels off screen, so a covered one can still be read; the server
       // keeps drawing the screen as before.
       composite?.RedirectSubwindows(x.root, composite.Redirect.Automatic);
       x.raw.ChangeWindowAttributes(x.root, { eventMask: eventMask.substructureNotify });
-      return new X11Desktop(x, composite, damage, await XInput.open(x, xtest), options);
+      return new X11Desktop(x, composite, damage, shapes, await XInput.open(x, xtest), options);
     } catch (error) {
       x.close();
       throw error;
@@ -159,6 +217,7 @@ export class X11Desktop implements HostDesktop {
       `display ${this.options.display}`,
       this.composite ? "Composite" : "no Composite (covered windows show what covers them)",
       this.damage ? "Damage" : `no Damage (pictures compared every ${pollMs} ms)`,
+      this.shapes ? "SHAPE" : "no SHAPE (shaped windows show their whole rectangle)",
     ].join(", ");
   }
 
@@ -182,13 +241,25 @@ export class X11Desktop implements HostDesktop {
     const window = await this.find(id);
     if (!window) return null;
     const deadline = Date.now() + waitMs;
-    if (!(await this.capture(window))) return null;
-    while (window.sequence === afterSequence) {
+    if ((window.unmapped || !window.mapChecked) && !(await this.restore(window)) && !window.picture)
+      return null;
+    for (;;) {
+      if (window.gone) return null;
+      if (!window.unmapped && (window.needsRead || !this.damage)) {
+        const delay = window.nextReadAt - Date.now();
+        if (delay <= 0) {
+          if (!(await this.read(window))) return null;
+        } else if (window.sequence === afterSequence && deadline > Date.now()) {
+          // Damage keeps coming while the last read is this recent: gather it until the next.
+          if ((await window.wait(Math.min(delay, deadline - Date.now()))) === "stop") break;
+          continue;
+        }
+      }
+      if (window.sequence !== afterSequence) break;
       const left = deadline - Date.now();
       if (left <= 0) break;
       const woken = await window.wait(this.damage ? left : Math.min(left, pollMs));
       if (woken === "stop") break;
-      if (!(await this.capture(window))) return null;
     }
     if (window.gone) return null;
     return this.encode(window, maxWidth, maxHeight);
@@ -207,8 +278,11 @@ export class X11Desktop implements HostDesktop {
     if (controlled !== this.controlled) {
       this.controlled = controlled;
       const title = printable(this.listed.get(window.id)?.title ?? "", 80);
-      this.say(`"${from}" controls window ${window.id} "${title}"`);
+      this.say(`${from} controls window ${window.id} "${title}"`);
     }
+    // What the input does is to be seen at once, even in a window that kept redrawing the same.
+    window.readInterval = readIntervalMs;
+    window.nextReadAt = 0;
     try {
       await this.keys.drive(window, input);
     } catch (error) {
@@ -271,9 +345,10 @@ export class X11Desktop implements HostDesktop {
       this.tracked.set(xid, window);
       // Its closing and its changes are told to this client too.
       this.x.raw.ChangeWindowAttributes(xid, { eventMask: eventMask.structureNotify });
+      this.shapes?.SelectInput(xid, 1);
       if (this.damage) {
         window.damage = this.x.raw.AllocID();
-        this.damage.Create(window.damage, toplevel, this.damage.ReportLevel.NonEmpty);
+        this.damage.Create(window.damage, toplevel, this.damage.ReportLevel.DeltaRectangles);
       }
     }
     return window;
@@ -288,32 +363,132 @@ export class X11Desktop implements HostDesktop {
     window.wake("stop");
   }
 
+  /**
+   * Maps an iconic window again: a window manager is asked to activate it, without one it is
+   * mapped directly. False when the window is not iconic but withdrawn, or does not come back.
+   */
+  private async restore(window: TrackedWindow): Promise<boolean> {
+    const x = this.x;
+    let attributes: { mapState: number };
+    try {
+      attributes = await x.call((done) => x.raw.GetWindowAttributes(window.id, done));
+    } catch (error) {
+      if (!isGone(error)) throw error;
+      this.forget(window.id);
+      return false;
+    }
+    window.mapChecked = true;
+    if (attributes.mapState === mapStateViewable) {
+      window.unmapped = false;
+      return true;
+    }
+    window.unmapped = true;
+    const state = await this.wmState(window.id);
+    if (state !== wmStateIconic) {
+      // Withdrawn by its program; a window manager may not have said Iconic yet while minimising.
+      if (state !== wmStateNormal) this.forget(window.id);
+      return false;
+    }
+    if (this.managed) {
+      await requestActivation(x, window.id);
+    } else {
+      x.raw.MapWindow(window.id);
+      // What a window manager would say of it, so it is not taken for iconic once it is mapped.
+      const wmState = await x.atom("WM_STATE");
+      const state = Buffer.alloc(8);
+      state.writeUInt32LE(1, 0);
+      x.raw.ChangeProperty(0, window.id, wmState, wmState, 32, state);
+    }
+    const until = Date.now() + restoreMs;
+    while (window.unmapped && !window.gone && Date.now() < until) await window.wait(until - Date.now());
+    if (window.unmapped) this.say(`window ${window.id} is minimised and did not come back when opened`);
+    return !window.unmapped && !window.gone;
+  }
+
+  /** The state a window manager gave the window (Normal, Iconic); Withdrawn when none. */
+  private async wmState(xid: number): Promise<number> {
+    const state = await this.x.property(xid, "WM_STATE").catch(() => null);
+    return state !== null && state.format === 32 && state.data.length >= 4 ? state.data.readUInt32LE(0) : 0;
+  }
+
   private onEvent(e: XEvent): void {
-    if (e.name === "DamageNotify" && e.damage !== undefined) {
+    if (e.name === "DamageNotify" && e.damage !== undefined && e.area) {
+      const area = { x: e.area.x, y: e.area.y, width: e.area.w, height: e.area.h };
       for (const window of this.tracked.values()) {
-        if (window.damage !== e.damage) continue;
-        window.dirty = true;
-        this.damage?.Subtract(window.damage, 0, 0);
-        window.wake("change");
+        if (window.damage === e.damage) {
+          const geometry = window.geometry;
+          if (!geometry) window.damaged.all();
+          else
+            window.damaged.add(
+              translate(
+                area,
+                geometry.toplevelBorder - geometry.offsetX,
+                geometry.toplevelBorder - geometry.offsetY,
+              ),
+            );
+          window.wake("change");
+          continue;
+        }
+        for (const layer of window.layers) {
+          if (this.layerDamage.get(layer.id) !== e.damage) continue;
+          window.damaged.add(translate(area, layer.rect.x + layer.border, layer.rect.y + layer.border));
+          window.wake("change");
+        }
       }
       return;
     }
-    if (e.type === event.destroyNotify || e.type === event.unmapNotify) {
-      if (e.wid === undefined) return;
-      const window = this.tracked.get(e.wid);
-      if (window || this.listed.has(e.wid)) this.forget(e.wid);
-      for (const other of this.tracked.values()) if (other.toplevel === e.wid) this.forget(other.id);
+    if (e.name === "ShapeNotify" && e.window !== undefined) {
+      const shaped = this.tracked.get(e.window);
+      if (shaped) shaped.shapeStale = true;
+      this.stackingChanged();
       return;
     }
-    if (e.type === event.configureNotify) {
-      // Told for the window itself, or for a child of the root (a top-level window or frame).
-      const configured = e.wid1 ?? e.wid;
-      for (const window of this.tracked.values()) {
-        if (window.id !== configured && window.toplevel !== configured) continue;
-        window.geometry = null;
-        window.dirty = true;
-        window.wake("change");
+    if (e.wid === undefined) return;
+    switch (e.type) {
+      case event.destroyNotify: {
+        this.layerDamage.delete(e.wid);
+        if (this.tracked.has(e.wid) || this.listed.has(e.wid)) this.forget(e.wid);
+        for (const other of this.tracked.values()) if (other.toplevel === e.wid) this.forget(other.id);
+        this.stackingChanged();
+        return;
       }
+      case event.unmapNotify:
+      case event.mapNotify: {
+        // Told of the window itself, or of a child of the root (a top-level window or frame).
+        const mapped = e.type === event.mapNotify;
+        for (const window of this.tracked.values()) {
+          if (window.id !== e.wid && window.toplevel !== e.wid) continue;
+          if (window.id === e.wid) window.unmapped = !mapped;
+          window.geometry = null;
+          window.layersStale = true;
+          window.wake("change");
+        }
+        this.stackingChanged();
+        return;
+      }
+      case event.configureNotify: {
+        const configured = e.wid1 ?? e.wid;
+        for (const window of this.tracked.values()) {
+          if (window.id !== configured && window.toplevel !== configured) continue;
+          window.geometry = null;
+          window.layersStale = true;
+          window.wake("change");
+        }
+        this.stackingChanged();
+        return;
+      }
+      case event.reparentNotify:
+      case event.circulateNotify:
+        this.stackingChanged();
+    }
+  }
+
+  /** The windows above followed ones may be others now, or elsewhere. */
+  private stackingChanged(): void {
+    for (const window of this.tracked.values()) {
+      if (window.layersStale) continue;
+      window.layersStale = true;
+      window.wake("change");
     }
   }
 
@@ -337,24 +512,29 @@ export class X11Desktop implements HostDesktop {
     const x = this.x;
     const clientList = await x.property(x.root, "_NET_CLIENT_LIST", 16 * 1024);
     let ids: number[];
+    this.managed = clientList !== null && clientList.format === 32;
     if (clientList && clientList.format === 32) {
       ids = [];
       for (let at = 0; at + 4 <= clientList.data.length; at += 4) ids.push(clientList.data.readUInt32LE(at));
     } else {
-      // No window manager: the mapped top-level windows that have a name.
+      // No window manager: the mapped top-level windows that have a name, and those a window
+      // manager left iconic.
       const tree = await x.call<{ children: number[] }>((done) => x.raw.QueryTree(x.root, done));
       ids = tree.children;
-      const viewable = await Promise.all(
+      const shown = await Promise.all(
         ids.map((id) =>
           x
             .call<{ mapState: number; overrideRedirect: number }>((done) =>
               x.raw.GetWindowAttributes(id, done),
             )
-            .then((attributes) => attributes.mapState === mapStateViewable && !attributes.overrideRedirect)
+            .then(async (attributes) => {
+              if (attributes.overrideRedirect) return false;
+              return attributes.mapState === mapStateViewable || (await this.wmState(id)) === wmStateIconic;
+            })
             .catch(() => false),
         ),
       );
-      ids = ids.filter((_, i) => viewable[i]);
+      ids = ids.filter((_, i) => shown[i]);
     }
     const entries = await this.apps.desktopEntries();
     const described = await Promise.all(ids.map((id) => this.describe(id, entries).catch(() => null)));
@@ -403,14 +583,26 @@ export class X11Desktop implements HostDesktop {
 
   // --- pictures ---
 
-  /** Reads the window's pixels when they may have changed; false when the window is gone. */
-  private async capture(window: TrackedWindow): Promise<boolean> {
+  /** Reads what changed of the window into its kept picture; false when the window is gone. */
+  private read(window: TrackedWindow): Promise<boolean> {
+    window.reading ??= this.readOnce(window).finally(() => {
+      window.reading = null;
+    });
+    return window.reading;
+  }
+
+  private async readOnce(window: TrackedWindow): Promise<boolean> {
     if (window.gone) return false;
-    if (this.damage && !window.dirty && window.shot) return true;
-    window.dirty = false;
-    let shot: Shot;
+    let changed: boolean;
     try {
-      shot = await this.grab(window);
+      try {
+        changed = await this.readChanges(window);
+      } catch (error) {
+        // The window may have changed size just now, before its ConfigureNotify came.
+        if (!isGone(error) || !window.geometry) throw error;
+        window.geometry = null;
+        changed = await this.readChanges(window);
+      }
     } catch (error) {
       if (isGone(error)) {
         this.forget(window.id);
@@ -418,68 +610,257 @@ export class X11Desktop implements HostDesktop {
       }
       throw error;
     }
-    if (!window.shot || window.shot.hash !== shot.hash || window.shot.width !== shot.width) {
-      window.shot = shot;
-      window.sequence = ++this.sequenceCounter;
-    }
+    window.readInterval = changed ? readIntervalMs : Math.min(idleReadIntervalMs, window.readInterval * 2);
+    window.nextReadAt = Date.now() + (this.damage ? window.readInterval : pollMs);
+    if (changed) window.sequence = ++this.sequenceCounter;
     return true;
   }
 
-  private async grab(window: TrackedWindow): Promise<Shot> {
-    if (!window.geometry) return this.grabAt(window, await this.geometryOf(window));
-    try {
-      return await this.grabAt(window, window.geometry);
-    } catch (error) {
-      // The window may have changed size just now, before its ConfigureNotify came.
-      if (!isGone(error)) throw error;
-      return this.grabAt(window, await this.geometryOf(window));
+  private async readChanges(window: TrackedWindow): Promise<boolean> {
+    // A picture of another size is new, even with the same pixels.
+    let resized = false;
+    if (!window.geometry) {
+      const before = window.lastGeometry;
+      const geometry = await this.geometryOf(window);
+      window.lastGeometry = geometry;
+      if (!window.picture || !sameFrame(before, geometry)) {
+        if (window.picture?.width !== geometry.width || window.picture.height !== geometry.height) {
+          window.picture = new KeptPicture(geometry.width, geometry.height);
+          resized = true;
+        }
+        window.damaged.resize({ x: 0, y: 0, width: geometry.width, height: geometry.height });
+        // A resized window's shape is told by an event of its own, which may come after.
+        window.shapeStale = true;
+      }
     }
+    const geometry = window.geometry as Geometry;
+    const picture = window.picture as KeptPicture;
+    if (window.shapeStale) {
+      window.shapeStale = false;
+      const shape = await this.shapeOf(window.id, geometry.width, geometry.height);
+      if (!sameRects(shape, window.shape)) window.damaged.all();
+      window.shape = shape;
+    }
+    if (window.layersStale) {
+      window.layersStale = false;
+      const layers = await this.layersOver(window, geometry);
+      if (!sameLayers(layers, window.layers)) window.damaged.all();
+      window.layers = layers;
+    }
+    if (!this.damage) window.damaged.all();
+    const rects = window.damaged.take();
+    if (rects.length === 0) return resized;
+    // Damage from now on is reported again, so what is drawn during the reads is not lost.
+    if (this.damage) {
+      this.damage.Subtract(window.damage, 0, 0);
+      for (const layer of window.layers) {
+        const damage = this.layerDamage.get(layer.id);
+        if (damage) this.damage.Subtract(damage, 0, 0);
+      }
+    }
+    const toplevel = this.namePixmap(window.toplevel);
+    const layerPixmaps = window.layers.map((layer) => this.namePixmap(layer.id));
+    try {
+      const composed = await Promise.all(
+        rects.map((rect) => this.compose(window, geometry, rect, toplevel, layerPixmaps)),
+      );
+      let changed = resized;
+      for (const pixels of composed) if (picture.update(pixels)) changed = true;
+      return changed;
+    } finally {
+      for (const pixmap of [toplevel, ...layerPixmaps]) if (pixmap !== null) this.x.raw.FreePixmap(pixmap);
+    }
+  }
+
+  /** The pixmap holding a redirected window's pixels, or null to read the window itself. */
+  private namePixmap(xid: number): number | null {
+    if (!this.composite) return null;
+    const pixmap = this.x.raw.AllocID();
+    this.composite.NameWindowPixmap(xid, pixmap);
+    return pixmap;
+  }
+
+  /** The picture's pixels in `rect`: the window within its shape, black outside, menus above it. */
+  private async compose(
+    window: TrackedWindow,
+    geometry: Geometry,
+    rect: Rect,
+    toplevel: number | null,
+    layerPixmaps: (number | null)[],
+  ): Promise<Pixels> {
+    const out = blackPixels(rect);
+    const own =
+      toplevel === null
+        ? await this.readPixels(window.id, rect, {
+            x: 0,
+            y: 0,
+            width: geometry.width,
+            height: geometry.height,
+          })
+        : await this.readPixels(toplevel, translate(rect, geometry.offsetX, geometry.offsetY), {
+            x: 0,
+            y: 0,
+            width: geometry.pixmapWidth,
+            height: geometry.pixmapHeight,
+          });
+    if (own)
+      paint(
+        out,
+        toplevel === null
+          ? own
+          : { rect: translate(own.rect, -geometry.offsetX, -geometry.offsetY), data: own.data },
+        window.shape ?? undefined,
+      );
+    const layers = await Promise.all(
+      window.layers.map(async (layer, i) => {
+        const pixmap = layerPixmaps[i];
+        const part = intersect(rect, layer.rect);
+        if (pixmap === null || pixmap === undefined || !part) return null;
+        const local = { x: 0, y: 0, width: layer.rect.width, height: layer.rect.height };
+        const pixels = await this.readPixels(
+          pixmap,
+          translate(part, -layer.rect.x, -layer.rect.y),
+          local,
+        ).catch((error: unknown) => {
+          // A menu that closed while it was read is left out; the next read finds it gone.
+          if (!isGone(error)) throw error;
+          window.layersStale = true;
+          return null;
+        });
+        return pixels && { rect: translate(pixels.rect, layer.rect.x, layer.rect.y), data: pixels.data };
+      }),
+    );
+    window.layers.forEach((layer, i) => {
+      const pixels = layers[i];
+      if (pixels) paint(out, pixels, layer.shape ?? undefined);
+    });
+    return out;
+  }
+
+  /** The pixels of `rect` of a drawable, clipped to `bounds`; null when nothing of it is inside. */
+  private async readPixels(drawable: number, rect: Rect, bounds: Rect): Promise<Pixels | null> {
+    const area = intersect(rect, bounds);
+    if (!area) return null;
+    const image = await this.x.call<{ depth: number; data: Buffer }>((done) =>
+      this.x.raw.GetImage(zPixmap, drawable, area.x, area.y, area.width, area.height, 0xffffffff, done),
+    );
+    if (image.data.length < area.width * area.height * 4) {
+      throw new Error(`pixels of depth ${image.depth} in a format this host cannot read`);
+    }
+    return { rect: area, data: image.data };
   }
 
   private async geometryOf(window: TrackedWindow): Promise<Geometry> {
     const x = this.x;
-    const [size, offset] = await Promise.all([
+    const [size, outer, offset, origin] = await Promise.all([
       x.call<{ width: number; height: number }>((done) => x.raw.GetGeometry(window.id, done)),
+      x.call<{ width: number; height: number; borderWidth: number }>((done) =>
+        x.raw.GetGeometry(window.toplevel, done),
+      ),
       x.call<{ destX: number; destY: number }>((done) =>
         x.raw.TranslateCoordinates(window.id, window.toplevel, 0, 0, done),
+      ),
+      x.call<{ destX: number; destY: number }>((done) =>
+        x.raw.TranslateCoordinates(window.id, x.root, 0, 0, done),
       ),
     ]);
     window.geometry = {
       width: size.width,
       height: size.height,
-      offsetX: offset.destX,
-      offsetY: offset.destY,
+      offsetX: offset.destX + outer.borderWidth,
+      offsetY: offset.destY + outer.borderWidth,
+      toplevelBorder: outer.borderWidth,
+      pixmapWidth: outer.width + 2 * outer.borderWidth,
+      pixmapHeight: outer.height + 2 * outer.borderWidth,
+      rootX: origin.destX,
+      rootY: origin.destY,
     };
     return window.geometry;
   }
 
-  private async grabAt(window: TrackedWindow, geometry: Geometry): Promise<Shot> {
+  /** A window's bounding shape within its `width` × `height`; null when it is all of it. */
+  private async shapeOf(xid: number, width: number, height: number): Promise<Rect[] | null> {
+    const shapes = this.shapes;
+    if (!shapes) return null;
+    const answer = await this.x.call<{ rectangles: [number, number, number, number][] }>((done) =>
+      shapes.GetRectangles(xid, shapes.Kind.Bounding, done),
+    );
+    const whole = { x: 0, y: 0, width, height };
+    const rects = answer.rectangles
+      .map(([x, y, w, h]) => intersect({ x, y, width: w, height: h }, whole))
+      .filter((rect): rect is Rect => rect !== null);
+    const covers = rects.length === 1 && rects[0].width === width && rects[0].height === height;
+    return covers ? null : rects;
+  }
+
+  /**
+   * The windows stacked above the window's top-level one that overlap it and belong in its
+   * picture: override-redirect ones (menus, drop-downs, tooltips) and those transient for it.
+   */
+  private async layersOver(window: TrackedWindow, geometry: Geometry): Promise<Layer[]> {
+    if (!this.composite) return [];
     const x = this.x;
-    const { width, height } = geometry;
-    const offset = { destX: geometry.offsetX, destY: geometry.offsetY };
-    let image: { depth: number; data: Buffer };
-    if (this.composite) {
-      const pixmap = x.raw.AllocID();
-      this.composite.NameWindowPixmap(window.toplevel, pixmap);
-      try {
-        image = await x.call((done) =>
-          x.raw.GetImage(zPixmap, pixmap, offset.destX, offset.destY, width, height, 0xffffffff, done),
-        );
-      } finally {
-        x.raw.FreePixmap(pixmap);
-      }
-    } else {
-      image = await x.call((done) =>
-        x.raw.GetImage(zPixmap, window.id, 0, 0, width, height, 0xffffffff, done),
-      );
+    const tree = await x.call<{ children: number[] }>((done) => x.raw.QueryTree(x.root, done));
+    const above = tree.children.slice(tree.children.indexOf(window.toplevel) + 1);
+    if (!tree.children.includes(window.toplevel) || above.length === 0) return [];
+    const onScreen = { x: geometry.rootX, y: geometry.rootY, width: geometry.width, height: geometry.height };
+    const found = await Promise.all(
+      above
+        .map(async (id): Promise<Layer | null> => {
+          const [attributes, outer] = await Promise.all([
+            x.call<{ mapState: number; overrideRedirect: number; klass: number }>((done) =>
+              x.raw.GetWindowAttributes(id, done),
+            ),
+            x.call<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>(
+              (done) => x.raw.GetGeometry(id, done),
+            ),
+          ]);
+          if (attributes.mapState !== mapStateViewable || attributes.klass === inputOnly) return null;
+          const rect = {
+            x: outer.xPos,
+            y: outer.yPos,
+            width: outer.width + 2 * outer.borderWidth,
+            height: outer.height + 2 * outer.borderWidth,
+          };
+          if (!intersect(rect, onScreen)) return null;
+          if (!attributes.overrideRedirect && (await this.transientFor(id)) !== window.id) return null;
+          const inPicture = translate(rect, -geometry.rootX, -geometry.rootY);
+          const shape = await this.shapeOf(id, outer.width, outer.height);
+          const border = outer.borderWidth;
+          return {
+            id,
+            rect: inPicture,
+            border,
+            shape: shape ? shape.map((r) => translate(r, inPicture.x + border, inPicture.y + border)) : null,
+          };
+        })
+        .map((layer) => layer.catch(() => null)),
+    );
+    const layers = found.filter((layer): layer is Layer => layer !== null);
+    for (const layer of layers) this.followLayer(layer.id);
+    return layers;
+  }
+
+  /** The window a top-level window (or the client in a window manager's frame) is transient for. */
+  private async transientFor(toplevel: number, depth = 0): Promise<number> {
+    const own = await this.x.property(toplevel, "WM_TRANSIENT_FOR");
+    if (own && own.format === 32 && own.data.length >= 4) return own.data.readUInt32LE(0);
+    if (depth >= 2) return 0;
+    const tree = await this.x.call<{ children: number[] }>((done) => this.x.raw.QueryTree(toplevel, done));
+    for (const child of tree.children) {
+      const owner = await this.transientFor(child, depth + 1);
+      if (owner !== 0) return owner;
     }
-    if (image.data.length < width * height * 4) {
-      throw new Error(
-        `window ${window.id}: pixels of depth ${image.depth} in a format this host cannot read`,
-      );
-    }
-    const pixels = image.data.subarray(0, width * height * 4);
-    return { width, height, pixels, hash: createHash("sha1").update(pixels).digest("hex") };
+    return 0;
+  }
+
+  private followLayer(xid: number): void {
+    if (this.layerDamage.has(xid)) return;
+    this.shapes?.SelectInput(xid, 1);
+    if (!this.damage) return;
+    const damage = this.x.raw.AllocID();
+    this.damage.Create(damage, xid, this.damage.ReportLevel.DeltaRectangles);
+    this.layerDamage.set(xid, damage);
   }
 
   private async encode(
@@ -487,8 +868,8 @@ export class X11Desktop implements HostDesktop {
     maxWidth: number,
     maxHeight: number,
   ): Promise<DesktopPicture | null> {
-    const shot = window.shot;
-    if (!shot) return null;
+    const picture = window.picture;
+    if (!picture) return null;
     const cached = window.encoded;
     if (
       cached &&
@@ -498,26 +879,46 @@ export class X11Desktop implements HostDesktop {
     )
       return cached.picture;
     const sequence = window.sequence;
-    const scale = Math.min(1, maxWidth / shot.width, maxHeight / shot.height);
-    const width = Math.max(1, Math.round(shot.width * scale));
-    const height = Math.max(1, Math.round(shot.height * scale));
-    let image = sharp(rgbOf(shot), { raw: { width: shot.width, height: shot.height, channels: 3 } });
-    if (width !== shot.width || height !== shot.height) image = image.resize(width, height, { fit: "fill" });
+    const scale = Math.min(1, maxWidth / picture.width, maxHeight / picture.height);
+    const width = Math.max(1, Math.round(picture.width * scale));
+    const height = Math.max(1, Math.round(picture.height * scale));
+    let image = sharp(picture.rgb(), { raw: { width: picture.width, height: picture.height, channels: 3 } });
+    if (width !== picture.width || height !== picture.height)
+      image = image.resize(width, height, { fit: "fill" });
     const data = await image.jpeg({ quality: 80 }).toBuffer();
-    const picture = { sequence, width, height, mimeType: "image/jpeg", data: new Uint8Array(data) };
-    window.encoded = { sequence, maxWidth, maxHeight, picture };
-    return picture;
+    const encoded = { sequence, width, height, mimeType: "image/jpeg", data: new Uint8Array(data) };
+    window.encoded = { sequence, maxWidth, maxHeight, picture: encoded };
+    return encoded;
   }
 }
 
-/** The shot's pixels as red, green, blue; X keeps blue first and a fourth unused byte. */
-function rgbOf(shot: Shot): Buffer {
-  const { pixels } = shot;
-  const rgb = Buffer.allocUnsafe(shot.width * shot.height * 3);
-  for (let from = 0, to = 0; from < pixels.length; from += 4, to += 3) {
-    rgb[to] = pixels[from + 2];
-    rgb[to + 1] = pixels[from + 1];
-    rgb[to + 2] = pixels[from];
-  }
-  return rgb;
+/** The window lies in its top-level window as before: only its place on the screen may differ. */
+function sameFrame(a: Geometry | null, b: Geometry): boolean {
+  return (
+    a !== null &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.offsetX === b.offsetX &&
+    a.offsetY === b.offsetY &&
+    a.pixmapWidth === b.pixmapWidth &&
+    a.pixmapHeight === b.pixmapHeight
+  );
+}
+
+function sameRects(a: readonly Rect[] | null, b: readonly Rect[] | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.length === b.length &&
+    a.every((r, i) => r.x === b[i].x && r.y === b[i].y && r.width === b[i].width && r.height === b[i].height)
+  );
+}
+
+function sameLayers(a: readonly Layer[], b: readonly Layer[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (layer, i) =>
+        layer.id === b[i].id && sameRects([layer.rect], [b[i].rect]) && sameRects(layer.shape, b[i].shape),
+    )
+  );
 }

@@ -204,14 +204,22 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     await controller.inputKey(xterm, Key.RETURN, []);
     const typed = await eventually(() => written(path.join(home, "typed.txt")), "typed.txt");
     expect(typed).toBe("kestrix\n");
-    // One line says the phone took control of the window, however much it typed.
-    expect(lines.filter((line) => line.includes(`controls window ${xterm.id} `))).toEqual([
-      `"${clientName}" controls window ${xterm.id} "${xterm.title}"`,
-    ]);
     // A character no key of the keyboard has goes through a spare keycode.
     await controller.inputText(xterm, "printf 'é€' > ~/accents.txt\n");
     const accents = await eventually(() => written(path.join(home, "accents.txt")), "accents.txt");
     expect(accents).toBe("é€");
+    // One line says the phone took control of the window, however much it typed; a second
+    // phone of the same name is told apart by the number it paired under.
+    const second = phoneController(bridge, new MemorySecureKeyValueStore());
+    await second.start();
+    await second.connect(address);
+    await second.completePairing(host.currentPairingCode() as string);
+    await second.inputKey(xterm, Key.RETURN, []);
+    second.disconnect();
+    expect(lines.filter((line) => line.includes(`controls window ${xterm.id} `))).toEqual([
+      `phone 1 "${clientName}" at 127.0.0.1 controls window ${xterm.id} "${xterm.title}"`,
+      `phone 2 "${clientName}" at 127.0.0.1 controls window ${xterm.id} "${xterm.title}"`,
+    ]);
   });
 
   it("moves the X pointer to the clicked point of the window", async () => {

@@ -27,6 +27,21 @@ export interface InputTarget {
   scrollY: number;
 }
 
+/**
+ * Asks the window manager to activate a window (mapping it again when minimised), as a pager
+ * does, with a _NET_ACTIVE_WINDOW message to the root.
+ */
+export async function requestActivation(x: XConnection, window: number): Promise<void> {
+  const message = Buffer.alloc(32);
+  message.writeUInt8(33, 0);
+  message.writeUInt8(32, 1);
+  message.writeUInt32LE(window, 4);
+  message.writeUInt32LE(await x.atom("_NET_ACTIVE_WINDOW"), 8);
+  // Source 2: a pager, on the user's behalf.
+  message.writeUInt32LE(2, 12);
+  x.raw.SendEvent(x.root, 0, substructureNotify | substructureRedirect, message);
+}
+
 export class XInput {
   private constructor(
     private readonly x: XConnection,
@@ -97,16 +112,8 @@ export class XInput {
     x.raw.RaiseWindow(window.toplevel);
     // RevertToParent, so the focus stays on the desktop when the window closes.
     x.raw.SetInputFocus(window.id, 2);
-    if (window.toplevel !== window.id) {
-      // A window manager raises and focuses its own way, asked by a _NET_ACTIVE_WINDOW message.
-      const message = Buffer.alloc(32);
-      message.writeUInt8(33, 0);
-      message.writeUInt8(32, 1);
-      message.writeUInt32LE(window.id, 4);
-      message.writeUInt32LE(await x.atom("_NET_ACTIVE_WINDOW"), 8);
-      message.writeUInt32LE(2, 12);
-      x.raw.SendEvent(x.root, 0, substructureNotify | substructureRedirect, message);
-    }
+    // A window manager raises and focuses its own way.
+    if (window.toplevel !== window.id) await requestActivation(x, window.id);
   }
 
   private async movePointer(window: InputTarget, fx: number, fy: number): Promise<void> {

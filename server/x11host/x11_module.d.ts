@@ -9,6 +9,10 @@ declare module "x11" {
     event?: number;
     damage?: number;
     drawable?: number;
+    /** DamageNotify: the damaged rectangle, in the drawable's coordinates. */
+    area?: { x: number; y: number; w: number; h: number };
+    /** ShapeNotify: the shaped window. */
+    window?: number;
   }
   export interface XError extends Error {
     error: number;
@@ -39,11 +43,18 @@ declare module "x11" {
     QueryTree(window: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetWindowAttributes(
       window: number,
-      callback: Callback<{ mapState: number; overrideRedirect: number }>,
+      callback: Callback<{ mapState: number; overrideRedirect: number; klass: number }>,
     ): void;
     GetGeometry(
       drawable: number,
-      callback: Callback<{ xPos: number; yPos: number; width: number; height: number; depth: number }>,
+      callback: Callback<{
+        xPos: number;
+        yPos: number;
+        width: number;
+        height: number;
+        depth: number;
+        borderWidth: number;
+      }>,
     ): void;
     TranslateCoordinates(
       source: number,
@@ -70,6 +81,10 @@ declare module "x11" {
     RaiseWindow(window: number): void;
     ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
     FreePixmap(pixmap: number): void;
+    CreateGC(id: number, drawable: number, values: { foreground?: number }): void;
+    /** Rectangles as x, y, width, height, one after another. */
+    PolyFillRectangle(drawable: number, gc: number, coords: number[]): void;
+    UnmapWindow(window: number): void;
     CreateWindow(
       id: number,
       parent: number,

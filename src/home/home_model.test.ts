@@ -140,7 +140,13 @@ describe("page selection", () => {
     const { controller, model, ready } = attached();
     await ready();
     controller.set({ state });
-    expect(model.page).toEqual({ kind: "connect", firstRun: true, computers: [], ...expected });
+    expect(model.page).toEqual({
+      kind: "connect",
+      firstRun: true,
+      computers: [],
+      servingComputer: null,
+      ...expected,
+    });
     expect(model.busy).toBe(expected.busy);
   });
 
@@ -279,6 +285,25 @@ describe("connect page actions", () => {
     model.connectToSaved(studio);
     expect(model.hostText).toBe("studio.tail.ts.net");
     expect(controller.calls.slice(1)).toEqual(["connect:100.64.0.7", "connect:studio.tail.ts.net"]);
+  });
+
+  it("served by a computer, offers it first with its address filled, and its row connects there", async () => {
+    const controller = new FakeController();
+    const model = new HomeModel(controller, {
+      servingComputer: { name: "Studio", address: "studio.tail.ts.net" },
+    });
+    model.attach();
+    await controller.finishStart([laptop]);
+    expect(model.hostText).toBe("studio.tail.ts.net");
+    expect(model.page).toMatchObject({
+      kind: "connect",
+      servingComputer: { name: "Studio", address: "studio.tail.ts.net" },
+      computers: [laptop],
+    });
+    model.setHostText("elsewhere");
+    model.connectToServing();
+    expect(model.hostText).toBe("studio.tail.ts.net");
+    expect(controller.calls.slice(1)).toEqual(["connect:studio.tail.ts.net"]);
   });
 
   it("the button works again after a failure", async () => {

@@ -47,6 +47,8 @@ export type HomePage =
       /** What to do about the failure, in plain words, shown above its message; null when none. */
       readonly failureSentence: string | null;
       readonly computers: readonly HomeComputer[];
+      /** The computer that served this page to the phone's browser, offered first; null otherwise. */
+      readonly servingComputer: ServingComputerOffer | null;
     }
   | {
       readonly kind: "pairing";
@@ -68,7 +70,15 @@ export type HomePage =
     }
   | { readonly kind: "connected"; readonly computerName: string };
 
+/** The computer that served the app, by the name its host gives and the address the page came from. */
+export interface ServingComputerOffer {
+  readonly name: string;
+  readonly address: string;
+}
+
 export interface HomeModelOptions {
+  /** Served by a computer: it is offered first and its address fills the host field. */
+  servingComputer?: ServingComputerOffer | null;
   /** Formats the pairing expiry; defaults to hour and minute in the phone's locale and clock setting. */
   timeOfDay?: (date: Date) => string;
 }
@@ -102,6 +112,7 @@ export class HomeModel extends Listenable {
   private _attached = false;
   private _disposed = false;
   private readonly _timeOfDay: (date: Date) => string;
+  private readonly _serving: ServingComputerOffer | null;
   private readonly _changed = () => {
     if (this._disposed) return;
     // A new offer starts with an empty field; a failed attempt at the same one keeps the code.
@@ -119,6 +130,8 @@ export class HomeModel extends Listenable {
   ) {
     super();
     this._timeOfDay = options.timeOfDay ?? defaultTimeOfDay();
+    this._serving = options.servingComputer ?? null;
+    if (this._serving !== null) this._hostText = this._serving.address;
   }
 
   /** Listens to the controller, then starts it without waiting. Runs once. */
@@ -201,6 +214,7 @@ export class HomeModel extends Listenable {
           ? null
           : failureSentence(state.failure, this._connectedHost),
       computers: controller.computers,
+      servingComputer: this._serving,
     };
   }
 
@@ -240,6 +254,12 @@ export class HomeModel extends Listenable {
     this.setHostText(computer.hostname);
     this._connectedHost = computer.hostname;
     void this.controller.connect(computer.hostname);
+  }
+
+  /** The row of the computer that served the app: as a "RECENT" row, at its address. */
+  connectToServing(): void {
+    if (this._serving === null) return;
+    this.connectToSaved({ hostId: "", displayName: this._serving.name, hostname: this._serving.address });
   }
 
   /**

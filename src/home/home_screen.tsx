@@ -1,6 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import {
   arrowForward,
+  chevronForward,
+  desktopOutline,
   laptopOutline,
   link,
   linkOutline,
@@ -18,7 +20,7 @@ import { useListenable } from "../ui/use_listenable.js";
 import { type SnackBarMessage, useSnackBar } from "../ui/use_snack_bar.js";
 import type { AppUpdateService } from "../update/app_update_service.js";
 import { UpdateBanner } from "../update/update_banner.js";
-import { type HomeController, HomeModel, type HomePage } from "./home_model.js";
+import { type HomeController, HomeModel, type HomePage, type ServingComputerOffer } from "./home_model.js";
 import { RecentComputerRow } from "./recent_computer_row.js";
 import "./home_screen.css";
 
@@ -28,11 +30,13 @@ export type HomeScreenController = HomeController & EnvironmentShellController;
 export interface HomeScreenProps {
   controller: HomeScreenController;
   updateService: AppUpdateService;
+  /** Served by a computer to the phone's browser: offered first, and there is no app update to offer. */
+  servingComputer?: ServingComputerOffer | null;
 }
 
 /** The root screen: connect page, pairing page, or the connected view, by connection state. */
-export function HomeScreen({ controller, updateService }: HomeScreenProps) {
-  const [model] = useState(() => new HomeModel(controller));
+export function HomeScreen({ controller, updateService, servingComputer = null }: HomeScreenProps) {
+  const [model] = useState(() => new HomeModel(controller, { servingComputer }));
   // A layout effect, so the controller is listened to and started before the banner's own
   // effect runs the update check.
   useLayoutEffect(() => {
@@ -50,7 +54,8 @@ export function HomeScreen({ controller, updateService }: HomeScreenProps) {
         model={model}
         page={page}
         visible={onConnectPage}
-        banner={<UpdateBanner service={updateService} />}
+        // The computer serves the version it has: there is no package to update to.
+        banner={servingComputer === null ? <UpdateBanner service={updateService} /> : null}
       />
       {page.kind === "pairing" && <PairingPage model={model} page={page} />}
       {/* A fresh shell for every connection: any other state in between unmounts this one. */}
@@ -119,6 +124,7 @@ function ConnectPage({
                 ? "Enter your Mac’s Tailscale name. Kestrix will connect, then ask for the six-digit code shown by the host."
                 : "Connect through your private Tailscale network."}
             </p>
+            {form.servingComputer && <ServingComputerRow model={model} computer={form.servingComputer} />}
             <HostField model={model} busy={form.busy} />
             <IonButton
               className="kx-primary-button"
@@ -165,6 +171,31 @@ function ConnectPage({
         {form && <TailscaleNotice />}
       </div>
     </IonContent>
+  );
+}
+
+function ServingComputerRow({ model, computer }: { model: HomeModel; computer: ServingComputerOffer }) {
+  return (
+    <section className="kx-serving" aria-label="This computer">
+      <p className="kx-muted kx-serving-note">Kestrix came from this computer:</p>
+      <div className="kx-recent-list">
+        <div className="kx-recent-row">
+          <button
+            type="button"
+            className="kx-recent-main"
+            onClick={() => model.connectToServing()}
+            data-testid="serving-computer"
+          >
+            <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
+            <span className="kx-recent-text">
+              <span className="kx-recent-title">{computer.name}</span>
+              <span className="kx-recent-subtitle">{computer.address}</span>
+            </span>
+            <IonIcon className="kx-recent-chevron" icon={chevronForward} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </section>
   );
 }
 

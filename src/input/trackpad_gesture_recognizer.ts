@@ -5,12 +5,8 @@
 
 import { LongPressTimer, realTimers, type Timers } from "./long_press_timer.js";
 import { type Gesture, ScaleGestureRecognizer } from "./scale_gesture_recognizer.js";
-import { distance, type Point } from "./touch.js";
-
-/** Spread change, relative to the gesture's start, that makes two fingers zoom. */
-const zoomThreshold = 0.025;
-/** Focal-point travel that makes two fingers scroll. */
-const scrollThresholdPx = 4;
+import type { Point } from "./touch.js";
+import { type TwoFingerGesture, TwoFingerGestures } from "./two_finger_gesture.js";
 
 export type TrackpadGesture =
   /** A lone finger went down and up within the slop, and was not a long press. */
@@ -23,15 +19,10 @@ export type TrackpadGesture =
   | { readonly kind: "drag"; readonly delta: Point }
   /** The finger that went down alone lifted or was cancelled; before any tap it completes. */
   | { readonly kind: "release"; readonly longPressed: boolean }
-  /** Two or more fingers moved together, by `delta` since the previous report. */
-  | { readonly kind: "scroll"; readonly delta: Point }
-  /** Two or more fingers spread by `factor` since the previous report, about `focalPoint`. */
-  | { readonly kind: "zoom"; readonly focalPoint: Point; readonly factor: number };
+  /** Two or more fingers: a scroll or a zoom. */
+  | TwoFingerGesture;
 
 type ScaleUpdate = Extract<Gesture, { kind: "scaleUpdate" }>;
-
-/** What a gesture of two or more fingers does, decided once per baseline. */
-type Mode = "undecided" | "zoom" | "scroll";
 
 export class TrackpadGestureRecognizer {
   private readonly _scale = new ScaleGestureRecognizer();
@@ -42,13 +33,7 @@ export class TrackpadGestureRecognizer {
   private _longPressed = false;
   /** The tap that ends a long press is swallowed. */
   private _suppressTap = false;
-  private _lastFocalPoint: Point = { x: 0, y: 0 };
-  private _lastScale = 1;
-  private _gestureStartFocalPoint: Point = { x: 0, y: 0 };
-  private _gestureStartScale = 1;
-  private _gestureMode: Mode = "undecided";
-  /** Finger count that the gesture baseline belongs to. */
-  private _gesturePointerCount = 0;
+  private readonly _fingers = new TwoFingerGestures();
 
   constructor(
     private readonly _emit: (gesture: TrackpadGesture) => void,
@@ -117,10 +102,7 @@ export class TrackpadGestureRecognizer {
           else this._emit({ kind: "tap" });
           break;
         case "scaleStart":
-          this._lastFocalPoint = this._gestureStartFocalPoint = g.focalPoint;
-          this._lastScale = this._gestureStartScale = 1;
-          this._gesturePointerCount = g.pointerCount;
-          this._gestureMode = "undecided";
+          this._fingers.start(g);
           break;
         case "scaleUpdate":
           this._update(g);
@@ -132,27 +114,10 @@ export class TrackpadGestureRecognizer {
   private _update(g: ScaleUpdate): void {
     if (g.pointerCount === 1) {
       this._emit({ kind: this._longPressed ? "drag" : "move", delta: g.focalPointDelta });
-    } else {
-      if (g.pointerCount !== this._gesturePointerCount) {
-        // A finger came or went: start over from here, so the change itself is no movement.
-        this._gesturePointerCount = g.pointerCount;
-        this._lastFocalPoint = this._gestureStartFocalPoint = g.focalPoint;
-        this._lastScale = this._gestureStartScale = g.scale;
-        this._gestureMode = "undecided";
-        return;
-      }
-      if (this._gestureMode === "undecided") {
-        if (Math.abs(g.scale / this._gestureStartScale - 1) >= zoomThreshold) this._gestureMode = "zoom";
-        else if (distance(g.focalPoint, this._gestureStartFocalPoint) >= scrollThresholdPx)
-          this._gestureMode = "scroll";
-      }
-      if (this._gestureMode === "zoom" && this._lastScale > 0) {
-        this._emit({ kind: "zoom", focalPoint: this._lastFocalPoint, factor: g.scale / this._lastScale });
-      } else if (this._gestureMode === "scroll") {
-        this._emit({ kind: "scroll", delta: g.focalPointDelta });
-      }
+      this._fingers.moved(g);
+      return;
     }
-    this._lastFocalPoint = g.focalPoint;
-    this._lastScale = g.scale;
+    const out = this._fingers.update(g);
+    if (out !== null) this._emit(out);
   }
 }

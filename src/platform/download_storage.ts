@@ -3,16 +3,17 @@
 // by chunk.
 
 import { Capacitor } from "@capacitor/core";
+import { browserDownloads } from "./blob_download_storage.js";
 import { CapacitorFileSystem, CapacitorPlatformDirectories } from "./capacitor_file_system.js";
-import { browserDownloadStorage, OriginPrivateFileSystem } from "./origin_private_file_system.js";
+import { OriginPrivateFileSystem } from "./origin_private_file_system.js";
 import type { DownloadStorage, FileSystem, PlatformDirectories } from "./ports/file_system.js";
 
-/** Null in a browser without an origin private file system. */
-export function createDownloadStorage(): DownloadStorage | null {
+/** In a browser whose origin private file system is missing or refuses, files go as Blob downloads. */
+export function createDownloadStorage(): DownloadStorage {
   if (Capacitor.isNativePlatform()) {
     return { fileSystem: new CapacitorFileSystem(), directories: new CapacitorPlatformDirectories() };
   }
-  return browserDownloadStorage();
+  return browserDownloads();
 }
 
 /**

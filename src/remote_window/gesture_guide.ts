@@ -2,11 +2,12 @@
 // the phone remembers that in its preferences, and the controls sheet can show it again.
 
 import type { PreferencesStorage } from "../platform/ports/storage.js";
+import type { TouchMode } from "./viewer_settings.js";
 
 export const gestureGuideKey = "kestrix.gesture_guide.v1";
 const seenMark = "seen";
 
-/** The guide's lines, in the order shown; each has its own picture. */
+/** The guide's lines for the trackpad, in the order shown; each has its own picture. */
 export const gestureLines = [
   { id: "move", text: "One finger moves the cursor" },
   { id: "tap", text: "Tap clicks at the cursor" },
@@ -16,7 +17,29 @@ export const gestureLines = [
   { id: "pinch", text: "Pinch zooms" },
 ] as const;
 
-export type GestureId = (typeof gestureLines)[number]["id"];
+/** The lines for direct touch, where a finger acts where it is. */
+export const directGestureLines = [
+  { id: "tap", text: "Tap clicks where you touch" },
+  { id: "hold", text: "Hold right-clicks there" },
+  { id: "drag", text: "Hold and move drags from there" },
+  { id: "pan", text: "One finger moves a zoomed picture" },
+  { id: "scroll", text: "Two fingers scroll" },
+  { id: "pinch", text: "Pinch zooms" },
+] as const;
+
+export type GestureId = (typeof gestureLines)[number]["id"] | (typeof directGestureLines)[number]["id"];
+
+export interface GestureGuideText {
+  /** Which mode the guide is about, and where to change it. */
+  readonly mode: string;
+  readonly lines: ReadonlyArray<{ readonly id: GestureId; readonly text: string }>;
+}
+
+export function gestureGuideText(mode: TouchMode): GestureGuideText {
+  return mode === "direct"
+    ? { mode: "Touch: direct. Switch to the trackpad under Touch in App controls", lines: directGestureLines }
+    : { mode: "Touch: trackpad. Switch to direct touch under Touch in App controls", lines: gestureLines };
+}
 
 export class GestureGuide {
   private _shown = false;

@@ -3,7 +3,8 @@
 // page.
 
 import { type ReactNode, useEffect, useRef } from "react";
-import { type GestureId, gestureLines } from "./gesture_guide.js";
+import { type GestureId, gestureGuideText } from "./gesture_guide.js";
+import type { TouchMode } from "./viewer_settings.js";
 import "./gesture_guide_overlay.css";
 
 const finger = (cx: number, cy: number, key?: string) => (
@@ -21,6 +22,15 @@ function GesturePicture({ id }: { id: GestureId }) {
           {finger(14, 30)}
           {arrow("M22 30h16m-5-5 5 5-5 5")}
           <path d="M38 8l7 16-7-3-7 3z" className="kx-guide-cursor" />
+        </>
+      );
+      break;
+    case "pan":
+      body = (
+        <>
+          <rect x="8" y="10" width="26" height="20" rx="2" className="kx-guide-stroke kx-guide-faint" />
+          <rect x="16" y="18" width="26" height="20" rx="2" className="kx-guide-stroke" />
+          {finger(29, 28)}
         </>
       );
       break;
@@ -79,7 +89,8 @@ function GesturePicture({ id }: { id: GestureId }) {
   );
 }
 
-export function GestureGuideOverlay({ onDismiss }: { onDismiss(): void }) {
+export function GestureGuideOverlay({ mode, onDismiss }: { mode: TouchMode; onDismiss(): void }) {
+  const text = gestureGuideText(mode);
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus({ preventScroll: true }), []);
   return (
@@ -94,8 +105,11 @@ export function GestureGuideOverlay({ onDismiss }: { onDismiss(): void }) {
         <h2 id="kx-guide-title" className="kx-guide-title">
           Gestures
         </h2>
+        <p className="kx-guide-mode" data-testid="gesture-guide-mode">
+          {text.mode}
+        </p>
         <ul className="kx-guide-list">
-          {gestureLines.map((line) => (
+          {text.lines.map((line) => (
             <li key={line.id} className="kx-guide-line">
               <GesturePicture id={line.id} />
               <span>{line.text}</span>

@@ -24,6 +24,8 @@ export interface HiddenFieldHandlers {
   onSubmit(): void;
   /** The field gained or lost the focus. */
   onFocusChange(): void;
+  /** A key event the field cannot carry by itself; true when taken (the field then ignores it). */
+  onKey?(event: KeyboardEvent): boolean;
 }
 
 /** The attributes that turn the field into a plain keyboard target. */
@@ -47,6 +49,11 @@ export class HiddenKeyboardField implements KeyboardField {
     const input = _input;
     const onInput = () => handlers.onValue(input.value);
     const onKeyDown = (event: KeyboardEvent) => {
+      if (handlers.onKey?.(event)) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
       if (event.key === "Enter" && !event.isComposing) {
         event.preventDefault();
         handlers.onSubmit();

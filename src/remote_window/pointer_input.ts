@@ -1,9 +1,13 @@
-// Trackpad gestures turned into requests on the remote window: the virtual cursor that one
-// finger moves, clicks at the cursor, the drag that a long press starts (button down where the
-// touch began, moves coalesced while one is in flight, up at the end), two-finger scrolls summed
-// while one is in flight, zoom about the fingers, and panning that keeps the cursor in sight.
+// Gestures turned into requests on the remote window. On the trackpad: the virtual cursor that
+// one finger moves, clicks at the cursor, the drag that a long press starts (button down where
+// the touch began, moves coalesced while one is in flight, up at the end), and panning that keeps
+// the cursor in sight. In direct touch and with a mouse the cursor goes where the finger or the
+// mouse is, and clicks and drags happen there. In every mode: two-finger scrolls (and the wheel)
+// summed while one is in flight, and zoom about the fingers.
 
+import type { DirectTouchGesture } from "../input/direct_touch_gesture_recognizer.js";
 import { LatestValueSender } from "../input/latest_value_sender.js";
+import type { MouseGesture } from "../input/mouse_gesture_recognizer.js";
 import type { TrackpadGesture } from "../input/trackpad_gesture_recognizer.js";
 import { MouseButton, PointerPhase } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { FrameLoop } from "./frame_loop.js";
@@ -88,11 +92,7 @@ export class PointerInput {
         this._haptics.selection();
         return;
       case "release":
-        if (this._drag !== null) {
-          const drag = this._drag;
-          this._drag = null;
-          void this._finishDrag(drag);
-        } else if (g.longPressed) this._click(this._cursor, MouseButton.RIGHT);
+        this._release(g.longPressed);
         return;
       case "move":
       case "drag": {
@@ -100,21 +100,110 @@ export class PointerInput {
         this._cursor = next;
         this._followCursorAtEdge(g.delta);
         this._scope.picture?.redrawCursor();
-        if (g.kind === "drag") {
-          this._drag ??= this._startDrag();
-          this._drag.moves.offer(next);
-        }
+        if (g.kind === "drag") this._dragTo(next);
         return;
       }
-      case "zoom": {
-        const geometry = this._geometry;
-        geometry.setTransform(geometry.zoomedAbout(g.focalPoint, geometry.zoom * g.factor));
-        return;
-      }
+      case "zoom":
       case "scroll":
-        this._scrolls.offer(g.delta);
+        this._twoFingers(g);
         return;
     }
+  }
+
+  /** A direct-touch gesture: the finger acts where it is; heard only while the view is shown. */
+  directGesture(g: DirectTouchGesture): void {
+    if (!this._scope.attached) return;
+    switch (g.kind) {
+      case "press":
+        this._placeCursor(g.at);
+        return;
+      case "tap":
+        this._placeCursor(g.at);
+        this._click(this._cursor);
+        return;
+      case "longPress":
+        this._placeCursor(g.at);
+        this._dragStartCursor = this._cursor;
+        this._haptics.selection();
+        return;
+      case "pan":
+        // Like a photo: the picture moves with the finger, and the cursor with the picture.
+        this._geometry.setTransform(this._geometry.pannedBy(g.delta));
+        this._scope.picture?.redrawCursor();
+        return;
+      case "drag":
+        this._placeCursor(g.at);
+        this._dragTo(this._cursor);
+        return;
+      case "release":
+        if (this._drag !== null) this._placeCursor(g.at);
+        this._release(g.longPressed);
+        return;
+      case "zoom":
+      case "scroll":
+        this._twoFingers(g);
+        return;
+    }
+  }
+
+  /** A mouse on the phone: the cursor is where it points. */
+  mouseGesture(g: MouseGesture): void {
+    if (!this._scope.attached) return;
+    switch (g.kind) {
+      case "point":
+        this._placeCursor(g.at);
+        return;
+      case "click":
+        this._placeCursor(g.at);
+        this._click(this._cursor, g.button === "right" ? MouseButton.RIGHT : MouseButton.LEFT);
+        return;
+      case "dragStart":
+        this._placeCursor(g.from);
+        this._dragStartCursor = this._cursor;
+        return;
+      case "drag":
+        this._placeCursor(g.at);
+        this._dragTo(this._cursor);
+        return;
+      case "dragEnd":
+        if (this._drag !== null) this._placeCursor(g.at);
+        this._release(false);
+        return;
+    }
+  }
+
+  /** The mouse wheel, or a touchpad's scroll, by `delta` in the fingers' sense. */
+  wheel(delta: Point): void {
+    if (this._scope.attached) this._scrolls.offer(delta);
+  }
+
+  private _twoFingers(g: Extract<TrackpadGesture, { kind: "zoom" | "scroll" }>): void {
+    if (g.kind === "scroll") {
+      this._scrolls.offer(g.delta);
+      return;
+    }
+    const geometry = this._geometry;
+    geometry.setTransform(geometry.zoomedAbout(g.focalPoint, geometry.zoom * g.factor));
+  }
+
+  /** The cursor goes to the picture point under a screen point. */
+  private _placeCursor(at: Point): void {
+    this._cursor = this._geometry.pictureOf(at);
+    this._scope.picture?.redrawCursor();
+  }
+
+  private _dragTo(p: Point): void {
+    this._drag ??= this._startDrag();
+    this._drag.moves.offer(p);
+  }
+
+  /** The finger or button that pressed lifted: a drag ends, or a long press right-clicks. */
+  private _release(longPressed: boolean): void {
+    if (this._drag !== null) {
+      const drag = this._drag;
+      this._drag = null;
+      void this._finishDrag(drag);
+    } else if (longPressed) this._click(this._cursor, MouseButton.RIGHT);
   }
 
   private _click(position: Point, button: MouseButton = MouseButton.LEFT): void {

@@ -168,6 +168,19 @@ export class RemoteGeometry extends Listenable {
   }
 
   /**
+   * The normalised picture point under a screen point, clamped to the picture, so a touch on
+   * the black around it aims at the nearest edge. An axis without extent gives the centre.
+   */
+  pictureOf(screen: Point): Point {
+    const r = this.pictureRect;
+    const p = this._transform.invert(screen);
+    return {
+      x: r.width > 0 ? clamp((p.x - r.left) / r.width, 0, 1) : 0.5,
+      y: r.height > 0 ? clamp((p.y - r.top) / r.height, 0, 1) : 0.5,
+    };
+  }
+
+  /**
    * The normalised point after a screen movement of `delta`: one to one with the finger at any
    * zoom, clamped to the picture. An axis without extent does not move.
    */

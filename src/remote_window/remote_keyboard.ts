@@ -1,9 +1,10 @@
 // Keys and text for the remote window: the hidden field the on-screen keyboard types into, the
-// key row's one-shot modifiers, physical keys while the panel is hidden, and where the focus
-// goes so that the on-screen keyboard stays as the user left it.
+// key row with its one-shot modifiers (held to lock) and chords, physical keys, and where the
+// focus goes so that the on-screen keyboard stays as the user left it.
 
 import { Key, Modifier } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { FrameLoop } from "./frame_loop.js";
+import { defaultKeyRowIds, type KeyRowEntry, keysOf } from "./key_row.js";
 import type { RemoteWindowDevices, ViewerScope } from "./viewer_scope.js";
 
 export const keyboardSentinel = "\u200B";
@@ -21,6 +22,9 @@ export interface HardwareKeyEvent {
   readonly ctrlKey: boolean;
 }
 
+/** Keys the hidden field itself turns into typing: Return (its action key) and Backspace. */
+const fieldOwnKeys = new Set(["Enter", "NumpadEnter", "Backspace"]);
+
 /** Physical keys sent as keys rather than text. */
 const hardwareKeys: ReadonlyMap<string, Key> = new Map([
   ["Enter", Key.RETURN],
@@ -35,26 +39,13 @@ const hardwareKeys: ReadonlyMap<string, Key> = new Map([
   ["ArrowDown", Key.DOWN],
 ]);
 
-/** The keyboard panel's key row, left to right; the keyboard toggle follows it. */
-export type KeyRowEntry =
-  | { readonly label: string; readonly kind: "modifier"; readonly modifier: Modifier }
-  | { readonly label: string; readonly kind: "key"; readonly key: Key };
-
-export const keyRow: readonly KeyRowEntry[] = [
-  { label: "⌘", kind: "modifier", modifier: Modifier.COMMAND },
-  { label: "Ctrl", kind: "modifier", modifier: Modifier.CONTROL },
-  { label: "Esc", kind: "key", key: Key.ESCAPE },
-  { label: "Tab", kind: "key", key: Key.TAB },
-  { label: "←", kind: "key", key: Key.LEFT },
-  { label: "↑", kind: "key", key: Key.UP },
-  { label: "↓", kind: "key", key: Key.DOWN },
-  { label: "→", kind: "key", key: Key.RIGHT },
-];
-
 export class RemoteKeyboard {
   private _keyboardMode = true;
   private _resettingKeyboard = false;
   private _modifiers: Modifier[] = [];
+  /** Armed modifiers that stay armed after a key, until tapped again. */
+  private readonly _locked = new Set<Modifier>();
+  private _row: KeyRowEntry[] = keysOf(defaultKeyRowIds);
 
   constructor(
     private readonly _scope: ViewerScope,
@@ -73,6 +64,60 @@ export class RemoteKeyboard {
 
   isArmed(modifier: Modifier): boolean {
     return this._modifiers.includes(modifier);
+  }
+
+  isLocked(modifier: Modifier): boolean {
+    return this._locked.has(modifier);
+  }
+
+  /** The key row's keys, left to right. */
+  get row(): readonly KeyRowEntry[] {
+    return this._row;
+  }
+
+  setRow(ids: readonly string[]): void {
+    this._row = keysOf(ids);
+    // A modifier no longer on the row could not be seen or tapped off again.
+    for (const m of [...this._modifiers]) {
+      if (!this._row.some((entry) => entry.kind === "modifier" && entry.modifier === m)) {
+        this._modifiers.splice(this._modifiers.indexOf(m), 1);
+        this._locked.delete(m);
+      }
+    }
+    this._scope.changed();
+  }
+
+  /** A tap on a key of the row. */
+  press(entry: KeyRowEntry): void {
+    switch (entry.kind) {
+      case "modifier":
+        this.toggleModifier(entry.modifier);
+        return;
+      case "key":
+        this.sendKey(entry.key);
+        return;
+      case "chord": {
+        const { controller, window } = this._scope;
+        const modifiers = [...this._consumeModifiers()];
+        for (const m of entry.modifiers) if (!modifiers.includes(m)) modifiers.push(m);
+        const press = entry.press;
+        if ("key" in press) {
+          void this._frames.runInput(() => controller.inputKey(window, press.key, modifiers));
+        } else {
+          void this._frames.runInput(() => controller.inputText(window, press.text, { modifiers }));
+        }
+        this._restoreInputFocus();
+        return;
+      }
+    }
+  }
+
+  /** A long press on ⌘ or Ctrl: armed, and it stays so for every key until tapped again. */
+  lockModifier(m: Modifier): void {
+    if (!this._modifiers.includes(m)) this._modifiers.push(m);
+    this._locked.add(m);
+    this._scope.changed();
+    this._restoreInputFocus();
   }
 
   /** The view's first focus: the field with the on-screen keyboard, or the picture. */
@@ -126,6 +171,7 @@ export class RemoteKeyboard {
     const index = this._modifiers.indexOf(m);
     if (index >= 0) this._modifiers.splice(index, 1);
     else this._modifiers.push(m);
+    this._locked.delete(m);
     this._scope.changed();
     this._restoreInputFocus();
   }
@@ -161,9 +207,26 @@ export class RemoteKeyboard {
     }
   }
 
+  /**
+   * A physical key while the hidden field has the focus (a keyboard attached with the panel
+   * shown). Typing, Return and Backspace reach the window through the field; what the field
+   * cannot carry (Escape, Tab, the arrows, Delete, shortcuts with ⌘ or Ctrl) goes as it would
+   * with the panel hidden. True when handled: the field must then not see it, and Escape in
+   * particular must not go on to be the system's back.
+   */
+  fieldKey(event: HardwareKeyEvent): boolean {
+    if (event.kind === "up" || fieldOwnKeys.has(event.logicalKey)) return false;
+    if (!event.metaKey && !event.ctrlKey && !hardwareKeys.has(event.logicalKey)) return false;
+    return this._physicalKey(event);
+  }
+
   /** A physical key; true when handled (it then goes no further). */
   hardwareKey(event: HardwareKeyEvent): boolean {
     if (this._keyboardMode || event.kind === "up") return false;
+    return this._physicalKey(event);
+  }
+
+  private _physicalKey(event: HardwareKeyEvent): boolean {
     const { controller, window } = this._scope;
     const modifiers: Modifier[] = [];
     if (event.metaKey) modifiers.push(Modifier.COMMAND);
@@ -191,14 +254,14 @@ export class RemoteKeyboard {
     this._keyboard.show();
   }
 
-  /** The armed modifiers in arming order; they apply to this one request and disarm. */
+  /** The armed modifiers in arming order; they apply to this one request and disarm, unless locked. */
   private _consumeModifiers(): Modifier[] {
     const modifiers = this._modifiers;
     if (modifiers.length > 0) {
-      this._modifiers = [];
-      this._scope.changed();
+      this._modifiers = modifiers.filter((m) => this._locked.has(m));
+      if (this._modifiers.length !== modifiers.length) this._scope.changed();
     }
-    return modifiers;
+    return [...modifiers];
   }
 
   /** A panel button took the focus; give it back so the on-screen keyboard stays as it was. */

@@ -599,7 +599,7 @@ describe("controls sheet", () => {
     { kind: "divider" as const, id: "shell-divider" },
   ];
 
-  test("rows: the shell's rows in order, keyboard, fit with the zoom, paste, picture, gestures, removal", async () => {
+  test("rows: the shell's rows in order, keyboard, fit with the zoom, touch, keys, paste, picture, gestures, removal", async () => {
     const f = await withPicture({ systemEntries: shellRows });
     f.model.showControls();
     expect(f.model.controlsOpen).toBe(true);
@@ -610,6 +610,8 @@ describe("controls sheet", () => {
       "shell-divider",
       ["keyboard", "Hide keyboard", null],
       ["fit", "Fill screen", "100%"],
+      ["touch-mode", "Touch: trackpad", "One finger moves the cursor. Tap for direct touch"],
+      ["edit-keys", "Edit keys", "Hold ⌘ or Ctrl to keep it on until tapped again"],
       ["paste", "Paste from phone", null],
       ["save-picture", "Save picture", null],
       ["gestures", "Gestures", null],

@@ -10,6 +10,8 @@
 import { type ConnectionWatch, watchConnection } from "../app/connection_watch.js";
 import { Listenable } from "../app/listenable.js";
 import { errorText, type InputNotSentError } from "../errors.js";
+import { DirectTouchGestureRecognizer } from "../input/direct_touch_gesture_recognizer.js";
+import { type MouseButtonName, MouseGestureRecognizer } from "../input/mouse_gesture_recognizer.js";
 import { TrackpadGestureRecognizer } from "../input/trackpad_gesture_recognizer.js";
 import type { PhoneClipboard } from "../platform/ports/device_services.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
@@ -19,6 +21,7 @@ import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { ForegroundWatch } from "./foreground_watch.js";
 import { FrameLoop } from "./frame_loop.js";
 import { GestureGuide } from "./gesture_guide.js";
+import { defaultKeyRowIds, type KeyRowEntry } from "./key_row.js";
 import { PhonePaste } from "./phone_paste.js";
 import { PointerInput } from "./pointer_input.js";
 import { type Point, RemoteGeometry } from "./remote_geometry.js";
@@ -33,9 +36,11 @@ import {
   type RemoteWindowDevices,
   ViewerScope,
 } from "./viewer_scope.js";
+import { type TouchMode, ViewerSettings } from "./viewer_settings.js";
 import { WindowControls } from "./window_controls.js";
 
-export { type HardwareKeyEvent, keyboardSentinel, keyRow } from "./remote_keyboard.js";
+export { type KeyRowEntry, keyCatalogue, keyRow } from "./key_row.js";
+export { type HardwareKeyEvent, keyboardSentinel } from "./remote_keyboard.js";
 export type {
   FocusTarget,
   KeyboardField,
@@ -43,6 +48,7 @@ export type {
   RemoteWindowController,
   RemoteWindowDevices,
 } from "./viewer_scope.js";
+export type { TouchMode } from "./viewer_settings.js";
 
 export interface RemoteWindowModelOptions extends RemoteWindowViewProps<RemoteWindowController> {
   devices: RemoteWindowDevices;
@@ -63,6 +69,8 @@ export interface ViewerSnack {
 const noPictureFolderText = "This phone offers no folder to save the picture in";
 
 const pictureSaveFailedText = (error: unknown) => `Saving the picture failed: ${errorText(error)}`;
+
+const notRememberedText = (error: unknown) => `This phone could not remember it: ${errorText(error)}`;
 
 const refusingClipboard: PhoneClipboard = {
   readText: () => Promise.reject(new Error("this device shares no clipboard")),
@@ -110,6 +118,16 @@ export class RemoteWindowModel extends Listenable {
   private readonly _frames: FrameLoop;
   private readonly _pointer: PointerInput;
   private readonly _touches: TrackpadGestureRecognizer;
+  private readonly _direct: DirectTouchGestureRecognizer;
+  private readonly _mouse: MouseGestureRecognizer;
+  /** Touches down on the picture; the mode in use is picked when the first goes down. */
+  private readonly _touchIds = new Set<number>();
+  private _touchMode: TouchMode = "trackpad";
+  /** The mode the touches now down are read in. */
+  private _sequenceMode: TouchMode = "trackpad";
+  private readonly _settings: ViewerSettings;
+  private _keyEditorOpen = false;
+  private readonly _haptics: RemoteWindowDevices["haptics"];
   private readonly _keyboard: RemoteKeyboard;
   private readonly _controls: WindowControls;
   private readonly _foreground: ForegroundWatch;
@@ -135,10 +153,18 @@ export class RemoteWindowModel extends Listenable {
     );
     this._scope = scope;
     scope.inputNotSent = (error) => this._inputNotSent(error);
+    this._haptics = options.devices.haptics;
     this._frames = new FrameLoop(scope, this.geometry, () => options.onWindowGone());
     const frames = this._frames;
+    const self = this;
     this._pointer = new PointerInput(scope, this.geometry, this._frames, options.devices.haptics);
     this._touches = new TrackpadGestureRecognizer((g) => this._pointer.gesture(g));
+    this._direct = new DirectTouchGestureRecognizer((g) => this._pointer.directGesture(g));
+    this._mouse = new MouseGestureRecognizer((g) => this._pointer.mouseGesture(g));
+    this._settings = new ViewerSettings(
+      options.devices.preferences ?? null,
+      options.controller.currentComputer?.hostId ?? null,
+    );
     this._keyboard = new RemoteKeyboard(scope, this._frames, options.devices.keyboard);
     this._paste = new PhonePaste(
       scope,
@@ -157,6 +183,11 @@ export class RemoteWindowModel extends Listenable {
       },
       savePicture: () => void this.savePicture(),
       showGestures: () => this._guide?.show(),
+      get touchMode() {
+        return self._touchMode;
+      },
+      setTouchMode: (mode) => this.setTouchMode(mode),
+      editKeys: () => this.showKeyEditor(),
     });
     this._foreground = new ForegroundWatch(
       scope,
@@ -245,6 +276,7 @@ export class RemoteWindowModel extends Listenable {
       },
     });
     this._keyboard.resetBuffer();
+    void this._loadSettings();
     this._resumePreview();
     void this._guide?.showIfNew();
     // The on-screen keyboard waits until the guide is out of the way.
@@ -269,6 +301,7 @@ export class RemoteWindowModel extends Listenable {
     scope.controller.connectionQuality?.stopWatchingPictures();
     scope.cancelFrameSteps();
     this._touches.dispose();
+    this._direct.dispose();
     this._pointer.dispose(wasAttached);
     scope.picture = null;
     scope.keyboardField = null;
@@ -279,8 +312,20 @@ export class RemoteWindowModel extends Listenable {
   private _resumePreview(): void {
     this._frames.cancelTimer();
     this._touches.cancelLongPress();
+    this._direct.cancelLongPress();
     void this._frames.load();
   }
+
+  private async _loadSettings(): Promise<void> {
+    const values = await this._settings.load();
+    if (!this._scope.attached) return;
+    // A choice made while they were read is newer than what was stored.
+    if (!this._settingsTouched.touchMode) this._touchMode = values.touchMode;
+    if (!this._settingsTouched.keyRow) this._keyboard.setRow(values.keyRow);
+    this._scope.changed();
+  }
+
+  private readonly _settingsTouched = { touchMode: false, keyRow: false };
 
   /** The picture could not be decoded: its text goes to the banner, the last picture stays. */
   pictureFailed(error: unknown): void {
@@ -292,21 +337,71 @@ export class RemoteWindowModel extends Listenable {
   pointerDown(id: number, position: Point): void {
     if (!this._scope.attached) return;
     this._keyboard.focusHardwareKeysIfPanelHidden();
-    this._touches.down(id, position);
+    // A change of mode takes effect with the next touch, never in the middle of one.
+    if (this._touchIds.size === 0) this._sequenceMode = this._touchMode;
+    this._touchIds.add(id);
+    this._recognizer.down(id, position);
   }
 
   pointerMove(id: number, position: Point): void {
-    this._touches.move(id, position);
+    this._recognizer.move(id, position);
   }
 
   /** A touch lifted; a tap it completes follows its end. */
   pointerUp(id: number): void {
-    this._touches.up(id);
+    this._touchIds.delete(id);
+    this._recognizer.up(id);
   }
 
   /** A touch was taken away (by the system, say): it ends, and is no tap. */
   pointerCancel(id: number): void {
-    this._touches.cancel(id);
+    this._touchIds.delete(id);
+    this._recognizer.cancel(id);
+  }
+
+  private get _recognizer(): TrackpadGestureRecognizer | DirectTouchGestureRecognizer {
+    return this._sequenceMode === "direct" ? this._direct : this._touches;
+  }
+
+  /** How one finger drives the window: as a trackpad (the default) or where it touches. */
+  get touchMode(): TouchMode {
+    return this._touchMode;
+  }
+
+  setTouchMode(mode: TouchMode): void {
+    if (!this._scope.attached || mode === this._touchMode) return;
+    this._touchMode = mode;
+    this._settingsTouched.touchMode = true;
+    this._scope.changed();
+    this._settings.saveTouchMode(mode).catch((error) => this._showSnack(notRememberedText(error)));
+  }
+
+  // ---- A mouse on the phone ----
+
+  /** A mouse button went down at `position` (the picture area's own coordinates). */
+  mouseDown(button: MouseButtonName, position: Point): void {
+    if (!this._scope.attached) return;
+    this._keyboard.focusHardwareKeysIfPanelHidden();
+    this._mouse.down(button, position);
+  }
+
+  /** The mouse moved, with or without a button held. */
+  mouseMove(position: Point): void {
+    if (this._scope.attached) this._mouse.move(position);
+  }
+
+  mouseUp(button: MouseButtonName, position: Point): void {
+    if (this._scope.attached) this._mouse.up(button, position);
+  }
+
+  /** The mouse's press was taken away. */
+  mouseCancel(): void {
+    if (this._scope.attached) this._mouse.cancel();
+  }
+
+  /** The wheel turned by `delta`, in view units with the sign of a two-finger scroll. */
+  wheel(delta: Point): void {
+    this._pointer.wheel(delta);
   }
 
   // ---- Keyboard ----
@@ -330,6 +425,59 @@ export class RemoteWindowModel extends Listenable {
     if (this._scope.attached) this._keyboard.toggleModifier(m);
   }
 
+  isLocked(modifier: Modifier): boolean {
+    return this._keyboard.isLocked(modifier);
+  }
+
+  /** A long press on ⌘ or Ctrl. */
+  lockModifier(m: Modifier): void {
+    if (!this._scope.attached) return;
+    this._haptics.selection();
+    this._keyboard.lockModifier(m);
+  }
+
+  /** The key row's keys, left to right; the keyboard toggle follows them. */
+  get keyRow(): readonly KeyRowEntry[] {
+    return this._keyboard.row;
+  }
+
+  /** A tap on a key of the row. */
+  pressKey(entry: KeyRowEntry): void {
+    if (this._scope.attached) this._keyboard.press(entry);
+  }
+
+  /** The row as the key editor leaves it, kept for this computer. */
+  setKeyRow(ids: readonly string[]): void {
+    if (!this._scope.attached) return;
+    this._keyboard.setRow(ids);
+    this._settingsTouched.keyRow = true;
+    this._settings
+      .saveKeyRow(this._keyboard.row.map((entry) => entry.id))
+      .catch((error) => this._showSnack(notRememberedText(error)));
+  }
+
+  resetKeyRow(): void {
+    this.setKeyRow(defaultKeyRowIds);
+  }
+
+  get keyEditorOpen(): boolean {
+    return this._keyEditorOpen;
+  }
+
+  showKeyEditor(): void {
+    if (!this._scope.attached || this._keyEditorOpen) return;
+    this._keyEditorOpen = true;
+    this._scope.changed();
+  }
+
+  /** The key editor has gone, however it was closed. */
+  keyEditorDismissed(): void {
+    if (!this._keyEditorOpen) return;
+    this._keyEditorOpen = false;
+    this._scope.changed();
+    if (this._scope.attached) this._keyboard.focusHardwareKeysIfPanelHidden();
+  }
+
   sendKey(key: Key): void {
     if (this._scope.attached) this._keyboard.sendKey(key);
   }
@@ -346,6 +494,11 @@ export class RemoteWindowModel extends Listenable {
   /** A physical key; true when handled (it then goes no further). */
   hardwareKey(event: HardwareKeyEvent): boolean {
     return this._scope.attached && this._keyboard.hardwareKey(event);
+  }
+
+  /** A physical key in the hidden field; true when handled (the field must not see it). */
+  fieldKey(event: HardwareKeyEvent): boolean {
+    return this._scope.attached && this._keyboard.fieldKey(event);
   }
 
   // ---- Snack bars ----

@@ -22,11 +22,13 @@ import { holdSnackBarAnchor } from "../ui/snack_bar_anchor.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
 import { GestureGuideOverlay } from "./gesture_guide_overlay.js";
+import { KeyEditorSheet } from "./key_editor.js";
+import type { KeyRowEntry } from "./key_row.js";
 import { HiddenKeyboardField, hardwareKeyEvent, hiddenFieldAttributes } from "./keyboard_input.js";
 import { confirmPasteText } from "./phone_paste.js";
 import { createPictureDecoder } from "./picture_decoder.js";
 import { PreviewLayer } from "./preview_layer.js";
-import { keyRow, type RemoteWindowController, RemoteWindowModel } from "./remote_window_model.js";
+import { type RemoteWindowController, RemoteWindowModel } from "./remote_window_model.js";
 import { bindTouchSurface } from "./touch_surface.js";
 import "./remote_window_view.css";
 
@@ -161,7 +163,10 @@ export function RemoteWindowView(
         onDismiss={() => model.controlsDismissed()}
         testId="window-controls"
       />
-      {model.gestureGuideShown && <GestureGuideOverlay onDismiss={() => model.dismissGestureGuide()} />}
+      <KeyEditorSheet model={model} />
+      {model.gestureGuideShown && (
+        <GestureGuideOverlay mode={model.touchMode} onDismiss={() => model.dismissGestureGuide()} />
+      )}
       <IonAlert
         isOpen={model.pasteConfirmLength !== null}
         header={model.pasteConfirmLength === null ? undefined : confirmPasteText(model.pasteConfirmLength)}
@@ -206,6 +211,10 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
       onValue: (value) => model.keyboardValue(value),
       onSubmit: () => model.keyboardSubmitted(),
       onFocusChange: () => model.keyboardFocusChanged(),
+      onKey: (event) => {
+        const key = hardwareKeyEvent(event);
+        return key !== null && model.fieldKey(key);
+      },
     });
     model.setKeyboardField(field);
     return () => {
@@ -215,26 +224,29 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
   }, [model]);
 
   const imeUp = model.keyboardFieldFocused;
+  const row = model.keyRow;
   return (
     <div ref={panel} className="kx-key-panel" data-testid="keyboard-panel">
       <div className="kx-key-row">
-        {keyRow.map((entry) => {
-          const armed = entry.kind === "modifier" && model.isArmed(entry.modifier);
-          return (
-            <button
-              key={entry.label}
-              type="button"
-              className={armed ? "kx-key kx-key-armed" : "kx-key"}
-              aria-pressed={entry.kind === "modifier" ? armed : undefined}
-              onPointerDown={keepFocus}
-              onClick={() =>
-                entry.kind === "modifier" ? model.toggleModifier(entry.modifier) : model.sendKey(entry.key)
-              }
-            >
-              {entry.label}
-            </button>
-          );
-        })}
+        {/* As wide as its keys would be beside the toggle, up to eight; more keys scroll sideways. */}
+        <div className="kx-key-scroller" style={{ flexGrow: Math.max(1, Math.min(row.length, 8)) }}>
+          {row.map((entry) =>
+            entry.kind === "modifier" ? (
+              <ModifierKey key={entry.id} model={model} entry={entry} />
+            ) : (
+              <button
+                key={entry.id}
+                type="button"
+                className={entry.label.length > 3 ? "kx-key kx-key-wide" : "kx-key"}
+                data-key={entry.id}
+                onPointerDown={keepFocus}
+                onClick={() => model.pressKey(entry)}
+              >
+                {entry.label}
+              </button>
+            ),
+          )}
+        </div>
         <KeyboardKey model={model} imeUp={imeUp} />
       </div>
       <input
@@ -244,6 +256,50 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
         {...hiddenFieldAttributes}
       />
     </div>
+  );
+}
+
+/** ⌘ or Ctrl: a tap arms it for one key, a long press locks it until it is tapped again. */
+function ModifierKey({
+  model,
+  entry,
+}: {
+  model: RemoteWindowModel;
+  entry: Extract<KeyRowEntry, { kind: "modifier" }>;
+}) {
+  const [press] = useState(() => new LongPressTimer());
+  const held = useRef(false);
+  useLayoutEffect(() => () => press.cancel(), [press]);
+  const armed = model.isArmed(entry.modifier);
+  const locked = model.isLocked(entry.modifier);
+  return (
+    <button
+      type="button"
+      className={`kx-key kx-key-holdable${armed ? " kx-key-armed" : ""}${locked ? " kx-key-locked" : ""}`}
+      aria-pressed={armed}
+      aria-description={locked ? "Locked on until tapped again" : "Hold to keep it on"}
+      data-key={entry.id}
+      data-locked={locked ? "true" : undefined}
+      onPointerDown={(event) => {
+        keepFocus(event);
+        held.current = false;
+        press.start({ x: event.clientX, y: event.clientY }, () => {
+          held.current = true;
+          model.lockModifier(entry.modifier);
+        });
+      }}
+      onPointerMove={(event) => press.move({ x: event.clientX, y: event.clientY })}
+      onPointerUp={() => press.cancel()}
+      onPointerCancel={() => press.cancel()}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        // The click that ends a long press is no tap.
+        if (held.current) held.current = false;
+        else model.toggleModifier(entry.modifier);
+      }}
+    >
+      {entry.label}
+    </button>
   );
 }
 

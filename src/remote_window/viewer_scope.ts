@@ -31,6 +31,8 @@ export interface RemoteWindowController {
   inputText(window: Window, text: string, options?: { modifiers?: readonly Modifier[] }): Promise<void>;
   /** Connects again to the computer connected last; completes once authenticated. */
   reconnect(): Promise<void>;
+  /** The computer connected to, whose viewer settings the phone keeps; none when unknown. */
+  readonly currentComputer?: { readonly hostId: string } | null;
   /** Measures a round trip for the connection figures. */
   ping?(): Promise<void>;
   /** Hears of every frame answer, for the connection figures; absent where nobody shows them. */

@@ -1,11 +1,12 @@
 // The rows of the viewer's controls sheet below its header: the shell's own rows, the keyboard
-// panel on or off, fit or fill with the zoom readout, pasting, saving the picture, the gesture
-// guide, and removal from the environment.
+// panel on or off, fit or fill with the zoom readout, the touch mode, editing the key row,
+// pasting, saving the picture, the gesture guide, and removal from the environment.
 
 import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { RemoteGeometry } from "./remote_geometry.js";
 import type { RemoteKeyboard } from "./remote_keyboard.js";
 import type { ViewerScope } from "./viewer_scope.js";
+import type { TouchMode } from "./viewer_settings.js";
 
 /** Lets the controls sheet finish closing before the keyboard panel changes. */
 const keyboardSwitchDelayMs = 250;
@@ -22,6 +23,9 @@ export interface WindowActions {
   readonly canSavePicture: boolean;
   savePicture(): void;
   showGestures(): void;
+  readonly touchMode: TouchMode;
+  setTouchMode(mode: TouchMode): void;
+  editKeys(): void;
 }
 
 export class WindowControls {
@@ -103,6 +107,32 @@ export class WindowControls {
           geometry.setFillScreen(!geometry.fillScreen);
           scope.picture?.redrawCursor();
           scope.changed();
+        },
+      },
+      {
+        kind: "row",
+        id: "touch-mode",
+        icon: { kind: "symbol", name: "touch" },
+        title: this._actions.touchMode === "direct" ? "Touch: direct" : "Touch: trackpad",
+        subtitle:
+          this._actions.touchMode === "direct"
+            ? "A finger clicks where it touches. Tap for the trackpad"
+            : "One finger moves the cursor. Tap for direct touch",
+        onSelect: () => {
+          sheet.close();
+          if (scope.attached)
+            this._actions.setTouchMode(this._actions.touchMode === "direct" ? "trackpad" : "direct");
+        },
+      },
+      {
+        kind: "row",
+        id: "edit-keys",
+        icon: { kind: "symbol", name: "keys" },
+        title: "Edit keys",
+        subtitle: "Hold ⌘ or Ctrl to keep it on until tapped again",
+        onSelect: () => {
+          sheet.close();
+          if (scope.attached) this._actions.editKeys();
         },
       },
       {

@@ -11,7 +11,7 @@ import {
   PairingRequiredSchema,
   PongSchema,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { clientNameOf, printable } from "./client_text.js";
+import { addressOnly, clientNameOf, printable } from "./client_text.js";
 import { type HandlerTable, type HostServices, RequestError } from "./handler.js";
 import { nonceBytes } from "./pairing.js";
 
@@ -78,14 +78,8 @@ export const authHandlers = {
           summary: `challenge sent to ${label}`,
         };
       }
-      const paused = host.pairing.paused();
-      if (paused > 0) {
-        throw new RequestError(
-          "TOO_MANY_ATTEMPTS",
-          `too many wrong pairing codes; pairing is paused for ${Math.ceil(paused / 60_000)} minutes`,
-        );
-      }
       const from = addressOnly(remoteAddress);
+      refuseWhilePaused(host, from);
       const offer = host.pairing.offer(clientId, clientName, clientNonce.slice(), from);
       if (!offer) {
         throw new RequestError(
@@ -93,6 +87,7 @@ export const authHandlers = {
           "too many phones are asking to pair at once; try again in a few minutes",
         );
       }
+      auth.offered(offer.id);
       return {
         answer: {
           case: "pairingRequired",
@@ -142,7 +137,7 @@ export const authHandlers = {
   },
 
   completePairing: {
-    async handle(pairing, { host, auth }) {
+    async handle(pairing, { host, auth, remoteAddress = "" }) {
       const offer = host.pairing.find(pairing.pairingId);
       if (!offer) {
         throw new RequestError(
@@ -157,12 +152,8 @@ export const authHandlers = {
           "no code has been shown for this phone yet: run pair on the host, then enter the code it shows",
         );
       }
-      if (host.pairing.paused() > 0) {
-        throw new RequestError(
-          "TOO_MANY_ATTEMPTS",
-          "too many wrong pairing codes; try again in a few minutes",
-        );
-      }
+      const from = addressOnly(remoteAddress);
+      refuseWhilePaused(host, from);
       if (host.now() > offer.expiresAt) {
         host.pairing.withdraw(offer.id);
         throw new RequestError(
@@ -187,7 +178,7 @@ export const authHandlers = {
         );
       if (!codeRight || !proofRight) {
         offer.attempts += 1;
-        host.pairing.noteWrongCode();
+        host.pairing.noteWrongCode(from);
         const left = host.scenario.maxCodeAttempts - offer.attempts;
         if (left <= 0) {
           host.pairing.withdraw(offer.id);
@@ -210,7 +201,7 @@ export const authHandlers = {
         );
       }
       host.pairing.withdraw(offer.id);
-      await host.saveClient(offer.clientId, offer.clientName, pairing.clientSecret.slice());
+      await host.saveClient(offer.clientId, offer.clientName, pairing.clientSecret.slice(), offer.number);
       host.pairing.notePaired(offer);
       auth.prove(offer.clientId);
       const hostProof = proof(
@@ -232,6 +223,16 @@ export const authHandlers = {
   },
 } satisfies Partial<HandlerTable>;
 
+function refuseWhilePaused(host: HostServices, from: string): void {
+  const pause = host.pairing.paused(from);
+  if (!pause) return;
+  const minutes = Math.max(1, Math.ceil((pause.until.getTime() - host.now()) / 60_000));
+  throw new RequestError(
+    "TOO_MANY_ATTEMPTS",
+    `too many wrong pairing codes${pause.scope === "address" ? " from this address" : ""}; pairing is paused for ${minutes} ${minutes === 1 ? "minute" : "minutes"} unless the host's operator lifts the pause`,
+  );
+}
+
 function proof(
   host: HostServices,
   label: string,
@@ -245,13 +246,6 @@ function proof(
 
 function shortId(clientId: string): string {
   return printable(clientId.length > 8 ? `${clientId.slice(0, 8)}...` : clientId);
-}
-
-/** "127.0.0.1" of "127.0.0.1:50000", "::1" of "[::1]:50000". */
-function addressOnly(socketAddress: string): string {
-  const bracketed = /^\[(.*)\]:\d+$/.exec(socketAddress);
-  if (bracketed) return bracketed[1];
-  return socketAddress.replace(/:\d+$/, "");
 }
 
 function clock(millis: number): string {

@@ -29,3 +29,10 @@ function cut(text: string, maxLength: number): string {
 export function clientNameOf(name: string): string {
   return printable(name, maxClientNameLength);
 }
+
+/** "127.0.0.1" of "127.0.0.1:50000", "::1" of "[::1]:50000". */
+export function addressOnly(socketAddress: string): string {
+  const bracketed = /^\[(.*)\]:\d+$/.exec(socketAddress);
+  if (bracketed) return bracketed[1];
+  return socketAddress.replace(/:\d+$/, "");
+}

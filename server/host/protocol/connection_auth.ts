@@ -11,14 +11,29 @@ export interface Challenge {
 export class ConnectionAuth {
   private proven: string | null = null;
   private pending: Challenge | null = null;
+  private offer: string | null = null;
 
   /** The client id this connection has proved, if any. */
   get clientId(): string | null {
     return this.proven;
   }
 
+  /** A paired client's challenge is waiting for its proof. */
+  get challenged(): boolean {
+    return this.pending !== null;
+  }
+
+  /** The pairing offer this connection was given last, which may since have gone. */
+  get pairingId(): string | null {
+    return this.offer;
+  }
+
   challenge(challenge: Challenge): void {
     this.pending = challenge;
+  }
+
+  offered(pairingId: string): void {
+    this.offer = pairingId;
   }
 
   /** The challenge under way, which can answer one proof only, right or wrong. */
@@ -35,5 +50,6 @@ export class ConnectionAuth {
   deauthenticate(): void {
     this.proven = null;
     this.pending = null;
+    this.offer = null;
   }
 }

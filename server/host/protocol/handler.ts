@@ -39,7 +39,9 @@ export interface HostServices {
   now(): number;
   hostInfo(): HostInfo;
   secretFor(clientId: string): Uint8Array | null;
-  saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void>;
+  saveClient(clientId: string, clientName: string, secret: Uint8Array, number?: number): Promise<void>;
+  /** A paired phone as the operator's lines name it: `phone 2 "Pixel" at 100.64.0.7`, as `pair` lists it. */
+  phoneLabel(clientId: string, address: string): string;
   /** The name a paired client gave, or null for one not paired. */
   clientName(clientId: string): string | null;
 }

@@ -1,4 +1,5 @@
-import { stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
@@ -121,17 +122,70 @@ describe("pairing", () => {
     expect(host.lines.join("\n")).not.toContain(`completePairing: ok`);
   });
 
-  it("pauses pairing for everyone after many wrong codes across offers", async () => {
-    host = await makeDrawnTestHost();
-    for (let round = 0; round < 4; round++) {
-      for (let i = 0; i < 5; i++) {
-        const client = host.client();
-        const answer = await client.pair(host.core.currentPairingCode() === "999999" ? "999998" : "999999");
-        if (i === 0 && round === 0) expect(errorCode(answer)).toBe("INVALID_CODE");
-      }
+  /** Five wrong codes from `from` (one offer's worth, which withdraws it). */
+  const wrongCodes = async (from: string) => {
+    for (let i = 0; i < 5; i++) {
+      const answer = await host
+        .client(from)
+        .pair(host.core.currentPairingCode() === "999999" ? "999998" : "999999");
+      expect(["INVALID_CODE", "TOO_MANY_ATTEMPTS"]).toContain(errorCode(answer));
     }
-    const late = await host.client().begin(nonce(1));
-    expect(errorCode(late)).toBe("TOO_MANY_ATTEMPTS");
+  };
+  const asks = async (from: string) => {
+    const answer = await host.client(from).begin(nonce(1));
+    return answer.payload.case === "error" ? answer.payload.value : answer.payload.case;
+  };
+
+  it("pauses pairing for one address after ten wrong codes from it, and for everyone after twenty", async () => {
+    host = await makeDrawnTestHost();
+    await wrongCodes("10.0.0.1:4000");
+    expect(await asks("10.0.0.1:4001")).toBe("pairingRequired");
+    await wrongCodes("10.0.0.1:4002");
+    expect(await asks("10.0.0.1:4003")).toMatchObject({
+      code: "TOO_MANY_ATTEMPTS",
+      message: expect.stringMatching(
+        /from this address; pairing is paused for 10 minutes unless the host's operator lifts the pause$/,
+      ),
+    });
+    expect(await asks("10.0.0.2:4000")).toBe("pairingRequired");
+    for (const from of ["10.0.0.2:4000", "10.0.0.3:4000"]) await wrongCodes(from);
+    expect(await asks("10.0.0.4:4000")).toMatchObject({
+      code: "TOO_MANY_ATTEMPTS",
+      message: expect.stringMatching(/^too many wrong pairing codes; pairing is paused/),
+    });
+    expect(host.lines.filter((line) => line.startsWith("pairing paused"))).toEqual([
+      expect.stringMatching(/^pairing paused for 10\.0\.0\.1 until \d\d:\d\d:\d\d: too many wrong codes$/),
+      expect.stringMatching(/^pairing paused for every phone until/),
+    ]);
+  });
+
+  it("keeps the wrong codes in the data folder across a restart, until they age out or the operator lifts the pause", async () => {
+    let now = 1_700_000_000_000;
+    const dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-pairing-limits-"));
+    try {
+      host = await makeDrawnTestHost({ windows: [] }, { now: () => now, dataDir });
+      for (const from of ["10.0.0.1:1", "10.0.0.2:1", "10.0.0.3:1", "10.0.0.4:1"]) await wrongCodes(from);
+      expect((await asks("10.0.0.5:1")) as { code: string }).toMatchObject({ code: "TOO_MANY_ATTEMPTS" });
+      await host.close();
+      expect((await stat(path.join(dataDir, "pairing.json"))).mode & 0o777).toBe(0o600);
+
+      host = await makeDrawnTestHost({ windows: [] }, { now: () => now, dataDir });
+      expect(await asks("10.0.0.5:1")).toMatchObject({ code: "TOO_MANY_ATTEMPTS" });
+      expect(host.core.pairing.pauses()).toEqual([
+        { scope: "host", from: "", until: new Date(now + 10 * 60 * 1000) },
+      ]);
+      now += 10 * 60 * 1000 + 1;
+      expect(await asks("10.0.0.5:1")).toBe("pairingRequired");
+
+      now -= 10 * 60 * 1000 + 1;
+      expect(host.core.pairing.resume()).toBe(1);
+      expect(await asks("10.0.0.5:1")).toBe("pairingRequired");
+      await host.close();
+      host = await makeDrawnTestHost({ windows: [] }, { now: () => now, dataDir });
+      expect(host.core.pairing.pauses()).toEqual([]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -7,11 +7,18 @@ import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/k
 import type { DesktopFactory, HostDesktop } from "../host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
 import type { Sandbox } from "../storage/sandbox.js";
+import { clientNameOf, printable } from "./client_text.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
 import type { HostServices, RequestContext } from "./handler.js";
 import type { Outcome } from "./outcome.js";
-import { Pairing, type PairingOfferNotice, type PairingRequestNotice, type ShowResult } from "./pairing.js";
+import {
+  Pairing,
+  type PairingOfferNotice,
+  type PairingPause,
+  type PairingRequestNotice,
+  type ShowResult,
+} from "./pairing.js";
 import {
   DevHostReceived,
   type FaultSpec,
@@ -32,6 +39,8 @@ export interface HostCoreOptions {
   onPairingRequest?: (notice: PairingRequestNotice) => void;
   /** Called when a phone has paired. */
   onPaired?: (notice: PairingRequestNotice) => void;
+  /** Called when too many wrong codes have just paused pairing. */
+  onPairingPaused?: (pause: PairingPause) => void;
   now?: () => number;
   /** The desktop the host serves. */
   desktop: DesktopFactory;
@@ -63,9 +72,21 @@ export class HostCore implements HostServices, DispatchHost {
       ttlMs: this.scenario.pairingTtlMs,
       now: () => this.now(),
       mode: scenario.pairing,
+      numbersAfter: options.data.highestNumber(),
       onOffer: options.onPairingOffer,
       onRequest: options.onPairingRequest,
       onPaired: options.onPaired,
+      onPaused: (pause) => {
+        this.log(
+          `pairing paused ${pause.scope === "host" ? "for every phone" : `for ${pause.from}`} until ${pause.until.toTimeString().slice(0, 8)}: too many wrong codes`,
+        );
+        options.onPairingPaused?.(pause);
+      },
+      wrongCodes: options.data.wrongCodes(),
+      onWrongCodesChanged: (wrongCodes) =>
+        void options.data
+          .saveWrongCodes(wrongCodes)
+          .catch((error: Error) => this.log(`wrong pairing codes not kept: ${error.message}`)),
     });
     this.hostName = scenario.hostName ?? options.data.identity.name;
     for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as ReceivedKind, ms);
@@ -201,8 +222,14 @@ export class HostCore implements HostServices, DispatchHost {
     return this.options.data.secretFor(clientId);
   }
 
-  saveClient(clientId: string, clientName: string, secret: Uint8Array): Promise<void> {
-    return this.options.data.saveClient(clientId, clientName, secret, this.now());
+  saveClient(clientId: string, clientName: string, secret: Uint8Array, number?: number): Promise<void> {
+    return this.options.data.saveClient(clientId, clientName, secret, this.now(), number);
+  }
+
+  phoneLabel(clientId: string, address: string): string {
+    const client = this.options.data.pairedClients().find((paired) => paired.clientId === clientId);
+    const name = client ? clientNameOf(client.clientName) : printable(clientId);
+    return `phone ${client?.number ?? "?"} "${name || "a phone"}" at ${address || "an unknown address"}`;
   }
 
   clientName(clientId: string): string | null {
@@ -221,6 +248,8 @@ export class HostCore implements HostServices, DispatchHost {
   }
 }
 
+export type ConnectionStanding = "authenticated" | "authenticating" | "pairing" | "stranger";
+
 /** One client connection: whom it has proved to be, and the way in for its requests. */
 export class HostConnection {
   readonly auth = new ConnectionAuth();
@@ -237,6 +266,18 @@ export class HostConnection {
   /** The client id this connection has proved, if any. */
   get clientId(): string | null {
     return this.auth.clientId;
+  }
+
+  /**
+   * How far this connection has come: proved; answering a paired client's challenge; waiting
+   * with a pairing offer still open (for the operator's `pair` or for its code); or nothing yet.
+   */
+  get standing(): ConnectionStanding {
+    if (this.auth.clientId !== null) return "authenticated";
+    if (this.auth.challenged) return "authenticating";
+    const offer = this.auth.pairingId === null ? undefined : this.core.pairing.find(this.auth.pairingId);
+    if (offer && offer.expiresAt > this.core.now()) return "pairing";
+    return "stranger";
   }
 
   close(): void {

@@ -64,6 +64,7 @@ export async function makeTestHost(
     client: (remoteAddress) => new TestClient(core, remoteAddress),
     async close() {
       core.dispose();
+      await data.settled();
       await sandbox.dispose();
       if (!extra.dataDir) await rm(dataDir, { recursive: true, force: true });
     },

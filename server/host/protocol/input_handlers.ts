@@ -9,7 +9,7 @@ import {
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { PayloadOf } from "../../../src/protocol/requests.js";
 import type { DesktopInput } from "../host_desktop.js";
-import { clientNameOf } from "./client_text.js";
+import { addressOnly } from "./client_text.js";
 import {
   type Handled,
   type HandlerTable,
@@ -91,7 +91,7 @@ function point(x: number, y: number): { x: number; y: number } {
  * for a closed window is refused as such whatever else it carries.
  */
 async function drive(
-  { host, auth }: RequestContext,
+  { host, auth, remoteAddress = "" }: RequestContext,
   windowId: bigint,
   read: () => DesktopInput,
 ): Promise<Handled<PayloadOf<"inputAccepted">>> {
@@ -101,7 +101,7 @@ async function drive(
   const result = await host.desktop.input(
     windowId,
     input,
-    clientNameOf(host.clientName(clientId) || clientId),
+    host.phoneLabel(clientId, addressOnly(remoteAddress)),
   );
   if (result === "gone") throw windowNotFound(windowId);
   const changed = result === "changed";

@@ -60,12 +60,20 @@ export interface PairingOptions {
   ttlMs: number;
   now: () => number;
   mode?: PairingMode;
+  /** Offers are numbered from the one after this, so they never take a paired phone's number. */
+  numbersAfter?: number;
   /** Called when a code is shown, so a person can read it off the host. */
   onOffer?: (notice: PairingOfferNotice) => void;
   /** Operator mode: called when a phone asks to pair, so the operator knows to type `pair`. */
   onRequest?: (notice: PairingRequestNotice) => void;
   /** Called when a phone has paired, so the operator sees the code worked. */
   onPaired?: (notice: PairingRequestNotice) => void;
+  /** Wrong codes kept from before (the host's data folder), so a restart does not forget them. */
+  wrongCodes?: WrongCode[];
+  /** Called with the wrong codes still counted each time they change, to keep them. */
+  onWrongCodesChanged?: (wrongCodes: WrongCode[]) => void;
+  /** Called when pairing has just been paused, so the operator learns of it. */
+  onPaused?: (pause: PairingPause) => void;
 }
 
 export const nonceBytes = 32;
@@ -73,18 +81,38 @@ export const nonceBytes = 32;
 const maxShownOffers = 8;
 /** Operator mode: offers waiting to be shown, one per address; more are refused, none pushed out. */
 export const maxWaitingOffers = 16;
-/** Host-wide: after this many wrong codes within the window, pairing pauses. */
-const wrongCodeLimit = 20;
-const wrongCodeWindowMs = 10 * 60 * 1000;
+/** Host-wide: after this many wrong codes within the window, pairing pauses for every phone. */
+export const wrongCodeLimit = 20;
+/** From one address: after this many wrong codes within the window, pairing pauses for that address. */
+export const wrongCodesPerAddress = 10;
+export const wrongCodeWindowMs = 10 * 60 * 1000;
+
+/** One wrong code: when, and from which address (without its port). */
+export interface WrongCode {
+  at: number;
+  from: string;
+}
+
+/** Pairing is paused: for the whole host, or for one address, until a time. */
+export interface PairingPause {
+  scope: "host" | "address";
+  /** The address paused, for an address's pause. */
+  from: string;
+  until: Date;
+}
 
 export class Pairing {
   private readonly offers = new Map<string, PairingOffer>();
-  private wrongCodes: number[] = [];
-  private lastNumber = 0;
+  private wrongCodes: WrongCode[];
+  private lastNumber: number;
   readonly mode: PairingMode;
 
   constructor(private readonly options: PairingOptions) {
     this.mode = options.mode ?? "automatic";
+    this.wrongCodes = (options.wrongCodes ?? []).filter(
+      (wrong) => typeof wrong?.at === "number" && typeof wrong?.from === "string",
+    );
+    this.lastNumber = options.numbersAfter ?? 0;
   }
 
   /** The code of the newest shown offer still open, as the host shows it; null when none. */
@@ -92,12 +120,37 @@ export class Pairing {
     return this.lastShown()?.code ?? null;
   }
 
-  /** How long pairing stays paused, in milliseconds; 0 when it is not. */
-  paused(): number {
-    const now = this.options.now();
-    this.wrongCodes = this.wrongCodes.filter((at) => at > now - wrongCodeWindowMs);
-    if (this.wrongCodes.length < wrongCodeLimit) return 0;
-    return this.wrongCodes[0] + wrongCodeWindowMs - now;
+  /** The pause that holds for a phone at `from` (the host's, else the address's); null when none. */
+  paused(from: string): PairingPause | null {
+    const recent = this.recentWrongCodes();
+    const host = pauseOf(recent, wrongCodeLimit);
+    if (host !== null) return { scope: "host", from: "", until: new Date(host) };
+    const address = pauseOf(
+      recent.filter((wrong) => wrong.from === from),
+      wrongCodesPerAddress,
+    );
+    return address === null ? null : { scope: "address", from, until: new Date(address) };
+  }
+
+  /** Every pause now: the host's, or each address's; for the operator. */
+  pauses(): PairingPause[] {
+    const recent = this.recentWrongCodes();
+    const host = pauseOf(recent, wrongCodeLimit);
+    if (host !== null) return [{ scope: "host", from: "", until: new Date(host) }];
+    const pauses: PairingPause[] = [];
+    for (const from of new Set(recent.map((wrong) => wrong.from))) {
+      const pause = this.paused(from);
+      if (pause) pauses.push(pause);
+    }
+    return pauses;
+  }
+
+  /** The operator lifts every pause: the wrong codes counted so far are forgotten. */
+  resume(): number {
+    const lifted = this.pauses().length;
+    this.wrongCodes = [];
+    this.options.onWrongCodesChanged?.([]);
+    return lifted;
   }
 
   /** A new offer for a phone; null when too many phones are already waiting (operator mode). */
@@ -170,8 +223,17 @@ export class Pairing {
     this.options.onPaired?.({ number: offer.number, clientName: offer.clientName, from: offer.from });
   }
 
-  noteWrongCode(): void {
-    this.wrongCodes.push(this.options.now());
+  noteWrongCode(from: string): void {
+    const before = this.paused(from);
+    this.wrongCodes = [...this.recentWrongCodes(), { at: this.options.now(), from }];
+    this.options.onWrongCodesChanged?.(this.wrongCodes);
+    const after = this.paused(from);
+    if (after && (!before || before.scope !== after.scope)) this.options.onPaused?.(after);
+  }
+
+  private recentWrongCodes(): WrongCode[] {
+    const since = this.options.now() - wrongCodeWindowMs;
+    return this.wrongCodes.filter((wrong) => wrong.at > since);
   }
 
   private markShown(offer: PairingOffer): PairingOfferNotice {
@@ -208,4 +270,11 @@ export class Pairing {
     const now = this.options.now();
     for (const offer of this.waiting()) if (offer.expiresAt <= now) this.offers.delete(offer.id);
   }
+}
+
+/** When a pause made by `limit` wrong codes among `recent` (oldest first) ends; null when there is none. */
+function pauseOf(recent: WrongCode[], limit: number): number | null {
+  if (recent.length < limit) return null;
+  // Paused until enough of them have aged out of the window to fall below the limit.
+  return recent[recent.length - limit].at + wrongCodeWindowMs;
 }

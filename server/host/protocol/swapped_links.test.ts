@@ -138,8 +138,13 @@ describe("changes while a folder flips to an outside link", () => {
     expect(listed.has("note.txt")).toBe(true);
     expect((await readdir(outside)).sort()).toEqual(outsideBefore.sort());
     expect(await readFile(`${outside}/note.txt`, "utf8")).toBe(outsideText);
-    for (const name of await readdir(`${root}/keep`))
-      expect(await readFile(`${root}/keep/${name}`, "utf8")).toBe(insideText);
+    // Copies are of inside files, or links copied as links, which lead nowhere for a client.
+    for (const name of await readdir(`${root}/keep`)) {
+      const answer = await client.send(read(`${root}/keep/${name}`));
+      if (answer.payload.case === "fileChunk")
+        expect(Buffer.from(answer.payload.value.data).toString()).toBe(insideText);
+      else expect(errorCode(answer)).toBe("PATH_OUTSIDE_SANDBOX");
+    }
     expect(host.core.received.opened.filter((opened) => !opened.startsWith(`${root}/`))).toEqual([]);
     expect(existsSync(`${root}/.Trash`)).toBe(true);
   }, 120_000);

@@ -23,6 +23,8 @@ export interface PairedClient {
   clientId: string;
   clientName: string;
   pairedAtMillis: number;
+  /** The number the operator knew the phone by when it paired; unique among paired phones. */
+  number: number;
 }
 
 interface StoredClient extends PairedClient {
@@ -54,9 +56,17 @@ async function writePrivate(file: string, text: string): Promise<void> {
   await fs.rename(temporary, file);
 }
 
+/** A wrong pairing code, kept so the limits on guessing outlast a restart. */
+export interface StoredWrongCode {
+  at: number;
+  from: string;
+}
+
 export class HostData {
   private clients = new Map<string, StoredClient>();
   private writing: Promise<void> = Promise.resolve();
+  private wrongCodeRecord: StoredWrongCode[] = [];
+  private writingWrongCodes: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly folder: string,
@@ -90,11 +100,47 @@ export class HostData {
         data.clients.set(client.clientId, client);
       }
     }
+    const pairing = await readJson<{ wrongCodes?: unknown }>(data.pairingFile).catch(() => null);
+    if (Array.isArray(pairing?.wrongCodes)) {
+      data.wrongCodeRecord = pairing.wrongCodes.filter(
+        (wrong): wrong is StoredWrongCode =>
+          typeof wrong?.at === "number" && Number.isFinite(wrong.at) && typeof wrong?.from === "string",
+      );
+    }
+    // Phones paired before they were numbered get the next numbers, in the order they paired.
+    const unnumbered = [...data.clients.values()]
+      .filter((client) => !Number.isSafeInteger(client.number) || client.number <= 0)
+      .sort((a, b) => (a.pairedAtMillis ?? 0) - (b.pairedAtMillis ?? 0));
+    for (const client of unnumbered) client.number = data.highestNumber() + 1;
     return data;
   }
 
   private get clientsFile(): string {
     return path.join(this.folder, "clients.json");
+  }
+
+  private get pairingFile(): string {
+    return path.join(this.folder, "pairing.json");
+  }
+
+  /** Resolves once every write begun so far has ended. */
+  async settled(): Promise<void> {
+    await Promise.all([this.writing, this.writingWrongCodes]);
+  }
+
+  /** The wrong pairing codes kept from before. */
+  wrongCodes(): StoredWrongCode[] {
+    return this.wrongCodeRecord.map((wrong) => ({ ...wrong }));
+  }
+
+  /** Keeps the wrong codes still counted; writes one at a time, each with the state at its turn. */
+  saveWrongCodes(wrongCodes: StoredWrongCode[]): Promise<void> {
+    this.wrongCodeRecord = wrongCodes.map(({ at, from }) => ({ at, from }));
+    const next = this.writingWrongCodes.then(() =>
+      writePrivate(this.pairingFile, `${JSON.stringify({ wrongCodes: this.wrongCodeRecord }, null, 2)}\n`),
+    );
+    this.writingWrongCodes = next.catch(() => {});
+    return next;
   }
 
   secretFor(clientId: string): Uint8Array | null {
@@ -108,15 +154,41 @@ export class HostData {
   }
 
   pairedClients(): PairedClient[] {
-    return [...this.clients.values()].map(({ clientId, clientName, pairedAtMillis }) => ({
+    return [...this.clients.values()].map(({ clientId, clientName, pairedAtMillis, number }) => ({
       clientId,
       clientName,
       pairedAtMillis,
+      number,
     }));
   }
 
-  async saveClient(clientId: string, clientName: string, secret: Uint8Array, now: number): Promise<void> {
-    this.clients.set(clientId, { clientId, clientName, pairedAtMillis: now, secret: base64.encode(secret) });
+  /** The highest number of a paired phone; 0 when none is paired. */
+  highestNumber(): number {
+    let highest = 0;
+    for (const client of this.clients.values())
+      if (Number.isSafeInteger(client.number)) highest = Math.max(highest, client.number);
+    return highest;
+  }
+
+  /** Keeps a phone's secret, under `number` unless another paired phone has that number. */
+  async saveClient(
+    clientId: string,
+    clientName: string,
+    secret: Uint8Array,
+    now: number,
+    number?: number,
+  ): Promise<void> {
+    const taken = [...this.clients.values()].some(
+      (client) => client.clientId !== clientId && client.number === number,
+    );
+    const chosen = number !== undefined && number > 0 && !taken ? number : this.highestNumber() + 1;
+    this.clients.set(clientId, {
+      clientId,
+      clientName,
+      pairedAtMillis: now,
+      number: chosen,
+      secret: base64.encode(secret),
+    });
     await this.persist();
   }
 

@@ -128,12 +128,15 @@ export class UdpEndpoint implements ConnectionEndpoint {
     connection.receive(data, from.host, from.port);
   }
 
-  /** Client role: dials `remote` and resolves once the handshake is complete. */
-  async connect(remote: Host, serverName: string): Promise<DriverConnection> {
+  /**
+   * Client role: dials `remote` and resolves once the handshake is complete; from the local
+   * address `from` when given (tests stand in for clients at many addresses).
+   */
+  async connect(remote: Host, serverName: string, from?: string): Promise<DriverConnection> {
     const config = this.clientConfig;
     if (!config) throw new QuicError("endpoint", "not a client endpoint");
     if (this.closed) throw new QuicError("endpoint", "endpoint closed");
-    const socket = await dialSocket(remote);
+    const socket = await dialSocket(remote, from);
     if (this.closed) {
       socket.close();
       throw new QuicError("endpoint", "endpoint closed");

@@ -8,16 +8,12 @@ import { socketBufferBytes } from "./config.js";
 import { type CloseReason, quicheMessage } from "./quiche_errors.js";
 
 /** A socket bound for dialling `remote` and connected to it. */
-export async function dialSocket(remote: Host): Promise<dgram.Socket> {
+export async function dialSocket(remote: Host, from?: string): Promise<dgram.Socket> {
   const family = isIP(remote.host) === 6 ? 6 : 4;
   // Loopback hosts are dialled from loopback, so nothing listens beyond this machine.
-  const bindHost = isLoopback(remote.host)
-    ? family === 6
-      ? "::1"
-      : "127.0.0.1"
-    : family === 6
-      ? "::"
-      : "0.0.0.0";
+  const bindHost =
+    from ??
+    (isLoopback(remote.host) ? (family === 6 ? "::1" : "127.0.0.1") : family === 6 ? "::" : "0.0.0.0");
   const socket = await bindSocket(bindHost, 0);
   // A connected socket sends without a per-datagram address lookup and hears ICMP errors.
   try {

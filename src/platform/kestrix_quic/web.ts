@@ -42,6 +42,11 @@ export interface KestrixQuicWebOptions {
   WebSocket?: WebSocketConstructor;
   /** How long opening the WebSocket and the version check may take. */
   connectTimeoutMs?: number;
+  /**
+   * Who carries the calls, for the texts of a bridge that cannot be reached: by default the
+   * bridge of `npm start`; a page served by a computer names that computer.
+   */
+  carrier?: { name: string; hint: string };
 }
 
 const openState = 1;
@@ -98,6 +103,7 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
   private readonly _url: string;
   private readonly _WebSocket: WebSocketConstructor | undefined;
   private readonly _connectTimeoutMs: number;
+  private readonly _carrier: { name: string; hint: string };
   /** The WebSocket in use, once its version check has passed. */
   private _link: Link | undefined;
   /** Opening a WebSocket, shared by every call that needs one meanwhile. */
@@ -113,6 +119,7 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
     this._url = options.url ?? defaultUrl();
     this._WebSocket = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     this._connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
+    this._carrier = options.carrier ?? { name: "the Kestrix bridge", hint: startHint };
   }
 
   initApp(): Promise<void> {
@@ -264,7 +271,8 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
         "BRIDGE",
       );
     }
-    const unreachable = `Cannot reach the Kestrix bridge at ${this._url}. ${startHint}`;
+    const { name, hint } = this._carrier;
+    const unreachable = `Cannot reach ${name} at ${this._url}. ${hint}`;
     let socket: WebSocketLike;
     try {
       socket = new WebSocketClass(this._url);
@@ -281,7 +289,7 @@ export class KestrixQuicWeb extends WebPlugin implements KestrixQuicPlugin {
       timer = setTimeout(() => {
         reject(
           new KestrixQuicRejection(
-            `The Kestrix bridge at ${this._url} did not answer. ${startHint}`,
+            `${name.charAt(0).toUpperCase()}${name.slice(1)} at ${this._url} did not answer. ${hint}`,
             "BRIDGE",
           ),
         );

@@ -50,6 +50,7 @@ const mods = (modifiers: readonly Modifier[] | undefined) =>
  */
 class FakeViewerController implements RemoteWindowController {
   recovery?: RecoveryView;
+  currentComputer: { hostId: string } | null = null;
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
   readonly failing = new Map<Op, Error>();
@@ -181,12 +182,15 @@ export interface ViewerFixtureOptions {
   connectionQuality?: ConnectionQuality;
   /** Recovery of the controller's connection; none unless told. */
   recovery?: RecoveryView;
+  /** The host id of the computer connected to; none unless told. */
+  hostId?: string;
 }
 
 export function viewerFixture(options: ViewerFixtureOptions = {}) {
   const controller = new FakeViewerController();
   controller.connectionQuality = options.connectionQuality;
   controller.recovery = options.recovery;
+  if (options.hostId !== undefined) controller.currentComputer = { hostId: options.hostId };
   const focus = new FakeFocus();
   const lifecycleListeners = new Set<(active: boolean) => void>();
   const haptics = { selection: vi.fn() };

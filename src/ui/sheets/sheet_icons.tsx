@@ -17,7 +17,9 @@ import {
   imageOutline,
   informationCircleOutline,
   keypadOutline,
+  locateOutline,
   openOutline,
+  optionsOutline,
   pencilOutline,
   scanOutline,
   swapHorizontalOutline,
@@ -48,6 +50,8 @@ const symbols: Record<SheetIconName, string> = {
   paste: clipboardOutline,
   gestures: handLeftOutline,
   picture: imageOutline,
+  touch: locateOutline,
+  keys: optionsOutline,
 };
 
 /** Menu icons are 30 logical pixels; pictures get corners of radius 7. */

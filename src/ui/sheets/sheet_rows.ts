@@ -22,7 +22,9 @@ export type SheetIconName =
   | "info"
   | "paste"
   | "gestures"
-  | "picture";
+  | "picture"
+  | "touch"
+  | "keys";
 
 /** What a row shows at its start: a symbol, an application's icon, or a monogram tile. */
 export type SheetRowIcon =
