@@ -130,7 +130,7 @@ test.describe("a host that goes away under an open window", () => {
     });
     // Typing now is not kept for later: the app says at once what was not typed.
     await page.keyboard.type("ab");
-    await expect(page.locator("ion-toast.kx-snack .toast-message").last()).toHaveText(
+    await expect(page.locator("ion-toast .toast-message").last()).toHaveText(
       `Not typed: the connection to ${computer} is down. 2 characters were not sent.`,
     );
     await shoot(app, "01-lost");
@@ -185,7 +185,7 @@ test.describe("a host that goes away under an open window", () => {
     await expect(banner(page).getByRole("button", { name: "Pair again" })).toBeVisible();
     await expect(frontView(page).getByTestId("remote-window-surface")).toHaveClass(/kx-remote-stale/);
     await page.keyboard.type("x");
-    await expect(page.locator("ion-toast.kx-snack .toast-message").last()).toHaveText(
+    await expect(page.locator("ion-toast .toast-message").last()).toHaveText(
       `Not typed: the connection to ${computer} is down. 1 character was not sent.`,
     );
     await app.screenshot("recovery-05-revoked-while-open-412");
