@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,9 +18,11 @@ import { KestrixController } from "../src/app/kestrix_controller.js";
 import { PreferencesComputerStore } from "../src/connection/computer_store.js";
 import { SecureDeviceIdentityStore } from "../src/connection/identity_store.js";
 import { QuicKestrixTransport } from "../src/connection/quic_transport.js";
+import { uploadFile } from "../src/files/upload.js";
 import { MemoryFileSystem } from "../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../src/platform/memory_secure_store.js";
+import { FileOp } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { readChunkBytes } from "../src/protocol/wire.js";
 import { startBridgeProcess } from "./bridge_process.js";
 import { CdpBrowser, type CdpPage } from "./cdp_browser.js";
@@ -46,9 +48,11 @@ function median(values: number[]): number {
 const mbPerSecond = (ms: number) => fileBytes / 1e6 / (ms / 1000);
 
 /** The chunked reads alone: the real controller and transport in Node, data dropped. */
-async function nodeClient(
-  pairingCode: () => string | null,
-): Promise<{ download(): Promise<number>; close(): void }> {
+async function nodeClient(pairingCode: () => string | null): Promise<{
+  download(): Promise<number>;
+  upload(data: Uint8Array<ArrayBuffer>): Promise<number>;
+  close(): void;
+}> {
   const bridge = new QuicheBridge();
   await bridge.initApp();
   const controller = new KestrixController(
@@ -80,6 +84,19 @@ async function nodeClient(
       }
       if (received !== fileBytes) throw new Error(`Node client read ${received} bytes`);
       return performance.now() - started;
+    },
+    /** One upload of `data` into the shared folder, hashing included; its time in ms. */
+    async upload(data) {
+      const started = performance.now();
+      const name = await uploadFile({
+        sender: controller,
+        source: new File([data], "uploaded.bin"),
+        folder: listing.path,
+        onProgress: () => {},
+      });
+      const ms = performance.now() - started;
+      await controller.fileOperation(FileOp.DELETE, `${listing.path}/${name}`);
+      return ms;
     },
     close() {
       controller.disconnect();
@@ -227,6 +244,25 @@ export async function downloadInPage(page: CdpPage, collect: boolean): Promise<B
   return { ms, peakAboveIdle: Math.max(0, peak - idle) };
 }
 
+/** One upload through the file browser's Upload button, from picking `file` to "Uploaded". */
+async function uploadInPage(page: CdpPage, file: string, sharedFolder: string): Promise<number> {
+  const { result } = await page.send<{ result: { objectId?: string } }>("Runtime.evaluate", {
+    expression: `document.querySelector('[data-testid="upload-input"]')`,
+  });
+  if (result.objectId === undefined) throw new Error("the page shows no Upload button");
+  const started = performance.now();
+  await page.send("DOM.setFileInputFiles", { files: [file], objectId: result.objectId });
+  const message = await page.waitFor(snackBarMatching, "^(Uploaded |Upload failed)", 120_000);
+  const ms = performance.now() - started;
+  if (!message?.startsWith("Uploaded ")) throw new Error(`the page reported: ${message}`);
+  const name = message.slice("Uploaded ".length);
+  const uploaded = await stat(join(sharedFolder, name));
+  if (uploaded.size !== fileBytes) throw new Error(`the host has ${uploaded.size} bytes`);
+  await rm(join(sharedFolder, name));
+  await page.waitFor(() => document.querySelectorAll("ion-toast.kx-snack").length === 0, undefined, 10_000);
+  return ms;
+}
+
 /** What Capacitor's browser file system costs for the same writes: each append rewrites the file. */
 async function capacitorAppends(page: CdpPage): Promise<{ perAppendMs: number[]; peakAboveIdle: number }> {
   await page.send("HeapProfiler.collectGarbage");
@@ -264,7 +300,8 @@ export async function runFilesDownloadBenchmark(report: (line: string) => void):
   const filesDir = join(work, "shared");
   const distDir = join(work, "dist");
   await mkdir(filesDir);
-  await writeFile(join(filesDir, fileName), randomBytes(fileBytes));
+  const bytes = randomBytes(fileBytes);
+  await writeFile(join(filesDir, fileName), bytes);
   await build({ logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
 
   const devHost = await startHost(filesDir);
@@ -278,9 +315,13 @@ export async function runFilesDownloadBenchmark(report: (line: string) => void):
     await openFiles(page, bridgeServer.url, () => devHost.code());
     const timed: BrowserRun[] = [];
     const nodeTimes: number[] = [];
+    const uploadTimes: number[] = [];
+    const pageUploadTimes: number[] = [];
     for (let run = 0; run < runs; run++) {
       nodeTimes.push(await node.download());
+      uploadTimes.push(await node.upload(bytes));
       timed.push(await downloadInPage(page, false));
+      pageUploadTimes.push(await uploadInPage(page, join(filesDir, fileName), filesDir));
     }
     node.close();
     const nodeMs = median(nodeTimes);
@@ -302,6 +343,19 @@ export async function runFilesDownloadBenchmark(report: (line: string) => void):
       `64 MiB in 2 MiB chunk reads, controller + transport in Node: median ${nodeMs.toFixed(0)} ms = ` +
         `${mbPerSecond(nodeMs).toFixed(1)} MB/s (runs: ${nodeTimes.map((ms) => ms.toFixed(0)).join(", ")} ms); ` +
         `the browser path runs at ${(nodeMs / browserMs).toFixed(2)}x its speed`,
+    );
+    const uploadMs = median(uploadTimes);
+    const pageUploadMs = median(pageUploadTimes);
+    report(
+      `64 MiB upload of the same file through the page's Upload button + bridge + QUIC: median ${pageUploadMs.toFixed(0)} ms = ` +
+        `${mbPerSecond(pageUploadMs).toFixed(1)} MB/s (runs: ${pageUploadTimes.map((ms) => ms.toFixed(0)).join(", ")} ms); ` +
+        `${(browserMs / pageUploadMs).toFixed(2)}x the page's download (goal at least 0.8)`,
+    );
+    report(
+      `64 MiB upload of the same file in 2 MiB chunks, controller + transport in Node, its SHA-256 included: ` +
+        `median ${uploadMs.toFixed(0)} ms = ${mbPerSecond(uploadMs).toFixed(1)} MB/s ` +
+        `(runs: ${uploadTimes.map((ms) => ms.toFixed(0)).join(", ")} ms); ${(nodeMs / uploadMs).toFixed(2)}x the download's speed ` +
+        `(here the hashing shares one thread with QUIC, which a phone's native layer does not)`,
     );
     report(
       `the same download with DevTools' network instrumentation on, as under Playwright: ${instrumented.ms.toFixed(0)} ms = ` +

@@ -295,6 +295,9 @@ test("the key row scrolls sideways to the keys picked in Edit keys, a held ⌘ l
   ]);
   // More keys than fit: the row scrolls, the keyboard key stays where it is.
   await expect.poll(() => scroller.evaluate((e) => e.scrollWidth - e.clientWidth)).toBeGreaterThan(40);
+  // It fades where more keys lie beyond.
+  await expect(scroller).toHaveAttribute("data-more-after", "");
+  await expect(scroller).not.toHaveAttribute("data-more-before");
   const toggle = await panel(page).getByTestId("keyboard-key").boundingBox();
   const fingers = await Fingers.on(page, scroller);
   const box = await scroller.boundingBox();
@@ -303,6 +306,7 @@ test("the key row scrolls sideways to the keys picked in Edit keys, a held ⌘ l
   await fingers.glide([[box.width - 20, 20]], [[20, 20]], 12);
   await fingers.up();
   await expect.poll(() => scroller.evaluate((e) => e.scrollLeft)).toBeGreaterThan(40);
+  await expect(scroller).toHaveAttribute("data-more-before", "");
   expect(await panel(page).getByTestId("keyboard-key").boundingBox()).toEqual(toggle);
   // The swipe pressed no key.
   await page.waitForTimeout(200);

@@ -5,6 +5,7 @@ import { type Host, type HostOptions, startHost } from "../host/host_server.js";
 import type { HostScenario } from "../host/protocol/scenario.js";
 import { DrawnDesktop } from "./desktop/drawn_desktop.js";
 import { seedSampleFiles } from "./sample_files.js";
+import type { ClipboardText } from "./windows/clipboard.js";
 import { defaultWindows, type WindowSpec } from "./windows/desktop.js";
 
 export type {
@@ -42,6 +43,8 @@ export interface DevHost extends Host {
   /** Opens a window now and returns its id. */
   openWindow(spec: WindowSpec): bigint;
   closeWindow(id: bigint): boolean;
+  /** The drawn desktop's clipboard, as its notes windows and the phone see it. */
+  readonly clipboard: ClipboardText;
 }
 
 export const defaultLaunchDelayMs = 1200;
@@ -84,5 +87,8 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
         })),
     openWindow: (spec) => drawn().openWindow(spec).id,
     closeWindow: (id) => drawn().closeWindow(id),
+    get clipboard() {
+      return drawn().desktop.clipboard;
+    },
   };
 }

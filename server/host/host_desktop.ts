@@ -49,6 +49,16 @@ export interface DesktopApplication {
 export type LaunchResult =
   { kind: "unknown" } | { kind: "started"; summary: string } | { kind: "failed"; message: string };
 
+/** The clipboard holds more text than a phone is sent, or was asked to take more. */
+export class ClipboardTooLargeError extends Error {}
+
+/** The computer's clipboard, as text. */
+export interface HostClipboard {
+  /** The clipboard's text; "" when it is empty or holds no text. */
+  read(): Promise<string>;
+  write(text: string): Promise<void>;
+}
+
 export interface HostDesktop {
   /** The windows a client may see and drive, in a stable order. */
   listWindows(): Promise<DesktopWindowInfo[]>;
@@ -77,6 +87,8 @@ export interface HostDesktop {
   filesChanged(): void;
   /** A line of the host's activity, for a desktop that shows it. */
   log(line: string): void;
+  /** The clipboard, where the desktop can reach one; the host announces it only then. */
+  readonly clipboard?: HostClipboard;
   dispose(): Promise<void>;
 }
 

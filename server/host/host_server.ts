@@ -8,7 +8,7 @@ import { toBinary } from "@bufbuild/protobuf";
 import { buildSettings, kestrixPort } from "../../src/build_settings.js";
 import type { HostErrorCode } from "../../src/protocol/error_codes.js";
 import { EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
-import { encodeFrame } from "../../src/protocol/wire.js";
+import { encodeFrame, readChunkBytes } from "../../src/protocol/wire.js";
 import { QuicReadToEndException } from "../../src/quic/errors.js";
 import {
   listenQuic,
@@ -30,6 +30,7 @@ import type {
 import type { DevHostReceived, FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
+import { UploadJournal } from "./storage/uploads.js";
 
 export type {
   PairingMode,
@@ -42,7 +43,7 @@ export type { FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.
 
 export const defaultListenAddresses = ["127.0.0.1", "::1"];
 /** Largest request frame the host reads. */
-export const maxRequestFrameBytes = 1024 * 1024;
+export const maxRequestFrameBytes = readChunkBytes + 64 * 1024;
 
 /**
  * What the host spends on clients it does not know yet. A request that has arrived whole by the
@@ -140,6 +141,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), "kestrix-devhost-")));
   const data = await HostData.open(dataDir, { name: options.name, serverName: buildSettings.tlsServerName });
   const sandbox = await Sandbox.open(options.filesDir, options.seedFiles);
+  const uploadJournal = new UploadJournal(path.join(dataDir, "uploads.json"));
+  const leftovers = await uploadJournal.sweep((real) => sandbox.contains(real));
+  if (leftovers > 0)
+    log(`removed ${leftovers} unfinished upload${leftovers === 1 ? "" : "s"} of an earlier run`);
   const core = new HostCore({
     data,
     sandbox,
@@ -150,6 +155,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     desktop: options.desktop,
     platform: options.platform,
     onPaired: options.onPaired,
+    uploadJournal,
     onPairingPaused: options.onPairingPaused,
   });
 

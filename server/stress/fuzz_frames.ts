@@ -287,6 +287,23 @@ const requestMakers: RequestMakers = {
     offset: BigInt(random.below(100)),
     maxLength: random.pick([0, 1, 4096, 2 * 1024 * 1024]),
   }),
+  beginUpload: ({ random, path }) => ({
+    folder: path,
+    name: random.pick(["fuzz.bin", "../x", "", ".kestrix-upload-x"]),
+    size: BigInt(random.below(5000)),
+  }),
+  uploadChunk: ({ random }) => ({
+    uploadId: random.pick(["", "00000000-0000-4000-8000-000000000000"]),
+    offset: BigInt(random.below(100)),
+    data: random.bytes(random.below(64)),
+  }),
+  commitUpload: ({ random }) => ({
+    uploadId: random.pick(["", "x"]),
+    sha256: random.bytes(random.pick([0, 32])),
+  }),
+  abortUpload: ({ random }) => ({ uploadId: random.pick(["", "x"]) }),
+  getClipboard: () => ({}),
+  setClipboard: ({ random }) => ({ text: random.pick(["", "fuzz", "é €"]) }),
   fileOperation: ({ random, context, path }) => ({
     op: random.pick([FileOp.RENAME, FileOp.MOVE, FileOp.COPY, FileOp.DELETE, FileOp.MKDIR, FileOp.OPEN]),
     path,

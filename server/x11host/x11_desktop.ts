@@ -28,6 +28,7 @@ import {
 } from "./picture_region.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
 import { XdgApplications } from "./x11_applications.js";
+import { X11Clipboard } from "./x11_clipboard.js";
 import { requestActivation, XInput } from "./x11_input.js";
 
 export interface X11DesktopOptions {
@@ -169,6 +170,8 @@ export class X11Desktop implements HostDesktop {
   private disposed: Promise<void> | null = null;
   /** The connection to the X server has ended. */
   private lost = false;
+  /** The display's CLIPBOARD selection, on a connection of its own. */
+  clipboard?: X11Clipboard;
 
   private constructor(
     private readonly x: XConnection,
@@ -204,7 +207,12 @@ export class X11Desktop implements HostDesktop {
       // keeps drawing the screen as before.
       composite?.RedirectSubwindows(x.root, composite.Redirect.Automatic);
       x.raw.ChangeWindowAttributes(x.root, { eventMask: eventMask.substructureNotify });
-      return new X11Desktop(x, composite, damage, shapes, await XInput.open(x, xtest), options);
+      const desktop = new X11Desktop(x, composite, damage, shapes, await XInput.open(x, xtest), options);
+      desktop.clipboard = await X11Clipboard.open(options.display).catch((error) => {
+        log(`no clipboard: ${(error as Error).message}`);
+        return undefined;
+      });
+      return desktop;
     } catch (error) {
       x.close();
       throw error;
@@ -322,6 +330,7 @@ export class X11Desktop implements HostDesktop {
       for (const window of this.tracked.values()) window.wake("stop");
       this.keys.restoreKeyboard();
       await this.keys.roundTrip().catch(() => {});
+      this.clipboard?.close();
       this.x.close();
     })();
     return this.disposed;

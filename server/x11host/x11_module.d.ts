@@ -9,6 +9,15 @@ declare module "x11" {
     event?: number;
     damage?: number;
     drawable?: number;
+    /** Selection and property events. */
+    requestor?: number;
+    selection?: number;
+    target?: number;
+    property?: number;
+    owner?: number;
+    atom?: number;
+    state?: number;
+    time?: number;
     /** DamageNotify: the damaged rectangle, in the drawable's coordinates. */
     area?: { x: number; y: number; w: number; h: number };
     /** ShapeNotify: the shaped window. */
@@ -106,9 +115,25 @@ declare module "x11" {
       property: number,
       type: number,
       format: number,
-      data: string | Buffer,
+      data: string | Buffer | number[],
     ): void;
-    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
+    DeleteProperty(window: number, property: number): void;
+    SetSelectionOwner(owner: number, selection: number, time: number): void;
+    GetSelectionOwner(selection: number, callback: Callback<number>): void;
+    ConvertSelection(
+      requestor: number,
+      selection: number,
+      target: number,
+      property: number,
+      time: number,
+    ): void;
+    /** The event as its 32 wire bytes, or as an object of the shape the parsers produce. */
+    SendEvent(
+      destination: number,
+      propagate: number,
+      eventMask: number,
+      event: Buffer | ({ name: string } & Record<string, unknown>),
+    ): void;
     require(name: string, callback: Callback<XExtension>): void;
     terminate(): void;
     on(event: "event", listener: (event: XEvent) => void): void;

@@ -34,7 +34,12 @@ import {
   verifyAuthenticated,
 } from "./handshake.js";
 import { controllerRecoveryPort } from "./recovery_port.js";
-import { type InputDescription, RemoteOperations, type RequestOptions } from "./remote_operations.js";
+import {
+  hostCapabilities,
+  type InputDescription,
+  RemoteOperations,
+  type RequestOptions,
+} from "./remote_operations.js";
 import { SessionGate } from "./session_gate.js";
 
 export { clientName };
@@ -285,7 +290,9 @@ export class KestrixController extends RemoteOperations {
 
   private async _hello(): Promise<HostInfo> {
     try {
-      return (await this.call("hello", { protocolVersion, clientName })).value;
+      const hostInfo = (await this.call("hello", { protocolVersion, clientName })).value;
+      this.capabilities = hostCapabilities(hostInfo);
+      return hostInfo;
     } catch (error) {
       // A refusal says no more than any other answer that is not the host's identity.
       if (isAnswerFailure(error)) throw new StateError("host did not identify itself");

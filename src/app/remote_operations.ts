@@ -28,6 +28,15 @@ import { Listenable } from "./listenable.js";
 
 const previewPreferredSize = 1080;
 
+/** What a host serves beyond the base protocol, as its HostInfo announces; the app offers only these. */
+export type HostCapability = "upload" | "clipboard";
+
+const knownCapabilities: readonly HostCapability[] = ["upload", "clipboard"];
+
+export function hostCapabilities(hostInfo: { capabilities: readonly string[] }): ReadonlySet<HostCapability> {
+  return new Set(knownCapabilities.filter((capability) => hostInfo.capabilities.includes(capability)));
+}
+
 function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
@@ -54,6 +63,8 @@ const scrollInput = { input: { kind: "scroll", characters: 0 } } as const;
 /** The remote operations of the controller, over the request path it provides. */
 export abstract class RemoteOperations extends Listenable {
   applications: readonly Application[] = Object.freeze([]);
+  /** What the host of the current connection announced beyond the base protocol. */
+  capabilities: ReadonlySet<HostCapability> = new Set();
 
   abstract readonly applicationCache: ApplicationCache;
   abstract readonly currentComputer: SavedComputer | null;
@@ -175,6 +186,37 @@ export abstract class RemoteOperations extends Listenable {
 
   async listDirectory(path: string): Promise<DirectoryListing> {
     return (await this.call("listDirectory", { path })).value;
+  }
+
+  /** Starts an upload of `size` bytes into `folder`; gives back its id. */
+  async beginUpload(folder: string, name: string, size: bigint): Promise<string> {
+    return (await this.call("beginUpload", { folder, name, size })).value.uploadId;
+  }
+
+  /** Sends the bytes at `offset`; gives back how many the host has now. */
+  async uploadChunk(uploadId: string, offset: bigint, data: Uint8Array): Promise<bigint> {
+    return (await this.call("uploadChunk", { uploadId, offset, data })).value.received;
+  }
+
+  /**
+   * Puts the upload in place once the host finds the bytes' SHA-256 is `sha256`; gives back the
+   * name it got (a number added when it was taken).
+   */
+  async commitUpload(uploadId: string, sha256: Uint8Array): Promise<{ path: string; name: string }> {
+    const { path, name } = (await this.call("commitUpload", { uploadId, sha256 })).value;
+    return { path, name };
+  }
+
+  async abortUpload(uploadId: string): Promise<void> {
+    await this.call("abortUpload", { uploadId });
+  }
+
+  async readClipboard(): Promise<string> {
+    return (await this.call("getClipboard", {})).value.text;
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    await this.call("setClipboard", { text });
   }
 
   async fileOperation(op: FileOp, path: string, options: { destination?: string } = {}): Promise<void> {

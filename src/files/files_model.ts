@@ -18,9 +18,12 @@ import {
   type PropertyRow,
   propertyRows,
 } from "./file_actions.js";
+import { UploadQueue, type UploadSender, type UploadSource } from "./upload.js";
 
 /** The part of the controller the file browser uses. */
-export interface FilesController extends ChunkReader {
+export interface FilesController extends ChunkReader, Partial<UploadSender> {
+  /** What the host announced beyond the base protocol; Files offers uploads only where "upload" is. */
+  readonly capabilities?: ReadonlySet<string>;
   listDirectory(path: string): Promise<DirectoryListing>;
   fileOperation(op: FileOp, path: string, options?: { destination?: string }): Promise<void>;
   /** Heals a dropped connection; the folder shown is listed afresh once it is back. */
@@ -118,6 +121,8 @@ export class FilesModel extends Listenable {
   private _visible: { from: readonly DirEntry[]; showHidden: boolean; entries: readonly DirEntry[] } | null =
     null;
   private readonly _storage: DownloadStorage | null;
+  /** Files being sent to the computer, when it takes them. */
+  readonly uploads: UploadQueue | null;
 
   constructor(
     readonly controller: FilesController,
@@ -125,6 +130,31 @@ export class FilesModel extends Listenable {
   ) {
     super();
     this._storage = options.storage ?? null;
+    const { beginUpload, uploadChunk, commitUpload, abortUpload } = controller;
+    this.uploads =
+      controller.capabilities?.has("upload") && beginUpload && uploadChunk && commitUpload && abortUpload
+        ? new UploadQueue(
+            {
+              beginUpload: beginUpload.bind(controller),
+              uploadChunk: uploadChunk.bind(controller),
+              commitUpload: commitUpload.bind(controller),
+              abortUpload: abortUpload.bind(controller),
+            },
+            () => this._changed(),
+            ({ text, header }) => {
+              if (this._attached) this._snack(text, header);
+            },
+          )
+        : null;
+  }
+
+  /** Sends the files picked on the phone into the folder shown, then lists it again. */
+  upload(sources: readonly UploadSource[]): void {
+    const uploads = this.uploads;
+    if (uploads === null || uploads.running || sources.length === 0) return;
+    void uploads.run(this._path, sources).then(() => {
+      if (this._attached) return this._reload();
+    });
   }
 
   /** Starts at the host's starting folder. Runs once. */

@@ -34,6 +34,7 @@ import {
   type PropertiesSheet as PropertiesSheetData,
 } from "./files_model.js";
 import { LongPressRecognizer } from "./long_press.js";
+import { UploadButton, UploadLine } from "./upload_controls.js";
 import "./files_view.css";
 
 /** A folder with a plus, in ionicons' own outline style: ionicons has no create-folder picture. */
@@ -117,6 +118,7 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         >
           <IonIcon slot="icon-only" icon={newFolderIcon} />
         </IonButton>
+        {model.uploads !== null && <UploadButton onPick={(files) => model.upload(files)} />}
       </div>
 
       {model._pending !== null && (
@@ -142,6 +144,8 @@ function FilesBrowser({ model }: { model: FilesModel }) {
           <IonProgressBar type="determinate" value={Math.min(1, model._downloadProgress)} />
         </div>
       )}
+
+      {model.uploads !== null && <UploadLine uploads={model.uploads} />}
 
       <IonContent className="kx-files-body" scrollY={false}>
         {/* The classic pull (an arrow, not the spinner) from the start: the toolkit otherwise

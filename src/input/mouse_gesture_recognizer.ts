@@ -5,7 +5,7 @@
 import { distance, type Point } from "./touch.js";
 
 /** Movement with the left button held beyond which a click becomes a drag; a mouse is precise. */
-export const mouseDragSlopPx = 4;
+const mouseDragSlopPx = 4;
 
 export type MouseButtonName = "left" | "right";
 

@@ -11,6 +11,10 @@ class CapacitorClipboard implements PhoneClipboard {
     // A picture on the clipboard arrives as a data URL, which is no text to type.
     return type.startsWith("image/") ? "" : value;
   }
+
+  async writeText(text: string): Promise<void> {
+    await Clipboard.write({ string: text });
+  }
 }
 
 class BrowserClipboard implements PhoneClipboard {
@@ -18,6 +22,12 @@ class BrowserClipboard implements PhoneClipboard {
     if (!globalThis.navigator?.clipboard?.readText)
       throw new Error("this browser does not share its clipboard");
     return await globalThis.navigator.clipboard.readText();
+  }
+
+  async writeText(text: string): Promise<void> {
+    if (!globalThis.navigator?.clipboard?.writeText)
+      throw new Error("this browser does not share its clipboard");
+    await globalThis.navigator.clipboard.writeText(text);
   }
 }
 

@@ -42,6 +42,11 @@ export const hostErrorCodes = {
   NOT_PERMITTED: "the shared folder itself or the Trash cannot be changed",
   PERMISSION_DENIED: "the computer does not allow the host this access",
   FILE_ERROR: "the file system failed in some other way",
+  UPLOAD_NOT_FOUND: "no upload with this id is under way on this connection",
+  UPLOAD_MISMATCH: "the upload's bytes do not match the size or SHA-256 it announced",
+  // Clipboard
+  CLIPBOARD_TOO_LARGE: "the text is over the clipboard's limit of 1 MiB",
+  CLIPBOARD_UNAVAILABLE: "the computer's clipboard could not be read or set",
 } as const;
 
 export type HostErrorCode = keyof typeof hostErrorCodes;

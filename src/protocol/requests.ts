@@ -53,6 +53,13 @@ export const kestrixRequests = {
   listDirectory: { answers: ["directoryListing"], open: false, sentByApp: true },
   fileOperation: { answers: ["fileOperationDone"], open: false, sentByApp: true },
   readFile: { answers: ["fileChunk"], open: false, sentByApp: true },
+  // Announced by the host ("upload", "clipboard"); the app sends them only then.
+  beginUpload: { answers: ["uploadStarted"], open: false, sentByApp: true },
+  uploadChunk: { answers: ["uploadChunkAccepted"], open: false, sentByApp: true },
+  commitUpload: { answers: ["uploadCommitted"], open: false, sentByApp: true },
+  abortUpload: { answers: ["uploadAborted"], open: false, sentByApp: true },
+  getClipboard: { answers: ["clipboardText"], open: false, sentByApp: true },
+  setClipboard: { answers: ["clipboardSet"], open: false, sentByApp: true },
 } as const satisfies { readonly [K in PayloadKind]?: RequestShape };
 
 type Requests = typeof kestrixRequests;

@@ -8,7 +8,7 @@ export const gestureGuideKey = "kestrix.gesture_guide.v1";
 const seenMark = "seen";
 
 /** The guide's lines for the trackpad, in the order shown; each has its own picture. */
-export const gestureLines = [
+const gestureLines = [
   { id: "move", text: "One finger moves the cursor" },
   { id: "tap", text: "Tap clicks at the cursor" },
   { id: "hold", text: "Hold right-clicks" },
@@ -18,7 +18,7 @@ export const gestureLines = [
 ] as const;
 
 /** The lines for direct touch, where a finger acts where it is. */
-export const directGestureLines = [
+const directGestureLines = [
   { id: "tap", text: "Tap clicks where you touch" },
   { id: "hold", text: "Hold right-clicks there" },
   { id: "drag", text: "Hold and move drags from there" },
@@ -29,7 +29,7 @@ export const directGestureLines = [
 
 export type GestureId = (typeof gestureLines)[number]["id"] | (typeof directGestureLines)[number]["id"];
 
-export interface GestureGuideText {
+interface GestureGuideText {
   /** Which mode the guide is about, and where to change it. */
   readonly mode: string;
   readonly lines: ReadonlyArray<{ readonly id: GestureId; readonly text: string }>;

@@ -4,7 +4,7 @@
 import { IonIcon, IonModal } from "@ionic/react";
 import { addOutline, chevronDownOutline, chevronUpOutline, removeOutline } from "ionicons/icons";
 import { useBackHandler } from "../ui/back_action.js";
-import { keyCatalogue, movedKey } from "./key_row.js";
+import { type KeyRowEntry, keyCatalogue, movedKey } from "./key_row.js";
 import type { RemoteWindowModel } from "./remote_window_model.js";
 import "./key_editor.css";
 
@@ -35,7 +35,7 @@ export function KeyEditorSheet({ model }: { model: RemoteWindowModel }) {
         <ul className="kx-key-editor-list" aria-label="Keys on the row">
           {row.map((entry, index) => (
             <li key={entry.id} className="kx-key-editor-item" data-key={entry.id}>
-              <span className="kx-key-editor-label">{entry.label}</span>
+              <KeyName entry={entry} />
               <button
                 type="button"
                 className="kx-key-editor-button"
@@ -71,7 +71,7 @@ export function KeyEditorSheet({ model }: { model: RemoteWindowModel }) {
             <ul className="kx-key-editor-list" aria-label="More keys">
               {others.map((entry) => (
                 <li key={entry.id} className="kx-key-editor-item" data-key={entry.id}>
-                  <span className="kx-key-editor-label">{entry.label}</span>
+                  <KeyName entry={entry} />
                   <button
                     type="button"
                     className="kx-key-editor-button"
@@ -97,5 +97,14 @@ export function KeyEditorSheet({ model }: { model: RemoteWindowModel }) {
         <div className="kx-sheet-bottom" />
       </div>
     </IonModal>
+  );
+}
+
+function KeyName({ entry }: { entry: KeyRowEntry }) {
+  return (
+    <span className="kx-key-editor-name">
+      <span className="kx-key-editor-label">{entry.label}</span>
+      <span className="kx-key-editor-description">{entry.description}</span>
+    </span>
   );
 }

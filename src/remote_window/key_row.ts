@@ -4,38 +4,91 @@
 
 import { Key, Modifier } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 
+interface KeyNames {
+  readonly id: string;
+  /** What the key shows. */
+  readonly label: string;
+  /** What it does, in the key editor. */
+  readonly description: string;
+}
+
 /** One key of the row; the keyboard toggle always follows the last. */
 export type KeyRowEntry =
-  | { readonly id: string; readonly label: string; readonly kind: "modifier"; readonly modifier: Modifier }
-  | { readonly id: string; readonly label: string; readonly kind: "key"; readonly key: Key }
-  | {
-      readonly id: string;
-      readonly label: string;
+  | (KeyNames & { readonly kind: "modifier"; readonly modifier: Modifier })
+  | (KeyNames & { readonly kind: "key"; readonly key: Key })
+  | (KeyNames & {
       readonly kind: "chord";
       readonly modifiers: readonly Modifier[];
       /** A key pressed with the modifiers, or else a letter typed with them. */
       readonly press: { readonly key: Key } | { readonly text: string };
-    };
+    });
 
 const command = Modifier.COMMAND;
 const control = Modifier.CONTROL;
 
 /** Every key the row can hold, in the order the editor offers them. */
 export const keyCatalogue: readonly KeyRowEntry[] = [
-  { id: "command", label: "⌘", kind: "modifier", modifier: command },
-  { id: "control", label: "Ctrl", kind: "modifier", modifier: control },
-  { id: "escape", label: "Esc", kind: "key", key: Key.ESCAPE },
-  { id: "tab", label: "Tab", kind: "key", key: Key.TAB },
-  { id: "left", label: "←", kind: "key", key: Key.LEFT },
-  { id: "up", label: "↑", kind: "key", key: Key.UP },
-  { id: "down", label: "↓", kind: "key", key: Key.DOWN },
-  { id: "right", label: "→", kind: "key", key: Key.RIGHT },
-  { id: "delete", label: "Delete", kind: "key", key: Key.DELETE },
-  { id: "command-c", label: "⌘C", kind: "chord", modifiers: [command], press: { text: "c" } },
-  { id: "command-v", label: "⌘V", kind: "chord", modifiers: [command], press: { text: "v" } },
-  { id: "command-z", label: "⌘Z", kind: "chord", modifiers: [command], press: { text: "z" } },
-  { id: "command-tab", label: "⌘Tab", kind: "chord", modifiers: [command], press: { key: Key.TAB } },
-  { id: "control-c", label: "Ctrl+C", kind: "chord", modifiers: [control], press: { text: "c" } },
+  {
+    id: "command",
+    label: "⌘",
+    description: "Command, for the next key; hold to keep it on",
+    kind: "modifier",
+    modifier: command,
+  },
+  {
+    id: "control",
+    label: "Ctrl",
+    description: "Control, for the next key; hold to keep it on",
+    kind: "modifier",
+    modifier: control,
+  },
+  { id: "escape", label: "Esc", description: "Escape", kind: "key", key: Key.ESCAPE },
+  { id: "tab", label: "Tab", description: "Tab", kind: "key", key: Key.TAB },
+  { id: "left", label: "←", description: "Arrow left", kind: "key", key: Key.LEFT },
+  { id: "up", label: "↑", description: "Arrow up", kind: "key", key: Key.UP },
+  { id: "down", label: "↓", description: "Arrow down", kind: "key", key: Key.DOWN },
+  { id: "right", label: "→", description: "Arrow right", kind: "key", key: Key.RIGHT },
+  { id: "delete", label: "Delete", description: "Forward delete", kind: "key", key: Key.DELETE },
+  {
+    id: "command-c",
+    label: "⌘C",
+    description: "Copy",
+    kind: "chord",
+    modifiers: [command],
+    press: { text: "c" },
+  },
+  {
+    id: "command-v",
+    label: "⌘V",
+    description: "Paste",
+    kind: "chord",
+    modifiers: [command],
+    press: { text: "v" },
+  },
+  {
+    id: "command-z",
+    label: "⌘Z",
+    description: "Undo",
+    kind: "chord",
+    modifiers: [command],
+    press: { text: "z" },
+  },
+  {
+    id: "command-tab",
+    label: "⌘Tab",
+    description: "Switch apps",
+    kind: "chord",
+    modifiers: [command],
+    press: { key: Key.TAB },
+  },
+  {
+    id: "control-c",
+    label: "Ctrl+C",
+    description: "Stops a terminal's command",
+    kind: "chord",
+    modifiers: [control],
+    press: { text: "c" },
+  },
 ];
 
 const byId: ReadonlyMap<string, KeyRowEntry> = new Map(keyCatalogue.map((entry) => [entry.id, entry]));
@@ -50,9 +103,6 @@ export const defaultKeyRowIds: readonly string[] = [
   "down",
   "right",
 ];
-
-/** The keyboard panel's row as every window starts it, left to right. */
-export const keyRow: readonly KeyRowEntry[] = keysOf(defaultKeyRowIds);
 
 /** The entries of stored ids, in their order; unknown ids and repeats are left out. */
 export function keysOf(ids: readonly string[]): KeyRowEntry[] {

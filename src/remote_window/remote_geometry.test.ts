@@ -57,6 +57,23 @@ describe("RemoteGeometry", () => {
     expect(g.layerPoint({ x: 0, y: 0 })).toEqual({ x: -80, y: 0 });
   });
 
+  test("the picture point under a screen point inverts the mapping, and the black around aims at the edge", () => {
+    // 800 × 600 view, picture (0, 50, 800, 500), zoomed 2× and panned.
+    const g = geometry();
+    g.setTransform(new ViewTransform(2, -100, -50));
+    for (const p of [
+      { x: 0.5, y: 0.5 },
+      { x: 0.1, y: 0.9 },
+    ]) {
+      const back = g.pictureOf(g.screenPoint(p));
+      expect(back.x).toBeCloseTo(p.x, 9);
+      expect(back.y).toBeCloseTo(p.y, 9);
+    }
+    g.setTransform(ViewTransform.identity);
+    expect(g.pictureOf({ x: 200, y: 10 })).toEqual({ x: 0.25, y: 0 });
+    expect(g.pictureOf({ x: 900, y: 590 })).toEqual({ x: 1, y: 1 });
+  });
+
   test("a finger movement moves the point one to one on the screen at any zoom, within the picture", () => {
     const g = geometry(size(400, 300), size(400, 300));
     g.setTransform(new ViewTransform(2, 0, 0));

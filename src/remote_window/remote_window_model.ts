@@ -18,6 +18,7 @@ import type { DownloadStorage } from "../platform/ports/file_system.js";
 import type { Key, Modifier, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
+import { ComputerClipboard } from "./computer_clipboard.js";
 import { DroppedInput } from "./dropped_input.js";
 import { ForegroundWatch } from "./foreground_watch.js";
 import { FrameLoop } from "./frame_loop.js";
@@ -40,7 +41,7 @@ import {
 import { type TouchMode, ViewerSettings } from "./viewer_settings.js";
 import { WindowControls } from "./window_controls.js";
 
-export { type KeyRowEntry, keyCatalogue, keyRow } from "./key_row.js";
+export type { KeyRowEntry } from "./key_row.js";
 export { type HardwareKeyEvent, keyboardSentinel } from "./remote_keyboard.js";
 export type {
   FocusTarget,
@@ -127,7 +128,6 @@ export class RemoteWindowModel extends Listenable {
     this._haptics = options.devices.haptics;
     this._frames = new FrameLoop(scope, this.geometry, () => options.onWindowGone());
     const frames = this._frames;
-    const self = this;
     this._pointer = new PointerInput(scope, this.geometry, this._frames, options.devices.haptics);
     this._touches = new TrackpadGestureRecognizer((g) => this._pointer.gesture(g));
     this._direct = new DirectTouchGestureRecognizer((g) => this._pointer.directGesture(g));
@@ -143,20 +143,38 @@ export class RemoteWindowModel extends Listenable {
       options.devices.clipboard ?? refusingClipboard,
       (text) => this._showSnack(text),
     );
+    const { readClipboard, writeClipboard, capabilities } = options.controller;
+    const computerClipboard =
+      capabilities?.has("clipboard") && readClipboard && writeClipboard
+        ? new ComputerClipboard(
+            scope,
+            {
+              readClipboard: readClipboard.bind(options.controller),
+              writeClipboard: writeClipboard.bind(options.controller),
+            },
+            options.devices.clipboard ?? refusingClipboard,
+            (text) => this._showSnack(text),
+          )
+        : null;
     const preferences = options.devices.preferences;
     this._guide = preferences ? new GestureGuide(preferences, () => scope.changed()) : null;
     this._downloads = options.downloads ?? null;
     this._now = options.now ?? (() => new Date());
     this._controls = new WindowControls(scope, this.geometry, this._keyboard, options, {
       pasteFromPhone: () => void this.pasteFromPhone(),
+      computerClipboard:
+        computerClipboard === null
+          ? null
+          : {
+              copy: () => void computerClipboard.copyFromComputer(),
+              send: () => void computerClipboard.sendToComputer(),
+            },
       get canSavePicture() {
         return frames.frameBytes !== null;
       },
       savePicture: () => void this.savePicture(),
       showGestures: () => this._guide?.show(),
-      get touchMode() {
-        return self._touchMode;
-      },
+      touchMode: () => this._touchMode,
       setTouchMode: (mode) => this.setTouchMode(mode),
       editKeys: () => this.showKeyEditor(),
     });

@@ -225,11 +225,36 @@ function KeyboardPanel({ model }: { model: RemoteWindowModel }) {
 
   const imeUp = model.keyboardFieldFocused;
   const row = model.keyRow;
+  const scroller = useRef<HTMLDivElement>(null);
+  // The row fades at an end where more keys lie beyond it; set on the element, not through React.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || row.length === 0) return;
+    const mark = () => {
+      const { scrollLeft, scrollWidth, clientWidth } = element;
+      element.toggleAttribute("data-more-before", scrollLeft > 1);
+      element.toggleAttribute("data-more-after", scrollLeft + clientWidth < scrollWidth - 1);
+    };
+    mark();
+    const resize = new ResizeObserver(mark);
+    resize.observe(element);
+    element.addEventListener("scroll", mark, { passive: true });
+    return () => {
+      resize.disconnect();
+      element.removeEventListener("scroll", mark);
+    };
+  }, [row]);
   return (
     <div ref={panel} className="kx-key-panel" data-testid="keyboard-panel">
       <div className="kx-key-row">
-        {/* As wide as its keys would be beside the toggle, up to eight; more keys scroll sideways. */}
-        <div className="kx-key-scroller" style={{ flexGrow: Math.max(1, Math.min(row.length, 8)) }}>
+        {/* As wide as its keys beside the toggle, up to eight, so they share the row equally; more
+            keys scroll sideways, and an empty row leaves the toggle its usual size. */}
+        <div
+          ref={scroller}
+          className="kx-key-scroller"
+          data-testid="key-row"
+          style={{ flexGrow: row.length === 0 ? 8 : Math.min(row.length, 8) }}
+        >
           {row.map((entry) =>
             entry.kind === "modifier" ? (
               <ModifierKey key={entry.id} model={model} entry={entry} />

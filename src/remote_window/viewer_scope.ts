@@ -35,6 +35,10 @@ export interface RemoteWindowController {
   readonly currentComputer?: { readonly hostId: string } | null;
   /** Measures a round trip for the connection figures. */
   ping?(): Promise<void>;
+  /** What the host announced beyond the base protocol; the clipboard rows need "clipboard". */
+  readonly capabilities?: ReadonlySet<string>;
+  readClipboard?(): Promise<string>;
+  writeClipboard?(text: string): Promise<void>;
   /** Hears of every frame answer, for the connection figures; absent where nobody shows them. */
   readonly connectionQuality?: ConnectionQuality;
   /**

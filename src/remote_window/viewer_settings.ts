@@ -8,14 +8,14 @@ import { defaultKeyRowIds, keysOf } from "./key_row.js";
 export type TouchMode = "trackpad" | "direct";
 
 export const touchModeKey = (hostId: string) => `kestrix.touch_mode.${hostId}.v1`;
-export const keyRowKey = (hostId: string) => `kestrix.key_row.${hostId}.v1`;
+const keyRowKey = (hostId: string) => `kestrix.key_row.${hostId}.v1`;
 
 export interface ViewerSettingsValues {
   readonly touchMode: TouchMode;
   readonly keyRow: readonly string[];
 }
 
-export const defaultViewerSettings: ViewerSettingsValues = {
+const defaultViewerSettings: ViewerSettingsValues = {
   touchMode: "trackpad",
   keyRow: defaultKeyRowIds,
 };

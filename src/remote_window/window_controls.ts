@@ -19,11 +19,13 @@ export interface WindowControlsOptions {
 /** What the sheet's own actions do; each runs after the sheet has begun to close. */
 export interface WindowActions {
   pasteFromPhone(): void;
+  /** The computer's clipboard, where the host announced it. */
+  readonly computerClipboard: { copy(): void; send(): void } | null;
   /** False before the first picture: the row is shown disabled. */
   readonly canSavePicture: boolean;
   savePicture(): void;
   showGestures(): void;
-  readonly touchMode: TouchMode;
+  touchMode(): TouchMode;
   setTouchMode(mode: TouchMode): void;
   editKeys(): void;
 }
@@ -113,15 +115,15 @@ export class WindowControls {
         kind: "row",
         id: "touch-mode",
         icon: { kind: "symbol", name: "touch" },
-        title: this._actions.touchMode === "direct" ? "Touch: direct" : "Touch: trackpad",
+        title: this._actions.touchMode() === "direct" ? "Touch: direct" : "Touch: trackpad",
         subtitle:
-          this._actions.touchMode === "direct"
+          this._actions.touchMode() === "direct"
             ? "A finger clicks where it touches. Tap for the trackpad"
             : "One finger moves the cursor. Tap for direct touch",
         onSelect: () => {
           sheet.close();
           if (scope.attached)
-            this._actions.setTouchMode(this._actions.touchMode === "direct" ? "trackpad" : "direct");
+            this._actions.setTouchMode(this._actions.touchMode() === "direct" ? "trackpad" : "direct");
         },
       },
       {
@@ -145,6 +147,7 @@ export class WindowControls {
           if (scope.attached) this._actions.pasteFromPhone();
         },
       },
+      ...this._clipboardRows(sheet),
       {
         kind: "row",
         id: "save-picture",
@@ -176,6 +179,34 @@ export class WindowControls {
         onSelect: () => {
           sheet.close();
           this._options.onRemove();
+        },
+      },
+    ];
+  }
+
+  private _clipboardRows(sheet: SheetContext): SheetRow[] {
+    const clipboard = this._actions.computerClipboard;
+    if (clipboard === null) return [];
+    const scope = this._scope;
+    return [
+      {
+        kind: "row",
+        id: "copy-from-computer",
+        icon: { kind: "symbol", name: "copy" },
+        title: "Copy from computer",
+        onSelect: () => {
+          sheet.close();
+          if (scope.attached) clipboard.copy();
+        },
+      },
+      {
+        kind: "row",
+        id: "send-clipboard",
+        icon: { kind: "symbol", name: "send" },
+        title: "Send clipboard to computer",
+        onSelect: () => {
+          sheet.close();
+          if (scope.attached) clipboard.send();
         },
       },
     ];

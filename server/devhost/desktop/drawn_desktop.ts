@@ -8,6 +8,7 @@ import type {
   DesktopPicture,
   DesktopServices,
   DesktopWindowInfo,
+  HostClipboard,
   HostDesktop,
   InputResult,
   LaunchResult,
@@ -17,6 +18,10 @@ import { Desktop, type DesktopWindow, type WindowSpec } from "../windows/desktop
 
 export class DrawnDesktop implements HostDesktop {
   readonly desktop: Desktop;
+  readonly clipboard: HostClipboard = {
+    read: async () => this.desktop.clipboard.text,
+    write: async (text) => this.desktop.clipboard.set(text),
+  };
 
   /** Opens `windows` at once, without log lines, as if they had been open when the host started. */
   constructor(

@@ -5,6 +5,7 @@
 import type { Sandbox } from "../../host/storage/sandbox.js";
 import { Raster } from "../drawing/raster.js";
 import { type AppDefinition, applicationById, applications, type WindowKind } from "./applications.js";
+import { ClipboardText } from "./clipboard.js";
 import { NotesWindow } from "./notes_window.js";
 import { SketchWindow } from "./sketch_window.js";
 import { TerminalWindow } from "./terminal_window.js";
@@ -120,6 +121,8 @@ export interface DesktopOptions {
 }
 
 export class Desktop {
+  /** One clipboard for the whole desktop, as a computer has. */
+  readonly clipboard = new ClipboardText(() => this.clipboardChanged());
   private readonly open = new Map<bigint, DesktopWindow>();
   private nextId = 1n;
   // Sequences start from the clock so a restarted host never repeats one a client still holds.
@@ -167,6 +170,13 @@ export class Desktop {
     }
   }
 
+  /** Notes windows show what the clipboard holds, so they draw again when it changes. */
+  private clipboardChanged(): void {
+    for (const window of this.open.values()) {
+      if (window.content instanceof NotesWindow) window.changed();
+    }
+  }
+
   /** The shared folder changed: file viewers read it again. */
   filesChanged(): void {
     for (const window of this.open.values()) {
@@ -182,7 +192,7 @@ export class Desktop {
     const sandbox = this.options.sandbox;
     switch (kind) {
       case "notes":
-        return new NotesWindow(spec.title ?? "Untitled", spec.text ?? "");
+        return new NotesWindow(spec.title ?? "Untitled", spec.text ?? "", this.clipboard);
       case "sketch":
         return new SketchWindow(spec.title ?? "Untitled");
       case "terminal":

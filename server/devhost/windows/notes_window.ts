@@ -3,12 +3,13 @@
 
 import {
   Key,
-  type Modifier,
+  Modifier,
   MouseButton,
   type PointerPhase,
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { cellWidth } from "../drawing/font.js";
 import { lineHeight, type Raster, rgb } from "../drawing/raster.js";
+import type { ClipboardText } from "./clipboard.js";
 import {
   clamp,
   drawStatusBar,
@@ -46,6 +47,8 @@ export class NotesWindow implements WindowContent {
   constructor(
     private readonly name: string,
     initialText = "",
+    /** The desktop's clipboard: ⌘C copies the whole text into it, ⌘V pastes it at the caret. */
+    private readonly clipboard?: ClipboardText,
   ) {
     this.chars = [...initialText];
     this.caret = this.chars.length;
@@ -122,7 +125,7 @@ export class NotesWindow implements WindowContent {
       .filter((r, i) => i === 0 || this.chars[r.start - 1] === "\n").length;
     const status = `Ln ${line}, Col ${this.caret - row.start + 1}   ${this.chars.length} characters${
       this.lastShortcut ? `   ${this.lastShortcut}` : ""
-    }`;
+    }${this.clipboard?.text ? `   Clipboard: ${[...this.clipboard.text].length} characters` : ""}`;
     drawStatusBar(raster, status, colors.status, colors.statusText, statusHeight);
   }
 
@@ -200,6 +203,10 @@ export class NotesWindow implements WindowContent {
     if (mods) {
       // A shortcut, not typing: show it instead of inserting the letter.
       this.lastShortcut = `${mods}+${text.toUpperCase()}`;
+      if (this.clipboard && mods === modifierLabel([Modifier.COMMAND])) {
+        if (text.toLowerCase() === "c") this.clipboard.set(this.contents);
+        if (text.toLowerCase() === "v") this.insert(this.clipboard.text);
+      }
       return true;
     }
     this.insert(text.replace(/\r\n?/g, "\n").replace(/\t/g, "    "));

@@ -21,6 +21,7 @@ import { inputHandlers } from "./input_handlers.js";
 import { answer, envelope, errorEnvelope, errorPayload, type Outcome, spoil } from "./outcome.js";
 import type { DevHostReceived, FaultSpec, ReceivedEntries, ReceivedKind } from "./scenario.js";
 import { processStallWatch, type StallWatch } from "./stall_watch.js";
+import { transferHandlers } from "./transfer_handlers.js";
 import { windowHandlers } from "./window_handlers.js";
 
 /** Every request, by kind; any other payload is answered UNSUPPORTED_REQUEST. */
@@ -30,6 +31,7 @@ export const requestHandlers: HandlerTable = {
   ...inputHandlers,
   ...applicationHandlers,
   ...fileHandlers,
+  ...transferHandlers,
 };
 
 /** The host as the dispatch uses it: its records, its log and the scenario's faults. */

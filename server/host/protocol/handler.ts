@@ -7,6 +7,7 @@ import type { HostInfo } from "../../../src/protocol/generated/kestrix/v1/kestri
 import type { AnswerOf, RequestKind, RequestValue } from "../../../src/protocol/requests.js";
 import type { HostDesktop } from "../host_desktop.js";
 import type { Sandbox } from "../storage/sandbox.js";
+import type { Uploads } from "../storage/uploads.js";
 import type { ConnectionAuth } from "./connection_auth.js";
 import type { Pairing } from "./pairing.js";
 import type { ReceivedEntries, ScenarioTimings } from "./scenario.js";
@@ -34,6 +35,8 @@ export interface HostServices {
   readonly hostId: string;
   readonly desktop: HostDesktop;
   readonly sandbox: Sandbox;
+  /** Files under way from phones into the shared folder. */
+  readonly uploads: Uploads;
   readonly pairing: Pairing;
   readonly scenario: ScenarioTimings;
   now(): number;

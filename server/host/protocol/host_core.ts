@@ -7,6 +7,7 @@ import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/k
 import type { DesktopFactory, HostDesktop } from "../host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
 import type { Sandbox } from "../storage/sandbox.js";
+import { UploadJournal, type Uploads } from "../storage/uploads.js";
 import { clientNameOf, printable } from "./client_text.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
@@ -46,6 +47,8 @@ export interface HostCoreOptions {
   desktop: DesktopFactory;
   /** The platform word of HostInfo (default "macos"). */
   platform?: string;
+  /** Where uploads under way are listed, so a later start removes what they left. */
+  uploadJournal?: UploadJournal;
 }
 
 export const platformWord = "macos";
@@ -56,6 +59,7 @@ export class HostCore implements HostServices, DispatchHost {
   readonly received: DevHostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
+  readonly uploads: Uploads;
   private readonly delays = new Map<ReceivedKind, number>();
   private faults: (FaultSpec & { left: number; passed: number })[] = [];
   private readonly connections = new Set<HostConnection>();
@@ -91,6 +95,7 @@ export class HostCore implements HostServices, DispatchHost {
     this.hostName = scenario.hostName ?? options.data.identity.name;
     for (const [kind, ms] of Object.entries(scenario.delays ?? {})) this.setDelay(kind as ReceivedKind, ms);
     for (const fault of scenario.faults ?? []) this.injectFault(fault);
+    this.uploads = options.sandbox.uploads(options.uploadJournal ?? new UploadJournal(null));
     this.desktop = options.desktop({
       sandbox: options.sandbox,
       log: (line) => this.log(line),
@@ -244,7 +249,15 @@ export class HostCore implements HostServices, DispatchHost {
       name: this.hostName,
       platform: this.options.platform ?? platformWord,
       protocolVersion,
+      capabilities: this.capabilities(),
     });
+  }
+
+  /** What this host serves beyond the base protocol, as HostInfo announces it. */
+  capabilities(): string[] {
+    const served = ["upload", ...(this.desktop.clipboard ? ["clipboard"] : [])];
+    const announce = this.options.scenario?.announce;
+    return announce === undefined ? served : served.filter((capability) => announce.includes(capability));
   }
 }
 
@@ -281,6 +294,8 @@ export class HostConnection {
   }
 
   close(): void {
+    // Uploads belong to the connection that began them; a lost connection leaves nothing behind.
+    void this.core.uploads.abortAll(this.auth);
     this.auth.deauthenticate();
     this.core.connectionClosed(this);
   }

@@ -55,6 +55,11 @@ export interface FaultSpec {
 export interface HostScenario {
   /** Display name in HostInfo (default from the data folder, "Kestrix Dev Host" at first). */
   hostName?: string;
+  /**
+   * What HostInfo announces beyond the base protocol, of what the host serves (all of it by
+   * default); `[]` answers as a host that announces nothing.
+   */
+  announce?: readonly string[];
   /** How long a frame request for an unchanged picture waits for a change (default 1000 ms). */
   frameWaitMs?: number;
   /** How long a pairing code stays valid (default 5 minutes). */

@@ -56,14 +56,18 @@ export async function renameNoReplace(
   }
 }
 
-/** `name`, then its variants: "a copy.txt", "a copy 2.txt", … or "a 2.txt", "a 3.txt", …. */
-function* nameVariants(name: string, style: "copy" | "number"): Generator<string> {
+/** How a taken name is varied: "a copy.txt", "a 2.txt" or, as a download does, "a (2).txt". */
+export type NameStyle = "copy" | "number" | "parenthesised";
+
+/** `name`, then its variants in `style`: "a copy.txt", "a copy 2.txt", … "a 2.txt", … "a (2).txt", …. */
+function* nameVariants(name: string, style: NameStyle): Generator<string> {
   yield name;
   const dot = name.lastIndexOf(".");
   const base = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : "";
   for (let n = style === "copy" ? 1 : 2; n < 10_000; n++) {
-    const suffix = style === "copy" ? (n === 1 ? " copy" : ` copy ${n}`) : ` ${n}`;
+    const suffix =
+      style === "copy" ? (n === 1 ? " copy" : ` copy ${n}`) : style === "number" ? ` ${n}` : ` (${n})`;
     yield `${base}${suffix}${ext}`;
   }
 }
@@ -76,7 +80,7 @@ function* nameVariants(name: string, style: "copy" | "number"): Generator<string
 export async function claimFreeName(
   folder: Opened,
   name: string,
-  style: "copy" | "number",
+  style: NameStyle,
   put: (at: string) => Promise<unknown>,
 ): Promise<string> {
   for (const variant of nameVariants(name, style)) {

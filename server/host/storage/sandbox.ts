@@ -18,6 +18,7 @@ import { linkTargetStat, type Opened, openForReading, withOpened } from "./opene
 import { checkReadable, fsCall, SandboxError } from "./sandbox_errors.js";
 import type { FolderListing, SandboxChange, SandboxChunk, SandboxEntry } from "./sandbox_types.js";
 import { moveToTrash, trashOf } from "./trash.js";
+import { type UploadJournal, Uploads } from "./uploads.js";
 
 /** Largest chunk one readFile may return, whatever it asks for. */
 export const maxChunkBytes = 4 * 1024 * 1024;
@@ -53,6 +54,11 @@ export class Sandbox {
     const stat = await fs.stat(root);
     if (!stat.isDirectory()) throw new Error(`${folder} is not a folder`);
     return new Sandbox(root);
+  }
+
+  /** Uploads into this folder, their temporary files listed in `journal`. */
+  uploads(journal: UploadJournal): Uploads {
+    return new Uploads(this.paths, journal);
   }
 
   get trash(): string {

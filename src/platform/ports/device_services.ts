@@ -38,4 +38,6 @@ export interface SoftKeyboard {
 export interface PhoneClipboard {
   /** The clipboard's text ("" when it holds none); fails when the platform refuses to read it. */
   readText(): Promise<string>;
+  /** Puts text on the clipboard, where the platform lets the app write it. */
+  writeText?(text: string): Promise<void>;
 }

@@ -22,6 +22,7 @@ import {
   optionsOutline,
   pencilOutline,
   scanOutline,
+  sendOutline,
   swapHorizontalOutline,
   trashOutline,
 } from "ionicons/icons";
@@ -50,6 +51,7 @@ const symbols: Record<SheetIconName, string> = {
   paste: clipboardOutline,
   gestures: handLeftOutline,
   picture: imageOutline,
+  send: sendOutline,
   touch: locateOutline,
   keys: optionsOutline,
 };

@@ -23,6 +23,7 @@ export type SheetIconName =
   | "paste"
   | "gestures"
   | "picture"
+  | "send"
   | "touch"
   | "keys";
 
