@@ -339,7 +339,15 @@ export class KestrixController extends RemoteOperations {
 
   /** A ping that fails once its answer is `limitMs` late: it only checks that the link is alive. */
   async keepAlivePing(limitMs: number): Promise<void> {
-    await this._ping(this._generation, limitMs);
+    const generation = this._generation;
+    try {
+      await this._ping(generation, limitMs);
+    } catch (error) {
+      // A connect or reconnect began meanwhile: a ping of the connection it replaces says
+      // nothing about the one in use.
+      if (generation !== this._generation) return;
+      throw error;
+    }
   }
 
   /** Publishes the round trip only while the connection it was measured on is the latest. */

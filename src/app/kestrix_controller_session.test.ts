@@ -156,6 +156,22 @@ describe("input", () => {
   });
 });
 
+describe("a keep-alive ping", () => {
+  it("answered after a reconnect began says nothing against the new connection", async () => {
+    const f = await connected();
+    const held = gate();
+    f.transport.holdAnswers("ping", held.opened);
+    const ping = f.controller.keepAlivePing(3000);
+    await vi.advanceTimersByTimeAsync(0);
+    const reconnect = f.controller.reconnect();
+    held.open();
+    await expect(ping).resolves.toBeUndefined();
+    await reconnect;
+    expect(f.recovery.state.kind).toBe("connected");
+    f.controller.disconnect();
+  });
+});
+
 describe("a host that stops knowing the phone while connected", () => {
   it("refuses at once when input is answered UNAUTHENTICATED, and says the input was not typed", async () => {
     const f = await connected();
