@@ -1,8 +1,9 @@
 // File browser benchmark on a phone's budget: Chromium at 412×915 with its CPU slowed 4× through
 // the DevTools protocol, against the development host, on folders of 10,000 and 100,000 entries
 // the benchmark makes itself. It reports the time from the listing's answer to its rows on screen,
-// the longest task, the time to show hidden files and to open the actions sheet, the JS heap, and
-// the frame rate while a finger scrolls the big folder. Then, without the slowdown, the update
+// the longest task, the time to show hidden files and to open the actions sheet, the JS heap, the
+// frame rate while a finger scrolls the big folder, and the time from a keystroke in the folder's
+// filter to its rows. Then, without the slowdown, the update
 // download of a 64 MiB package from a local HTTPS server against the file download of 64 MiB in
 // the same page.
 import { createHash, randomBytes } from "node:crypto";
@@ -45,6 +46,7 @@ const goals = {
   shown100kMs: 2000,
   heap100kMiB: 150,
   scrollFps: 60,
+  filterKeyMs: 100,
 };
 
 const folderName = (size: number) => `Big ${size}`;
@@ -67,7 +69,7 @@ async function makeFolder(dir: string, size: number): Promise<void> {
  */
 const instrumentation = `
   (() => {
-    const kx = (window.__kxBench = { messages: [], longTasks: [], lastClick: 0 });
+    const kx = (window.__kxBench = { messages: [], longTasks: [], lastClick: 0, lastInput: 0 });
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
       constructor(...args) {
@@ -84,6 +86,7 @@ const instrumentation = `
       for (const entry of list.getEntries()) kx.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask", buffered: true });
     document.addEventListener("click", (event) => { kx.lastClick = event.timeStamp; }, true);
+    document.addEventListener("beforeinput", (event) => { kx.lastInput = event.timeStamp; }, true);
   })();
 `;
 
@@ -92,6 +95,7 @@ interface BenchWindow {
     messages: { at: number; size: number }[];
     longTasks: { start: number; duration: number }[];
     lastClick: number;
+    lastInput: number;
     shown?: Promise<number>;
   };
 }
@@ -128,12 +132,62 @@ interface FolderFigures {
   heapMiB: number;
 }
 
-async function since(page: CdpPage, from: "click" | number): Promise<number> {
+async function since(page: CdpPage, from: "click" | "input" | number): Promise<number> {
   return page.evaluate(async (start) => {
     const kx = (window as unknown as BenchWindow).__kxBench;
     const shown = await kx.shown;
-    return (shown ?? 0) - (start === "click" ? kx.lastClick : start);
+    const at = start === "click" ? kx.lastClick : start === "input" ? kx.lastInput : start;
+    return (shown ?? 0) - at;
   }, from);
+}
+
+/** The first rows of the list, as names; a condition on them tells the filter's answer apart. */
+const firstRowsText = `[...document.querySelectorAll('[data-testid="file-list"] [data-testid="file-entry"] .kx-entry-name')].slice(0, 3).map((row) => row.textContent).join("|")`;
+
+/**
+ * From each keystroke in the filter field to the rows it leaves on screen: typed one character at
+ * a time (each narrowing the last result), then one erased (a scan of the whole folder again).
+ */
+async function measureFilter(page: CdpPage, size: number): Promise<{ key: string; ms: number }[]> {
+  const shown = Array.from({ length: size }, (_, i) => i)
+    .filter((i) => i % hiddenEvery !== hiddenEvery - 1)
+    .map(entryName);
+  const firstRows = (query: string) =>
+    shown
+      .filter((name) => name.includes(query))
+      .slice(0, 3)
+      .join("|");
+  await page.evaluate(() => {
+    (document.querySelector('[data-testid="file-list"]') as HTMLElement).scrollTop = 0;
+  });
+  await page.tap(() => document.querySelector('[data-testid="files-filter"]'));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const figures: { key: string; ms: number }[] = [];
+  let query = "";
+  for (const key of ["4", "2", "1", "7", "Backspace"]) {
+    query = key === "Backspace" ? query.slice(0, -1) : query + key;
+    await armShown(`${firstRowsText} === ${JSON.stringify(firstRows(query))}`)(page);
+    if (key === "Backspace") {
+      const backspace = {
+        key: "Backspace",
+        code: "Backspace",
+        windowsVirtualKeyCode: 8,
+        nativeVirtualKeyCode: 8,
+      };
+      await page.send("Input.dispatchKeyEvent", { type: "keyDown", ...backspace });
+      await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...backspace });
+    } else {
+      await page.insertText(key);
+    }
+    figures.push({ key, ms: await since(page, "input") });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  // Emptied again for what follows.
+  await page.tap(() => document.querySelector('[data-testid="files-view"] [aria-label="Clear search"]'));
+  await page.waitFor(
+    () => document.querySelector('[data-testid="files-view"] [aria-label="Clear search"]') === null,
+  );
+  return figures;
 }
 
 /** Opens the folder from the home folder and measures it; the page stays in the folder. */
@@ -339,6 +393,7 @@ export async function runFilesListBenchmark(report: (line: string) => void): Pro
     await page.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     const figures = new Map<number, FolderFigures>();
     let scroll: Awaited<ReturnType<typeof measureScroll>> | null = null;
+    let filter: { key: string; ms: number }[] = [];
     for (const size of folderSizes) {
       if (profile) {
         await page.send("Profiler.enable");
@@ -362,6 +417,7 @@ export async function runFilesListBenchmark(report: (line: string) => void): Pro
           await writeFile(file, JSON.stringify(cpuProfile));
           report(`CPU profile of the page scrolling ${folderName(size)}: ${file}`);
         }
+        filter = await measureFilter(page, size);
       }
       // Back to the home folder for the next one.
       await page.tap(() => document.querySelector('[data-testid="files-view"] [aria-label="Back"]'));
@@ -402,6 +458,14 @@ export async function runFilesListBenchmark(report: (line: string) => void): Pro
           `slowest ${scroll.slowestMs.toFixed(1)} ms, ended at row ${scroll.rowsAt.toLocaleString("en")}; ` +
           `the same page at rest draws ${scroll.idleFps.toFixed(1)} frames/s, so scrolling keeps ` +
           `${((100 * scroll.fps) / scroll.idleFps).toFixed(0)} % of them`,
+      );
+    }
+    if (filter.length > 0) {
+      const slowest = Math.max(...filter.map((figure) => figure.ms));
+      report(
+        `filtering ${folderSizes[1].toLocaleString("en")} entries ("Search this folder"), CPU ${cpuSlowdown}x slower: ` +
+          `a keystroke to rows on screen at most ${ms(slowest)} (goal under ${goals.filterKeyMs} ms: ${verdict(slowest < goals.filterKeyMs)}); ` +
+          `each: ${filter.map((figure) => `${figure.key === "Backspace" ? "erase" : `"${figure.key}"`} ${ms(figure.ms)}`).join(", ")}`,
       );
     }
     const mbps = (bytes: number, time: number) => bytes / 1e6 / (time / 1000);

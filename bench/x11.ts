@@ -1,38 +1,38 @@
-// X11 host benchmark, against the drawn desktop of the development host in the same run, both
-// served in this process over QUIC on loopback to the real client core:
-//   - frames per second of a window that changes all the time (an xterm running `yes`; for the
-//     drawn desktop a notes window typed into without pause);
-//   - the time from sending a keyInput to the key press arriving at an X window of an idle display (for the drawn
-//     desktop, to the keyInput's answer, as its window has the key once it answers);
-//   - the CPU time per frame of this process (client and host), and of the X server.
+// X11 host benchmark, beside x11vnc on the same Xvfb display in the same run (skipped with a
+// note where x11vnc is missing), the host and the phone each in a process of their own:
+//   - the host's CPU while an xterm runs `yes` and one phone asks for frames;
+//   - pictures per second and bytes per second of an xterm printing `od -An -x /dev/urandom`;
+//   - the time from a key sent to the changed picture at the phone's transport (the drawn
+//     desktop's as the reference);
+//   - on the tailnet-like link (40 ms ± 5 ms, 1 % loss; root and vde2), that terminal's pictures
+//     per second against the bound 1 / (round trip + transfer).
+//   npm run bench -- --only x11
+import { type ChildProcess, execFileSync, type StdioOptions, spawn } from "node:child_process";
+import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { XEvent } from "x11";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startDevHost } from "../server/devhost/dev_host.js";
-import { type Host, startHost } from "../server/host/host_server.js";
-import { QuicheBridge } from "../server/quic/quiche_bridge.js";
-import { phoneController } from "../server/stress/client.js";
-import { XConnection } from "../server/x11host/x_connection.js";
-import { X11Desktop } from "../server/x11host/x11_desktop.js";
-import { hasXvfb, startXvfb, type Xvfb } from "../server/x11host/xvfb_testing.js";
-import type { KestrixController } from "../src/app/kestrix_controller.js";
-import { MemorySecureKeyValueStore } from "../src/platform/memory_secure_store.js";
-import { Key, type Window } from "../src/protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { Host } from "../server/host/host_server.js";
+import { hasProgram, hasXvfb, startXvfb, type Xvfb } from "../server/x11host/xvfb_testing.js";
+import { DelayedLink } from "./delayed_link.js";
+import { percentile } from "./link_runner.js";
+import { tailnetShape } from "./tailnet.js";
+import type { FrameRun, X11Job } from "./x11_client_main.js";
 
+const here = dirname(fileURLToPath(import.meta.url));
+const nodeArgs = ["--import", "tsx"];
 const x11Address = "127.0.0.36";
 const drawnAddress = "127.0.0.37";
-const frameMs = 5000;
-const keyPresses = 300;
-const keyPressEvent = 2;
-const keyPressMask = 0x1;
+const vncPort = 5931;
+const cpuSeconds = 8;
+const frameSeconds = 5;
+const keyPresses = 100;
+const goals = { cpuCores: 0.05, framesPerSecond: 45, keyMs: 10, boundShare: 0.7 } as const;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
-}
 
 /** User and system CPU seconds of a process, from /proc. */
 function processCpuSeconds(pid: number): number {
@@ -41,89 +41,122 @@ function processCpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-async function pairedController(
-  bridge: QuicheBridge,
-  address: string,
-  host: Host,
-): Promise<KestrixController> {
-  const controller = phoneController(bridge, new MemorySecureKeyValueStore());
-  await controller.start();
-  await controller.connect(address);
-  await controller.completePairing(host.currentPairingCode() as string);
-  if (controller.state.kind !== "Connected") throw new Error(`not connected to ${address}`);
-  return controller;
+/** Runs `work` and gives the cores `pid` used meanwhile. */
+async function coresDuring<T>(pid: number, work: () => Promise<T>): Promise<{ cores: number; result: T }> {
+  const [cpu, at] = [processCpuSeconds(pid), performance.now()];
+  const result = await work();
+  return { cores: (processCpuSeconds(pid) - cpu) / ((performance.now() - at) / 1000), result };
 }
 
-interface FrameFigures {
-  framesPerSecond: number;
-  bytesPerFrame: number;
-  size: string;
-  cpuMsPerFrame: number;
-  xServerCpuMsPerFrame?: number;
-}
-
-/** The app's frame loop for `frameMs`: each request asks for a picture newer than the last. */
-async function frameLoop(
-  controller: KestrixController,
-  window: Window,
-  xServerPid?: number,
-): Promise<FrameFigures> {
-  let sequence = (await controller.preview(window)).sequence;
-  let frames = 0;
-  let bytes = 0;
-  let size = "";
-  const cpuBefore = process.cpuUsage();
-  const xBefore = xServerPid ? processCpuSeconds(xServerPid) : 0;
-  const started = performance.now();
-  while (performance.now() - started < frameMs) {
-    const frame = await controller.preview(window, sequence);
-    if (frame.sequence !== sequence) {
-      frames++;
-      bytes += frame.data.length;
-      size = `${frame.width}x${frame.height}`;
-    }
-    sequence = frame.sequence;
-  }
-  const seconds = (performance.now() - started) / 1000;
-  const cpu = process.cpuUsage(cpuBefore);
-  return {
-    framesPerSecond: frames / seconds,
-    bytesPerFrame: bytes / Math.max(1, frames),
-    size,
-    cpuMsPerFrame: (cpu.user + cpu.system) / 1000 / Math.max(1, frames),
-    xServerCpuMsPerFrame: xServerPid
-      ? ((processCpuSeconds(xServerPid) - xBefore) * 1000) / Math.max(1, frames)
-      : undefined,
-  };
-}
-
-/** A window of this benchmark's own on the display, which records when key presses arrive. */
-async function keyProbe(xvfb: Xvfb): Promise<{ x: XConnection; pressed: () => Promise<number> }> {
-  const x = await XConnection.connect(xvfb.display, () => {});
-  const id = x.raw.AllocID();
-  x.raw.CreateWindow(id, x.root, 600, 500, 200, 100, 0, 0, 0, 0, {
-    eventMask: keyPressMask,
-    backgroundPixel: 0,
+function ready(child: ChildProcess, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`${what} exited with ${code}`)));
+    child.on("message", (message: { ready?: true }) => message.ready && resolve());
   });
-  x.raw.ChangeProperty(0, id, await x.atom("WM_NAME"), await x.atom("STRING"), 8, "kestrix-key-probe");
-  x.raw.MapWindow(id);
-  const waiting: ((at: number) => void)[] = [];
-  x.onEvent((event: XEvent) => {
-    if (event.type === keyPressEvent) waiting.shift()?.(performance.now());
-  });
-  // A press that never arrives fails the benchmark instead of holding it forever.
-  const pressed = () =>
-    new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error("a key press did not reach the X window in 5 s")),
-        5000,
-      );
-      waiting.push((at) => {
-        clearTimeout(timer);
-        resolve(at);
-      });
+}
+
+async function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, "exit");
+  if (child.connected) child.disconnect();
+  else child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** The phone's process, taking jobs one at a time. */
+class Phone {
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+
+  constructor(readonly child: ChildProcess) {
+    child.on("message", (message: { id?: number; result?: unknown; error?: string }) => {
+      if (message.id === undefined) return;
+      const waiter = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error !== undefined) waiter?.reject(new Error(message.error));
+      else waiter?.resolve(message.result);
     });
-  return { x, pressed };
+  }
+
+  run<T>(job: X11Job): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.child.send({ id, job });
+    });
+  }
+}
+
+/** Where the processes run: the two sides of the link, or here. */
+type Spawner = (side: "client" | "host", argv: string[], quiet?: boolean) => ChildProcess;
+
+const stdio = (quiet = false): StdioOptions => (quiet ? "ignore" : ["ignore", "inherit", "inherit", "ipc"]);
+
+const locally =
+  (): Spawner =>
+  (_side, [command, ...args], quiet) =>
+    spawn(command, args, { stdio: stdio(quiet) });
+
+async function startX11Host(spawnIn: Spawner, xvfb: Xvfb, address: string, work: string) {
+  const child = spawnIn("host", [
+    process.execPath,
+    ...nodeArgs,
+    join(here, "x11_host_main.ts"),
+    xvfb.display,
+    address,
+    await mkdtemp(join(work, "host-data-")),
+    work,
+  ]);
+  await ready(child, "the X11 host");
+  const code = async () => {
+    child.send({ code: true });
+    const [message] = (await once(child, "message")) as [{ code?: string | null }];
+    if (!message.code) throw new Error("the X11 host shows no pairing code");
+    return message.code;
+  };
+  return { child, code };
+}
+
+async function startPhone(spawnIn: Spawner): Promise<Phone> {
+  const child = spawnIn("client", [process.execPath, ...nodeArgs, join(here, "x11_client_main.ts")]);
+  await ready(child, "the phone");
+  return new Phone(child);
+}
+
+/** x11vnc serving one window of the display, as a viewer of that window would use it. */
+function startVnc(spawnIn: Spawner | null, xvfb: Xvfb, title: string, listen: string): ChildProcess {
+  const id = execFileSync("xdotool", ["search", "--name", `^${title}$`], {
+    env: { ...process.env, DISPLAY: xvfb.display },
+  })
+    .toString()
+    .trim()
+    .split("\n")[0];
+  const argv = [
+    "x11vnc",
+    "-display",
+    xvfb.display,
+    "-id",
+    id,
+    "-rfbport",
+    String(vncPort),
+    "-listen",
+    listen,
+  ];
+  const child = (spawnIn ?? locally())("host", [...argv, "-nopw", "-shared", "-forever", "-quiet"], true);
+  // It says nothing when it is ready: the RFB client waits for it to listen.
+  return child;
+}
+
+/** An xterm running `command` under `title`; stopped by the returned function. */
+function terminal(xvfb: Xvfb, title: string, geometry: string, command: string[], work: string) {
+  const child = xvfb.run("xterm", ["-title", title, "-geometry", geometry, "-e", ...command], { cwd: work });
+  return () => child.kill("SIGKILL");
+}
+
+function figure(value: number, digits = 1): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : "-";
 }
 
 export async function runX11Benchmark(report: (line: string) => void = console.log): Promise<void> {
@@ -131,96 +164,177 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
     report("x11: skipped, Xvfb is not installed (Debian: apt-get install xvfb xterm)");
     return;
   }
+  const vnc = hasProgram("x11vnc") && hasProgram("xdotool");
+  if (!vnc)
+    report("x11: x11vnc or xdotool is not installed (Debian: x11vnc, xdotool): its figures are left out");
   const work = await mkdtemp(join(tmpdir(), "kestrix-bench-x11-"));
-  const xvfb = await startXvfb("1920x1080x24");
-  const bridge = new QuicheBridge();
-  const hosts: Host[] = [];
-  const controllers: KestrixController[] = [];
-  let probe: XConnection | undefined;
+  const xvfb = await startXvfb("2000x1440x24");
+  const children: ChildProcess[] = [];
+  let drawn: Host | undefined;
   try {
-    const yesTerm = xvfb.run("xterm", ["-title", "yes", "-geometry", "160x50+0+0", "-e", "yes"], {
-      cwd: work,
-    });
-    const keys = await keyProbe(xvfb);
-    probe = keys.x;
-    const desktop = await X11Desktop.open({ display: xvfb.display, home: work, dataDirs: [] });
-    for (let i = 0; i < 100 && (await desktop.listWindows()).length < 2; i++) await sleep(100);
-    const x11Host = await startHost({
-      listen: [x11Address],
-      dataDir: join(work, "x11-data"),
-      filesDir: work,
-      desktop: () => desktop,
-      log: () => {},
-    });
-    hosts.push(x11Host);
-    const drawnHost = await startDevHost({
+    const stopTyping = terminal(xvfb, "typing", "80x24+1000+0", ["cat"], work);
+    const x11Host = await startX11Host(locally(), xvfb, x11Address, work);
+    children.push(x11Host.child);
+    drawn = await startDevHost({
       listen: [drawnAddress],
       dataDir: join(work, "drawn-data"),
       log: () => {},
       scenario: { windows: [{ application: "notes", title: "Bench" }], recordRequests: false },
     });
-    hosts.push(drawnHost);
-    await bridge.initApp();
-    const x11 = await pairedController(bridge, x11Address, x11Host);
-    const drawn = await pairedController(bridge, drawnAddress, drawnHost);
-    controllers.push(x11, drawn);
-    const yes = x11.windows.find((window) => window.title === "yes");
-    const probeWindow = x11.windows.find((window) => window.title === "kestrix-key-probe");
-    const notes = drawn.windows[0];
-    if (!yes || !probeWindow || !notes) throw new Error("the benchmark's windows are missing");
+    const phone = await startPhone(locally());
+    children.push(phone.child);
+    await phone.run({ kind: "connect", address: x11Address });
+    await phone.run({ kind: "pair", address: x11Address, code: await x11Host.code() });
+    await phone.run({ kind: "connect", address: drawnAddress });
+    await phone.run({ kind: "pair", address: drawnAddress, code: drawn.currentPairingCode() as string });
 
-    const x11Frames = await frameLoop(x11, yes, xvfb.pid);
-    // The drawn window changes only by input: type into it without pause while frames are asked.
-    let typing = true;
-    const typist = (async () => {
-      while (typing) await drawn.inputText(notes, "x");
-    })();
-    const drawnFrames = await frameLoop(drawn, notes);
-    typing = false;
-    await typist;
-    report(
-      `x11: frames of an xterm running yes (${x11Frames.size}): ${x11Frames.framesPerSecond.toFixed(1)}/s, ` +
-        `${(x11Frames.bytesPerFrame / 1024).toFixed(0)} KiB JPEG each; drawn desktop (${drawnFrames.size} PNG, typed into): ` +
-        `${drawnFrames.framesPerSecond.toFixed(1)}/s; X11 at ${(x11Frames.framesPerSecond / drawnFrames.framesPerSecond).toFixed(2)}x the drawn rate`,
+    // The host's CPU with a window that keeps redrawing the same picture.
+    const stopYes = terminal(xvfb, "yes", "160x50+0+0", ["yes"], work);
+    await sleep(1000);
+    const ours = await coresDuring(x11Host.child.pid as number, () =>
+      phone.run<FrameRun>({ kind: "frames", address: x11Address, title: "yes", seconds: cpuSeconds }),
     );
+    let theirs: { cores: number; result: FrameRun } | undefined;
+    if (vnc) {
+      const server = await startVnc(null, xvfb, "yes", "127.0.0.1");
+      theirs = await coresDuring(server.pid as number, () =>
+        phone.run<FrameRun>({ kind: "vncFrames", host: "127.0.0.1", port: vncPort, seconds: cpuSeconds }),
+      );
+      await stop(server);
+    }
+    stopYes();
     report(
-      `x11: CPU per frame, this process (client and host): ${x11Frames.cpuMsPerFrame.toFixed(2)} ms, ` +
-        `X server ${x11Frames.xServerCpuMsPerFrame?.toFixed(2)} ms (drawing the xterm's output too); drawn desktop ${drawnFrames.cpuMsPerFrame.toFixed(2)} ms ` +
-        `(with its typing); X11 at ${(x11Frames.cpuMsPerFrame / drawnFrames.cpuMsPerFrame).toFixed(2)}x the drawn CPU`,
+      `x11: host CPU, xterm running yes, one phone asking for frames: ${figure(ours.cores, 3)} of a core ` +
+        `(goal: at most ${goals.cpuCores}; ${figure(ours.result.framesPerSecond)} new pictures/s); ` +
+        `x11vnc ${theirs ? `${figure(theirs.cores, 3)} (${figure(theirs.result.framesPerSecond)} updates/s)` : "-"}`,
     );
 
-    // Key presses on an idle display: `yes` keeps the X server busy drawing.
-    yesTerm.kill("SIGKILL");
-    await sleep(500);
-    const toEvent: number[] = [];
-    const toAnswer: number[] = [];
-    for (let i = 0; i < keyPresses; i++) {
-      const pressed = keys.pressed();
-      const sent = performance.now();
-      await x11.inputKey(probeWindow, Key.LEFT, []);
-      toAnswer.push(performance.now() - sent);
-      toEvent.push((await pressed) - sent);
+    // A terminal whose picture changes all the time.
+    const stopOd = terminal(xvfb, "od", "160x50+0+700", ["od", "-An", "-x", "/dev/urandom"], work);
+    await sleep(1000);
+    const od = await phone.run<FrameRun>({
+      kind: "frames",
+      address: x11Address,
+      title: "od",
+      seconds: frameSeconds,
+    });
+    let odVnc: FrameRun | undefined;
+    if (vnc) {
+      const server = await startVnc(null, xvfb, "od", "127.0.0.1");
+      odVnc = await phone.run<FrameRun>({
+        kind: "vncFrames",
+        host: "127.0.0.1",
+        port: vncPort,
+        seconds: frameSeconds,
+      });
+      await stop(server);
     }
-    const drawnAnswer: number[] = [];
-    for (let i = 0; i < keyPresses; i++) {
-      const sent = performance.now();
-      await drawn.inputKey(notes, Key.LEFT, []);
-      drawnAnswer.push(performance.now() - sent);
-    }
-    for (const list of [toEvent, toAnswer, drawnAnswer]) list.sort((a, b) => a - b);
+    stopOd();
     report(
-      `x11: keyInput to the key press at an X window of an idle display (${keyPresses}): median ${percentile(toEvent, 0.5).toFixed(2)} ms, ` +
-        `p95 ${percentile(toEvent, 0.95).toFixed(2)} ms (answered: median ${percentile(toAnswer, 0.5).toFixed(2)} ms); ` +
-        `drawn desktop keyInput answered: median ${percentile(drawnAnswer, 0.5).toFixed(2)} ms; ` +
-        `X11 at ${(percentile(toEvent, 0.5) / percentile(drawnAnswer, 0.5)).toFixed(2)}x the drawn time`,
+      `x11: pictures per second, xterm printing od -An -x /dev/urandom, loopback: ${figure(od.framesPerSecond)} ` +
+        `(goal: at least ${goals.framesPerSecond}); x11vnc ${odVnc ? figure(odVnc.framesPerSecond) : "-"} (its lossless ZRLE updates)`,
     );
+    report(
+      `x11: bytes per second of that terminal: ${figure(od.bytesPerSecond / 1e6, 2)} MB/s of JPEG, ` +
+        `${figure(od.bytesPerSecond / Math.max(1, od.framesPerSecond) / 1024, 0)} KiB a picture; ` +
+        `x11vnc ${odVnc ? `${figure(odVnc.bytesPerSecond / 1e6, 2)} MB/s, ${figure(odVnc.bytesPerSecond / Math.max(1, odVnc.framesPerSecond) / 1024, 0)} KiB an update` : "-"}`,
+    );
+
+    // A key into an idle terminal, to its echo in the picture.
+    const keys = await phone.run<number[]>({
+      kind: "keys",
+      address: x11Address,
+      title: "typing",
+      count: keyPresses,
+    });
+    const drawnKeys = await phone.run<number[]>({
+      kind: "keys",
+      address: drawnAddress,
+      title: "Bench",
+      count: keyPresses,
+    });
+    let vncKeys: number[] | undefined;
+    if (vnc) {
+      const server = await startVnc(null, xvfb, "typing", "127.0.0.1");
+      vncKeys = await phone.run<number[]>({
+        kind: "vncKeys",
+        host: "127.0.0.1",
+        port: vncPort,
+        count: keyPresses,
+      });
+      await stop(server);
+    }
+    stopTyping();
+    report(
+      `x11: key to a changed picture at the phone's transport, loopback (${keyPresses}): median ${figure(percentile(keys, 0.5), 2)} ms, ` +
+        `p95 ${figure(percentile(keys, 0.95), 2)} ms (goal: at most ${goals.keyMs} ms in the page); drawn desktop ` +
+        `${figure(percentile(drawnKeys, 0.5), 2)} ms; x11vnc ${vncKeys ? `${figure(percentile(vncKeys, 0.5), 2)} ms, p95 ${figure(percentile(vncKeys, 0.95), 2)} ms` : "-"}`,
+    );
+    for (const child of children.splice(0)) await stop(child);
+    await tailnetFigures(report, xvfb, work, vnc);
   } finally {
-    // A connected controller keeps its connection alive with timers of its own.
-    for (const controller of controllers) controller.disconnect();
-    bridge.dispose();
-    probe?.close();
-    for (const host of hosts) await host.close();
+    for (const child of children) await stop(child);
+    await drawn?.close();
     await xvfb.stop();
     await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** The od terminal's pictures per second on the tailnet-like link, against its bound. */
+async function tailnetFigures(report: (line: string) => void, xvfb: Xvfb, work: string, vnc: boolean) {
+  const unavailable = DelayedLink.unavailable();
+  if (unavailable) {
+    report(`x11: tailnet-like link skipped (${unavailable})`);
+    return;
+  }
+  const link = await DelayedLink.create("kx-x11", { roundTripMs: 0 });
+  const spawnIn: Spawner = (side, argv, quiet) => link.spawnIn(side, argv, { stdio: stdio(quiet) });
+  const children: ChildProcess[] = [];
+  const stopOd = terminal(xvfb, "od", "160x50+0+700", ["od", "-An", "-x", "/dev/urandom"], work);
+  try {
+    const address = link.hostAddress(0);
+    const host = await startX11Host(spawnIn, xvfb, address, work);
+    children.push(host.child);
+    const phone = await startPhone(spawnIn);
+    children.push(phone.child);
+    await phone.run({ kind: "connect", address });
+    await phone.run({ kind: "pair", address, code: await host.code() });
+    const frames = (seconds: number) =>
+      phone.run<FrameRun>({ kind: "frames", address, title: "od", seconds });
+    const roundTrip = async () =>
+      percentile(await phone.run<number[]>({ kind: "pings", address, count: 50 }), 0.5);
+
+    // The transfer of one picture, on the same link without delay.
+    const baseRoundTrip = await roundTrip();
+    const clean = await frames(3);
+    const transferMs = Math.max(0, 1000 / clean.framesPerSecond - baseRoundTrip);
+    await link.reshape(tailnetShape);
+    const rtt = await roundTrip();
+    const bound = 1000 / (rtt + transferMs);
+    const slow = await frames(8);
+    let vncRate: number | undefined;
+    if (vnc) {
+      const server = await startVnc(spawnIn, xvfb, "od", address);
+      children.push(server);
+      vncRate = (await phone.run<FrameRun>({ kind: "vncFrames", host: address, port: vncPort, seconds: 8 }))
+        .framesPerSecond;
+    }
+    report(
+      `x11: tailnet-like link (${tailnetShape.roundTripMs} ms ± ${tailnetShape.jitterMs} ms, ${tailnetShape.lossPercent} % loss; ` +
+        `measured round trip ${figure(rtt)} ms): od terminal ${figure(slow.framesPerSecond)} pictures/s, ` +
+        `${figure(slow.bytesPerSecond / Math.max(1, slow.framesPerSecond) / 1024, 0)} KiB each, against the bound ${figure(bound)} ` +
+        `(round trip + ${figure(transferMs)} ms transfer) = ${figure(slow.framesPerSecond / bound, 2)} (goal: at least ${goals.boundShare}); ` +
+        `x11vnc ${vncRate === undefined ? "-" : `${figure(vncRate)} updates/s = ${figure(vncRate / bound, 2)} of that bound`}`,
+    );
+    // Where the time goes: a picture at the bound takes one round trip and its transfer.
+    const inRoundTrips = (fraction: number) => figure(percentile(slow.frameMs, fraction) / rtt);
+    report(
+      `x11: tailnet-like link: one picture took ${inRoundTrips(0.5)} round trips at the median, ${inRoundTrips(0.9)} at p90 ` +
+        `and ${inRoundTrips(1)} at most (the bound: ${figure(1 + transferMs / rtt)})`,
+    );
+  } finally {
+    stopOd();
+    for (const child of children.reverse()) await stop(child);
+    link.close();
   }
 }

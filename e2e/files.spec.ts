@@ -155,6 +155,15 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** Each of the buttons is at least 44 px high, as a finger needs. */
+async function expectFingerSized(buttons: Locator): Promise<void> {
+  const heights = await buttons.evaluateAll((elements) =>
+    elements.map((element) => Math.round(element.getBoundingClientRect().height)),
+  );
+  expect(heights.length).toBeGreaterThan(0);
+  for (const height of heights) expect(height).toBeGreaterThanOrEqual(44);
+}
+
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
@@ -311,6 +320,122 @@ test("scrolls a folder of thousands of entries with a finger, drawing only the r
   await expect(files.page.getByTestId("entry-actions")).toContainText(name(count - 2));
 });
 
+test("finds entries of a big folder by typing part of their name, and reaches any row by dragging the thumb", async ({
+  app,
+  devHost,
+}) => {
+  const count = 5_000;
+  const big = join(devHost.sandboxRoot, "Big");
+  await mkdir(big);
+  const name = (i: number) => `entry-${String(i).padStart(5, "0")}.txt`;
+  await Promise.all(Array.from({ length: count }, (_, i) => writeFile(join(big, name(i)), "")));
+  const files = await openFiles(app, devHost);
+  await files.entry("Big").tap();
+  await expect(files.entry(name(0))).toBeVisible();
+  const listings = () =>
+    devHost.received.requests.filter((request) => request.kind === "listDirectory").length;
+  const listingsBefore = listings();
+
+  // Each keystroke narrows the rows; nothing is asked of the computer.
+  const filter = files.view.getByRole("searchbox", { name: "Search this folder" });
+  await filter.tap();
+  await filter.pressSequentially("ENTRY-0432");
+  await expect(files.names).toHaveText(Array.from({ length: 10 }, (_, i) => name(4320 + i)));
+  await filter.press("1");
+  await expect(files.names).toHaveText([name(4321)]);
+  await files.screenshot(app, "05b-filtered");
+  await filter.press("Backspace");
+  await filter.press("Backspace");
+  await expect(files.names.first()).toHaveText(name(4300));
+  await filter.pressSequentially("9x");
+  await expect(files.view.getByTestId("files-empty")).toHaveText(
+    'Nothing in this folder matches "ENTRY-0439x".',
+  );
+  await files.view.getByRole("button", { name: "Clear search" }).tap();
+  await expect(filter).toHaveValue("");
+  await expect(files.names.first()).toHaveText(name(0));
+  expect(listings()).toBe(listingsBefore);
+
+  // The thumb, dragged by a finger from the top to the bottom edge, goes from the first row to the last.
+  const thumb = files.view.getByTestId("scroll-thumb");
+  const box = await thumb.boundingBox();
+  const listBox = await files.view.getByTestId("file-list").boundingBox();
+  if (box === null || listBox === null) throw new Error("the thumb is not on screen");
+  const cdp = await files.page.context().newCDPSession(files.page);
+  const start = { x: box.x + box.width / 2, y: box.y + 10, id: 1 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [start] });
+  const middle = listBox.y + (listBox.height - box.height) / 2 + 10;
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ ...start, y: start.y + ((middle - start.y) * step) / 10 }],
+    });
+  }
+  // Half way down the track is half way down the list.
+  const rowAtTop = () => files.view.getByTestId("file-list").evaluate((element) => element.scrollTop / 48);
+  await expect.poll(rowAtTop).toBeGreaterThan(count * 0.4);
+  expect(await rowAtTop()).toBeLessThan(count * 0.6);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchMove",
+    touchPoints: [{ ...start, y: listBox.y + listBox.height + 50 }],
+  });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  await expect(files.entry(name(count - 1))).toBeVisible();
+  // A drag of the thumb is no press on the rows under it.
+  await expect(files.page.getByTestId("entry-actions")).toBeHidden();
+});
+
+test("its name dialogs take Enter, select a file's name without its extension, and keep what is typed while the screen redraws", async ({
+  app,
+  devHost,
+}) => {
+  const files = await openFiles(app, devHost);
+  const root = devHost.sandboxRoot;
+  const field = files.alert.locator("input");
+
+  // A slow download behind the dialog redraws the screen at every chunk while the name is typed.
+  await files.entry("Movies").tap();
+  devHost.setDelay("readFile", 250);
+  await files.openActions("holiday.mov");
+  await files.action("Download to phone").tap();
+  await expect(files.page.getByTestId("download-line")).toBeVisible();
+  await files.openActions("holiday.mov");
+  await files.action("Rename").tap();
+  await expect(field).toBeFocused();
+  expect(
+    await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+  ).toEqual([0, "holiday".length]);
+  await field.pressSequentially("summer", { delay: 120 });
+  // The dialog itself redraws too when the screen changes size.
+  await files.page.setViewportSize({ width: 360, height: 640 });
+  await field.pressSequentially(" 2024", { delay: 120 });
+  await files.page.setViewportSize({ width: 412, height: 915 });
+  await expect(field).toHaveValue("summer 2024.mov");
+  await field.press("Enter");
+  await expect(files.alert).toHaveCount(0);
+  await expect(files.entry("summer 2024.mov")).toBeVisible();
+  expect(existsSync(join(root, "Movies/summer 2024.mov"))).toBe(true);
+  devHost.setDelay("readFile", 0);
+
+  // A folder's whole name is selected; a new folder's name goes in with Enter too.
+  await files.button("Back").tap();
+  await files.longPress("Music");
+  await files.action("Rename").tap();
+  await expect(field).toBeFocused();
+  expect(
+    await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+  ).toEqual([0, "Music".length]);
+  await field.press("Escape");
+  await expect(files.alert).toHaveCount(0);
+  await files.button("New folder").tap();
+  await expect(field).toBeFocused();
+  await field.pressSequentially("Projects");
+  await field.press("Enter");
+  await expect(files.entry("Projects")).toBeVisible();
+  expect(existsSync(join(root, "Projects"))).toBe(true);
+});
+
 test("renames, copies and pastes, moves to the Trash, makes a folder and shows properties", async ({
   app,
   devHost,
@@ -354,6 +479,9 @@ test("renames, copies and pastes, moves to the Trash, makes a folder and shows p
   await expect(files.path).toHaveAttribute("title", `${root}/Music`);
   await expect(files.page.getByTestId("paste-bar")).toBeVisible();
   await files.screenshot(app, "07-paste-bar");
+  // Every button a finger meets here is at least 44 high; the bar's Cancel says what it cancels.
+  await expect(files.button("Cancel paste")).toBeVisible();
+  await expectFingerSized(files.view.locator(".kx-files-header ion-button, .kx-paste-bar ion-button"));
   await files.button("Paste").tap();
   await expect(files.page.getByTestId("paste-bar")).toHaveCount(0);
   await expect(files.entry("Welcome.txt")).toBeVisible();
@@ -411,7 +539,7 @@ test("renames, copies and pastes, moves to the Trash, makes a folder and shows p
   ]);
 });
 
-test("downloads a file of several MiB byte for byte, also as a browser download, and keeps a partial file on failure", async ({
+test("downloads a file of several MiB byte for byte, also as a browser download, and resumes a failed one", async ({
   app,
   devHost,
 }) => {
@@ -426,6 +554,9 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
   const offered = files.page.waitForEvent("download");
   await files.action("Download to phone").tap();
   await expect(files.page.getByTestId("download-line")).toContainText("Downloading holiday.mov…");
+  await expectFingerSized(
+    files.page.getByTestId("download-line").getByRole("button", { name: "Cancel download" }),
+  );
   await files.screenshot(app, "10-downloading");
   await expect(files.snackBar).toHaveText("Saved to /Downloads/holiday.mov");
   await expect(files.page.getByTestId("download-line")).toHaveCount(0);
@@ -454,17 +585,81 @@ test("downloads a file of several MiB byte for byte, also as a browser download,
     .toEqual({ sha256: sha256(movie), size: movie.length });
   devHost.setDelay("readFile", 0);
 
-  // The connection to the host fails after the first chunk: the 2 MiB received stay saved.
+  // The connection to the host fails after the first chunk: the 2 MiB received are kept under a
+  // name that says they are partial, and "Resume" asks only for the rest.
   await files.entry("Movies").tap();
+  const listings = () =>
+    devHost.received.requests.filter((request) => request.kind === "listDirectory").length;
+  await expect(files.entry("holiday.mov")).toBeVisible();
+  const listingsBeforeFault = listings();
   devHost.injectFault({ kind: "readFile", action: "closeConnection", skip: 1 });
   await files.openActions("holiday.mov");
   await files.action("Download to phone").tap();
-  await expect(files.snackBar).toHaveText(/^Download failed: /);
+  const partial = files.view.getByTestId("partial-download");
+  await expect(partial).toContainText(/^Download failed after 2\.0 MB of 5\.0 MB: /);
   await files.screenshot(app, "12-download-failed");
-  expect(await savedFile(files.page, "/Downloads/holiday (3).mov")).toEqual({
+  expect(await savedFile(files.page, "/Downloads/holiday.mov.part")).toEqual({
     sha256: sha256(movie.subarray(0, 2 * 1024 * 1024)),
     size: 2 * 1024 * 1024,
   });
+  expect(await savedFile(files.page, "/Downloads/holiday (3).mov").catch(() => null)).toBeNull();
+  // Once the app is connected again (it lists the folder anew then), "Resume".
+  await expect.poll(listings).toBeGreaterThan(listingsBeforeFault);
+  await expectFingerSized(partial.locator("ion-button"));
+  const readsBeforeResume = reads();
+  await partial.getByRole("button", { name: "Resume" }).tap();
+  await expect(files.snackBar).toHaveText("Saved to /Downloads/holiday (3).mov");
+  expect(reads()).toBe(readsBeforeResume + 2);
+  expect(await savedFile(files.page, "/Downloads/holiday (3).mov")).toEqual({
+    sha256: sha256(movie),
+    size: movie.length,
+  });
+  expect(await savedFile(files.page, "/Downloads/holiday.mov.part").catch(() => null)).toBeNull();
+  await expect(partial).toHaveCount(0);
+});
+
+test("offers the bytes a reload cut short for resuming, and deletes them when asked", async ({
+  app,
+  devHost,
+}) => {
+  const files = await openFiles(app, devHost);
+  const movie = await readFile(join(devHost.sandboxRoot, "Movies/holiday.mov"));
+  const reads = () => devHost.received.requests.filter((request) => request.kind === "readFile").length;
+  await files.entry("Movies").tap();
+  await files.openActions("holiday.mov");
+  // The first chunk is answered and written, the second never: the page goes while it waits.
+  devHost.injectFault({ kind: "readFile", action: "drop", skip: 1 });
+  await files.action("Download to phone").tap();
+  await expect.poll(reads).toBe(2);
+  await files.page.waitForTimeout(300);
+  await files.page.reload();
+  await app.page.locator(".kx-recent-row").first().tap();
+  await files.openFromLauncher();
+  await files.entry("Movies").tap();
+  await files.openActions("holiday.mov");
+  const readsBefore = reads();
+  await files.action("Download to phone").tap();
+  const partial = files.view.getByTestId("partial-download");
+  await expect(partial).toHaveText(/Part of holiday\.mov is already on this phone: 2\.0 MB of 5\.0 MB\./);
+  await files.screenshot(app, "13-partial-offered");
+  expect(reads()).toBe(readsBefore);
+  await partial.getByRole("button", { name: "Resume" }).tap();
+  await expect(files.snackBar).toHaveText("Saved to /Downloads/holiday.mov");
+  // Only the two chunks the partial file lacks are asked for.
+  expect(reads()).toBe(readsBefore + 2);
+  expect(await savedFile(files.page, "/Downloads/holiday.mov")).toEqual({
+    sha256: sha256(movie),
+    size: movie.length,
+  });
+
+  // Cut short again, then deleted: nothing of it is left, and the next download starts anew.
+  devHost.injectFault({ kind: "readFile", action: "closeConnection", skip: 1 });
+  await files.openActions("holiday.mov");
+  await files.action("Download to phone").tap();
+  await expect(partial).toContainText("Download failed after 2.0 MB of 5.0 MB: ");
+  await partial.getByRole("button", { name: "Delete" }).tap();
+  await expect(partial).toHaveCount(0);
+  await expect.poll(() => savedFile(files.page, "/Downloads/holiday.mov.part").catch(() => null)).toBeNull();
 });
 
 test("keeps every byte written when the storage fills up, and says the storage is full", async ({
@@ -482,12 +677,11 @@ test("keeps every byte written when the storage fills up, and says the storage i
   await files.entry("Movies").tap();
   await files.openActions("holiday.mov");
   await files.action("Download to phone").tap();
-  await expect(files.snackBar).toHaveText(/^Download failed: .*quota/);
-  await expect(files.snackBar).not.toContainText("ERRORED");
-  await expect(files.page.locator("ion-toast.kx-snack .toast-header").last()).toHaveText(
-    "The phone's storage is full.",
-  );
-  expect(await savedFile(files.page, "/Downloads/holiday.mov")).toEqual({
+  const partial = files.view.getByTestId("partial-download");
+  await expect(partial).toContainText(/Download failed after 2\.0 MB of 5\.0 MB: .*quota/);
+  await expect(partial).not.toContainText("ERRORED");
+  await expect(partial.locator(".kx-partial-header")).toHaveText("The phone's storage is full.");
+  expect(await savedFile(files.page, "/Downloads/holiday.mov.part")).toEqual({
     sha256: sha256(movie.subarray(0, 2 * 1024 * 1024)),
     size: 2 * 1024 * 1024,
   });
@@ -506,10 +700,11 @@ test("cancels a download after the chunk in flight and deletes the partial file"
   const reads = () => devHost.received.requests.filter((request) => request.kind === "readFile").length;
   await files.action("Download to phone").tap();
   await expect(files.page.getByTestId("download-line")).toBeVisible();
-  await files.page.getByTestId("download-line").getByRole("button", { name: "Cancel" }).tap();
+  await files.page.getByTestId("download-line").getByRole("button", { name: "Cancel download" }).tap();
   await expect(files.snackBar).toHaveText("Download cancelled");
   await expect(files.page.getByTestId("download-line")).toHaveCount(0);
   expect(reads()).toBeLessThanOrEqual(2);
   expect(await savedFile(files.page, "/Downloads/holiday.mov").catch(() => null)).toBeNull();
+  expect(await savedFile(files.page, "/Downloads/holiday.mov.part").catch(() => null)).toBeNull();
   devHost.setDelay("readFile", 0);
 });

@@ -118,3 +118,53 @@ test.describe("at 360×640", () => {
     await expect(page.getByTestId("computer-chip")).toBeVisible();
   });
 });
+
+test.describe("at 360×640, with two tries and a short code", () => {
+  test.use({ viewport: { width: 360, height: 640 }, scenario: { maxCodeAttempts: 2, pairingTtlMs: 8_000 } });
+
+  test("after too many wrong codes says so plainly and gets a new code; an expired code says so too", async ({
+    app,
+    devHost,
+  }) => {
+    const page = app.page;
+    // The scroll assist briefly shows a copy of the field while it lifts it; the field is the other one.
+    const field = page.locator('ion-input[data-testid="code-field"] input:not(.cloned-input)');
+    await openPairing(app, "Start pairing");
+    const first = devHost.currentPairingCode() as string;
+    const wrong = first === "000000" ? "111111" : "000000";
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await field.fill(wrong);
+      await app.button("Pair device").tap();
+      await expect(page.getByTestId("pairing-error")).toBeVisible();
+    }
+    const failure = page.locator("ion-content:not(.kx-hidden) .kx-failure");
+    await expect(failure.locator(".kx-failure-sentence")).toHaveText(
+      "Too many wrong codes. Ask the computer for a new one.",
+    );
+    await expect(page.getByTestId("pairing-error")).toHaveText(/^TOO_MANY_ATTEMPTS: /);
+    await expect(field).toBeDisabled();
+    await app.screenshot("pairing-360-04-too-many-codes");
+
+    // A new pairing: a new code, an empty field, and the expiry line.
+    await app.button("Get a new code").tap();
+    await expect.poll(() => devHost.currentPairingCode()).not.toBe(first);
+    await expect(field).toBeEnabled();
+    await expect(field).toHaveValue("");
+    await expect(page.getByTestId("pairing-error")).toHaveCount(0);
+    const footnote = page.locator("ion-content:not(.kx-hidden) .kx-footnote");
+    await expect(footnote).toContainText("The code expires at");
+
+    // Left to run out: the page says so, drops the expiry line, and offers a new code again.
+    await expect(page.getByTestId("pairing-expired")).toHaveText("The code has expired.", {
+      timeout: 12_000,
+    });
+    await expect(footnote).not.toContainText("expires");
+    await expect(app.button("Pair device")).toHaveCount(0);
+    await app.button("Get a new code").tap();
+    await expect(page.getByTestId("pairing-expired")).toHaveCount(0);
+    await expect.poll(() => devHost.currentPairingCode()).not.toBeNull();
+    await field.fill(devHost.currentPairingCode() as string);
+    await app.button("Pair device").tap();
+    await expect(page.getByTestId("computer-chip")).toBeVisible();
+  });
+});

@@ -19,8 +19,6 @@ const banner = (page: Page) => page.getByTestId("connection-banner");
 /** A host that can be stopped and started again as the same computer. */
 class RestartableHost {
   host: DevHost | null = null;
-  /** The log lines of the host since it last started. */
-  lines: string[] = [];
   private constructor(
     readonly dataDir: string,
     readonly filesDir: string,
@@ -40,13 +38,11 @@ class RestartableHost {
   }
 
   async start(): Promise<void> {
-    const lines: string[] = [];
-    this.lines = lines;
     this.host = await startDevHost({
       listen: [recoveryHost],
       dataDir: this.dataDir,
       filesDir: this.filesDir,
-      log: (line) => lines.push(line),
+      log: () => {},
     });
   }
 
@@ -81,10 +77,10 @@ async function expectPicture(page: Page): Promise<void> {
     .toBeGreaterThan(300);
 }
 
-/** The frames the host sent for a window since it last started, as its log says. */
+/** The frames the host answered for a window since it last started, as its records say. */
 function framesSent(restartable: RestartableHost, windowId: bigint): number {
-  return restartable.lines.filter((line) =>
-    line.startsWith(`startWindowStream: ok, window ${windowId} frame`),
+  return restartable.current.received.frames.filter(
+    (frame) => frame.windowId === windowId && frame.outcome === "ok",
   ).length;
 }
 
@@ -189,9 +185,10 @@ test.describe("a host that goes away under an open window", () => {
       `Not typed: the connection to ${computer} is down. 1 character was not sent.`,
     );
     await app.screenshot("recovery-05-revoked-while-open-412");
-    const heard = restartable.lines.length;
+    const { requests } = restartable.current.received;
+    const heard = requests.length;
     await page.waitForTimeout(3000);
-    expect(restartable.lines.slice(heard).filter((line) => line.startsWith("hello"))).toEqual([]);
+    expect(requests.slice(heard).filter((request) => request.kind === "hello")).toEqual([]);
   });
 
   test("that forgot this phone meanwhile says so, stops trying, and leads to pairing", async ({ app }) => {
@@ -209,9 +206,10 @@ test.describe("a host that goes away under an open window", () => {
     await expect(banner(page).getByRole("button", { name: "Reconnect now" })).toHaveCount(0);
     await app.screenshot("recovery-04-refused-412");
     // No more tries: the host hears nothing more from this phone.
-    const heard = restartable.lines.length;
+    const { requests } = restartable.current.received;
+    const heard = requests.length;
     await page.waitForTimeout(3000);
-    expect(restartable.lines.slice(heard).filter((line) => line.startsWith("hello"))).toEqual([]);
+    expect(requests.slice(heard).filter((request) => request.kind === "hello")).toEqual([]);
 
     await banner(page).getByRole("button", { name: "Pair again" }).tap();
     await expect(app.heading).toHaveText(`Pair with ${computer}`);

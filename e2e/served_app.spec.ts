@@ -71,6 +71,14 @@ test("the installed app opens with its computer off, and takes the computer's ne
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.screenshot({ path: join(shots, "01-served-connect-page.png") });
 
+    // Another computer cannot be reached through this one, and the page says why.
+    const field = page.locator('ion-input[data-testid="host-field"] input');
+    await field.fill("elsewhere.example");
+    await page.locator("ion-content:not(.kx-hidden)").getByRole("button", { name: "Start pairing" }).tap();
+    await expect(page.getByTestId("connect-failure")).toContainText(
+      "this computer relays only to its own Kestrix host, not to 'elsewhere.example'",
+    );
+
     // Pairing and connecting go through the computer as from the local bridge.
     await offer.tap();
     await expect(page.locator("ion-content:not(.kx-hidden) h1")).toHaveText("Pair with Studio");

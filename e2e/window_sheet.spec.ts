@@ -226,6 +226,8 @@ test("the sheets show the connection figures, and a slow round trip turns the ch
   await chip.tap();
   const sheet = page.getByTestId("computer-sheet");
   await expect(sheet).toContainText("Slow connection");
-  await expect(sheet.getByTestId("figure-round-trip")).toHaveText(/^\d{3} ms$/);
+  // One round trip only: the sheet's header gives it.
+  await expect(sheet.locator(".kx-sheet-subtitle")).toHaveText(/ · \d{3} ms$/);
+  await expect(sheet.getByTestId("figure-round-trip")).toHaveCount(0);
   await app.screenshot("computer-sheet-slow");
 });

@@ -4,13 +4,18 @@
 //   npm start                     app at http://127.0.0.1:8100, development host on 127.0.0.1
 //   npm start -- --port 9000      another port for the app
 //   npm start -- --no-devhost     no development host: pair with a real computer
-//   npm start -- --verbose        also print every line the development host logs
+//   npm start -- --verbose        also print every request the development host serves
+//   npm start -- --files DIR      share DIR in Files instead of the kept folder
 //
 // With the development host, the terminal takes its commands: `pair` shows the code for the
 // phone that asks to pair (see `help`).
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { homedir } from "node:os";
 import path from "node:path";
 import { startBridgeServer } from "../server/bridge/bridge_server.js";
 import { type DevHost, startDevHost } from "../server/devhost/dev_host.js";
+import { seedSampleFiles } from "../server/devhost/sample_files.js";
 import { operated, pairingSteps, serveCommands } from "../server/host/operator.js";
 import { ensureBuilt, projectRoot } from "../server/web/app_build.js";
 
@@ -18,20 +23,32 @@ import { ensureBuilt, projectRoot } from "../server/web/app_build.js";
 const devHostDataDir = path.join(projectRoot, ".devhost-data");
 const defaultPort = 8100;
 
+/** The folder Files shows, kept between runs under the user's data folder, so what is put there stays. */
+function keptFilesDir(): string {
+  const dataHome = process.env.XDG_DATA_HOME || path.join(homedir(), ".local", "share");
+  return path.join(dataHome, "kestrix", "shared");
+}
+
 interface StartOptions {
   port: number;
   devhost: boolean;
   verbose: boolean;
+  /** Given with --files; the kept folder otherwise. */
+  files: string | null;
 }
 
-const usage = "usage: npm start -- [--port N] [--no-devhost] [--verbose]";
+const usage = "usage: npm start -- [--port N] [--no-devhost] [--verbose] [--files DIR]";
 
 function parseArgs(args: string[]): StartOptions {
-  const options: StartOptions = { port: defaultPort, devhost: true, verbose: false };
+  const options: StartOptions = { port: defaultPort, devhost: true, verbose: false, files: null };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === "--no-devhost") options.devhost = false;
-    else if (arg === "--verbose") options.verbose = true;
+    else if (arg === "--files" || arg.startsWith("--files=")) {
+      const value = arg === "--files" ? args[++i] : arg.slice("--files=".length);
+      if (!value) throw new Error(`--files needs a folder\n${usage}`);
+      options.files = path.resolve(value);
+    } else if (arg === "--verbose") options.verbose = true;
     else if (arg === "--port" || arg.startsWith("--port=")) {
       const value = arg === "--port" ? args[++i] : arg.slice("--port=".length);
       const port = Number(value);
@@ -68,13 +85,22 @@ async function main(): Promise<void> {
   let devHost: DevHost | undefined;
   if (options.devhost) {
     try {
+      let filesDir = options.files;
+      if (filesDir === null) {
+        filesDir = keptFilesDir();
+        // The sample files go in once, when the folder is made; after that it holds what it holds.
+        if (!existsSync(filesDir)) {
+          await mkdir(filesDir, { recursive: true });
+          await seedSampleFiles(filesDir);
+        }
+      }
       const host = await startDevHost(
         operated(
           {
             dataDir: devHostDataDir,
-            log: (line: string) => {
-              if (options.verbose) log(`devhost: ${line}`);
-            },
+            filesDir,
+            verbose: options.verbose,
+            log: (line: string) => log(`devhost: ${line}`),
           },
           (line) => console.log(line),
         ),
@@ -83,8 +109,9 @@ async function main(): Promise<void> {
       devHost = host;
       hint =
         `The development host "${host.hostName}" listens on ${host.addresses.join(" and ")}.\n` +
-        `Open that address in Chromium.\n${pairingSteps("127.0.0.1")}\n` +
-        `Files in the app shows the shared folder ${host.sandboxRoot}\n` +
+        `${pairingSteps("127.0.0.1")}\n` +
+        `Files in the app shows the shared folder ${host.sandboxRoot}` +
+        `${options.files === null ? " (kept between runs; --files DIR shares another)" : ""}\n` +
         'Type "help" for the other commands. Ctrl-C stops everything.';
     } catch (error) {
       console.error(
@@ -96,12 +123,13 @@ async function main(): Promise<void> {
     }
   } else {
     hint =
-      "To pair: open that address, type your computer's Tailscale name or address and press Start pairing;\n" +
+      "To pair: type your computer's Tailscale name or address and press Start pairing;\n" +
       "your computer's host program shows the six-digit code. Ctrl-C stops the bridge.";
   }
 
   started = true;
   console.log(`Kestrix is at http://127.0.0.1:${bridge.port}`);
+  console.log("Open that address in Chromium.");
   console.log(hint);
   const input = devHost && serveCommands(devHost, process.stdin, (line) => console.log(line));
 

@@ -11,6 +11,8 @@
 //   --x11           serve the windows of an X11 display (DISPLAY, or --display :N)
 //   --web           also serve the app to the phone's browser over HTTPS (TCP, --web-port N);
 //                   --tls-cert FILE --tls-key FILE, or --web-plain for `tailscale serve`
+//   --verbose       log every request, not only connections, pairing, sign-ins, a phone taking a
+//                   window and failures
 
 import { homedir, hostname } from "node:os";
 import * as path from "node:path";
@@ -23,8 +25,8 @@ import { hostWebOptions, startHostWeb, webArgOptions, webUsage } from "./web/hos
 import { X11Desktop } from "./x11host/x11_desktop.js";
 
 const usage =
-  `Usage: npm run devhost -- [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME] ${webUsage}\n` +
-  `       npm run host -- --x11 [--display :N] [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME] ${webUsage}`;
+  `Usage: npm run devhost -- [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME] [--verbose] ${webUsage}\n` +
+  `       npm run host -- --x11 [--display :N] [--listen ADDR]... [--port N] [--data DIR] [--files DIR] [--name NAME] [--verbose] ${webUsage}`;
 
 function parse() {
   const { values } = parseArgs({
@@ -36,6 +38,7 @@ function parse() {
       name: { type: "string" },
       x11: { type: "boolean" },
       display: { type: "string" },
+      verbose: { type: "boolean" },
       help: { type: "boolean", short: "h" },
       ...webArgOptions,
     },
@@ -60,6 +63,7 @@ function parse() {
     dataDir: path.resolve(values.data ?? defaultData),
     filesDir: files === undefined ? undefined : path.resolve(files),
     name: values.name ?? (x11 ? hostname() : undefined),
+    verbose: values.verbose ?? false,
     x11,
     web: hostWebOptions(values),
   };

@@ -54,6 +54,11 @@ export function KestrixApp({
   );
 }
 
+/** Whether start-up failed because the computer carrying the app's calls did not answer at all. */
+function unanswered(error: unknown): boolean {
+  return /^Cannot reach .+ at \S+\. |^.+ at \S+ did not answer\. /.test(errorText(error));
+}
+
 /** Shown instead of the app when the QUIC layer could not start: the reason and the way out. */
 export function StartupFailure({
   error,
@@ -79,9 +84,15 @@ export function StartupFailure({
               </>
             ) : (
               <>
-                <h1 className="kx-heading">{servingComputer.name} is not answering</h1>
+                <h1 className="kx-heading">
+                  {unanswered(error) ? `${servingComputer.name} is not answering` : "Kestrix could not start"}
+                </h1>
                 <FailureText
-                  sentence={`Kestrix reaches the network through ${servingComputer.name}. Turn it on and start its Kestrix host with --web, then try again.`}
+                  sentence={
+                    unanswered(error)
+                      ? `Kestrix reaches the network through ${servingComputer.name}. Turn it on and start its Kestrix host with --web, then try again.`
+                      : null
+                  }
                   detail={errorText(error)}
                   testId="startup-failure-detail"
                 />

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { bridgeSocketPath } from "../../src/platform/kestrix_quic/bridge_protocol.js";
 import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
+import { servingComputerPath } from "../../src/platform/serving_computer.js";
 import type { QuicBridge } from "../../src/quic/bridge.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
@@ -56,6 +57,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const sockets = new BridgeSockets(log);
   const http = createServer((req, res) => {
+    // No computer serves these pages: said plainly, so the page logs no failed request.
+    if (new URL(req.url ?? "/", "http://localhost").pathname === servingComputerPath) {
+      res.writeHead(204, { "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
     serveStatic(options.distDir, req, res).catch(() => res.destroy());
   });
   let port = options.port;

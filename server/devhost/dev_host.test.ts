@@ -12,7 +12,7 @@ import { PreferencesComputerStore } from "../../src/connection/computer_store.js
 import { SecureDeviceIdentityStore } from "../../src/connection/identity_store.js";
 import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
 import { errorText } from "../../src/errors.js";
-import { downloadFile } from "../../src/files/download.js";
+import { downloadFile, PartialDownload } from "../../src/files/download.js";
 import { MemoryFileSystem, memoryDirectories } from "../../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
 import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
@@ -170,11 +170,15 @@ describe("the client core against the development host", () => {
           name: "holiday.mov",
           onProgress: () => {},
         });
-        await expect(saving).rejects.toSatisfy((error) => errorText(error) === failure);
+        // Ended early with the bytes kept, for resuming: the cause is the host's fault.
+        await expect(saving).rejects.toSatisfy(
+          (error) => error instanceof PartialDownload && errorText(error.cause) === failure,
+        );
       } finally {
         host.clearFaults();
       }
-      const kept = fileSystem.peek("/phone/downloads/holiday.mov");
+      expect(fileSystem.peek("/phone/downloads/holiday.mov")).toBeNull();
+      const kept = fileSystem.peek("/phone/downloads/holiday.mov.part");
       expect(Buffer.from(kept ?? []).equals((await readFile(remote)).subarray(0, 2 * 1024 * 1024))).toBe(
         true,
       );

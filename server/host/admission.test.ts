@@ -25,7 +25,9 @@ import type { DriverConnection } from "../quic/driver/connection.js";
 import { UdpEndpoint } from "../quic/driver/endpoint.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import type { DevHostLimits } from "./host_server.js";
+import { Admission, type Admitted } from "./admission.js";
+import type { HostLimits } from "./host_server.js";
+import type { ConnectionStanding } from "./protocol/host_core.js";
 
 const address = "127.0.0.46";
 const pngSignature = [0x89, 0x50, 0x4e, 0x47];
@@ -38,7 +40,7 @@ let secureStore: MemorySecureKeyValueStore;
 const lines: string[] = [];
 const phones: KestrixController[] = [];
 
-async function startHost(limits: Partial<DevHostLimits>): Promise<void> {
+async function startHost(limits: Partial<HostLimits>): Promise<void> {
   host = await startDevHost({
     listen: [address],
     dataDir,
@@ -47,23 +49,6 @@ async function startHost(limits: Partial<DevHostLimits>): Promise<void> {
     limits,
   });
 }
-
-beforeEach(async () => {
-  lines.length = 0;
-  dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-admission-"));
-  bridge = new QuicheBridge();
-  await bridge.initApp();
-  strangers = UdpEndpoint.client(clientConfig([buildSettings.alpn]));
-  secureStore = new MemorySecureKeyValueStore();
-});
-
-afterEach(async () => {
-  for (const controller of phones.splice(0)) controller.disconnect();
-  strangers.close();
-  bridge.dispose();
-  await host.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
 
 /** The owner's phone, as the app runs it; its secret survives between its connections. */
 function phone(): KestrixController {
@@ -129,6 +114,23 @@ const serves = (connection: DriverConnection) =>
 const strangerAddress = (n: number) => `127.1.${n >> 8}.${n & 0xff}`;
 
 describe("connections that never authenticate", () => {
+  beforeEach(async () => {
+    lines.length = 0;
+    dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-admission-"));
+    bridge = new QuicheBridge();
+    await bridge.initApp();
+    strangers = UdpEndpoint.client(clientConfig([buildSettings.alpn]));
+    secureStore = new MemorySecureKeyValueStore();
+  });
+
+  afterEach(async () => {
+    for (const controller of phones.splice(0)) controller.disconnect();
+    strangers.close();
+    bridge.dispose();
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
   it("cannot keep the paired phone out: 100 of them from 50 addresses, then the phone gets its frames", async () => {
     // Time enough that none is closed for being late: room is made by dropping strangers alone.
     await startHost({ authenticateWithinMs: 10 * 60_000 });
@@ -180,4 +182,70 @@ describe("connections that never authenticate", () => {
     for (const controller of paired)
       expect((await controller.preview(controller.windows[0])).data.length).toBeGreaterThan(0);
   }, 30_000);
+});
+
+describe("the order in which connections make room", () => {
+  class Fake implements Admitted {
+    closed = false;
+    constructor(
+      readonly address: string,
+      public standing: ConnectionStanding,
+    ) {}
+    close() {
+      this.closed = true;
+    }
+  }
+  let now = 0;
+  const admission = new Admission<Fake>(
+    { maxConnections: 3, unauthenticatedPerAddress: 2, authenticateWithinMs: 1000 },
+    () => {},
+    () => now,
+  );
+  afterEach(() => admission.stop());
+
+  it.each<[string, ConnectionStanding[], number | null]>([
+    ["the oldest stranger first", ["pairing", "stranger", "stranger"], 1],
+    ["one waiting to pair when no stranger is left", ["authenticated", "pairing", "pairing"], 1],
+    [
+      "nobody authenticated or answering a challenge",
+      ["authenticated", "authenticating", "authenticated"],
+      null,
+    ],
+  ])("drops %s when the host is full", (_name, standings, dropped) => {
+    const held = standings.map((standing, n) => new Fake(`10.0.0.${n}`, standing));
+    for (const connection of held) expect(admission.admit(connection)).toBe(true);
+    const newcomer = new Fake("10.0.0.9", "stranger");
+    expect(admission.admit(newcomer)).toBe(dropped !== null);
+    expect(held.map((connection) => connection.closed)).toEqual(held.map((_, n) => n === dropped));
+    for (const connection of [...held, newcomer]) admission.remove(connection);
+  });
+
+  it("drops an address's own oldest when it has too many, but never one answering a challenge", () => {
+    const [first, second] = [new Fake("10.0.1.1", "authenticating"), new Fake("10.0.1.1", "stranger")];
+    admission.admit(first);
+    admission.admit(second);
+    const third = new Fake("10.0.1.1", "authenticating");
+    expect(admission.admit(third)).toBe(true);
+    expect([first.closed, second.closed]).toEqual([false, true]);
+    expect(admission.admit(new Fake("10.0.1.1", "stranger"))).toBe(false);
+    for (const connection of [first, second, third]) admission.remove(connection);
+  });
+
+  it("gives a connection its time again from when it stops being authenticated or pairing", () => {
+    now = 10_000;
+    const phone = new Fake("10.0.2.1", "authenticated");
+    const late = new Fake("10.0.2.2", "stranger");
+    admission.admit(phone);
+    admission.admit(late);
+    now += 5000;
+    admission.sweep();
+    expect([phone.closed, late.closed]).toEqual([false, true]);
+    phone.standing = "stranger";
+    now += 900;
+    admission.sweep();
+    expect(phone.closed).toBe(false);
+    now += 200;
+    admission.sweep();
+    expect(phone.closed).toBe(true);
+  });
 });

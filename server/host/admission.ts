@@ -47,6 +47,7 @@ export class Admission<T extends Admitted> {
   private sweeper: ReturnType<typeof setInterval> | null = null;
   private saidFull = false;
   private closedLate = 0;
+  private dropped = 0;
   private arrivals = 0;
 
   constructor(
@@ -54,10 +55,6 @@ export class Admission<T extends Admitted> {
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
   ) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
 
   /** Takes a new connection in, dropping a stranger to make room; false when it is refused. */
   admit(connection: T): boolean {
@@ -118,6 +115,12 @@ export class Admission<T extends Admitted> {
       );
       this.closedLate = 0;
     }
+    if (this.dropped > 0) {
+      this.log(
+        `closed ${this.dropped} connection${this.dropped === 1 ? "" : "s"} that had not authenticated, to make room`,
+      );
+      this.dropped = 0;
+    }
     if (this.entries.size === 0) this.stop();
   }
 
@@ -130,6 +133,7 @@ export class Admission<T extends Admitted> {
       }
       if (oldest) {
         this.entries.delete(oldest);
+        this.dropped += 1;
         oldest.close();
         return true;
       }

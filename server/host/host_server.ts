@@ -19,7 +19,7 @@ import {
 import { Admission, type AdmissionLimits, type Admitted, defaultAdmissionLimits } from "./admission.js";
 import type { DesktopFactory, DesktopWindowInfo } from "./host_desktop.js";
 import { addressOnly } from "./protocol/client_text.js";
-import { type HostConnection, HostCore } from "./protocol/host_core.js";
+import { type HostConnection, HostCore, type UnansweredChallenge } from "./protocol/host_core.js";
 import { answer, errorEnvelope, type Outcome } from "./protocol/outcome.js";
 import type {
   PairingOfferNotice,
@@ -27,11 +27,13 @@ import type {
   PairingRequestNotice,
   ShowResult,
 } from "./protocol/pairing.js";
-import type { DevHostReceived, FaultSpec, HostScenario, ReceivedKind } from "./protocol/scenario.js";
+import { requestIdIn } from "./protocol/partial_request.js";
+import type { FaultSpec, HostReceived, HostScenario, ReceivedKind } from "./protocol/scenario.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
 import { UploadJournal } from "./storage/uploads.js";
 
+export type { UnansweredChallenge } from "./protocol/host_core.js";
 export type {
   PairingMode,
   PairingOfferNotice,
@@ -52,7 +54,7 @@ export const maxRequestFrameBytes = readChunkBytes + 64 * 1024;
  * and is refused when either is spent, so clients that never finish their requests cannot make
  * the host hold more than the host's budget.
  */
-export interface DevHostLimits extends AdmissionLimits {
+export interface HostLimits extends AdmissionLimits {
   /** A request must have arrived whole this long after its stream opened (default 10 s). */
   requestDeadlineMs: number;
   /** Bytes held for requests still arriving on one connection (default 4 MiB). */
@@ -64,7 +66,7 @@ export interface DevHostLimits extends AdmissionLimits {
 /** What one request still arriving holds of the budgets: the largest request, as it can grow to that. */
 const heldPerRequest = maxRequestFrameBytes + 1;
 
-export const defaultLimits: Readonly<DevHostLimits> = {
+export const defaultLimits: Readonly<HostLimits> = {
   // The client gives up on an answer after 10 s, so a request still arriving then is lost anyway.
   requestDeadlineMs: 10_000,
   connectionRequestBytes: 4 * heldPerRequest,
@@ -94,12 +96,16 @@ export interface HostOptions {
   onPaired?: (notice: PairingRequestNotice) => void;
   /** Called when too many wrong codes have just paused pairing, so the operator can lift it. */
   onPairingPaused?: (pause: PairingPause) => void;
-  /** Tests make these small; see DevHostLimits. */
-  limits?: Partial<DevHostLimits>;
+  /** Called when a paired phone went without answering its challenge (it lost its secret). */
+  onChallengeUnanswered?: (notice: UnansweredChallenge) => void;
+  /** Tests make these small; see HostLimits. */
+  limits?: Partial<HostLimits>;
   /** The desktop to serve; the host disposes of it when it stops. */
   desktop: DesktopFactory;
   /** The platform word of HostInfo (default "macos"). */
   platform?: string;
+  /** Log every request; otherwise connections, pairing, sign-ins, a phone taking a window and failures. */
+  verbose?: boolean;
 }
 
 export interface Host {
@@ -110,7 +116,7 @@ export interface Host {
   readonly dataDir: string;
   /** Real path of the shared folder; client paths start with it. */
   readonly sandboxRoot: string;
-  readonly received: DevHostReceived;
+  readonly received: HostReceived;
   /** The code a person would read off the host for the pairing under way, or null. */
   currentPairingCode(): string | null;
   /**
@@ -157,9 +163,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     onPaired: options.onPaired,
     uploadJournal,
     onPairingPaused: options.onPairingPaused,
+    onChallengeUnanswered: options.onChallengeUnanswered,
+    verbose: options.verbose,
   });
 
-  const limits: DevHostLimits = { ...defaultLimits, ...options.limits };
+  const limits: HostLimits = { ...defaultLimits, ...options.limits };
   const budget = new RequestBudget(limits);
   const peers = new Map<QuicServerConnection, Peer>();
   const admission = new Admission<Peer>(limits, log);
@@ -175,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       close: () => connection.close(),
     };
     if (admission.admit(peer)) {
+      log(`connection from ${connection.remoteAddress}`);
       peers.set(connection, peer);
       return;
     }
@@ -199,6 +208,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     peer.protocol.close();
     admission.remove(peer);
     peers.delete(connection);
+    log(`connection from ${connection.remoteAddress} closed`);
   };
 
   const addresses = options.listen ?? defaultListenAddresses;
@@ -253,11 +263,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     currentPairingCode: () => core.currentPairingCode(),
     pair: (number) => core.pair(number),
     pairingPauses: () => core.pairing.pauses(),
-    resumePairing: () => {
-      const lifted = core.pairing.resume();
-      if (lifted > 0) log("pairing pause lifted by the operator");
-      return lifted;
-    },
+    resumePairing: () => core.pairing.resume(),
     listWindows: () => core.desktop.listWindows(),
     injectFault: (fault) => core.injectFault(fault),
     clearFaults: () => core.clearFaults(),
@@ -282,7 +288,7 @@ interface Peer extends Admitted {
 class RequestBudget {
   private held = 0;
 
-  constructor(private readonly limits: DevHostLimits) {}
+  constructor(private readonly limits: HostLimits) {}
 
   take(peer: Peer, bytes: number): boolean {
     if (peer.held + bytes > this.limits.connectionRequestBytes) return false;
@@ -301,6 +307,8 @@ class RequestBudget {
 interface Refusal {
   code: HostErrorCode;
   message: string;
+  /** The request's id, when what arrived of it holds one. */
+  requestId: string;
 }
 
 async function serveStream(
@@ -308,18 +316,18 @@ async function serveStream(
   connection: QuicServerConnection,
   peer: Peer,
   budget: RequestBudget,
-  limits: DevHostLimits,
+  limits: HostLimits,
   log: (line: string) => void,
 ): Promise<void> {
   const reading = stream.readToEnd(maxRequestFrameBytes);
   let held = 0;
   let refusal: Refusal | undefined;
   let deadline: NodeJS.Timeout | undefined;
-  const refuse = (why: Refusal) => {
-    refusal = why;
+  const refuse = (why: Omit<Refusal, "requestId">) => {
+    refusal = { ...why, requestId: requestIdIn(stream.arrived()) };
     stream.stopReading(0);
   };
-  // Runs only when the request is still arriving after this turn; see DevHostLimits.
+  // Runs only when the request is still arriving after this turn; see HostLimits.
   const arriving = setImmediate(() => {
     if (!budget.take(peer, heldPerRequest)) {
       if (!peer.warned) log(`requests from ${connection.remoteAddress} refused: too many still arriving`);
@@ -342,9 +350,11 @@ async function serveStream(
     frame = await reading;
   } catch (error) {
     if (refusal) {
-      await carryOut(stream, connection, answer(errorEnvelope("", refusal.code, refusal.message))).catch(() =>
-        stream.reset(0),
-      );
+      await carryOut(
+        stream,
+        connection,
+        answer(errorEnvelope(refusal.requestId, refusal.code, refusal.message)),
+      ).catch(() => stream.reset(0));
       return;
     }
     if (error instanceof QuicReadToEndException && error.kind.variant === "tooLong") {

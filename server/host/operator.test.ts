@@ -16,7 +16,7 @@ import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_stor
 import { type DevHost, startDevHost } from "../devhost/dev_host.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import { operated, runCommand } from "./operator.js";
+import { findPhone, operated, runCommand } from "./operator.js";
 
 const address = "127.0.0.44";
 
@@ -91,14 +91,60 @@ describe("the development host at its operator's prompt", () => {
   ])("answers %j with what to do", async (line, answer) => {
     expect(await command(line)).toMatch(answer);
   });
+
+  it("tells the operator of a phone that lost its secret, and revoke with its number lets it pair again", async () => {
+    const controller = new KestrixController(
+      new ApplicationCache(memoryDirectories().applicationSupport, new MemoryFileSystem()),
+      new PreferencesComputerStore(new MemoryPreferencesStorage()),
+      new SecureDeviceIdentityStore(new MemorySecureKeyValueStore()),
+      new QuicKestrixTransport(bridge, new NodeNameResolver()),
+    );
+    await controller.start();
+    await controller.connect(address);
+    const code = /Pairing code: (\d{6})/.exec(await command("pair"))?.[1];
+    await controller.completePairing(code as string);
+    expect(controller.state.kind).toBe("Connected");
+    const number = Number(
+      [...printed.join("\n").matchAll(/^Paired with .*\(phone (\d+)\)\.$/gm)].at(-1)?.[1],
+    );
+    expect(number).toBeGreaterThan(0);
+
+    // Forgotten on the phone: its secret is gone there, and the host still expects it.
+    await controller.forgetComputer(controller.computers[0]?.hostId as string);
+    await controller.connect(address);
+    expect(controller.state.kind === "Failed" && controller.state.message).toMatch(/credential is missing/);
+    const line = new RegExp(
+      `^Phone ${number} \\(127\\.[\\d.]+\\) asked without its secret: type revoke ${number} to let it pair again\\.$`,
+      "m",
+    );
+    await expect.poll(() => printed.join("\n"), { timeout: 5000 }).toMatch(line);
+
+    expect(await command(`revoke ${number}`)).toBe(`Forgot phone ${number}. It pairs again with a new code.`);
+    await controller.connect(address);
+    expect(controller.state.kind).toBe("Pairing");
+    controller.disconnect();
+  });
 });
 
-describe("a host whose pairing was paused before it stopped", () => {
+// Wrong codes a minute ago: twenty from four addresses pause every phone, ten from one its own.
+const minuteAgo = Date.now() - 60_000;
+const until = new Date(minuteAgo + 10 * 60_000).toTimeString().slice(0, 8);
+describe.each([
+  [
+    "for every phone",
+    Array.from({ length: 20 }, (_, n) => ({ at: minuteAgo, from: `10.0.0.${n % 4}` })),
+    `Pairing is paused until ${until}: too many wrong codes were entered. Type pair resume to allow pairing again.`,
+  ],
+  [
+    "for one address",
+    Array.from({ length: 10 }, () => ({ at: minuteAgo, from: "10.0.0.7" })),
+    `Pairing from 10.0.0.7 is paused until ${until}: too many wrong codes came from there. Type pair resume to allow it again.\n` +
+      `No phone is asking to pair. In the app, type this computer's address and tap "Start pairing" first.`,
+  ],
+])("a host whose pairing was paused %s before it stopped", (_scope, wrongCodes, said) => {
   let host: DevHost;
   let dataDir: string;
   const printed: string[] = [];
-  // Twenty wrong codes a minute ago, from four addresses.
-  const at = Date.now() - 60_000;
   const command = async (line: string) => {
     const from = printed.length;
     await runCommand(host, line, (text) => printed.push(text));
@@ -107,7 +153,6 @@ describe("a host whose pairing was paused before it stopped", () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-operated-paused-"));
-    const wrongCodes = Array.from({ length: 20 }, (_, n) => ({ at, from: `10.0.0.${n % 4}` }));
     await writeFile(path.join(dataDir, "pairing.json"), JSON.stringify({ wrongCodes }), { mode: 0o600 });
     host = await startDevHost(
       operated({ listen: ["127.0.0.47"], dataDir, log: () => {}, scenario: { windows: [] } }, (text) =>
@@ -122,10 +167,7 @@ describe("a host whose pairing was paused before it stopped", () => {
   });
 
   it("says at pair that pairing is paused, until when and how to lift it, and pair resume lifts it for good", async () => {
-    const until = new Date(at + 10 * 60_000).toTimeString().slice(0, 8);
-    expect(await command("pair")).toBe(
-      `Pairing is paused until ${until}: too many wrong codes were entered. Type pair resume to allow pairing again.`,
-    );
+    expect(await command("pair")).toBe(said);
     expect(await command("help")).toContain("pair resume");
     expect(await command("pair resume")).toBe("Pairing is allowed again.");
     expect(await command("pair")).toMatch(/^No phone is asking to pair\./);
@@ -133,5 +175,28 @@ describe("a host whose pairing was paused before it stopped", () => {
     expect(JSON.parse(await readFile(path.join(dataDir, "pairing.json"), "utf8"))).toEqual({
       wrongCodes: [],
     });
+  });
+});
+
+describe("which phone revoke names", () => {
+  const phone = (number: number, clientId: string) => ({
+    number,
+    clientId,
+    clientName: "",
+    pairedAtMillis: 0,
+  });
+  const clients = [phone(1, "535461d4-aaaa"), phone(2, "5399ee01-bbbb"), phone(12, "12ab-cccc")];
+  it.each([
+    ["1", { kind: "found", number: 1 }],
+    ["12", { kind: "found", number: 12 }],
+    ["535461d4", { kind: "found", number: 1 }],
+    ["5399ee01-bbbb", { kind: "found", number: 2 }],
+    ["12a", { kind: "found", number: 12 }],
+    ["53", { kind: "several", count: 2 }],
+    ["7", { kind: "none" }],
+    ["ffff", { kind: "none" }],
+  ])("%j is %j", (target, expected) => {
+    const found = findPhone(clients, target);
+    expect(found.kind === "found" ? { kind: "found", number: found.client.number } : found).toEqual(expected);
   });
 });

@@ -12,15 +12,17 @@ import type {
   PairingPause,
   PairingRequestNotice,
   ShowResult,
+  UnansweredChallenge,
 } from "./host_server.js";
 import { clientNameOf, printable } from "./protocol/client_text.js";
+import type { PairedClient } from "./storage/host_data.js";
 
 export const commandsHelp = [
   "  pair              show the pairing code for the phone that asks to pair",
   "  pair N            the same for phone N, when several ask",
   "  pair resume       allow pairing again after too many wrong codes paused it",
   "  clients           list paired phones",
-  "  revoke ID|all     forget a paired phone (it must pair again)",
+  "  revoke N|ID|all   forget a paired phone, by its number or id (it must pair again)",
   "  windows           list open windows",
   "  open APP          open a window of notes, sketch, terminal or viewer",
   "  close ID          close a window",
@@ -45,7 +47,12 @@ export interface OperatedHost extends Host {
 
 type OperatedOptions = Pick<
   HostOptions,
-  "scenario" | "onPairingOffer" | "onPairingRequest" | "onPaired" | "onPairingPaused"
+  | "scenario"
+  | "onPairingOffer"
+  | "onPairingRequest"
+  | "onPaired"
+  | "onPairingPaused"
+  | "onChallengeUnanswered"
 >;
 
 /** `options` for a host that waits for its operator's `pair` and prints what a person needs to see. */
@@ -59,6 +66,7 @@ export function operated<O extends object>(options: O & OperatedOptions, print: 
     onPaired: (notice) =>
       print(`Paired with ${clientNameOf(notice.clientName) || "a phone"} (phone ${notice.number}).`),
     onPairingPaused: (pause) => print(pauseLine(pause)),
+    onChallengeUnanswered: (notice) => print(unansweredLine(notice)),
   };
 }
 
@@ -88,6 +96,29 @@ function codeLines(notice: PairingOfferNotice): string {
 
 function requestLine(notice: PairingRequestNotice): string {
   return `${phone(notice.clientName, notice.from)} asks to pair (phone ${notice.number}). Type pair to show its code.`;
+}
+
+function unansweredLine(notice: UnansweredChallenge): string {
+  return `Phone ${notice.number} (${notice.from || "an unknown address"}) asked without its secret: type revoke ${notice.number} to let it pair again.`;
+}
+
+/**
+ * The phone `target` names: its number as the host's lines give it, its whole id, or the start of
+ * its id when only one id starts so. A text naming none, or several, is answered as such.
+ */
+export function findPhone(
+  clients: readonly PairedClient[],
+  target: string,
+): { kind: "found"; client: PairedClient } | { kind: "none" } | { kind: "several"; count: number } {
+  const byNumber = /^\d+$/.test(target)
+    ? clients.find((client) => client.number === Number(target))
+    : undefined;
+  if (byNumber) return { kind: "found", client: byNumber };
+  const exact = clients.find((client) => client.clientId === target);
+  if (exact) return { kind: "found", client: exact };
+  const starting = clients.filter((client) => client.clientId.startsWith(target));
+  if (starting.length === 1) return { kind: "found", client: starting[0] as PairedClient };
+  return starting.length === 0 ? { kind: "none" } : { kind: "several", count: starting.length };
 }
 
 function pauseLine(pause: PairingPause): string {
@@ -150,11 +181,25 @@ export async function runCommand(host: OperatedHost, line: string, print: Print)
     case "revoke": {
       const target = args[0];
       if (!target) {
-        print("revoke needs a client id or all");
+        print("revoke needs a phone's number (as clients lists them), its id, or all");
         return;
       }
-      const removed = await host.revoke(target === "all" ? undefined : target);
-      print(removed === 0 ? "No such phone." : `Forgot ${removed} phone${removed === 1 ? "" : "s"}.`);
+      if (target === "all") {
+        const removed = await host.revoke(undefined);
+        print(removed === 0 ? "No paired phones." : `Forgot ${removed} phone${removed === 1 ? "" : "s"}.`);
+        return;
+      }
+      const found = findPhone(host.pairedClients(), target);
+      if (found.kind === "none") {
+        print(`No phone ${printable(target, 40)}. Type clients to see the paired phones.`);
+        return;
+      }
+      if (found.kind === "several") {
+        print(`${found.count} phones have ids starting with ${printable(target, 40)}: type more of the id.`);
+        return;
+      }
+      await host.revoke(found.client.clientId);
+      print(`Forgot phone ${found.client.number}. It pairs again with a new code.`);
       return;
     }
     case "windows":

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildSettings, kestrixPort } from "../../src/build_settings.js";
 import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { encodeFrame, readFrame } from "../../src/protocol/wire.js";
@@ -55,10 +55,25 @@ describe("requests that do not arrive whole", () => {
 
   const connect = () => endpoint.connect({ host: address, port: kestrixPort }, buildSettings.tlsServerName);
 
-  /** A stream carrying the first 100 bytes of a 1000-byte request, and never its end. */
-  const unfinished = async (connection: DriverConnection): Promise<DriverStream> => {
+  /**
+   * A stream carrying the first 100 bytes of a 1000-byte request, and never its end: with
+   * `requestId`, the start of a text input under that id, else zeros.
+   */
+  const unfinished = async (connection: DriverConnection, requestId?: string): Promise<DriverStream> => {
     const stream = await connection.openStream();
-    const start = new Uint8Array(100);
+    const start =
+      requestId === undefined
+        ? new Uint8Array(100)
+        : encodeFrame(
+            toBinary(
+              EnvelopeSchema,
+              create(EnvelopeSchema, {
+                version: 1,
+                requestId,
+                payload: { case: "textInput", value: { windowId: 1n, text: "x".repeat(1000) } },
+              }),
+            ),
+          ).slice(0, 100);
     new DataView(start.buffer).setUint32(0, 1000);
     await stream.write(start);
     return stream;
@@ -92,19 +107,33 @@ describe("requests that do not arrive whole", () => {
     expect((await ping(connection)).payload.case).toBe("pong");
   });
 
+  it("logs a connection as it comes and goes, and nothing for the requests it has served", async () => {
+    const connection = await connect();
+    expect((await ping(connection)).payload.case).toBe("pong");
+    connection.close();
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(lines).toEqual([
+      expect.stringMatching(/^connection from 127\.0\.0\.1:\d+$/),
+      expect.stringMatching(/^connection from 127\.0\.0\.1:\d+ closed$/),
+    ]);
+  });
+
   it("refuses a third request still arriving on one connection with HOST_BUSY, and takes more once those end", async () => {
     const connection = await connect();
-    const first = [await unfinished(connection), await unfinished(connection)];
-    const third = await unfinished(connection);
+    const first = [await unfinished(connection), await unfinished(connection, "second")];
+    const third = await unfinished(connection, "third");
     const busy = await answerOn(third);
     expect(errorOf(busy)).toBe("HOST_BUSY");
+    // The refusal goes out under the id that had arrived, so the client can tell it from a mix-up.
+    expect(busy.requestId).toBe("third");
     expect(busy.payload.case === "error" && busy.payload.value.message).toBe(
       "too many requests are still arriving; send each one whole",
     );
     expect((await ping(connection)).payload.case).toBe("pong");
-    expect((await Promise.all(first.map(answerOn))).map(errorOf)).toEqual([
-      "REQUEST_TIMEOUT",
-      "REQUEST_TIMEOUT",
+    const timedOut = await Promise.all(first.map(answerOn));
+    expect(timedOut.map((answer) => [answer.requestId, errorOf(answer)])).toEqual([
+      ["", "REQUEST_TIMEOUT"],
+      ["second", "REQUEST_TIMEOUT"],
     ]);
     // Held no longer: a new one waits for its own deadline rather than being refused.
     expect(errorOf(await answerOn(await unfinished(connection)))).toBe("REQUEST_TIMEOUT");

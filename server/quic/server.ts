@@ -40,6 +40,8 @@ export interface QuicServerStream {
   finish(): Promise<void>;
   /** Abandons our sending side (RESET_STREAM). */
   reset(code: number): void;
+  /** What a read under way has received so far (a view, valid until the read ends). */
+  arrived(): Uint8Array;
   /** Stops reading (STOP_SENDING) and drops what arrived; a read under way fails as closed. */
   stopReading(code: number): void;
 }
@@ -78,6 +80,9 @@ class ServerStream implements QuicServerStream {
   }
   reset(code: number): void {
     this.stream.reset(code);
+  }
+  arrived(): Uint8Array {
+    return this.stream.arrived();
   }
   stopReading(code: number): void {
     this.stream.stopReading(code);

@@ -23,6 +23,9 @@ import {
 import {
   answersRequest,
   isRequestKind,
+  kestrixRequests,
+  type PayloadInitValue,
+  type PayloadKind,
   type RequestInit,
   type RequestKind,
   requestKinds,
@@ -211,8 +214,11 @@ function randomEnvelope(random: Random, context: FuzzContext): Envelope {
   return create(EnvelopeSchema, randomInit(random, EnvelopeSchema, context, 3));
 }
 
-/** What a well-formed request of each kind is made of; a kind the table gains must be added here. */
-type RequestMakers = { [K in RequestKind]: (aim: Aim) => RequestInit<K> };
+/**
+ * Well-formed requests aimed at what the host has (its windows, files and applications). A kind
+ * without a maker here still gets requests: its message with random fields.
+ */
+type RequestMakers = { [K in RequestKind]?: (aim: Aim) => RequestInit<K> };
 
 /** What the host has, for requests to aim at. */
 interface Aim {
@@ -327,13 +333,20 @@ function validRequest(random: Random, context: FuzzContext): Envelope {
       : [random.pick([Modifier.COMMAND, Modifier.COMMAND, Modifier.CONTROL])],
   };
   const kind = random.pick(requestKinds);
+  const make = requestMakers[kind] as ((aim: Aim) => object) | undefined;
+  const value = make ? make(aim) : randomInit(random, payloadSchema(kind), context, 2);
   return create(EnvelopeSchema, {
     version: 1,
     requestId: crypto.randomUUID(),
-    payload: { case: kind, value: requestMakers[kind](aim) } as MessageInitShape<
-      typeof EnvelopeSchema
-    >["payload"],
+    payload: { case: kind, value } as MessageInitShape<typeof EnvelopeSchema>["payload"],
   });
+}
+
+/** The message a payload member of `kind` carries. */
+function payloadSchema(kind: PayloadKind): DescMessage {
+  const member = EnvelopeSchema.fields.find((field) => field.localName === kind);
+  if (member?.fieldKind !== "message") throw new Error(`${kind} is not a message member of the envelope`);
+  return member.message;
 }
 
 /** Bytes changed in place, inserted, removed, repeated or cut off. */
@@ -414,33 +427,35 @@ type Payload = NonNullable<MessageInitShape<typeof EnvelopeSchema>["payload"]>;
 
 /** Answers as a host sends them, before mutation. */
 function validAnswer(random: Random, requestId: string): Envelope {
-  const payloads: Payload[] = [
-    { case: "hostInfo", value: { id: "host", name: "Mac", platform: "macos", protocolVersion: 1 } },
-    { case: "pong", value: { sentAtMicros: 1n } },
-    { case: "windows", value: { windows: [{ id: 1n, title: "Notes", applicationName: "Notes" }] } },
-    {
-      case: "previewFrame",
-      value: {
-        windowId: 1n,
-        sequence: 7n,
-        width: 960,
-        height: 640,
-        data: random.bytes(random.length(65_536)),
-      },
-    },
-    {
-      case: "fileChunk",
-      value: { path: "/a", offset: 0n, data: random.bytes(random.length(65_536)), eof: true },
-    },
-    {
-      case: "directoryListing",
-      value: { path: "/", entries: [{ name: "a", isDirectory: false, size: 3n }] },
-    },
-    { case: "error", value: { code: "WINDOW_NOT_FOUND", message: "no such window" } },
-    { case: "inputAccepted", value: {} },
-  ];
-  return create(EnvelopeSchema, { version: 1, requestId, payload: random.pick(payloads) });
+  const kind = random.pick(answerKinds);
+  const make = answerMakers[kind] as ((random: Random) => object) | undefined;
+  const value = make ? make(random) : randomInit(random, payloadSchema(kind), emptyContext, 2);
+  return create(EnvelopeSchema, { version: 1, requestId, payload: { case: kind, value } as Payload });
 }
+
+/** Every kind a host may answer with: each request's declared answers, and an Error. */
+const answerKinds: PayloadKind[] = [
+  ...new Set<PayloadKind>(requestKinds.flatMap((kind) => kestrixRequests[kind].answers)),
+  "error",
+];
+
+/** Answers with plausible content; a kind without a maker here gets its message with random fields. */
+const answerMakers: { [K in PayloadKind]?: (random: Random) => PayloadInitValue<K> } = {
+  hostInfo: () => ({ id: "host", name: "Mac", platform: "macos", protocolVersion: 1 }),
+  pong: () => ({ sentAtMicros: 1n }),
+  windows: () => ({ windows: [{ id: 1n, title: "Notes", applicationName: "Notes" }] }),
+  previewFrame: (random) => ({
+    windowId: 1n,
+    sequence: 7n,
+    width: 960,
+    height: 640,
+    data: random.bytes(random.length(65_536)),
+  }),
+  fileChunk: (random) => ({ path: "/a", offset: 0n, data: random.bytes(random.length(65_536)), eof: true }),
+  directoryListing: () => ({ path: "/", entries: [{ name: "a", isDirectory: false, size: 3n }] }),
+  error: () => ({ code: "WINDOW_NOT_FOUND", message: "no such window" }),
+  inputAccepted: () => ({}),
+};
 
 const emptyContext: FuzzContext = {
   windowIds: [1n],
@@ -512,7 +527,7 @@ function requestIn(frame: Uint8Array): Envelope | undefined {
  * answer envelope, under the request's id when the request could be read (or "" when not), and
  * a failure inside the host is never what a client finds out. Over QUIC the host reads at most
  * `readLimit` bytes of a request, and may turn a stream away before reading it with one of the
- * `refusals` codes, under no id.
+ * `refusals` codes, under the id it had read of the request or, when none had arrived, under no id.
  */
 export function unsoundHostAnswer(
   frame: Uint8Array,

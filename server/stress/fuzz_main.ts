@@ -18,6 +18,7 @@ import { type Envelope, EnvelopeSchema } from "../../src/protocol/generated/kest
 import { encodeFrame, maxAnswerFrameBytes, readFrame } from "../../src/protocol/wire.js";
 import type { QuicConnection, QuicRecvStream } from "../../src/quic/bridge.js";
 import { QuicWriteException } from "../../src/quic/errors.js";
+import { defaultAdmissionLimits } from "../host/admission.js";
 import { maxRequestFrameBytes } from "../host/host_server.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import { memoryLine } from "./client.js";
@@ -52,6 +53,8 @@ class RawConnection {
   private handle: QuicConnection | undefined;
   // Stream openings take the connection handle in turn.
   private openings: Promise<unknown> = Promise.resolve();
+  private connectedAt = 0;
+  private renewing = false;
 
   constructor(
     private readonly bridge: QuicheBridge,
@@ -66,6 +69,22 @@ class RawConnection {
       buildSettings.tlsServerName,
     );
     this.handle = connected.connection;
+    this.connectedAt = performance.now();
+  }
+
+  /**
+   * Connects afresh, between stream openings, once this connection is `maxAgeMs` old: the host
+   * closes a connection that has not authenticated in its time, and a stranger never does.
+   */
+  renewWhenOlder(maxAgeMs: number): void {
+    if (this.renewing || performance.now() - this.connectedAt < maxAgeMs) return;
+    this.renewing = true;
+    this.openings = this.openings
+      .then(() => this.connect())
+      .catch(() => undefined)
+      .finally(() => {
+        this.renewing = false;
+      });
   }
 
   private openStream() {
@@ -176,6 +195,7 @@ async function fuzzTheHost(bridge: QuicheBridge, tally: FuzzTally): Promise<void
       // Fuzzed frames may undo the owner's sign-in, or cut in between its two steps; a failed
       // attempt is tried again later.
       if (seed % 97 === 0) await authenticate(owner, clientId, host.hostId, secret).catch(() => undefined);
+      if (seed % 3 === 0) stranger.renewWhenOlder(defaultAdmissionLimits.authenticateWithinMs / 2);
       return answerIn(await (seed % 3 === 0 ? stranger : owner).exchange(frame));
     };
     const run = (from: number, count: number) =>

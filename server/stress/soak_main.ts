@@ -149,6 +149,8 @@ async function main(): Promise<void> {
     );
     process.exitCode = ok ? 0 : 1;
   } finally {
+    // The connection's own timers (liveness, recovery) would keep the process alive after the verdict.
+    controller.disconnect();
     bridge.dispose();
     await host.stop();
   }

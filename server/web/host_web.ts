@@ -90,6 +90,12 @@ export async function startHostWeb(
     quicAddresses: host.addresses,
     computerName: host.hostName,
     log,
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
+      throw new Error(
+        `TCP port ${options.port} is in use by another program; choose another with --web-port N`,
+      );
+    throw error;
   });
   if (options.plain) {
     print(

@@ -123,8 +123,9 @@ export function confinedResolver(
           ? [local, ...hosts.filter((h) => h !== local)]
           : hosts;
       }
+      // Not worded as a failed lookup: the name may well exist, it is just not this computer.
       throw new SocketError(
-        `Failed host lookup: '${host.slice(0, 80)}' (this computer relays only to its own Kestrix host)`,
+        `this computer relays only to its own Kestrix host, not to '${host.slice(0, 80)}'`,
       );
     },
   };
@@ -135,6 +136,12 @@ export function hostOfHeader(value: string): string {
   const v6 = /^\[([^\]]+)\](?::\d+)?$/.exec(value);
   if (v6) return v6[1].toLowerCase();
   return value.replace(/:\d+$/, "").toLowerCase();
+}
+
+/** The first entry of a proxy's X-Forwarded-… header, if it sent one. */
+export function firstForwarded(value: string | string[] | undefined): string | undefined {
+  const first = (Array.isArray(value) ? value[0] : value)?.split(",")[0]?.trim();
+  return first === "" ? undefined : first;
 }
 
 /**
@@ -154,7 +161,7 @@ export function originRefusal(req: IncomingMessage, secure: boolean): string | u
   }
   const schemes = secure ? ["https:"] : ["https:", "http:"];
   // The proxy of `tailscale serve` may pass on its own Host; the page's name is then forwarded.
-  const forwarded = secure ? undefined : req.headers["x-forwarded-host"]?.toString().toLowerCase();
+  const forwarded = secure ? undefined : firstForwarded(req.headers["x-forwarded-host"])?.toLowerCase();
   const hosts = [host, forwarded].filter((one) => one !== undefined);
   const originHost = parsed.port === "" ? parsed.hostname : `${parsed.hostname}:${parsed.port}`;
   if (!schemes.includes(parsed.protocol) || !hosts.includes(originHost) || origin !== parsed.origin) {

@@ -8,6 +8,7 @@ import { bridgeProtocolVersion } from "../../src/platform/kestrix_quic/bridge_pr
 import { servingComputerPath } from "../../src/platform/serving_computer.js";
 import { FakeQuicBridge } from "../bridge/fake_quic_bridge.js";
 import { makeSelfSignedCertificate } from "../quic/certificate.js";
+import { RelayRefusal, RelayTargets } from "./relay.js";
 import { startWebServer, type WebServer } from "./web_server.js";
 
 // The host's QUIC listeners the relay may reach; the fake library records any dial.
@@ -214,5 +215,66 @@ describe("the computer's web server", () => {
     const foreign = await ask(ws, { id: 4, op: "resolve", host: "intranet.example" });
     expect(foreign).toMatchObject({ ok: false, error: { code: "SOCKET" } });
     expect(JSON.stringify(foreign)).toContain("relays only to its own Kestrix host");
+  });
+});
+
+describe("behind `tailscale serve`", () => {
+  let plain: WebServer;
+  beforeAll(async () => {
+    plain = await startWebServer({
+      listen: ["100.64.0.9"],
+      port: 0,
+      distDir,
+      quicAddresses,
+      computerName: "studio",
+      bridge: fake,
+      maxSocketsPerClient: 1,
+    });
+  });
+  afterAll(() => plain.close());
+
+  function proxied(headers: Record<string, string>): WebSocket {
+    const ws = new WebSocket(`ws://127.0.0.1:${plain.port}/quic`, { headers });
+    ws.on("error", () => {});
+    sockets.push(ws);
+    return ws;
+  }
+
+  const viaProxy = (phone: string) => ({
+    origin: "https://studio.tail.example",
+    "x-forwarded-host": "studio.tail.example",
+    "x-forwarded-for": phone,
+  });
+
+  it("listens on loopback only, takes the proxy's page name, and counts sockets per phone", async () => {
+    expect(plain.urls).toEqual([`http://127.0.0.1:${plain.port}/`]);
+    const first = proxied(viaProxy("100.64.0.20"));
+    expect(await outcome(first)).toBe(101);
+    expect(await outcome(proxied(viaProxy("100.64.0.20")))).toBe(429);
+    expect(await outcome(proxied(viaProxy("100.64.0.21, 10.0.0.1")))).toBe(101);
+    expect(await outcome(proxied({ ...viaProxy("100.64.0.22"), origin: "https://evil.example" }))).toBe(403);
+    expect(await ask(first, { id: 1, op: "hello", version: bridgeProtocolVersion })).toMatchObject({
+      ok: true,
+    });
+    expect(await ask(first, { id: 2, op: "resolve", host: "studio.tail.example" })).toMatchObject({
+      ok: true,
+      result: { addresses: ["127.0.0.1", "::1", "100.64.0.9"] },
+    });
+  });
+});
+
+describe("a host listening on another port", () => {
+  const targets = new RelayTargets(["100.64.0.9:25000", "[fd7a:115c:a1e0::9]:25000"], 24892);
+
+  it.each([
+    ["100.64.0.9:24892", "100.64.0.9:25000"],
+    ["100.64.0.9:25000", "100.64.0.9:25000"],
+    ["[FD7A:115C:A1E0:0:0:0:0:9]:24892", "[fd7a:115c:a1e0::9]:25000"],
+  ])("takes a dial to %s to its listener %s", (asked, reached) => {
+    expect(targets.target(asked)).toBe(reached);
+  });
+
+  it.each(["100.64.0.9:1", "100.64.0.10:25000", "[::1]:25000"])("refuses %s", (asked) => {
+    expect(() => targets.target(asked)).toThrow(RelayRefusal);
   });
 });

@@ -17,6 +17,7 @@ import {
   ClientSocketLimit,
   confinedBridge,
   confinedResolver,
+  firstForwarded,
   hostOfHeader,
   originRefusal,
   RelayTargets,
@@ -93,7 +94,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       refuseUpgrade(socket, 404, "Not found");
       return;
     }
-    const client = req.socket.remoteAddress ?? "";
+    // Behind `tailscale serve` every socket comes from the proxy, which names the phone.
+    const client =
+      (secure ? undefined : firstForwarded(req.headers["x-forwarded-for"])) ?? req.socket.remoteAddress ?? "";
     const refusal = originRefusal(req, secure);
     if (refusal !== undefined) {
       log(`relay: refused a WebSocket from ${client}: ${refusal}`);
@@ -112,7 +115,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     };
     // An upgrade that never completes gives its place back too.
     socket.once("close", giveBack);
-    const forwarded = secure ? undefined : req.headers["x-forwarded-host"]?.toString();
+    const forwarded = secure ? undefined : firstForwarded(req.headers["x-forwarded-host"]);
     const pageHost = hostOfHeader(forwarded ?? req.headers.host ?? "");
     sockets.accept(req, socket, head, {
       bridge: confinedBridge(bridge, targets),

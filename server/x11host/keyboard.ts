@@ -15,6 +15,12 @@ export const keysyms = {
   right: 0xff53,
   down: 0xff54,
   delete: 0xffff,
+  home: 0xff50,
+  pageUp: 0xff55,
+  pageDown: 0xff56,
+  end: 0xff57,
+  /** F2 to F12 follow on one by one. */
+  f1: 0xffbe,
   shiftL: 0xffe1,
   controlL: 0xffe3,
   superL: 0xffeb,
@@ -30,6 +36,11 @@ export const keysymOfKey: Readonly<Record<number, number>> = {
   [Key.UP]: keysyms.up,
   [Key.DOWN]: keysyms.down,
   [Key.DELETE]: keysyms.delete,
+  [Key.HOME]: keysyms.home,
+  [Key.END]: keysyms.end,
+  [Key.PAGE_UP]: keysyms.pageUp,
+  [Key.PAGE_DOWN]: keysyms.pageDown,
+  ...Object.fromEntries(Array.from({ length: 12 }, (_, i) => [Key.F1 + i, keysyms.f1 + i])),
 };
 
 /** Command is the Super key on Linux desktops; Control is Control. */

@@ -14,7 +14,6 @@ import type {
   InputResult,
   LaunchResult,
 } from "../host/host_desktop.js";
-import { printable } from "../host/protocol/client_text.js";
 import type { DesktopEntry } from "./desktop_entries.js";
 import {
   blackPixels,
@@ -67,8 +66,10 @@ const listReuseMs = 250;
  * nothing new doubles the wait up to `idleReadIntervalMs`, so a window redrawing the same pixels
  * (a terminal scrolling `yes`) costs little, and input brings it back to the shortest.
  */
-const readIntervalMs = 15;
-const idleReadIntervalMs = 240;
+const readIntervalMs = 5;
+const idleReadIntervalMs = 480;
+/** After a picture request, changes are read ahead this long for the next one. */
+const watchedMs = 500;
 /** How long an iconic window is given to come back when it is opened. */
 const restoreMs = 2000;
 
@@ -105,7 +106,14 @@ class TrackedWindow {
   geometry: Geometry | null = null;
   /** The geometry last read, kept through configuring to tell a move from a resize. */
   lastGeometry: Geometry | null = null;
-  encoded: { sequence: bigint; maxWidth: number; maxHeight: number; picture: DesktopPicture } | null = null;
+  encoded: {
+    sequence: bigint;
+    maxWidth: number;
+    maxHeight: number;
+    picture: Promise<DesktopPicture>;
+  } | null = null;
+  /** The size the last request asked for, which a picture read ahead is encoded at. */
+  askedSize = { maxWidth: 0, maxHeight: 0 };
   /** What changed since the last read, in the picture's coordinates. */
   readonly damaged = new DamagedArea({ x: 0, y: 0, width: 0, height: 0 });
   layers: Layer[] = [];
@@ -116,6 +124,9 @@ class TrackedWindow {
   shapeStale = true;
   nextReadAt = 0;
   readInterval = readIntervalMs;
+  /** A phone asked for its picture lately: changes are read ahead of its next request. */
+  watchedUntil = 0;
+  readAhead: NodeJS.Timeout | null = null;
   reading: Promise<boolean> | null = null;
   /** Unmapped: minimised by a window manager, or withdrawn by its program. */
   unmapped = false;
@@ -165,8 +176,6 @@ export class X11Desktop implements HostDesktop {
   private readonly apps: XdgApplications;
   /** Damage objects of the windows shown above a followed one, by window. */
   private readonly layerDamage = new Map<number, number>();
-  /** The window input went to last, and from which phone. */
-  private controlled = "";
   private disposed: Promise<void> | null = null;
   /** The connection to the X server has ended. */
   private lost = false;
@@ -249,10 +258,14 @@ export class X11Desktop implements HostDesktop {
     const window = await this.find(id);
     if (!window) return null;
     const deadline = Date.now() + waitMs;
+    window.watchedUntil = deadline + watchedMs;
+    window.askedSize = { maxWidth, maxHeight };
     if ((window.unmapped || !window.mapChecked) && !(await this.restore(window)) && !window.picture)
       return null;
     for (;;) {
       if (window.gone) return null;
+      // A read under way (ahead of this request) may bring the change asked for.
+      if (window.reading && !(await window.reading)) return null;
       if (!window.unmapped && (window.needsRead || !this.damage)) {
         const delay = window.nextReadAt - Date.now();
         if (delay <= 0) {
@@ -279,15 +292,9 @@ export class X11Desktop implements HostDesktop {
     return window !== null;
   }
 
-  async input(id: bigint, input: DesktopInput, from: string): Promise<InputResult> {
+  async input(id: bigint, input: DesktopInput, _from: string): Promise<InputResult> {
     const window = await this.find(id);
     if (!window) return "gone";
-    const controlled = `${from}\0${window.id}`;
-    if (controlled !== this.controlled) {
-      this.controlled = controlled;
-      const title = printable(this.listed.get(window.id)?.title ?? "", 80);
-      this.say(`${from} controls window ${window.id} "${title}"`);
-    }
     // What the input does is to be seen at once, even in a window that kept redrawing the same.
     window.readInterval = readIntervalMs;
     window.nextReadAt = 0;
@@ -327,7 +334,10 @@ export class X11Desktop implements HostDesktop {
 
   dispose(): Promise<void> {
     this.disposed ??= (async () => {
-      for (const window of this.tracked.values()) window.wake("stop");
+      for (const window of this.tracked.values()) {
+        if (window.readAhead) clearTimeout(window.readAhead);
+        window.wake("stop");
+      }
       this.keys.restoreKeyboard();
       await this.keys.roundTrip().catch(() => {});
       this.clipboard?.close();
@@ -367,6 +377,7 @@ export class X11Desktop implements HostDesktop {
     this.listed.delete(xid);
     const window = this.tracked.get(xid);
     if (!window) return;
+    if (window.readAhead) clearTimeout(window.readAhead);
     this.tracked.delete(xid);
     window.gone = true;
     window.wake("stop");
@@ -621,7 +632,27 @@ export class X11Desktop implements HostDesktop {
     }
     window.readInterval = changed ? readIntervalMs : Math.min(idleReadIntervalMs, window.readInterval * 2);
     window.nextReadAt = Date.now() + (this.damage ? window.readInterval : pollMs);
-    if (changed) window.sequence = ++this.sequenceCounter;
+    // While a window keeps changing and is watched, the next read overlaps the encoding and
+    // sending of this picture, so the phone's next request finds it already read.
+    if (changed && this.damage && window.watchedUntil > Date.now() && !window.readAhead) {
+      window.readAhead = setTimeout(() => {
+        window.readAhead = null;
+        if (window.gone || window.unmapped || !window.needsRead) return;
+        const before = window.sequence;
+        this.read(window).then(
+          (read) => {
+            const { maxWidth, maxHeight } = window.askedSize;
+            if (read && window.sequence !== before)
+              void this.encode(window, maxWidth, maxHeight).catch(() => {});
+          },
+          () => {},
+        );
+      }, window.readInterval);
+    }
+    if (changed) {
+      window.sequence = ++this.sequenceCounter;
+      window.wake("change");
+    }
     return true;
   }
 
@@ -872,31 +903,34 @@ export class X11Desktop implements HostDesktop {
     this.layerDamage.set(xid, damage);
   }
 
-  private async encode(
-    window: TrackedWindow,
-    maxWidth: number,
-    maxHeight: number,
-  ): Promise<DesktopPicture | null> {
+  /** The picture as JPEG at most `maxWidth` × `maxHeight`, encoded once per sequence and size. */
+  private encode(window: TrackedWindow, maxWidth: number, maxHeight: number): Promise<DesktopPicture | null> {
     const picture = window.picture;
-    if (!picture) return null;
+    if (!picture) return Promise.resolve(null);
     const cached = window.encoded;
+    const sequence = window.sequence;
     if (
       cached &&
-      cached.sequence === window.sequence &&
+      cached.sequence === sequence &&
       cached.maxWidth === maxWidth &&
       cached.maxHeight === maxHeight
     )
       return cached.picture;
-    const sequence = window.sequence;
     const scale = Math.min(1, maxWidth / picture.width, maxHeight / picture.height);
     const width = Math.max(1, Math.round(picture.width * scale));
     const height = Math.max(1, Math.round(picture.height * scale));
+    // The pixels are taken now: reads that change the kept picture meanwhile do not tear this one.
     let image = sharp(picture.rgb(), { raw: { width: picture.width, height: picture.height, channels: 3 } });
     if (width !== picture.width || height !== picture.height)
       image = image.resize(width, height, { fit: "fill" });
-    const data = await image.jpeg({ quality: 80 }).toBuffer();
-    const encoded = { sequence, width, height, mimeType: "image/jpeg", data: new Uint8Array(data) };
+    const encoded = image
+      .jpeg({ quality: 80 })
+      .toBuffer()
+      .then((data) => ({ sequence, width, height, mimeType: "image/jpeg", data: new Uint8Array(data) }));
     window.encoded = { sequence, maxWidth, maxHeight, picture: encoded };
+    encoded.catch(() => {
+      if (window.encoded?.picture === encoded) window.encoded = null;
+    });
     return encoded;
   }
 }

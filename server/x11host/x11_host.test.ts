@@ -121,6 +121,8 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
       filesDir: home,
       desktop: () => desktop,
       platform: "linux",
+      // Every request's line too, for the check that none carries a secret.
+      verbose: true,
       log: (line) => lines.push(line),
     });
     probe = await XConnection.connect(xvfb.display, () => {});
@@ -286,6 +288,53 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
       "the key presses",
     );
     expect((letter.buttons ?? 0) & 0x40).toBe(0x40);
+  });
+
+  it("announces Home, End, the page keys and F1 to F12, and presses each with its keysym and modifiers", async () => {
+    expect(controller.capabilities.has("keys")).toBe(true);
+    const x = probe.raw;
+    const pad = x.AllocID();
+    x.CreateWindow(pad, probe.root, 560, 400, 200, 200, 0, 0, 0, 0, { eventMask: 0x1 });
+    x.ChangeProperty(0, pad, await probe.atom("WM_NAME"), await probe.atom("STRING"), 8, "keys pad");
+    x.MapWindow(pad);
+    const presses: { keycode?: number; buttons?: number }[] = [];
+    probe.onEvent((event) => {
+      if (event.wid === pad && event.name === "KeyPress") presses.push(event as (typeof presses)[number]);
+    });
+    const window = await eventually(async () => {
+      await controller.refreshWindows();
+      return controller.windows.find((candidate) => candidate.title === "keys pad");
+    }, "the keys pad window");
+
+    const sent: [Key, Modifier[]][] = [
+      [Key.HOME, []],
+      [Key.END, []],
+      [Key.PAGE_UP, []],
+      [Key.PAGE_DOWN, []],
+      ...Array.from({ length: 12 }, (_, i): [Key, Modifier[]] => [Key.F1 + i, []]),
+      [Key.F5, [Modifier.CONTROL]],
+      [Key.END, [Modifier.COMMAND]],
+    ];
+    for (const [key, modifiers] of sent) await controller.inputKey(window, key, modifiers);
+    // Control and Super arrive as key presses of their own before the key they hold.
+    await eventually(async () => (presses.length >= sent.length + 2 ? true : undefined), "the key presses");
+    const { min_keycode: min, max_keycode: max } = probe.display;
+    const rows = await probe.call<number[][]>((done) => x.GetKeyboardMapping(min, max - min + 1, done));
+    const keysymOf = (keycode = 0) => rows[keycode - min]?.[0] ?? 0;
+    const pressed = presses.map((p) => [keysymOf(p.keycode).toString(16), (p.buttons ?? 0) & (0x4 | 0x40)]);
+    const plain = (keysym: number) => [keysym.toString(16), 0];
+    expect(pressed).toEqual([
+      plain(0xff50),
+      plain(0xff57),
+      plain(0xff55),
+      plain(0xff56),
+      ...Array.from({ length: 12 }, (_, i) => plain(0xffbe + i)),
+      plain(0xffe3),
+      // ControlMask with F5, then Mod4 (Super) with End.
+      ["ffc2", 0x4],
+      plain(0xffeb),
+      ["ff57", 0x40],
+    ]);
   });
 
   it("lists the applications of the desktop files with their icons as PNG of one size", async () => {

@@ -385,8 +385,12 @@ describe.skipIf(skipped)("the X11 desktop with real applications under a window 
   });
 
   it("restores a minimised window when it is opened, and its picture follows", async () => {
-    xdotool(xvfb, "windowminimize", "--sync", String(term.id));
-    expect(await mapState(probe, Number(term.id))).not.toBe(mapStateViewable);
+    // The window manager may still be busy with the last test's menu: ask until it has done it.
+    await eventually(async () => {
+      xdotool(xvfb, "windowminimize", String(term.id));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return (await mapState(probe, Number(term.id))) !== mapStateViewable ? true : undefined;
+    }, "the xterm minimised");
     expect((await desktop.listWindows()).map((window) => window.id)).toContain(term.id);
     const picture = await desktop.picture(term.id, 0n, 0, 2000, 2000);
     expect(await mapState(probe, Number(term.id))).toBe(mapStateViewable);

@@ -3,6 +3,7 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
+import { existsSync } from "node:fs";
 
 export function hasProgram(name: string): boolean {
   try {
@@ -27,11 +28,44 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
+/**
+ * A display number no other X server of the machine uses. Servers started in other network
+ * namespaces do not see each other's abstract sockets, so each may take :0 and replace the
+ * others' socket file under /tmp/.X11-unix: a random high number keeps them apart.
+ */
+function unusedDisplay(): number {
+  for (;;) {
+    const number = 100 + Math.floor(Math.random() * 9000);
+    if (!existsSync(`/tmp/.X11-unix/X${number}`) && !existsSync(`/tmp/.X${number}-lock`)) return number;
+  }
+}
+
 export async function startXvfb(size = "1280x800x24"): Promise<Xvfb> {
-  // -displayfd picks a free display and writes its number once the server is ready.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startXvfbOn(unusedDisplay(), size);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startXvfbOn(displayNumber: number, size: string): Promise<Xvfb> {
+  // -displayfd writes the display number once the server is ready.
   const server = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp", "+extension", "Composite"],
+    [
+      `:${displayNumber}`,
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      size,
+      "-nolisten",
+      "tcp",
+      "+extension",
+      "Composite",
+    ],
     {
       stdio: ["ignore", "ignore", "pipe", "pipe"],
     },

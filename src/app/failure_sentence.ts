@@ -15,6 +15,8 @@ type FailureKind =
   | "unknownName"
   | "nameWithPort"
   | "wrongCode"
+  | "tooManyCodes"
+  | "pairingEnded"
   | "alreadyExists"
   | "gone"
   | "notAllowed";
@@ -27,6 +29,9 @@ export interface FailureMessage {
 
 const hostCodeKinds: Readonly<Partial<Record<HostErrorCode, FailureKind>>> = {
   INVALID_CODE: "wrongCode",
+  TOO_MANY_ATTEMPTS: "tooManyCodes",
+  PAIRING_NOT_FOUND: "pairingEnded",
+  PAIRING_EXPIRED: "pairingEnded",
   ALREADY_EXISTS: "alreadyExists",
   NOT_FOUND: "gone",
   PERMISSION_DENIED: "notAllowed",
@@ -90,6 +95,10 @@ export function failureSentence(failure: unknown, name = ""): string | null {
       return `${shown} isn't a known computer name. Type the name without a port.`;
     case "wrongCode":
       return "That code doesn't match. Check the code on the computer.";
+    case "tooManyCodes":
+      return "Too many wrong codes. Ask the computer for a new one.";
+    case "pairingEnded":
+      return "That pairing has ended. Start again for a new code.";
     case "alreadyExists":
       return "A file or folder with that name already exists.";
     case "gone":
@@ -99,6 +108,12 @@ export function failureSentence(failure: unknown, name = ""): string | null {
     case null:
       return null;
   }
+}
+
+/** Whether no code can finish the pairing any more after this failure: only a new pairing can. */
+export function endsPairing(failure: unknown): boolean {
+  const kind = failureKind(failure);
+  return kind === "tooManyCodes" || kind === "pairingEnded";
 }
 
 /** The sentence and the exact text of a failure, for a screen to show one above the other. */

@@ -5,6 +5,7 @@
 import { create } from "@bufbuild/protobuf";
 import type { SavedComputer } from "../connection/computer_store.js";
 import type { InputKind } from "../errors.js";
+import { type HostCapability, knownCapabilities } from "../protocol/capabilities.js";
 import {
   type Application,
   ApplicationSchema,
@@ -28,11 +29,9 @@ import { Listenable } from "./listenable.js";
 
 const previewPreferredSize = 1080;
 
+export type { HostCapability };
+
 /** What a host serves beyond the base protocol, as its HostInfo announces; the app offers only these. */
-export type HostCapability = "upload" | "clipboard";
-
-const knownCapabilities: readonly HostCapability[] = ["upload", "clipboard"];
-
 export function hostCapabilities(hostInfo: { capabilities: readonly string[] }): ReadonlySet<HostCapability> {
   return new Set(knownCapabilities.filter((capability) => hostInfo.capabilities.includes(capability)));
 }

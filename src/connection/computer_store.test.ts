@@ -87,13 +87,31 @@ describe("PreferencesComputerStore", () => {
   it("replaces the entry of the same host id, moves it to the front and keeps others", async () => {
     const { store } = storeWith();
     await store.save(computer("A", "2024-01-01T10:00:00.000"));
-    await store.save(computer("B", "2024-01-02T10:00:00.000", { hostname: "A.tail.ts.net" }));
+    await store.save(computer("B", "2024-01-02T10:00:00.000"));
     await store.save(computer("A", "2024-01-03T10:00:00.000", { displayName: "Renamed", hostname: "a2" }));
     const loaded = await store.load();
     expect(loaded.map((c) => [c.hostId, c.displayName, c.hostname])).toEqual([
       ["A", "Renamed", "a2"],
-      ["B", "Mac B", "A.tail.ts.net"],
+      ["B", "Mac B", "B.tail.ts.net"],
     ]);
+  });
+
+  it("keeps one entry per address: a new identity answering there replaces the old one", async () => {
+    const { store, preferences } = storeWith();
+    await store.save(computer("old", "2024-01-01T10:00:00.000", { hostname: "127.0.0.1" }));
+    await store.save(computer("other", "2024-01-02T10:00:00.000"));
+    await store.save(computer("new", "2024-01-03T10:00:00.000", { hostname: " 127.0.0.1" }));
+    expect((await store.load()).map((c) => c.hostId)).toEqual(["new", "other"]);
+    expect(await preferences.getStringList(savedComputersKey)).toHaveLength(2);
+
+    // A list saved with two entries for one address reads as the newer one, and is left as stored.
+    const twice = [
+      computer("older", "2024-01-01T10:00:00.000", { hostname: "Studio.tail.ts.net" }).toJsonText(),
+      computer("newer", "2024-02-01T10:00:00.000", { hostname: "studio.tail.ts.net" }).toJsonText(),
+    ];
+    const stored = storeWith(twice);
+    expect((await stored.store.load()).map((c) => c.hostId)).toEqual(["newer"]);
+    expect(await stored.preferences.getStringList(savedComputersKey)).toEqual(twice);
   });
 
   it("loads newest first, microseconds included, keeping the stored order of equal times", async () => {

@@ -146,24 +146,44 @@ export interface ComputerStore {
   rename(hostId: string, name: string): Promise<void>;
 }
 
+/** Names of computers differ in case only by how they were typed. */
+function addressKey(hostname: string): string {
+  return hostname.trim().toLowerCase();
+}
+
 export class PreferencesComputerStore implements ComputerStore {
   constructor(private readonly preferences: PreferencesStorage) {}
 
+  /**
+   * One entry per address, the newest: a computer that answers at an address with a new identity
+   * (set up afresh) replaces the one that answered there before. A list saved with both still
+   * reads as one entry; it is written anew at the next save.
+   */
   async load(): Promise<SavedComputer[]> {
     const texts = (await this.preferences.getStringList(savedComputersKey)) ?? [];
     const computers = texts.map((text) => SavedComputer.fromJsonText(text));
     // Array.prototype.sort is stable, so equal times keep their stored order.
-    return computers.sort((a, b) =>
+    computers.sort((a, b) =>
       compareLocalDateTimes(
         { date: b.lastConnected, microseconds: b.lastConnectedMicroseconds },
         { date: a.lastConnected, microseconds: a.lastConnectedMicroseconds },
       ),
     );
+    const addresses = new Set<string>();
+    return computers.filter((entry) => {
+      const address = addressKey(entry.hostname);
+      if (addresses.has(address)) return false;
+      addresses.add(address);
+      return true;
+    });
   }
 
   async save(computer: SavedComputer): Promise<void> {
     // Loading first means a list that cannot be read is never overwritten.
-    const others = (await this.load()).filter((entry) => entry.hostId !== computer.hostId);
+    const address = addressKey(computer.hostname);
+    const others = (await this.load()).filter(
+      (entry) => entry.hostId !== computer.hostId && addressKey(entry.hostname) !== address,
+    );
     const texts = [computer, ...others].map((entry) => entry.toJsonText());
     await this.preferences.setStringList(savedComputersKey, texts);
   }

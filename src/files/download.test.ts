@@ -123,15 +123,73 @@ describe("downloading", () => {
     expect(fileSystem.peek(`${downloads}/empty.txt`)).toEqual(new Uint8Array(0));
   });
 
-  it("keeps the bytes received when the connection fails after the first chunk", async () => {
+  it("keeps the bytes received under a partial name when the connection fails, and resumes after them", async () => {
     const content = bytes(5 * MiB);
     const { fileSystem, controller, model, file } = await setUp({ "movie.mov": content });
     controller.hook = (call) =>
       call.kind === "read" && call.offset > 0n ? new SocketError("Connection reset by peer") : undefined;
     await model._download(file("movie.mov"));
-    expect(model.snackBar?.text).toBe("Download failed: SocketException: Connection reset by peer");
-    expect(fileSystem.peek(`${downloads}/movie.mov`)).toEqual(content.subarray(0, readChunkBytes));
+    expect(model._partial?.text).toBe(
+      "Download failed after 2.0 MB of 5.0 MB: SocketException: Connection reset by peer",
+    );
+    expect(model._partial?.header).toBeNull();
+    expect(model.snackBar).toBeNull();
+    expect(fileSystem.filePaths()).toEqual([`${downloads}/movie.mov.part`]);
+    expect(fileSystem.peek(`${downloads}/movie.mov.part`)).toEqual(content.subarray(0, readChunkBytes));
     expect(model._downloading).toBeNull();
+
+    controller.hook = null;
+    const readsBefore = controller.callsOf("read").length;
+    await model.resumeDownload();
+    // Only what the partial file lacks is asked for.
+    expect(
+      controller
+        .callsOf("read")
+        .slice(readsBefore)
+        .map((call) => call.offset),
+    ).toEqual([2n * 1024n * 1024n, 4n * 1024n * 1024n]);
+    expect(fileSystem.filePaths()).toEqual([`${downloads}/movie.mov`]);
+    expect(fileSystem.peek(`${downloads}/movie.mov`)).toEqual(content);
+    expect(model._partial).toBeNull();
+    expect(model.snackBar?.text).toBe(`Saved to ${downloads}/movie.mov`);
+  });
+
+  it("offers a partial file an earlier run left for resuming, or deletes it and starts anew", async () => {
+    const content = bytes(5 * MiB);
+    const { fileSystem, controller, model, file } = await setUp({ "movie.mov": content });
+    await fileSystem.createDirectory(downloads);
+    await fileSystem.writeBytes(`${downloads}/movie.mov.part`, content.subarray(0, 3 * MiB));
+    await model._download(file("movie.mov"));
+    expect(controller.callsOf("read")).toEqual([]);
+    expect(model._partial?.text).toBe("Part of movie.mov is already on this phone: 3.0 MB of 5.0 MB.");
+    await model.resumeDownload();
+    expect(controller.callsOf("read").map((call) => call.offset)).toEqual([3n * 1024n * 1024n]);
+    expect(fileSystem.peek(`${downloads}/movie.mov`)).toEqual(content);
+
+    await fileSystem.writeBytes(`${downloads}/movie.mov.part`, bytes(100, 7));
+    await model._download(file("movie.mov"));
+    await model.deletePartial();
+    expect(model._partial).toBeNull();
+    expect(fileSystem.filePaths()).toEqual([`${downloads}/movie.mov`]);
+    await model._download(file("movie.mov"));
+    expect(
+      controller
+        .callsOf("read")
+        .map((call) => call.offset)
+        .slice(1),
+    ).toEqual([0n, 2n * 1024n * 1024n, 4n * 1024n * 1024n]);
+    expect(fileSystem.peek(`${downloads}/movie.mov (2)`)).toBeNull();
+    expect(fileSystem.peek(`${downloads}/movie (2).mov`)).toEqual(content);
+  });
+
+  it("says the storage is full on the partial line when a later chunk does not fit", async () => {
+    const { fileSystem, model, file } = await setUp({ "movie.mov": bytes(3 * MiB) });
+    let appends = 0;
+    fileSystem.failure = (name) =>
+      name === "append" && ++appends > 1 ? new Error("No space left on device") : null;
+    await model._download(file("movie.mov"));
+    expect(model._partial?.header).toBe("The phone's storage is full.");
+    expect(model._partial?.text).toBe("Download failed after 2.0 MB of 3.0 MB: No space left on device");
   });
 
   it.each([
@@ -256,8 +314,10 @@ describe("a download is saved only when it is whole", () => {
       return { ...chunk, offset, ...lie(offset, chunk) };
     };
     await model._download(file("a.bin"));
-    expect(model.snackBar?.text).toBe(`Download failed: ${failure}`);
-    expect(fileSystem.peek(`${downloads}/a.bin`)?.length).toBe(kept);
+    expect(model._partial?.text).toMatch(/^Download failed after [^:]+: /);
+    expect(model._partial?.text.endsWith(`: ${failure}`)).toBe(true);
+    expect(fileSystem.filePaths()).toEqual([`${downloads}/a.bin.part`]);
+    expect(fileSystem.peek(`${downloads}/a.bin.part`)?.length).toBe(kept);
   });
 
   it.each([
@@ -294,7 +354,7 @@ describe("a download is saved only when it is whole", () => {
     controller.hook = (call) => (call.kind === "read" && call.offset > 0n ? gate.promise : undefined);
     const done = model._download(file("movie.mov"));
     await settle();
-    expect(fileSystem.peek(`${downloads}/movie.mov`)?.length).toBe(readChunkBytes);
+    expect(fileSystem.peek(`${downloads}/movie.mov.part`)?.length).toBe(readChunkBytes);
     model.cancelDownload();
     expect(model._downloading).toBe("movie.mov");
     gate.resolve();

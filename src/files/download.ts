@@ -64,6 +64,14 @@ export async function freeTargetPath(fileSystem: FileSystem, dir: string, name: 
   return target;
 }
 
+/** Added to a file's name while it is being received; it goes once the last byte is written. */
+export const partialSuffix = ".part";
+
+/** Where the bytes of a download are kept until they are all there. */
+export async function partialPath(storage: DownloadStorage, name: string): Promise<string> {
+  return `${await downloadsFolder(storage)}/${safeDownloadName(name)}${partialSuffix}`;
+}
+
 export interface DownloadRequest {
   readonly reader: ChunkReader;
   readonly storage: DownloadStorage;
@@ -71,6 +79,10 @@ export interface DownloadRequest {
   readonly remotePath: string;
   /** The file's name as the host listed it. */
   readonly name: string;
+  /** The file's size as listed, for what a failure before the first answer says. */
+  readonly listedSize?: bigint;
+  /** Goes on after the bytes already in the partial file instead of starting anew. */
+  readonly resume?: boolean;
   /** The fraction received, after each chunk is written. */
   readonly onProgress: (fraction: number) => void;
   /** Cancels after the chunk in flight; the partial file is deleted. */
@@ -82,6 +94,21 @@ export class DownloadCancelled extends Error {
   override name = "DownloadCancelled";
   constructor() {
     super("Download cancelled");
+  }
+}
+
+/** A download that ended early with bytes kept in its partial file, which can be resumed. */
+export class PartialDownload extends Error {
+  override name = "PartialDownload";
+  constructor(
+    /** The failure that ended it. */
+    override readonly cause: unknown,
+    readonly partialPath: string,
+    readonly received: bigint,
+    /** The file's full size, 0 when the host never said. */
+    readonly total: bigint,
+  ) {
+    super("the download ended early");
   }
 }
 
@@ -111,19 +138,23 @@ function checkEnd(chunk: FileChunk, received: bigint): void {
 }
 
 /**
- * Downloads the file and resolves to the local path it was saved under. On a failure the bytes
- * written so far stay in that file; on a cancel the file is deleted.
+ * Downloads the file and resolves to the local path it was saved under. The bytes go to
+ * "{name}.part" first, so a file under its own name is always whole; the last chunk written, it
+ * takes the first free name. A failure after some bytes throws a `PartialDownload` and keeps
+ * them there; a failure before any, or a cancel, deletes the partial file.
  */
 export async function downloadFile(request: DownloadRequest): Promise<string> {
   const { fileSystem } = request.storage;
-  const dir = await downloadsFolder(request.storage);
-  const target = await freeTargetPath(fileSystem, dir, safeDownloadName(request.name));
-  const writer = await fileSystem.openWrite(target);
+  const part = await partialPath(request.storage, request.name);
+  const resuming = request.resume === true && (await fileSystem.exists(part));
+  let received = resuming ? BigInt(await fileSystem.size(part)) : 0n;
+  let total = request.listedSize ?? 0n;
+  const writer = await fileSystem.openWrite(part, { append: resuming });
   try {
-    let received = 0n;
     for (;;) {
       const chunk = await request.reader.readFileChunk(request.remotePath, received);
       if (request.signal?.aborted) throw new DownloadCancelled();
+      total = chunk.totalSize;
       const next = checkChunk(chunk, received);
       await writer.append(chunk.data);
       received = next;
@@ -136,12 +167,26 @@ export async function downloadFile(request: DownloadRequest): Promise<string> {
       if (chunk.data.length === 0)
         throw new FormatError("the computer sent no data before the end of the file");
     }
+    await writer.close();
   } catch (error) {
     await closeQuietly(writer);
-    if (error instanceof DownloadCancelled) await fileSystem.delete(target);
-    throw error;
+    // Written behind: a failed write shows only at the next chunk, so the disk says what is kept.
+    received = await fileSystem
+      .size(part)
+      .then(BigInt)
+      .catch(() => received);
+    if (error instanceof DownloadCancelled || received === 0n) {
+      await fileSystem.delete(part).catch(() => {});
+      throw error;
+    }
+    throw new PartialDownload(error, part, received, total);
   }
-  await writer.close();
+  const target = await freeTargetPath(
+    fileSystem,
+    part.slice(0, part.lastIndexOf("/")),
+    safeDownloadName(request.name),
+  );
+  await fileSystem.rename(part, target);
   if (request.storage.offer) {
     // The file is saved either way; the browser's copy is a convenience on top.
     await request.storage.offer(target).catch(() => {});

@@ -4,10 +4,10 @@
 
 import { type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { documentOutline, folder } from "ionicons/icons";
-import { memo, useEffect } from "react";
+import { memo, useEffect, useRef, useState } from "react";
+import type { LongPressRecognizer } from "../input/long_press_recognizer.js";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { _size, type FilesModel } from "./files_model.js";
-import type { LongPressRecognizer } from "./long_press.js";
 
 export const entryRowHeightPx = 48;
 const listGapTopPx = 4;
@@ -131,7 +131,8 @@ const EntryRow = memo(function EntryRow({ entry, top, model, press }: EntryRowPr
         // A WebView's own long-press menu, or a mouse's right click: the actions instead.
         event.preventDefault();
         press.end();
-        if (!press.consumeFired()) model._showEntryActions(entry);
+        // After a hold the actions are open already, and the lift's click is still to come.
+        if (!press.fired) model._showEntryActions(entry);
       }}
     >
       {entry.isDirectory ? folderIcon : fileIcon}
@@ -140,3 +141,86 @@ const EntryRow = memo(function EntryRow({ entry, top, model, press }: EntryRowPr
     </button>
   );
 });
+
+/** The thumb is never shorter than this, so a finger can hold it on a list of any length. */
+const minThumbPx = 48;
+/** Only a list longer than this many screens gets a thumb to drag. */
+const thumbScreens = 3;
+
+/**
+ * A thumb at the list's right edge that a finger can drag, for lists too long to swipe through:
+ * dragging it from top to bottom goes from the first row to the last. It follows the scroller
+ * imperatively, never through React, at every scroll.
+ */
+export function ScrollThumb({
+  scroller,
+  entries,
+}: {
+  scroller: HTMLDivElement;
+  entries: readonly DirEntry[];
+}) {
+  const thumbRef = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(false);
+  const drag = useRef<{ pointerId: number; grabY: number } | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the entries change the list's height, and with it the thumb
+  useEffect(() => {
+    const place = () => {
+      const view = scroller.clientHeight;
+      const total = scroller.scrollHeight;
+      const long = view > 0 && total > view * thumbScreens;
+      setShown(long);
+      const thumb = thumbRef.current;
+      if (!long || thumb === null) return;
+      const height = Math.max(minThumbPx, (view * view) / total);
+      const top = (scroller.scrollTop / (total - view)) * (view - height);
+      thumb.style.height = `${height}px`;
+      thumb.style.transform = `translateY(${top}px)`;
+    };
+    place();
+    scroller.addEventListener("scroll", place, { passive: true });
+    // Absent only where nothing is laid out (jsdom): there is no size to follow there.
+    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(place);
+    resize?.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", place);
+      resize?.disconnect();
+    };
+  }, [scroller, entries, shown]);
+
+  if (!shown) return null;
+  const scrollTo = (clientY: number, grabY: number) => {
+    const thumb = thumbRef.current;
+    if (thumb === null) return;
+    const view = scroller.clientHeight;
+    const travel = view - thumb.offsetHeight;
+    const top = Math.min(Math.max(clientY - scroller.getBoundingClientRect().top - grabY, 0), travel);
+    scroller.scrollTop = travel > 0 ? (top / travel) * (scroller.scrollHeight - view) : 0;
+  };
+  return (
+    <div
+      ref={thumbRef}
+      className="kx-scroll-thumb"
+      data-testid="scroll-thumb"
+      aria-hidden="true"
+      onPointerDown={(event) => {
+        event.preventDefault();
+        event.currentTarget.setPointerCapture(event.pointerId);
+        const grabY = event.clientY - event.currentTarget.getBoundingClientRect().top;
+        drag.current = { pointerId: event.pointerId, grabY };
+        event.currentTarget.classList.add("kx-scroll-thumb-held");
+      }}
+      onPointerMove={(event) => {
+        if (drag.current?.pointerId === event.pointerId) scrollTo(event.clientY, drag.current.grabY);
+      }}
+      onPointerUp={(event) => {
+        drag.current = null;
+        event.currentTarget.classList.remove("kx-scroll-thumb-held");
+      }}
+      onPointerCancel={(event) => {
+        drag.current = null;
+        event.currentTarget.classList.remove("kx-scroll-thumb-held");
+      }}
+    />
+  );
+}

@@ -126,6 +126,51 @@ describe("folders and going up", () => {
     expect(controller.calls).toHaveLength(1);
   });
 
+  it("narrows the rows to names holding the filter in any case, as it is typed and erased", async () => {
+    const names = ["Report.pdf", "report-old.pdf", ".report", "notes.txt", "Reports", "data.bin"];
+    const controller = new FakeFilesController(
+      [
+        listing(
+          "/h",
+          names.map((name) => entry(name)),
+        ),
+        listing("/h/sub", [entry("report.md")]),
+      ],
+      "/h",
+    );
+    const model = await open(controller);
+    const shown = () => model.visibleEntries.map((e) => e.name);
+    // Typed a letter at a time, then erased: each step from what it narrowed before, or afresh.
+    const steps: [string, string[]][] = [
+      ["r", ["Report.pdf", "report-old.pdf", "Reports"]],
+      ["rEP", ["Report.pdf", "report-old.pdf", "Reports"]],
+      ["repo", ["Report.pdf", "report-old.pdf", "Reports"]],
+      ["repor.", []],
+      ["rep", ["Report.pdf", "report-old.pdf", "Reports"]],
+      [".", ["Report.pdf", "report-old.pdf", "notes.txt", "data.bin"]],
+      ["", ["Report.pdf", "report-old.pdf", "notes.txt", "Reports", "data.bin"]],
+    ];
+    for (const [text, expected] of steps) {
+      model.setFilter(text);
+      expect(shown(), text).toEqual(expected);
+    }
+    // The same array while nothing changed, so the list does not redraw.
+    model.setFilter("rep");
+    expect(model.visibleEntries).toBe(model.visibleEntries);
+    model.toggleHidden();
+    expect(shown()).toEqual(["Report.pdf", "report-old.pdf", ".report", "Reports"]);
+    model.setFilter("zzz");
+    expect(model.emptyText).toBe('Nothing in this folder matches "zzz".');
+
+    // A refresh keeps it; another folder starts without it.
+    model.setFilter("rep");
+    await model.refresh();
+    expect(model.filter).toBe("rep");
+    await model._load("/h/sub");
+    expect(model.filter).toBe("");
+    expect(shown()).toEqual(["report.md"]);
+  });
+
   it("shows a failed load in place of the list, keeps the earlier path, and clears it on the next load", async () => {
     const controller = new FakeFilesController([listing("/Users/ann", [entry("a.txt")]), listing("/Users")]);
     const model = await open(controller);

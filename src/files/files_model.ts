@@ -9,7 +9,15 @@ import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
 import { type DirEntry, type DirectoryListing, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { type ChunkReader, DownloadCancelled, downloadFile, isStorageFull } from "./download.js";
+import {
+  type ChunkReader,
+  DownloadCancelled,
+  downloadFile,
+  isStorageFull,
+  PartialDownload,
+  partialPath,
+  splitFileName,
+} from "./download.js";
 import {
   _PendingTransfer,
   childPath,
@@ -55,7 +63,14 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A name typed into a dialog, or a question with two answers. */
 export type FilesDialog =
-  | { readonly kind: "name"; readonly id: number; readonly title: string; readonly initial: string }
+  | {
+      readonly kind: "name";
+      readonly id: number;
+      readonly title: string;
+      readonly initial: string;
+      /** Where the selection of the initial text ends: a file's name is selected up to its extension. */
+      readonly selectEnd: number;
+    }
   | { readonly kind: "confirmDelete"; readonly id: number; readonly entry: DirEntry };
 
 export interface ActionsSheet {
@@ -81,6 +96,17 @@ export interface SnackBar {
 /** Said above a failed download's text when the cause is a full disk. */
 export const storageFullText = "The phone's storage is full.";
 
+/** A download that stopped part-way, with its bytes kept: the line offering "Resume" and "Delete". */
+export interface PartialDownloadLine {
+  readonly name: string;
+  readonly remotePath: string;
+  /** The size the folder listed, for the progress of a resumed download. */
+  readonly listedSize: bigint;
+  /** What the failure means, in plain words, when it has a sentence. */
+  readonly header: string | null;
+  readonly text: string;
+}
+
 export interface FilesModelOptions {
   /** Where downloads are written; without it a download fails with a message. */
   storage?: DownloadStorage | null;
@@ -97,6 +123,7 @@ export class FilesModel extends Listenable {
   _pending: _PendingTransfer | null = null;
   _downloading: string | null = null;
   _downloadProgress = 0;
+  _partial: PartialDownloadLine | null = null;
 
   dialog: FilesDialog | null = null;
   actionsSheet: ActionsSheet | null = null;
@@ -121,6 +148,14 @@ export class FilesModel extends Listenable {
   private _visible: { from: readonly DirEntry[]; showHidden: boolean; entries: readonly DirEntry[] } | null =
     null;
   private readonly _storage: DownloadStorage | null;
+  private _filter = "";
+  private _filtered: {
+    from: readonly DirEntry[];
+    query: string;
+    indices: readonly number[];
+    entries: readonly DirEntry[];
+  } | null = null;
+  private _names: { from: readonly DirEntry[]; names: readonly string[] } | null = null;
   /** Files being sent to the computer, when it takes them. */
   readonly uploads: UploadQueue | null;
 
@@ -205,6 +240,8 @@ export class FilesModel extends Listenable {
   /** What the list says when it has no row to show, or null while it has rows (or no listing). */
   get emptyText(): string | null {
     if (this.body !== "list" || this._listing === null || this.visibleEntries.length > 0) return null;
+    if (this._filter !== "" && this._shownEntries().length > 0)
+      return `Nothing in this folder matches "${this._filter}".`;
     return this._listing.entries.length === 0
       ? "This folder is empty"
       : "This folder holds only hidden files. Tap the eye to show them.";
@@ -221,16 +258,57 @@ export class FilesModel extends Listenable {
   }
 
   /**
-   * The entries the list shows, in the host's order: the same array until the listing or the
-   * hidden-files choice changes, so the list redraws only then.
+   * The entries the list shows, in the host's order: the same array until the listing, the
+   * hidden-files choice or the filter changes, so the list redraws only then.
    */
   get visibleEntries(): readonly DirEntry[] {
+    const shown = this._shownEntries();
+    const query = this._filter.toLowerCase();
+    if (query === "") return shown;
+    const cached = this._filtered;
+    if (cached?.from === shown && cached.query === query) return cached.entries;
+    const names = this._lowerNames(shown);
+    // A query that only grew narrows the last result rather than the whole folder.
+    const narrowing = cached?.from === shown && query.startsWith(cached.query);
+    const candidates = narrowing ? cached.indices : null;
+    const indices: number[] = [];
+    if (candidates === null) {
+      for (let i = 0; i < names.length; i++) if ((names[i] as string).includes(query)) indices.push(i);
+    } else {
+      for (const i of candidates) if ((names[i] as string).includes(query)) indices.push(i);
+    }
+    const entries = indices.map((i) => shown[i] as DirEntry);
+    this._filtered = { from: shown, query, indices, entries };
+    return entries;
+  }
+
+  /** The text the folder's rows are narrowed to; "" shows them all. */
+  get filter(): string {
+    return this._filter;
+  }
+
+  /** The filter field's text, as typed: rows whose name holds it, in any case, stay. */
+  setFilter(text: string): void {
+    if (text === this._filter) return;
+    this._filter = text;
+    this._changed();
+  }
+
+  /** The listing's entries with the hidden-files choice applied. */
+  private _shownEntries(): readonly DirEntry[] {
     const entries = this._listing?.entries ?? noEntries;
     const cached = this._visible;
     if (cached?.from === entries && cached.showHidden === this._showHidden) return cached.entries;
     const visible = this._showHidden ? entries : entries.filter((entry) => !entry.name.startsWith("."));
     this._visible = { from: entries, showHidden: this._showHidden, entries: visible };
     return visible;
+  }
+
+  /** The names in lower case, made once per set of entries shown. */
+  private _lowerNames(shown: readonly DirEntry[]): readonly string[] {
+    if (this._names?.from !== shown)
+      this._names = { from: shown, names: shown.map((e) => e.name.toLowerCase()) };
+    return this._names.names;
   }
 
   /** The body: a spinner only until there is something to show. */
@@ -308,6 +386,8 @@ export class FilesModel extends Listenable {
     if (!this._attached || navigation !== this._navigation) return;
     if (kind === "reload" && reload !== this._reloadGeneration) return;
     if (kind === "navigate") this._navigating = false;
+    // The filter is this folder's: another folder starts unfiltered.
+    if (listing !== null && listing.path !== this._listing?.path) this._filter = "";
     if (listing !== null) this._listing = listing;
     if (listing !== null && kind === "navigate") this._wantedPath = listing.path;
     // The host's starting folder, named by its answer to the empty path.
@@ -397,9 +477,9 @@ export class FilesModel extends Listenable {
   }
 
   /** Asks for a name; resolves to it trimmed, or null when the dialog was cancelled or closed. */
-  _promptForName(title: string, initial = ""): Promise<string | null> {
-    return this._openDialog<string | null>((id) => ({ kind: "name", id, title, initial })).then((answer) =>
-      typeof answer === "string" ? answer.trim() : null,
+  _promptForName(title: string, initial = "", selectEnd = initial.length): Promise<string | null> {
+    return this._openDialog<string | null>((id) => ({ kind: "name", id, title, initial, selectEnd })).then(
+      (answer) => (typeof answer === "string" ? answer.trim() : null),
     );
   }
 
@@ -410,7 +490,9 @@ export class FilesModel extends Listenable {
   }
 
   async _rename(entry: DirEntry): Promise<void> {
-    const name = await this._promptForName("Rename", entry.name);
+    // As desktop file managers do: typing replaces the name and keeps the extension.
+    const selectEnd = entry.isDirectory ? entry.name.length : splitFileName(entry.name).base.length;
+    const name = await this._promptForName("Rename", entry.name, selectEnd);
     if (name === null || name === "" || name === entry.name || !this._attached) return;
     await this._run(() =>
       this.controller.fileOperation(FileOp.RENAME, this._entryPath(entry), {
@@ -457,15 +539,79 @@ export class FilesModel extends Listenable {
     );
   }
 
-  /** Copies a file to the phone; goes on if the view closes. Never fails to its caller. */
+  /**
+   * Copies a file to the phone; goes on if the view closes. Never fails to its caller. Bytes an
+   * earlier download of the same file left behind are offered for resuming first.
+   */
   async _download(entry: DirEntry): Promise<void> {
     if (this._downloading !== null) return;
     const remotePath = this._entryPath(entry);
     this._downloading = entry.name;
     this._downloadProgress = 0;
+    this._partial = null;
+    this._changed();
+    const kept = await this._partialBytes(entry.name);
+    if (kept > 0n) {
+      this._downloading = null;
+      this._partial = {
+        name: entry.name,
+        remotePath,
+        listedSize: entry.size,
+        header: null,
+        text: `Part of ${entry.name} is already on this phone: ${_size(kept)} of ${_size(entry.size)}.`,
+      };
+      this._changed();
+      return;
+    }
+    await this._transfer(entry.name, remotePath, entry.size, false);
+  }
+
+  /** The partial line's "Resume": asks only for the bytes the partial file does not hold yet. */
+  async resumeDownload(): Promise<void> {
+    const partial = this._partial;
+    if (partial === null || this._downloading !== null) return;
+    this._downloading = partial.name;
+    this._downloadProgress = 0;
+    this._partial = null;
+    this._changed();
+    await this._transfer(partial.name, partial.remotePath, partial.listedSize, true);
+  }
+
+  /** The partial line's "Delete": the bytes kept go. */
+  async deletePartial(): Promise<void> {
+    const partial = this._partial;
+    const storage = this._storage;
+    if (partial === null || storage === null) return;
+    this._partial = null;
+    this._changed();
+    try {
+      await storage.fileSystem.delete(await partialPath(storage, partial.name));
+    } catch (error) {
+      if (this._attached) this._snack(`Could not delete the partial ${partial.name}: ${errorText(error)}`);
+    }
+  }
+
+  /** How many bytes of the file an earlier download left; 0 when none, or they cannot be read. */
+  private async _partialBytes(name: string): Promise<bigint> {
+    const storage = this._storage;
+    if (storage === null) return 0n;
+    try {
+      const part = await partialPath(storage, name);
+      return (await storage.fileSystem.exists(part)) ? BigInt(await storage.fileSystem.size(part)) : 0n;
+    } catch {
+      // The download itself then meets and reports what is wrong with the folder.
+      return 0n;
+    }
+  }
+
+  private async _transfer(
+    name: string,
+    remotePath: string,
+    listedSize: bigint,
+    resume: boolean,
+  ): Promise<void> {
     const abort = new AbortController();
     this._downloadAbort = abort;
-    this._changed();
     try {
       const storage = this._storage;
       if (storage === null) throw new Error("this device has no folder for downloads");
@@ -473,7 +619,9 @@ export class FilesModel extends Listenable {
         reader: this.controller,
         storage,
         remotePath,
-        name: entry.name,
+        name,
+        listedSize,
+        resume,
         signal: abort.signal,
         onProgress: (fraction) => {
           if (!this._attached) return;
@@ -485,7 +633,17 @@ export class FilesModel extends Listenable {
     } catch (error) {
       if (!this._attached) return;
       if (error instanceof DownloadCancelled) this._snack(error.message);
-      else this._snack(`Download failed: ${errorText(error)}`, isStorageFull(error) ? storageFullText : null);
+      else if (error instanceof PartialDownload) {
+        const of = error.total === 0n ? "" : ` of ${_size(error.total)}`;
+        this._partial = {
+          name,
+          remotePath,
+          listedSize,
+          header: isStorageFull(error.cause) ? storageFullText : null,
+          text: `Download failed after ${_size(error.received)}${of}: ${errorText(error.cause)}`,
+        };
+      } else
+        this._snack(`Download failed: ${errorText(error)}`, isStorageFull(error) ? storageFullText : null);
     } finally {
       this._downloadAbort = null;
       this._downloading = null;

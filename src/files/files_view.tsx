@@ -14,9 +14,18 @@ import {
   type RefresherEventDetail,
   useIonAlert,
 } from "@ionic/react";
-import { arrowDown, chevronBack, eyeOffOutline, eyeOutline } from "ionicons/icons";
+import {
+  arrowDown,
+  chevronBack,
+  closeCircle,
+  eyeOffOutline,
+  eyeOutline,
+  searchOutline,
+} from "ionicons/icons";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { LongPressRecognizer } from "../input/long_press_recognizer.js";
 import type { DirEntry } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { alertConfirmClass, readyAlertField } from "../ui/alert_field.js";
 import { useBackHandler } from "../ui/back_action.js";
 import { useDownloadStorage } from "../ui/download_storage_context.js";
 import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
@@ -24,7 +33,7 @@ import type { SheetIconName, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { FilesViewHandle, FilesViewProps } from "../ui/sheets/view_contract.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
-import { EntryList } from "./entry_list.js";
+import { EntryList, ScrollThumb } from "./entry_list.js";
 import { confirmDeleteTitle, type EntryAction, pasteBarText } from "./file_actions.js";
 import {
   _size,
@@ -33,7 +42,6 @@ import {
   FilesModel,
   type PropertiesSheet as PropertiesSheetData,
 } from "./files_model.js";
-import { LongPressRecognizer } from "./long_press.js";
 import { UploadButton, UploadLine } from "./upload_controls.js";
 import "./files_view.css";
 
@@ -100,32 +108,36 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         <div className="kx-files-path" data-testid="files-path" title={model._path}>
           <bdi>{model.pathLabel}</bdi>
         </div>
-        <IonButton
-          fill="clear"
-          color="medium"
-          onClick={() => model.toggleHidden()}
-          aria-label={model._showHidden ? "Hide hidden files" : "Show hidden files"}
-          title={model._showHidden ? "Hide hidden files" : "Show hidden files"}
-        >
-          <IonIcon slot="icon-only" icon={model._showHidden ? eyeOutline : eyeOffOutline} />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          color="medium"
-          onClick={() => void model._newFolder()}
-          aria-label="New folder"
-          title="New folder"
-        >
-          <IonIcon slot="icon-only" icon={newFolderIcon} />
-        </IonButton>
-        {model.uploads !== null && <UploadButton onPick={(files) => model.upload(files)} />}
+        <div className="kx-files-header-end">
+          <IonButton
+            fill="clear"
+            color="medium"
+            onClick={() => model.toggleHidden()}
+            aria-label={model._showHidden ? "Hide hidden files" : "Show hidden files"}
+            title={model._showHidden ? "Hide hidden files" : "Show hidden files"}
+          >
+            <IonIcon slot="icon-only" icon={model._showHidden ? eyeOutline : eyeOffOutline} />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            color="medium"
+            onClick={() => void model._newFolder()}
+            aria-label="New folder"
+            title="New folder"
+          >
+            <IonIcon slot="icon-only" icon={newFolderIcon} />
+          </IonButton>
+          {model.uploads !== null && <UploadButton onPick={(files) => model.upload(files)} />}
+        </div>
       </div>
+
+      <FilterField model={model} />
 
       {model._pending !== null && (
         <div className="kx-paste-bar" data-testid="paste-bar">
           <span className="kx-paste-text">{pasteBarText(model._pending)}</span>
           <IonButton fill="clear" size="small" onClick={() => model.cancelPending()}>
-            Cancel
+            Cancel paste
           </IonButton>
           <IonButton fill="solid" size="small" onClick={() => model.paste()}>
             Paste
@@ -138,13 +150,27 @@ function FilesBrowser({ model }: { model: FilesModel }) {
           <div className="kx-download-row">
             <div className="kx-download-text">{`Downloading ${model._downloading}…`}</div>
             <IonButton fill="clear" size="small" onClick={() => model.cancelDownload()}>
-              Cancel
+              Cancel download
             </IonButton>
           </div>
           <IonProgressBar type="determinate" value={Math.min(1, model._downloadProgress)} />
         </div>
       )}
 
+      {model._partial !== null && model._downloading === null && (
+        <div className="kx-download-line kx-partial-line" data-testid="partial-download" role="status">
+          {model._partial.header !== null && <div className="kx-partial-header">{model._partial.header}</div>}
+          <div className="kx-download-text">{model._partial.text}</div>
+          <div className="kx-partial-buttons">
+            <IonButton fill="clear" size="small" onClick={() => void model.deletePartial()}>
+              Delete
+            </IonButton>
+            <IonButton fill="solid" size="small" onClick={() => void model.resumeDownload()}>
+              Resume
+            </IonButton>
+          </div>
+        </div>
+      )}
       {model.uploads !== null && <UploadLine uploads={model.uploads} />}
 
       <IonContent className="kx-files-body" scrollY={false}>
@@ -158,49 +184,92 @@ function FilesBrowser({ model }: { model: FilesModel }) {
           <IonRefresherContent pullingIcon={arrowDown} />
         </IonRefresher>
         {/* The toolkit's pull to refresh follows the element with this class instead of its own scroller. */}
-        <div
-          ref={setScroller}
-          className={
-            model.connectionLost
-              ? "ion-content-scroll-host kx-files-scroll kx-files-stale"
-              : "ion-content-scroll-host kx-files-scroll"
-          }
-          data-testid="file-list"
-        >
-          {model.body === "loading" && (
-            <div className="kx-files-center">
-              <IonSpinner aria-label="Loading" />
-            </div>
-          )}
-          {model.body === "error" && (
-            <div className="kx-files-center">
-              {model.errorSentence !== null && (
-                <p className="kx-files-error-sentence">{model.errorSentence}</p>
-              )}
-              <div className="kx-files-error" role="alert">
-                {model._error}
+        <div className="kx-files-frame">
+          <div
+            ref={setScroller}
+            className={
+              model.connectionLost
+                ? "ion-content-scroll-host kx-files-scroll kx-files-stale"
+                : "ion-content-scroll-host kx-files-scroll"
+            }
+            data-testid="file-list"
+          >
+            {model.body === "loading" && (
+              <div className="kx-files-center">
+                <IonSpinner aria-label="Loading" />
               </div>
-            </div>
-          )}
-          {model.body === "list" && model.emptyText !== null && (
-            <div className="kx-files-center kx-files-empty" data-testid="files-empty">
-              {model.emptyText}
-            </div>
-          )}
-          {model.body === "list" && model.emptyText === null && scroller !== null && (
-            <EntryList
-              scroller={scroller}
-              entries={model.visibleEntries}
-              path={model._path}
-              model={model}
-              press={press}
-            />
+            )}
+            {model.body === "error" && (
+              <div className="kx-files-center">
+                {model.errorSentence !== null && (
+                  <p className="kx-files-error-sentence">{model.errorSentence}</p>
+                )}
+                <div className="kx-files-error" role="alert">
+                  {model._error}
+                </div>
+              </div>
+            )}
+            {model.body === "list" && model.emptyText !== null && (
+              <div className="kx-files-center kx-files-empty" data-testid="files-empty">
+                {model.emptyText}
+              </div>
+            )}
+            {model.body === "list" && model.emptyText === null && scroller !== null && (
+              <EntryList
+                scroller={scroller}
+                entries={model.visibleEntries}
+                path={model._path}
+                model={model}
+                press={press}
+              />
+            )}
+          </div>
+          {scroller !== null && model.body === "list" && (
+            <ScrollThumb scroller={scroller} entries={model.visibleEntries} />
           )}
         </div>
       </IonContent>
 
       <ActionsSheet model={model} />
       <PropertiesSheet model={model} />
+    </div>
+  );
+}
+
+/** Narrows the rows shown to the names holding what is typed, at each keystroke. */
+function FilterField({ model }: { model: FilesModel }) {
+  return (
+    <div className="kx-files-filter">
+      <IonIcon icon={searchOutline} aria-hidden="true" className="kx-files-filter-icon" />
+      <input
+        type="search"
+        className="kx-files-filter-input"
+        data-testid="files-filter"
+        placeholder="Search this folder"
+        aria-label="Search this folder"
+        enterKeyHint="search"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        value={model.filter}
+        onChange={(event) => model.setFilter(event.target.value)}
+        onKeyDown={(event) => {
+          // The keyboard's search key only puts the keyboard away: the rows follow every keystroke.
+          if (event.key === "Enter") event.currentTarget.blur();
+        }}
+      />
+      {model.filter !== "" && (
+        <IonButton
+          fill="clear"
+          color="medium"
+          className="kx-files-filter-clear"
+          aria-label="Clear search"
+          title="Clear search"
+          onClick={() => model.setFilter("")}
+        >
+          <IonIcon slot="icon-only" icon={closeCircle} />
+        </IonButton>
+      )}
     </div>
   );
 }
@@ -284,11 +353,11 @@ function useDialogs(model: FilesModel): void {
     void present({
       ...dialogOptions(dialog),
       cssClass: "kx-files-alert",
-      onDidPresent: (event) => {
-        // The field has the focus from the start; the alert itself focuses its box once shown, so after that.
-        const input = (event.target as HTMLElement).querySelector("input");
-        if (input !== null) setTimeout(() => input.focus(), 0);
-      },
+      onDidPresent: (event) =>
+        readyAlertField(
+          event.target as HTMLElement,
+          dialog.kind === "name" ? { selectEnd: dialog.selectEnd } : {},
+        ),
       onDidDismiss: (event) => model.answerDialog(dialog.id, dialogAnswer(dialog, event.detail)),
     });
     // Closed by the model (back, or the view going): take it off the screen too.
@@ -303,7 +372,7 @@ function dialogOptions(dialog: FilesDialog): AlertOptions {
       inputs: [{ name: "name", type: "text", value: dialog.initial, attributes: { autocapitalize: "off" } }],
       buttons: [
         { text: "Cancel", role: "cancel" },
-        { text: "OK", role: "confirm" },
+        { text: "OK", role: "confirm", cssClass: alertConfirmClass },
       ],
     };
   }

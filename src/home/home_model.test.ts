@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { RecoveryView } from "../app/connection_recovery.js";
 import { Listenable } from "../app/listenable.js";
 import { FakeRecovery } from "../app/testing/fake_recovery.js";
@@ -78,11 +78,17 @@ class FakeController extends Listenable implements HomeController {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const pairing = (
-  fields: Partial<{ busy: boolean; error: string | null; failure: unknown; forgotten: boolean }> = {},
+  fields: Partial<{
+    busy: boolean;
+    error: string | null;
+    failure: unknown;
+    forgotten: boolean;
+    expiresAt: Date;
+  }> = {},
 ) =>
   KestrixConnectionState.Pairing({
     hostName: "Studio Mac",
-    expiresAt: new Date(Date.UTC(2026, 0, 2, 15, 4)),
+    expiresAt: fields.expiresAt ?? new Date(Date.UTC(2099, 0, 2, 15, 4)),
     busy: fields.busy ?? false,
     error: fields.error ?? null,
     failure: fields.failure,
@@ -166,13 +172,15 @@ describe("page selection", () => {
     expect(model.page).toEqual({
       kind: "pairing",
       hostName: "Studio Mac",
-      expiresAt: new Date(Date.UTC(2026, 0, 2, 15, 4)),
+      expiresAt: new Date(Date.UTC(2099, 0, 2, 15, 4)),
       expiryTime: "at 15:04",
       busy: true,
       error: "wrong code",
       errorSentence: null,
       pairingLost: false,
       forgotten: false,
+      expired: false,
+      ended: false,
     });
     controller.set({ state: KestrixConnectionState.Connected, currentComputer: studio });
     expect(model.page).toEqual({ kind: "connected", computerName: "Studio Mac" });
@@ -193,6 +201,47 @@ describe("page selection", () => {
     expect(model.page).toMatchObject({ kind: "pairing", pairingLost: true });
     model.leavePairing();
     expect(controller.calls.filter((call) => call === "disconnect")).toEqual(["disconnect"]);
+  });
+
+  it("ends the pairing when its code runs out, and gets a new code from the same computer", () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 2, 15, 0) });
+    try {
+      const { controller, model, redraws } = attached();
+      model.setHostText("studio.tailnet");
+      model.submitHost();
+      controller.set({ state: pairing({ expiresAt: new Date(Date.UTC(2026, 0, 2, 15, 4)) }) });
+      expect(model.page).toMatchObject({ expired: false, ended: false });
+      model.restartPairing();
+      expect(controller.calls.filter((call) => call.startsWith("connect"))).toHaveLength(1);
+      const before = redraws();
+      vi.advanceTimersByTime(4 * 60_000 - 1);
+      expect(redraws()).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(redraws()).toBe(before + 1);
+      expect(model.page).toMatchObject({ expired: true, ended: true });
+      model.restartPairing();
+      expect(controller.calls.at(-1)).toBe("connect:studio.tailnet");
+      // Gone with the model: no redraw after dispose.
+      controller.set({ state: pairing({ expiresAt: new Date(Date.UTC(2026, 0, 2, 15, 9)) }) });
+      model.dispose();
+      const atDispose = redraws();
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(redraws()).toBe(atDispose);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["TOO_MANY_ATTEMPTS", "Too many wrong codes. Ask the computer for a new one.", true],
+    ["PAIRING_NOT_FOUND", "That pairing has ended. Start again for a new code.", true],
+    ["PAIRING_EXPIRED", "That pairing has ended. Start again for a new code.", true],
+    ["INVALID_CODE", "That code doesn't match. Check the code on the computer.", false],
+  ])("after a %s answer says %j; the pairing ended: %s", (code, sentence, ended) => {
+    const { controller, model } = attached();
+    const failure = new HostError(code, "from the host");
+    controller.set({ state: pairing({ error: failure.message, failure }) });
+    expect(model.page).toMatchObject({ error: `${code}: from the host`, errorSentence: sentence, ended });
   });
 
   it("keeps the connected page while a dropped connection is healed or refused", async () => {
@@ -304,6 +353,16 @@ describe("connect page actions", () => {
     model.connectToServing();
     expect(model.hostText).toBe("studio.tail.ts.net");
     expect(controller.calls.slice(1)).toEqual(["connect:studio.tail.ts.net"]);
+
+    // Once paired it is offered as its saved row, under its name on this phone, and only there.
+    controller.set({ computers: [{ ...studio, displayName: "My studio" }, laptop] });
+    expect(model.page).toMatchObject({
+      servingComputer: {
+        name: "Studio",
+        saved: { displayName: "My studio", hostname: "studio.tail.ts.net" },
+      },
+      computers: [laptop],
+    });
   });
 
   it("the button works again after a failure", async () => {

@@ -2,7 +2,7 @@
 // state, the two editable texts, and which presses do anything.
 
 import type { RecoveryView } from "../app/connection_recovery.js";
-import { failureSentence } from "../app/failure_sentence.js";
+import { endsPairing, failureSentence } from "../app/failure_sentence.js";
 import { Listenable, type ListenerTarget } from "../app/listenable.js";
 import type { KestrixConnectionState } from "../connection/connection_state.js";
 import { errorText } from "../errors.js";
@@ -67,6 +67,10 @@ export type HomePage =
       readonly pairingLost: boolean;
       /** The computer asked to pair a phone it had paired before: the pairing was revoked there. */
       readonly forgotten: boolean;
+      /** The code's time is up. */
+      readonly expired: boolean;
+      /** No code can finish this pairing (expired, or the computer ended it): only a new one, with "Get a new code". */
+      readonly ended: boolean;
     }
   | { readonly kind: "connected"; readonly computerName: string };
 
@@ -74,6 +78,8 @@ export type HomePage =
 export interface ServingComputerOffer {
   readonly name: string;
   readonly address: string;
+  /** This phone's saved computer at that address, once it is paired. */
+  readonly saved?: HomeComputer;
 }
 
 export interface HomeModelOptions {
@@ -112,6 +118,9 @@ export class HomeModel extends Listenable {
   private _attached = false;
   private _disposed = false;
   private readonly _timeOfDay: (date: Date) => string;
+  /** Redraws the pairing page when its code runs out. */
+  private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _expiryAt: number | null = null;
   private readonly _serving: ServingComputerOffer | null;
   private readonly _changed = () => {
     if (this._disposed) return;
@@ -121,6 +130,7 @@ export class HomeModel extends Listenable {
       this._pairing = pairing;
       this._codeText = "";
     }
+    this._armExpiry();
     this.notifyListeners();
   };
 
@@ -153,6 +163,8 @@ export class HomeModel extends Listenable {
     }
     this._hostText = "";
     this._codeText = "";
+    if (this._expiryTimer !== null) clearTimeout(this._expiryTimer);
+    this._expiryTimer = null;
   }
 
   get disposed(): boolean {
@@ -193,6 +205,8 @@ export class HomeModel extends Listenable {
           errorSentence: error === null ? null : failureSentence(state.failure, state.hostName),
           pairingLost: !state.busy && controller.pendingPairing === null,
           forgotten: state.forgotten,
+          expired: Date.now() >= state.expiresAt.getTime(),
+          ended: !state.busy && (Date.now() >= state.expiresAt.getTime() || endsPairing(state.failure)),
         };
       }
       default:
@@ -213,8 +227,25 @@ export class HomeModel extends Listenable {
         failure === null || state.kind !== "Failed"
           ? null
           : failureSentence(state.failure, this._connectedHost),
-      computers: controller.computers,
-      servingComputer: this._serving,
+      ...this._withServing(controller.computers),
+    };
+  }
+
+  /**
+   * The serving computer, once paired, is offered as its saved row (with its name on this phone
+   * and its menu) in the first place, and not again under "RECENT".
+   */
+  private _withServing(computers: readonly HomeComputer[]): {
+    computers: readonly HomeComputer[];
+    servingComputer: ServingComputerOffer | null;
+  } {
+    const serving = this._serving;
+    if (serving === null) return { computers, servingComputer: null };
+    const saved = computers.find((computer) => computer.hostname === serving.address);
+    if (saved === undefined) return { computers, servingComputer: serving };
+    return {
+      computers: computers.filter((computer) => computer !== saved),
+      servingComputer: { ...serving, saved },
     };
   }
 
@@ -291,6 +322,30 @@ export class HomeModel extends Listenable {
     const state = this.controller.state;
     if (state.kind !== "Pairing" || state.busy) return;
     void this.controller.completePairing(this._codeText);
+  }
+
+  /** "Get a new code": pairs with the same computer from the start, for a code of its own. */
+  restartPairing(): void {
+    if (this._disposed) return;
+    const page = this.page;
+    const host = this._connectedHost || this._hostText;
+    if (page.kind !== "pairing" || !page.ended || host.trim() === "") return;
+    void this.controller.connect(host);
+  }
+
+  /** One timer, for the expiry of the pairing shown, if it is still ahead. */
+  private _armExpiry(): void {
+    const state = this.controller.state;
+    const at = state.kind === "Pairing" ? state.expiresAt.getTime() : null;
+    if (at === this._expiryAt) return;
+    if (this._expiryTimer !== null) clearTimeout(this._expiryTimer);
+    this._expiryTimer = null;
+    this._expiryAt = at;
+    if (at === null || at <= Date.now()) return;
+    this._expiryTimer = setTimeout(() => {
+      this._expiryTimer = null;
+      if (!this._disposed) this.notifyListeners();
+    }, at - Date.now());
   }
 
   /**

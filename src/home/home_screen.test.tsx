@@ -67,12 +67,19 @@ afterEach(async () => {
 async function mount(
   controller: FakeController,
   service: Pick<AppUpdateService, "check" | "downloadAndInstall">,
+  servingComputer: { name: string; address: string } | null = null,
 ) {
   container = document.createElement("div");
   document.body.append(container);
   root = createRoot(container);
   await act(async () =>
-    root?.render(<HomeScreen controller={controller} updateService={service as AppUpdateService} />),
+    root?.render(
+      <HomeScreen
+        controller={controller}
+        updateService={service as AppUpdateService}
+        servingComputer={servingComputer}
+      />,
+    ),
   );
 }
 
@@ -135,6 +142,28 @@ describe("HomeScreen", () => {
     expect(visibleText()).toContain("Kestrix 2.0.0 is available");
     expect(visibleText()).toContain("Bad state: gone");
     expect(checks).toBe(1);
+  });
+
+  it("served by a computer, offers it first and shows no update banner, since the computer serves its own version", async () => {
+    let checks = 0;
+    await mount(
+      new FakeController(),
+      {
+        check: async () => {
+          checks++;
+          return new AppUpdateInfo("2.0.0", 99, "00".repeat(32), 1_048_576, "https://u.example/k.apk");
+        },
+        downloadAndInstall: () => Promise.reject(new Error("unused")),
+      },
+      { name: "Studio", address: "100.64.0.9" },
+    );
+    await act(async () => {});
+    expect(visibleText()).toContain("Kestrix came from this computer:");
+    expect(container.querySelector('[data-testid="serving-computer"]')?.textContent).toContain(
+      "Studio100.64.0.9",
+    );
+    expect(visibleText()).not.toContain("is available");
+    expect(checks).toBe(0);
   });
 
   it("says a failure plainly above its exact text, cut in the middle until tapped", async () => {

@@ -124,7 +124,9 @@ function ConnectPage({
                 ? "Enter your Mac’s Tailscale name. Kestrix will connect, then ask for the six-digit code shown by the host."
                 : "Connect through your private Tailscale network."}
             </p>
-            {form.servingComputer && <ServingComputerRow model={model} computer={form.servingComputer} />}
+            {form.servingComputer && (
+              <ServingComputerRow model={model} computer={form.servingComputer} onNotice={notify} />
+            )}
             <HostField model={model} busy={form.busy} />
             <IonButton
               className="kx-primary-button"
@@ -153,7 +155,7 @@ function ConnectPage({
         <div className="kx-banner-slot" hidden={form === null}>
           {banner}
         </div>
-        {form && !form.firstRun && (
+        {form && !form.firstRun && form.computers.length > 0 && (
           <section className="kx-recent" aria-label="Recent computers">
             <div className="kx-section-label">RECENT</div>
             <div className="kx-recent-list">
@@ -174,26 +176,33 @@ function ConnectPage({
   );
 }
 
-function ServingComputerRow({ model, computer }: { model: HomeModel; computer: ServingComputerOffer }) {
+function ServingComputerRow({
+  model,
+  computer,
+  onNotice,
+}: {
+  model: HomeModel;
+  computer: ServingComputerOffer;
+  onNotice: (text: string) => void;
+}) {
   return (
     <section className="kx-serving" aria-label="This computer">
       <p className="kx-muted kx-serving-note">Kestrix came from this computer:</p>
-      <div className="kx-recent-list">
-        <div className="kx-recent-row">
-          <button
-            type="button"
-            className="kx-recent-main"
-            onClick={() => model.connectToServing()}
-            data-testid="serving-computer"
-          >
-            <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
-            <span className="kx-recent-text">
-              <span className="kx-recent-title">{computer.name}</span>
-              <span className="kx-recent-subtitle">{computer.address}</span>
-            </span>
-            <IonIcon className="kx-recent-chevron" icon={chevronForward} aria-hidden="true" />
-          </button>
-        </div>
+      <div className="kx-recent-list" data-testid="serving-computer">
+        {computer.saved ? (
+          <RecentComputerRow model={model} computer={computer.saved} onNotice={onNotice} />
+        ) : (
+          <div className="kx-recent-row">
+            <button type="button" className="kx-recent-main" onClick={() => model.connectToServing()}>
+              <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
+              <span className="kx-recent-text">
+                <span className="kx-recent-title">{computer.name}</span>
+                <span className="kx-recent-subtitle">{computer.address}</span>
+              </span>
+              <IonIcon className="kx-recent-chevron" icon={chevronForward} aria-hidden="true" />
+            </button>
+          </div>
+        )}
       </div>
     </section>
   );
@@ -276,7 +285,7 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           enterkeyhint="done"
           autocomplete="one-time-code"
           maxlength={6}
-          disabled={page.busy || page.pairingLost}
+          disabled={page.busy || page.pairingLost || page.ended}
           value={model.codeText}
           // A tap selects what is there, so a new code simply replaces it. On focus too, since
           // Ionic's scroll assist can take the tap's click while it lifts the field; at once,
@@ -294,24 +303,36 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           }}
           data-testid="code-field"
         />
-        <IonButton
-          className="kx-primary-button"
-          expand="block"
-          disabled={page.busy || page.pairingLost}
-          onClick={() => model.submitCode()}
-        >
-          {page.busy ? (
-            <>
-              <IonSpinner slot="start" name="circular" className="kx-button-spinner" />
-              Pairing…
-            </>
-          ) : (
-            <>
-              <IonIcon slot="start" icon={link} />
-              Pair device
-            </>
-          )}
-        </IonButton>
+        {page.ended ? (
+          <IonButton className="kx-primary-button" expand="block" onClick={() => model.restartPairing()}>
+            <IonIcon slot="start" icon={refresh} />
+            Get a new code
+          </IonButton>
+        ) : (
+          <IonButton
+            className="kx-primary-button"
+            expand="block"
+            disabled={page.busy || page.pairingLost}
+            onClick={() => model.submitCode()}
+          >
+            {page.busy ? (
+              <>
+                <IonSpinner slot="start" name="circular" className="kx-button-spinner" />
+                Pairing…
+              </>
+            ) : (
+              <>
+                <IonIcon slot="start" icon={link} />
+                Pair device
+              </>
+            )}
+          </IonButton>
+        )}
+        {page.expired && page.error === null && (
+          <p className="kx-pairing-expired" role="status" data-testid="pairing-expired">
+            The code has expired.
+          </p>
+        )}
         {page.error !== null && (
           <FailureText sentence={page.errorSentence} detail={page.error} testId="pairing-error" />
         )}
@@ -324,8 +345,8 @@ function PairingPage({ model, page }: { model: HomeModel; page: Extract<HomePage
           {page.pairingLost ? "Use another computer" : "Cancel"}
         </IonButton>
         <p className="kx-muted kx-footnote">
-          The code expires at {page.expiryTime}. You only do this once; Kestrix remembers this device
-          securely.
+          {page.ended ? "" : `The code expires at ${page.expiryTime}. `}You only do this once; Kestrix
+          remembers this device securely.
         </p>
       </div>
     </IonContent>

@@ -1,10 +1,15 @@
 import { IonIcon, useIonActionSheet, useIonAlert } from "@ionic/react";
 import { chevronForward, desktopOutline, ellipsisVertical } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { LongPressRecognizer } from "../input/long_press_recognizer.js";
+import { alertConfirmClass, readyAlertField } from "../ui/alert_field.js";
 import type { HomeComputer, HomeModel } from "./home_model.js";
 
 /**
- * One "RECENT" computer: a tap connects; the trailing button, or holding the row (the platform's
- * context menu), offers renaming it on this phone and forgetting it.
+ * One "RECENT" computer: a tap connects; the trailing button, or holding the row, offers renaming
+ * it on this phone and forgetting it. The hold is told by the app's own long-press timer: a touch
+ * held in the WebView does not reliably bring the platform's context menu, while its lift still
+ * clicks.
  */
 export function RecentComputerRow({
   model,
@@ -48,10 +53,12 @@ export function RecentComputerRow({
           attributes: { "aria-label": "Name on this phone", maxlength: 200 },
         },
       ],
+      onDidPresent: (event) => readyAlertField(event.target as HTMLElement),
       buttons: [
         { text: "Cancel", role: "cancel" },
         {
           text: "Rename",
+          cssClass: alertConfirmClass,
           handler: (values: { name?: string }) => {
             void model.renameComputer(computer, values.name ?? "").then((failure) => {
               if (failure !== null) onNotice(failure);
@@ -72,15 +79,45 @@ export function RecentComputerRow({
       ],
     });
 
+  const latestOpenMenu = useRef(openMenu);
+  latestOpenMenu.current = openMenu;
+  const rowRef = useRef<HTMLButtonElement>(null);
+  const heldAt = useRef(Number.NEGATIVE_INFINITY);
+  const [press] = useState(
+    () =>
+      new LongPressRecognizer<null>(() => {
+        const row = rowRef.current;
+        // A tap that took this page away never lifted here: no menu over what came next.
+        if (row === null || !row.isConnected || row.offsetParent === null) return;
+        heldAt.current = performance.now();
+        swallowLiftClick();
+        latestOpenMenu.current();
+      }),
+  );
+  useEffect(() => () => press.dispose(), [press]);
+
   return (
     <div className="kx-recent-row">
       <button
+        ref={rowRef}
         type="button"
         className="kx-recent-main"
-        onClick={() => model.connectToSaved(computer)}
+        onClick={() => {
+          press.end();
+          // The lift after a hold clicks too: that click is the hold's, not a tap.
+          if (!press.consumeFired()) model.connectToSaved(computer);
+        }}
+        onPointerDown={(event) => press.down(null, event.clientX, event.clientY)}
+        onPointerMove={(event) => press.move(event.clientX, event.clientY)}
+        onPointerUp={() => press.end()}
+        onPointerCancel={() => press.end()}
+        onPointerLeave={() => press.end()}
         onContextMenu={(event) => {
+          // A mouse's right click, or the WebView's own menu when it does come: the menu, once.
           event.preventDefault();
-          openMenu();
+          press.end();
+          // The WebView's own menu for a hold that has just opened ours: the menu once.
+          if (performance.now() - heldAt.current > holdMenuEchoMs) openMenu();
         }}
       >
         <IonIcon className="kx-recent-icon" icon={desktopOutline} aria-hidden="true" />
@@ -100,4 +137,30 @@ export function RecentComputerRow({
       </button>
     </div>
   );
+}
+
+/** How long after a hold the WebView's own context menu event may still come for it. */
+const holdMenuEchoMs = 1000;
+
+/** How long after the lift its click may still come. */
+const liftClickMs = 400;
+
+/**
+ * The lift after a hold still clicks, where the finger is: by then on the menu's backdrop, which
+ * would close the menu at once. That one click belongs to the hold and goes nowhere.
+ */
+function swallowLiftClick(): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  window.addEventListener("click", swallow, { capture: true, once: true });
+  // A lift without a click, or a touch the browser took over, must not eat a later tap.
+  const release = () => {
+    window.removeEventListener("pointerup", release, { capture: true });
+    window.removeEventListener("pointercancel", release, { capture: true });
+    setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), liftClickMs);
+  };
+  window.addEventListener("pointerup", release, { capture: true });
+  window.addEventListener("pointercancel", release, { capture: true });
 }

@@ -3,7 +3,7 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { downloadFile } from "../files/download.js";
 import { FileChunkSchema } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { blobDownloadStorage } from "./blob_download_storage.js";
+import { blobDownloadStorage, browserDownloads } from "./blob_download_storage.js";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -47,5 +47,27 @@ describe("Blob downloads", () => {
     expect(offered.map((one) => one.name)).toEqual(["report (2).pdf"]);
     expect([...new Uint8Array(await offered[0].blob.arrayBuffer())]).toEqual([1, 2, 3, 4, 5]);
     expect(await storage.fileSystem.exists(path)).toBe(false);
+  });
+});
+
+describe("the browser's downloads", () => {
+  it("go as Blob downloads where the origin private file system refuses", async () => {
+    // A browser that has the file system but turns the page down, as with storage switched off.
+    vi.stubGlobal("Worker", class {});
+    Object.defineProperty(navigator, "storage", {
+      configurable: true,
+      value: { getDirectory: () => Promise.reject(new DOMException("denied", "SecurityError")) },
+    });
+    try {
+      const storage = browserDownloads();
+      const writer = await storage.fileSystem.openWrite("/Downloads/a.txt");
+      await writer.append(new TextEncoder().encode("kept in memory"));
+      await writer.close();
+      expect(await storage.fileSystem.readText("/Downloads/a.txt")).toBe("kept in memory");
+      expect(await storage.directories.downloads()).toBe("/Downloads");
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, "storage");
+    }
   });
 });

@@ -34,8 +34,9 @@ export class BlobFileSystem implements FileSystem {
 
   async createDirectory(): Promise<void> {}
 
-  async openWrite(path: string): Promise<FileWriter> {
-    const pieces: Uint8Array<ArrayBuffer>[] = [];
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    const kept = options.append ? this._files.get(path) : undefined;
+    const pieces: Uint8Array<ArrayBuffer>[] = kept ?? [];
     this._files.set(path, pieces);
     let open = true;
     return {
@@ -52,6 +53,17 @@ export class BlobFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     this._files.delete(path);
+  }
+
+  async size(path: string): Promise<number> {
+    return this.blob(path).size;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const pieces = this._files.get(from);
+    if (pieces === undefined) throw new FileSystemError(`no such file, path = '${from}'`);
+    this._files.delete(from);
+    this._files.set(to, pieces);
   }
 
   blob(path: string): Blob {
@@ -115,7 +127,9 @@ export function browserDownloads(works: () => Promise<boolean> = originFilesWork
     writeBytes: async (path, data) => (await chosen).fileSystem.writeBytes(path, data),
     writeText: async (path, text) => (await chosen).fileSystem.writeText(path, text),
     createDirectory: async (path) => (await chosen).fileSystem.createDirectory(path),
-    openWrite: async (path) => (await chosen).fileSystem.openWrite(path),
+    openWrite: async (path, options) => (await chosen).fileSystem.openWrite(path, options),
+    size: async (path) => (await chosen).fileSystem.size(path),
+    rename: async (from, to) => (await chosen).fileSystem.rename(from, to),
     delete: async (path) => (await chosen).fileSystem.delete(path),
   };
   return {

@@ -65,8 +65,8 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
-  async openWrite(path: string): Promise<FileWriter> {
-    await this.writeBytes(path, new Uint8Array(0));
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    if (!(options.append && (await this.exists(path)))) await this.writeBytes(path, new Uint8Array(0));
     let closed = false;
     return {
       append: async (data: Uint8Array) => {
@@ -78,6 +78,14 @@ export class CapacitorFileSystem implements FileSystem {
         closed = true;
       },
     };
+  }
+
+  async size(path: string): Promise<number> {
+    return (await Filesystem.stat({ path })).size;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await Filesystem.rename({ from, to });
   }
 
   async delete(path: string): Promise<void> {

@@ -12,6 +12,8 @@ export type FileOperationName =
   | "createDirectory"
   | "openWrite"
   | "append"
+  | "size"
+  | "rename"
   | "delete";
 
 /** Decides whether an operation on a path fails; return an error to make it fail. */
@@ -89,10 +91,10 @@ export class MemoryFileSystem implements FileSystem {
     for (const directory of missing) this.directories.add(directory);
   }
 
-  async openWrite(path: string): Promise<FileWriter> {
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     const full = this.check("openWrite", path);
     this.requireWritable(full);
-    this.files.set(full, new Uint8Array(0));
+    if (!(options.append && this.files.has(full))) this.files.set(full, new Uint8Array(0));
     let open = true;
     return {
       append: async (data: Uint8Array) => {
@@ -113,6 +115,19 @@ export class MemoryFileSystem implements FileSystem {
   async delete(path: string): Promise<void> {
     const full = this.check("delete", path);
     this.files.delete(full);
+  }
+
+  async size(path: string): Promise<number> {
+    return this.fileContent(this.check("size", path)).length;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.check("rename", from);
+    const target = normalise(to);
+    const content = this.fileContent(source);
+    this.requireWritable(target);
+    this.files.delete(source);
+    this.files.set(target, content);
   }
 
   /** The content of a file, read synchronously (for tests); null when there is none. */

@@ -6,12 +6,13 @@
 interface SyncAccessHandle {
   write(data: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
 
 type WriterRequest =
-  | { id: number; kind: "open"; parts: string[] }
+  | { id: number; kind: "open"; parts: string[]; append: boolean }
   | { id: number; kind: "write"; data: ArrayBuffer }
   | { id: number; kind: "close" };
 
@@ -25,7 +26,7 @@ let position = 0;
 // Requests are handled one after another, also while opening waits.
 let queue: Promise<void> = Promise.resolve();
 
-async function open(parts: string[]): Promise<void> {
+async function open(parts: string[], append: boolean): Promise<void> {
   let directory = await navigator.storage.getDirectory();
   const name = parts[parts.length - 1];
   for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part);
@@ -33,9 +34,9 @@ async function open(parts: string[]): Promise<void> {
   const syncHandle = (await (
     file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
   ).createSyncAccessHandle()) as SyncAccessHandle;
-  syncHandle.truncate(0);
+  if (!append) syncHandle.truncate(0);
   handle = syncHandle;
-  position = 0;
+  position = append ? syncHandle.getSize() : 0;
 }
 
 /** Chromium's file error for a full disk or quota (base::File::FILE_ERROR_NO_SPACE). */
@@ -96,7 +97,7 @@ scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      if (request.kind === "open") await open(request.parts);
+      if (request.kind === "open") await open(request.parts, request.append);
       else if (request.kind === "write") write(request.data);
       else close();
       scope.postMessage({ id: request.id, ok: true });

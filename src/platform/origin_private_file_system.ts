@@ -101,12 +101,12 @@ export class OriginPrivateFileSystem implements FileSystem {
    * and the file keeps every byte written before it. After a failure, the first error is the
    * one reported, also by `close`.
    */
-  async openWrite(path: string): Promise<FileWriter> {
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     await this._fileHandle(path, true);
     const worker = this._startWriter();
     let failure: { error: unknown } | null = null;
     try {
-      await worker.call({ kind: "open", parts: pathParts(path) });
+      await worker.call({ kind: "open", parts: pathParts(path), append: options.append === true });
     } catch (error) {
       worker.stop();
       throw error;
@@ -153,6 +153,22 @@ export class OriginPrivateFileSystem implements FileSystem {
     };
   }
 
+  async size(path: string): Promise<number> {
+    return (await this.file(path)).size;
+  }
+
+  /** Within one folder, as the port promises; the handle moves in place, nothing is copied. */
+  async rename(from: string, to: string): Promise<void> {
+    const name = pathParts(to).pop();
+    if (name === undefined) throw new FileSystemError(`not a file: ${to}`);
+    const handle = (await this._fileHandle(from, false)) as FileSystemFileHandle & {
+      move?(name: string): Promise<void>;
+    };
+    if (handle.move === undefined) throw new FileSystemError("this browser cannot rename files");
+    await this.delete(to);
+    await handle.move(name);
+  }
+
   async delete(path: string): Promise<void> {
     const parts = pathParts(path);
     const name = parts.pop();
@@ -190,7 +206,9 @@ export class OriginPrivateFileSystem implements FileSystem {
 }
 
 type WriterRequest =
-  { kind: "open"; parts: string[] } | { kind: "write"; data: ArrayBuffer } | { kind: "close" };
+  | { kind: "open"; parts: string[]; append: boolean }
+  | { kind: "write"; data: ArrayBuffer }
+  | { kind: "close" };
 
 interface WriterAnswer {
   id: number;

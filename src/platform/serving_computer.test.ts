@@ -19,7 +19,7 @@ const location = { hostname: "studio.tail.ts.net", protocol: "https:" };
 function answering(status: number, body: string): typeof fetch {
   return (async (url: string) => {
     expect(url).toBe(servingComputerPath);
-    return new Response(body, { status });
+    return new Response(status === 204 ? null : body, { status });
   }) as unknown as typeof fetch;
 }
 
@@ -46,9 +46,10 @@ describe("the computer that served the page", () => {
   });
 
   it("is none for a page of the local bridge, which forgets an earlier computer at that origin", async () => {
+    expect(await findServingComputer(location, new Storage(), answering(404, "Not found"))).toBeNull();
     const storage = new Storage();
     await findServingComputer(location, storage, answering(200, '{"name":"Studio"}'));
-    expect(await findServingComputer(location, storage, answering(404, "Not found"))).toBeNull();
+    expect(await findServingComputer(location, storage, answering(204, ""))).toBeNull();
     expect(storedServingComputer(location, storage)).toBeNull();
     expect(await findServingComputer(location, storage, unreachable)).toBeNull();
   });

@@ -60,7 +60,8 @@ export async function findServingComputer(
     const name = stored(storage);
     return name === undefined ? null : { name, address };
   }
-  if (!answer.ok) {
+  // The local bridge answers 204: no computer serves the page.
+  if (answer.status !== 200) {
     try {
       storage?.removeItem(storageKey);
     } catch {}

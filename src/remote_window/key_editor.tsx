@@ -4,7 +4,7 @@
 import { IonIcon, IonModal } from "@ionic/react";
 import { addOutline, chevronDownOutline, chevronUpOutline, removeOutline } from "ionicons/icons";
 import { useBackHandler } from "../ui/back_action.js";
-import { type KeyRowEntry, keyCatalogue, movedKey } from "./key_row.js";
+import { type KeyRowEntry, movedKey } from "./key_row.js";
 import type { RemoteWindowModel } from "./remote_window_model.js";
 import "./key_editor.css";
 
@@ -14,7 +14,7 @@ export function KeyEditorSheet({ model }: { model: RemoteWindowModel }) {
   useBackHandler(open, dismiss);
   const row = model.keyRow;
   const ids = row.map((entry) => entry.id);
-  const others = keyCatalogue.filter((entry) => !ids.includes(entry.id));
+  const others = model.keyCatalogue.filter((entry) => !ids.includes(entry.id));
   return (
     <IonModal
       className="kx-sheet kx-controls-sheet"

@@ -1,9 +1,11 @@
 // The key row beyond its first keys: chords, Delete, ⌘ and Ctrl locked by a hold, editing the
-// row, and physical keys while the hidden field has the focus.
+// row, physical keys while the hidden field has the focus, and the keys only a host that
+// announces them is sent.
 
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Modifier } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { keyCatalogue, keysOf, movedKey } from "./key_row.js";
+import { MemoryPreferencesStorage } from "../platform/memory_preferences.js";
+import { Key, Modifier } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { keyCatalogue, keyCatalogueFor, keysOf, movedKey } from "./key_row.js";
 import type { HardwareKeyEvent, KeyRowEntry } from "./remote_window_model.js";
 import { viewerFixture } from "./testing/viewer_fixture.js";
 
@@ -15,8 +17,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function attached() {
-  const f = viewerFixture();
+function attached(options: Parameters<typeof viewerFixture>[0] = {}) {
+  const f = viewerFixture(options);
   f.model.attach();
   f.controller.sent.length = 0;
   const inputs = () => f.controller.sent.filter((line) => !line.startsWith("preview"));
@@ -152,4 +154,118 @@ describe("a physical keyboard while the hidden field has the focus", () => {
     expect(f.inputs()).toEqual(["key TAB []"]);
     expect(f.model.isArmed(Modifier.COMMAND)).toBe(true);
   });
+});
+
+const extendedIds = [
+  "home",
+  "end",
+  "page-up",
+  "page-down",
+  ...Array.from({ length: 12 }, (_, i) => `f${i + 1}`),
+];
+const announcing = new Set(["upload", "keys"]);
+
+describe("keys only a host that announces them is sent", () => {
+  test.each<[string, ReadonlySet<string> | undefined]>([
+    ["nothing", undefined],
+    ["no capability", new Set()],
+    ["other capabilities", new Set(["upload", "clipboard"])],
+  ])("a host announcing %s is offered none of them, and all the other keys", (_name, announced) => {
+    const ids = keyCatalogueFor(announced).map((e) => e.id);
+    expect(ids.filter((id) => extendedIds.includes(id))).toEqual([]);
+    expect(ids).toEqual(keyCatalogue.map((e) => e.id).filter((id) => !extendedIds.includes(id)));
+  });
+
+  test("a host announcing them is offered Home, End, the page keys and F1 to F12 in that order", () => {
+    const offered = keyCatalogueFor(announcing);
+    expect(offered.map((e) => e.id).filter((id) => extendedIds.includes(id))).toEqual(extendedIds);
+    expect(offered.filter((e) => extendedIds.includes(e.id)).map((e) => e.label)).toEqual([
+      "Home",
+      "End",
+      "PgUp",
+      "PgDn",
+      ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+    ]);
+    expect(offered).toHaveLength(keyCatalogue.length);
+  });
+
+  test.each([
+    ["home", "key HOME []"],
+    ["page-down", "key PAGE_DOWN []"],
+    ["f5", "key F5 []"],
+    ["f12", "key F12 []"],
+  ])("%s on the row sends its key", async (id, line) => {
+    const f = attached({ capabilities: announcing });
+    f.model.pressKey(entry(id));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.inputs()).toEqual([line]);
+  });
+
+  const savedRow = (ids: string[]) => new MemoryPreferencesStorage({ "kestrix.key_row.h.v1": ids });
+
+  test("a row saved with them shows them for a host that announces them, and leaves them out for one that does not", async () => {
+    const row = ["escape", "f5", "home", "tab"];
+    const announced = attached({ preferences: savedRow(row), hostId: "h", capabilities: announcing });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(announced.model.keyRow.map((e) => e.label)).toEqual(["Esc", "F5", "Home", "Tab"]);
+
+    const silent = attached({ preferences: savedRow(row), hostId: "h" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(silent.model.keyRow.map((e) => e.label)).toEqual(["Esc", "Tab"]);
+    // Nothing reaches a host that cannot read the key, whichever way it is asked for.
+    silent.model.pressKey(entry("f5"));
+    silent.model.sendKey(Key.HOME);
+    expect(silent.model.keyboardMode).toBe(true);
+    expect(silent.model.fieldKey(key("F5"))).toBe(false);
+    expect(silent.model.fieldKey(key("End", { ctrlKey: true }))).toBe(false);
+    silent.model.setKeyboardMode(false);
+    expect(silent.model.hardwareKey(key("PageUp"))).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(silent.inputs()).toEqual([]);
+  });
+
+  test("editing the row for a host that does not announce them keeps them stored in their places; a reset drops them", async () => {
+    const preferences = savedRow(["escape", "f5", "tab", "home", "left"]);
+    const f = attached({ preferences, hostId: "h" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.model.keyRow.map((e) => e.id)).toEqual(["escape", "tab", "left"]);
+    // Tab taken off, ⌘C added, Esc moved to the end.
+    f.model.setKeyRow(["left", "command-c", "escape"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.model.keyRow.map((e) => e.id)).toEqual(["left", "command-c", "escape"]);
+    // F5 followed Esc; Home followed Tab, which is gone, so it goes after Esc's F5.
+    expect(preferences.peek("kestrix.key_row.h.v1")).toEqual(["left", "command-c", "escape", "f5", "home"]);
+
+    f.model.resetKeyRow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(preferences.peek("kestrix.key_row.h.v1")).toEqual([
+      "command",
+      "control",
+      "escape",
+      "tab",
+      "left",
+      "up",
+      "down",
+      "right",
+    ]);
+  });
+
+  test.each<[string, HardwareKeyEvent, string]>([
+    ["F5", key("F5"), "key F5 []"],
+    ["F12", key("F12"), "key F12 []"],
+    ["Home", key("Home"), "key HOME []"],
+    ["End with Control", key("End", { ctrlKey: true }), "key END [CONTROL]"],
+    ["Page Up", key("PageUp"), "key PAGE_UP []"],
+    ["Page Down with Command", key("PageDown", { metaKey: true }), "key PAGE_DOWN [COMMAND]"],
+  ])(
+    "a physical %s goes to a host that announces it, with the panel shown or hidden",
+    async (_name, event, line) => {
+      const f = attached({ capabilities: announcing });
+      expect(f.model.fieldKey(event)).toBe(true);
+      f.model.setKeyboardMode(false);
+      expect(f.model.hardwareKey(event)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.inputs()).toEqual([line, line]);
+    },
+  );
 });

@@ -4,7 +4,15 @@
 
 import { Key, Modifier } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { FrameLoop } from "./frame_loop.js";
-import { defaultKeyRowIds, type KeyRowEntry, keysOf } from "./key_row.js";
+import {
+  canSendKey,
+  defaultKeyRowIds,
+  isOffered,
+  type KeyRowEntry,
+  keyCatalogueFor,
+  keysOf,
+  withHiddenKeys,
+} from "./key_row.js";
 import type { RemoteWindowDevices, ViewerScope } from "./viewer_scope.js";
 
 export const keyboardSentinel = "\u200B";
@@ -37,6 +45,11 @@ const hardwareKeys: ReadonlyMap<string, Key> = new Map([
   ["ArrowRight", Key.RIGHT],
   ["ArrowUp", Key.UP],
   ["ArrowDown", Key.DOWN],
+  ["Home", Key.HOME],
+  ["End", Key.END],
+  ["PageUp", Key.PAGE_UP],
+  ["PageDown", Key.PAGE_DOWN],
+  ...Array.from({ length: 12 }, (_, i) => [`F${i + 1}`, Key.F1 + i] as const),
 ]);
 
 export class RemoteKeyboard {
@@ -45,7 +58,9 @@ export class RemoteKeyboard {
   private _modifiers: Modifier[] = [];
   /** Armed modifiers that stay armed after a key, until tapped again. */
   private readonly _locked = new Set<Modifier>();
-  private _row: KeyRowEntry[] = keysOf(defaultKeyRowIds);
+  /** The row as stored, with keys this host cannot be sent; `row` leaves those out. */
+  private _ids: readonly string[] = defaultKeyRowIds;
+  private _row: { announced: ReadonlySet<string> | undefined; entries: KeyRowEntry[] } | null = null;
 
   constructor(
     private readonly _scope: ViewerScope,
@@ -70,16 +85,36 @@ export class RemoteKeyboard {
     return this._locked.has(modifier);
   }
 
-  /** The key row's keys, left to right. */
+  /** The key row's keys, left to right, of those the host can be sent. */
   get row(): readonly KeyRowEntry[] {
-    return this._row;
+    // What the host announced can change with a reconnect, to another version of it.
+    const announced = this._announced;
+    let row = this._row;
+    if (row === null || row.announced !== announced) {
+      row = { announced, entries: keysOf(this._ids).filter((entry) => isOffered(entry, announced)) };
+      this._row = row;
+    }
+    return row.entries;
   }
 
+  /** The row as stored: what `row` shows, and keys kept for a host that announces them. */
+  get storedRow(): readonly string[] {
+    return this._ids;
+  }
+
+  /** Every key the host can be sent, for the key editor. */
+  get catalogue(): readonly KeyRowEntry[] {
+    return keyCatalogueFor(this._announced);
+  }
+
+  /** The row as stored, e.g. when the settings are read, or the defaults on a reset. */
   setRow(ids: readonly string[]): void {
-    this._row = keysOf(ids);
+    this._ids = keysOf(ids).map((entry) => entry.id);
+    this._row = null;
     // A modifier no longer on the row could not be seen or tapped off again.
+    const row = this.row;
     for (const m of [...this._modifiers]) {
-      if (!this._row.some((entry) => entry.kind === "modifier" && entry.modifier === m)) {
+      if (!row.some((entry) => entry.kind === "modifier" && entry.modifier === m)) {
         this._modifiers.splice(this._modifiers.indexOf(m), 1);
         this._locked.delete(m);
       }
@@ -87,8 +122,14 @@ export class RemoteKeyboard {
     this._scope.changed();
   }
 
+  /** The visible row as the key editor leaves it; keys the host cannot be sent now stay stored. */
+  editRow(visible: readonly string[]): void {
+    this.setRow(withHiddenKeys(this._ids, visible, this._announced));
+  }
+
   /** A tap on a key of the row. */
   press(entry: KeyRowEntry): void {
+    if (!isOffered(entry, this._announced)) return;
     switch (entry.kind) {
       case "modifier":
         this.toggleModifier(entry.modifier);
@@ -178,6 +219,7 @@ export class RemoteKeyboard {
 
   sendKey(key: Key): void {
     const { controller, window } = this._scope;
+    if (!canSendKey(key, this._announced)) return;
     const modifiers = this._consumeModifiers();
     void this._frames.runInput(() => controller.inputKey(window, key, modifiers));
     this._restoreInputFocus();
@@ -233,6 +275,8 @@ export class RemoteKeyboard {
     if (event.ctrlKey) modifiers.push(Modifier.CONTROL);
     const key = hardwareKeys.get(event.logicalKey);
     if (key !== undefined) {
+      // Not taken: the key does what it does on the phone, as with a host that knows no such key.
+      if (!canSendKey(key, this._announced)) return false;
       void this._frames.runInput(() => controller.inputKey(window, key, modifiers));
     } else if (modifiers.length > 0) {
       if ([...event.label].length !== 1) return false;
@@ -247,6 +291,10 @@ export class RemoteKeyboard {
       void this._frames.runInput(() => controller.inputText(window, character));
     }
     return true;
+  }
+
+  private get _announced(): ReadonlySet<string> | undefined {
+    return this._scope.controller.capabilities;
   }
 
   private _focusKeyboardField(): void {

@@ -435,18 +435,29 @@ export class RemoteWindowModel extends Listenable {
     if (this._scope.attached) this._keyboard.press(entry);
   }
 
+  /** Every key the key editor offers: those this computer's host can be sent. */
+  get keyCatalogue(): readonly KeyRowEntry[] {
+    return this._keyboard.catalogue;
+  }
+
   /** The row as the key editor leaves it, kept for this computer. */
   setKeyRow(ids: readonly string[]): void {
     if (!this._scope.attached) return;
-    this._keyboard.setRow(ids);
-    this._settingsTouched.keyRow = true;
-    this._settings
-      .saveKeyRow(this._keyboard.row.map((entry) => entry.id))
-      .catch((error) => this._showSnack(notRememberedText(error)));
+    this._keyboard.editRow(ids);
+    this._saveKeyRow();
   }
 
   resetKeyRow(): void {
-    this.setKeyRow(defaultKeyRowIds);
+    if (!this._scope.attached) return;
+    this._keyboard.setRow(defaultKeyRowIds);
+    this._saveKeyRow();
+  }
+
+  private _saveKeyRow(): void {
+    this._settingsTouched.keyRow = true;
+    this._settings
+      .saveKeyRow(this._keyboard.storedRow)
+      .catch((error) => this._showSnack(notRememberedText(error)));
   }
 
   get keyEditorOpen(): boolean {

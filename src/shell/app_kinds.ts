@@ -5,7 +5,12 @@
 
 import type { FilesApp, OpenApp, RemoteApp } from "../session/kestrix_session.js";
 import type { SheetRowIcon } from "../ui/sheets/sheet_rows.js";
-import type { LauncherIcon } from "./launcher_model.js";
+
+/** An icon of the launcher's rows. */
+export type LauncherIcon =
+  | { readonly kind: "picture"; readonly png: Uint8Array }
+  | { readonly kind: "monogram"; readonly name: string }
+  | { readonly kind: "files" };
 
 /** The picture an application's icon gives, or null for one without. */
 export type IconPicture = (applicationId: string, name: string) => Uint8Array | null;

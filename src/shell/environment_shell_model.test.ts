@@ -1,6 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeTransport, hostError } from "../app/testing/fake_transport.js";
+import { scriptedController } from "../app/testing/scripted_controller.js";
 import { HostError } from "../errors.js";
+import type { HostErrorCode } from "../protocol/error_codes.js";
 import {
   type Application,
   ApplicationSchema,
@@ -27,40 +30,70 @@ const win = (id: number, applicationName: string, title = `${applicationName} ${
 const app = (name: string, iconPng = new Uint8Array(0)): Application =>
   create(ApplicationSchema, { applicationId: name.toLowerCase(), name, iconPng });
 
-/** A controller whose host has `hostWindows` open; a listing copies them into `windows`. */
+/**
+ * The real controller over a scripted host that has `hostWindows` open: a listing goes out as a
+ * request and publishes the host's answer as `windows`.
+ */
 class FakeController implements ShellController {
   recovery?: { isLost: boolean };
-  windows: readonly Window[] = [];
-  applications: readonly Application[] = [];
   hostWindows: Window[] = [];
   listingMs = 0;
-  listingFailure: Error | null = null;
+  /** A host's refusal of the listings: answered as an Error. */
+  listingFailure: HostError | null = null;
   listings = 0;
   inFlight = 0;
   mostInFlight = 0;
   launches: string[] = [];
-  launchFailure: Error | null = null;
+  launchFailure: HostError | null = null;
+  private readonly _transport = new FakeTransport();
+  private readonly _controller = scriptedController(this._transport);
 
-  async refreshWindows(): Promise<void> {
-    this.listings++;
-    this.inFlight++;
-    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
-    try {
-      if (this.listingMs > 0) await new Promise((resolve) => setTimeout(resolve, this.listingMs));
-      if (this.listingFailure) throw this.listingFailure;
-      this.windows = [...this.hostWindows];
-    } finally {
-      this.inFlight--;
-    }
+  constructor() {
+    this._transport.on("listWindows", async () => {
+      this.listings++;
+      this.inFlight++;
+      this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+      try {
+        if (this.listingMs > 0) await new Promise((resolve) => setTimeout(resolve, this.listingMs));
+        if (this.listingFailure) return refusal(this.listingFailure);
+        return { case: "windows", value: { windows: [...this.hostWindows] } };
+      } finally {
+        this.inFlight--;
+      }
+    });
+    this._transport.on("launchApplication", ({ applicationId }) => {
+      return this.launchFailure
+        ? refusal(this.launchFailure)
+        : { case: "launched", value: { applicationId } };
+    });
   }
 
-  async launchApplication(applicationId: string): Promise<void> {
+  get windows(): readonly Window[] {
+    return this._controller.windows;
+  }
+  set windows(windows: readonly Window[]) {
+    this._controller.windows = windows;
+  }
+  get applications(): readonly Application[] {
+    return this._controller.applications;
+  }
+  set applications(applications: readonly Application[]) {
+    this._controller.applications = applications;
+  }
+
+  refreshWindows(): Promise<void> {
+    return this._controller.refreshWindows();
+  }
+
+  launchApplication(applicationId: string): Promise<void> {
     this.launches.push(applicationId);
-    if (this.launchFailure) throw this.launchFailure;
+    return this._controller.launchApplication(applicationId);
   }
 
   disconnect(): void {}
 }
+
+const refusal = (error: HostError) => hostError(error.code as HostErrorCode, error.hostMessage);
 
 let controller: FakeController;
 let shell: EnvironmentShellModel;

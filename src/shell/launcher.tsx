@@ -133,6 +133,7 @@ export function Launcher({ controller, session, launchingApplicationId, ...callb
         subtitle={hostSheet?.subtitle}
         icon={{ kind: "symbol", name: "computer" }}
         figures={controller.connectionQuality}
+        roundTripInSubtitle
         rows={hostRows}
         onDismiss={() => model.closeHostSheet()}
         testId="computer-sheet"

@@ -5,7 +5,9 @@ import type { ConnectionQuality } from "../app/connection_quality.js";
 import { Listenable, type ListenerTarget } from "../app/listenable.js";
 import type { Application, Window } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
 import { FilesApp, type OpenApp, RemoteApp } from "../session/kestrix_session.js";
-import { appKindOf } from "./app_kinds.js";
+import { appKindOf, type LauncherIcon } from "./app_kinds.js";
+
+export type { LauncherIcon };
 
 /** What the launcher shows of the connected computer. */
 export interface LauncherComputer {
@@ -40,11 +42,6 @@ export interface LauncherCallbacks {
   onOpenApp(entry: OpenApp): void;
   onDisconnect(): void;
 }
-
-export type LauncherIcon =
-  | { readonly kind: "picture"; readonly png: Uint8Array }
-  | { readonly kind: "monogram"; readonly name: string }
-  | { readonly kind: "files" };
 
 export interface LauncherRow {
   /** Unique within the list. */

@@ -181,17 +181,29 @@ export class NotesWindow implements WindowContent {
         this.caret = Math.min(this.chars.length, this.caret + 1);
         break;
       case Key.UP:
-      case Key.DOWN: {
-        const r = this.caretRow(rows);
-        const target = clamp(r + (key === Key.UP ? -1 : 1), 0, rows.length - 1);
-        const col = this.caret - rows[r].start;
-        this.caret = Math.min(rows[target].start + col, rows[target].end);
+      case Key.DOWN:
+        this.moveRows(rows, key === Key.UP ? -1 : 1);
+        break;
+      case Key.PAGE_UP:
+      case Key.PAGE_DOWN: {
+        const page = Math.max(1, Math.floor(this.viewHeight / lineHeight(textScale)));
+        this.moveRows(rows, key === Key.PAGE_UP ? -page : page);
+        break;
+      }
+      // With ⌘ or Ctrl, the start or end of the whole text, as editors do.
+      case Key.HOME:
+        this.caret = mods ? 0 : this.chars.lastIndexOf("\n", this.caret - 1) + 1;
+        break;
+      case Key.END: {
+        const next = this.chars.indexOf("\n", this.caret);
+        this.caret = mods || next < 0 ? this.chars.length : next;
         break;
       }
       case Key.ESCAPE:
         break;
       default:
-        return false;
+        // The function keys change nothing but the status line.
+        if (keyNames[key] === undefined) return false;
     }
     this.lastShortcut = mods ? `${mods}+${keyNames[key]}` : keyNames[key];
     this.keepCaretVisible();
@@ -213,6 +225,14 @@ export class NotesWindow implements WindowContent {
     this.lastShortcut = "";
     this.keepCaretVisible();
     return true;
+  }
+
+  /** Moves the caret `by` rows, keeping its column where the row is long enough. */
+  private moveRows(rows: Row[], by: number): void {
+    const r = this.caretRow(rows);
+    const target = clamp(r + by, 0, rows.length - 1);
+    const col = this.caret - rows[r].start;
+    this.caret = Math.min(rows[target].start + col, rows[target].end);
   }
 
   private insert(text: string): void {

@@ -123,6 +123,10 @@ export class TerminalWindow implements WindowContent {
   }
 
   key(key: Key, modifiers: readonly Modifier[]): boolean {
+    if (key === Key.PAGE_UP || key === Key.PAGE_DOWN) {
+      const rows = this.visibleRows * (key === Key.PAGE_UP ? 1 : -1);
+      return this.scroll(0, rows * lineHeight(textScale));
+    }
     this.scrollBack = 0;
     switch (key) {
       case Key.BACKSPACE:

@@ -74,6 +74,11 @@ export const keyNames: Record<number, string> = {
   [Key.UP]: "Up",
   [Key.DOWN]: "Down",
   [Key.DELETE]: "Delete",
+  [Key.HOME]: "Home",
+  [Key.END]: "End",
+  [Key.PAGE_UP]: "PageUp",
+  [Key.PAGE_DOWN]: "PageDown",
+  ...Object.fromEntries(Array.from({ length: 12 }, (_, i) => [Key.F1 + i, `F${i + 1}`])),
 };
 
 /** Draws a status line along the bottom edge. */

@@ -70,6 +70,7 @@ export const authHandlers = {
           serverNonce,
         );
         auth.challenge({ clientId, clientNonce: clientNonce.slice(), serverNonce, secret, hostProof });
+        host.challengeSent(auth, clientId, remoteAddress);
         return {
           answer: {
             case: "authenticationChallenge",
@@ -105,7 +106,7 @@ export const authHandlers = {
   },
 
   authenticateDevice: {
-    handle(device, { host, auth }) {
+    handle(device, { host, auth, remoteAddress = "" }) {
       // One proof per challenge, right or wrong.
       const challenge = auth.takeChallenge();
       if (!challenge) {
@@ -132,6 +133,7 @@ export const authHandlers = {
           value: create(AuthenticatedSchema, { hostId: host.hostId, hostProof: challenge.hostProof }),
         },
         summary: `ok, ${shortId(challenge.clientId)} authenticated`,
+        notice: `${host.phoneLabel(challenge.clientId, addressOnly(remoteAddress))} signed in`,
       };
     },
   },
@@ -218,6 +220,7 @@ export const authHandlers = {
           value: create(AuthenticatedSchema, { hostId: host.hostId, hostProof }),
         },
         summary: `ok, paired with ${offer.clientName || "a client"} (${shortId(offer.clientId)})`,
+        notice: `${host.phoneLabel(offer.clientId, from)} paired`,
       };
     },
   },

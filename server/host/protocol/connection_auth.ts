@@ -23,6 +23,11 @@ export class ConnectionAuth {
     return this.pending !== null;
   }
 
+  /** The challenge under way, if one is; it stays until answered or replaced. */
+  get pendingChallenge(): Challenge | null {
+    return this.pending;
+  }
+
   /** The pairing offer this connection was given last, which may since have gone. */
   get pairingId(): string | null {
     return this.offer;

@@ -206,6 +206,39 @@ describe("the log line of a request", () => {
     expect(long.startsWith("listDirectory: ")).toBe(true);
     expect(Array.from(long)).toHaveLength(maxLogLineLength);
   });
+
+  it.each([
+    [false, []],
+    [
+      true,
+      ["listWindows: ok, 1 windows", "textInput: ok, window 1 changed", "textInput: ok, window 1 changed"],
+    ],
+  ])(
+    "with verbose %s, logs failures, pairing, sign-ins and a phone taking a window, and routine requests only when verbose",
+    async (verbose, routine) => {
+      host = await makeDrawnTestHost({ windows: [{ application: "notes" }] }, { verbose });
+      const client = host.client("127.0.0.1:50001");
+      await client.pair();
+      await client.authenticate();
+      const [window] = host.drawn.desktop.windows();
+      await client.send({ case: "listWindows", value: {} });
+      await client.send({ case: "textInput", value: { windowId: window.id, text: "a" } });
+      await client.send({ case: "textInput", value: { windowId: window.id, text: "b" } });
+      await client.send({ case: "listDirectory", value: { path: `${host.sandbox.root}/nowhere` } });
+      const who = 'phone 1 "Kestrix Android" at 127.0.0.1';
+      const logged = host.lines.filter(
+        (line) => !/^(hello|beginAuthentication|completePairing|authenticateDevice):|pairing code/.test(line),
+      );
+      expect(logged).toEqual([
+        `${who} paired`,
+        `${who} signed in`,
+        ...routine.slice(0, 2),
+        `${who} controls window ${window.id} "${window.title}"`,
+        ...routine.slice(2),
+        expect.stringMatching(/^listDirectory: error NOT_FOUND /),
+      ]);
+    },
+  );
 });
 
 describe("the records of requests", () => {

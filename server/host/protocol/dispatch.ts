@@ -19,7 +19,7 @@ import { fileHandlers } from "./file_handlers.js";
 import { type Handler, type HandlerTable, type RequestContext, RequestError } from "./handler.js";
 import { inputHandlers } from "./input_handlers.js";
 import { answer, envelope, errorEnvelope, errorPayload, type Outcome, spoil } from "./outcome.js";
-import type { DevHostReceived, FaultSpec, ReceivedEntries, ReceivedKind } from "./scenario.js";
+import type { FaultSpec, HostReceived, ReceivedEntries, ReceivedKind } from "./scenario.js";
 import { processStallWatch, type StallWatch } from "./stall_watch.js";
 import { transferHandlers } from "./transfer_handlers.js";
 import { windowHandlers } from "./window_handlers.js";
@@ -36,9 +36,11 @@ export const requestHandlers: HandlerTable = {
 
 /** The host as the dispatch uses it: its records, its log and the scenario's faults. */
 export interface DispatchHost {
-  readonly received: DevHostReceived;
+  readonly received: HostReceived;
   /** `quiet` keeps the line out of the host's terminal windows. */
   log(line: string, quiet?: boolean): void;
+  /** As `log`, for routine lines the host's log keeps only when verbose. */
+  trace(line: string, quiet?: boolean): void;
   sleep(ms: number): Promise<void>;
   delayFor(kind: ReceivedKind): number;
   takeFault(kind: ReceivedKind): FaultSpec | null;
@@ -110,7 +112,12 @@ export async function dispatch(
   host.received.record(kind, outcome, handled.record);
   const spoilt = fault && fault.action !== "error" ? ` [answer spoilt: ${fault.action}]` : "";
   // A summary repeats what the client sent (paths, names, typed text): escaped and cut, as names are.
-  host.log(printable(`${kind}: ${handled.summary}${spoilt}`, maxLogLineLength), handler?.quiet);
+  const line = printable(`${kind}: ${handled.summary}${spoilt}`, maxLogLineLength);
+  // Failures are always logged; a request served as asked only by a verbose host.
+  if (outcome !== "ok" || fault) host.log(line, handler?.quiet);
+  else host.trace(line, handler?.quiet);
+  // The host's terminal windows already show the request's own line.
+  if (handled.notice) host.log(printable(handled.notice, maxLogLineLength), true);
   const reply = envelope(request.requestId, handled.answer);
   return spoil(reply, fault);
 }
@@ -119,6 +126,7 @@ export async function dispatch(
 interface Reply {
   answer: Envelope["payload"];
   summary: string;
+  notice?: string;
   record?: ReceivedEntries;
 }
 

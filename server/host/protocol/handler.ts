@@ -25,8 +25,10 @@ export class RequestError extends Error {
 export interface Handled<A extends AnswerOf<RequestKind>> {
   /** The answer's payload, one declared for the request; the dispatch sends it under the request's id. */
   answer: A;
-  /** The log line after the request kind, such as "ok, 3 windows". */
+  /** The log line after the request kind, such as "ok, 3 windows"; shown with --verbose. */
   summary: string;
+  /** A line always worth logging: a phone authenticated, paired or took a window. */
+  notice?: string;
   record?: ReceivedEntries;
 }
 
@@ -47,6 +49,10 @@ export interface HostServices {
   phoneLabel(clientId: string, address: string): string;
   /** The name a paired client gave, or null for one not paired. */
   clientName(clientId: string): string | null;
+  /** A paired client was challenged on `auth`'s connection; told to the operator if it never answers. */
+  challengeSent(auth: ConnectionAuth, clientId: string, remoteAddress: string): void;
+  /** Notes that input from `from` went to the window; true when it went elsewhere before. */
+  takeControl(from: string, windowId: bigint): boolean;
 }
 
 export interface RequestContext {

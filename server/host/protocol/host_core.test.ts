@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
@@ -50,6 +50,46 @@ describe("host identity", () => {
 });
 
 describe("pairing", () => {
+  it("numbers paired phones for good, so the host's lines tell phones of one name apart", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-numbers-"));
+    try {
+      // A phone paired before phones were numbered.
+      await writeFile(
+        path.join(dataDir, "clients.json"),
+        JSON.stringify({
+          clients: [{ clientId: "old-phone", clientName: "Old", pairedAtMillis: 1, secret: "AAAA" }],
+        }),
+      );
+      host = await makeDrawnTestHost({ windows: [] }, { dataDir });
+      const [first, second] = [host.client("10.0.0.5:4000"), host.client("[fd7a::9]:4001")];
+      await first.pair();
+      await second.pair();
+      const labels = () => [
+        host.core.phoneLabel("old-phone", "100.64.0.1"),
+        host.core.phoneLabel(first.clientId, "10.0.0.5"),
+        host.core.phoneLabel(second.clientId, "fd7a::9"),
+      ];
+      expect(labels()).toEqual([
+        'phone 1 "Old" at 100.64.0.1',
+        'phone 2 "Kestrix Android" at 10.0.0.5',
+        'phone 3 "Kestrix Android" at fd7a::9',
+      ]);
+      await host.close();
+      // After a restart the numbers stay, and the next phone asking gets a new one.
+      host = await makeDrawnTestHost({ windows: [] }, { dataDir });
+      expect(labels()).toEqual([
+        'phone 1 "Old" at 100.64.0.1',
+        'phone 2 "Kestrix Android" at 10.0.0.5',
+        'phone 3 "Kestrix Android" at fd7a::9',
+      ]);
+      const third = host.client("10.0.0.6:4000");
+      await third.pair();
+      expect(host.core.phoneLabel(third.clientId, "10.0.0.6")).toBe('phone 4 "Kestrix Android" at 10.0.0.6');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("offers a fresh pairing, accepts the shown code and proves the host with the new secret", async () => {
     let now = 1_700_000_000_000;
     host = await makeDrawnTestHost({ windows: [] }, { now: () => now });
@@ -373,7 +413,7 @@ describe("client names in the host's terminal", () => {
       expect(line).not.toMatch(/\p{Cc}/u);
       expect(line.length).toBeLessThan(600);
     }
-    expect(host.lines.filter((line) => line.includes(shown))).toHaveLength(3);
+    expect(host.lines.filter((line) => line.includes(shown))).toHaveLength(4);
   });
 });
 

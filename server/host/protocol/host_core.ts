@@ -3,12 +3,13 @@
 // QUIC wiring only reads frames, calls this and carries the outcome out.
 
 import { create } from "@bufbuild/protobuf";
+import { capabilityNames } from "../../../src/protocol/capabilities.js";
 import { type Envelope, HostInfoSchema } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { DesktopFactory, HostDesktop } from "../host_desktop.js";
 import type { HostData } from "../storage/host_data.js";
 import type { Sandbox } from "../storage/sandbox.js";
 import { UploadJournal, type Uploads } from "../storage/uploads.js";
-import { clientNameOf, printable } from "./client_text.js";
+import { addressOnly, clientNameOf, printable } from "./client_text.js";
 import { ConnectionAuth } from "./connection_auth.js";
 import { type DispatchHost, dispatch, dispatchFrame } from "./dispatch.js";
 import type { HostServices, RequestContext } from "./handler.js";
@@ -21,8 +22,8 @@ import {
   type ShowResult,
 } from "./pairing.js";
 import {
-  DevHostReceived,
   type FaultSpec,
+  HostReceived,
   type HostScenario,
   type ReceivedKind,
   type ScenarioTimings,
@@ -42,21 +43,40 @@ export interface HostCoreOptions {
   onPaired?: (notice: PairingRequestNotice) => void;
   /** Called when too many wrong codes have just paused pairing. */
   onPairingPaused?: (pause: PairingPause) => void;
+  /**
+   * Called when a paired phone was challenged and went without answering: a phone that has lost
+   * its secret (forgotten on the phone) can only do that, and pairs again once revoked.
+   */
+  onChallengeUnanswered?: (notice: UnansweredChallenge) => void;
   now?: () => number;
   /** The desktop the host serves. */
   desktop: DesktopFactory;
   /** The platform word of HostInfo (default "macos"). */
   platform?: string;
+  /** Log every request, not only failures, pairing, authentication and a phone taking a window. */
+  verbose?: boolean;
   /** Where uploads under way are listed, so a later start removes what they left. */
   uploadJournal?: UploadJournal;
 }
+
+/** A paired phone that did not answer its challenge. */
+export interface UnansweredChallenge {
+  /** The phone's number, as the operator's commands take it. */
+  number: number;
+  clientId: string;
+  clientName: string;
+  from: string;
+}
+
+/** How long a challenged phone has to answer before the operator is told it did not. */
+const unansweredChallengeMs = 3000;
 
 export const platformWord = "macos";
 export const protocolVersion = 1;
 
 export class HostCore implements HostServices, DispatchHost {
   readonly desktop: HostDesktop;
-  readonly received: DevHostReceived;
+  readonly received: HostReceived;
   readonly scenario: ScenarioTimings;
   readonly pairing: Pairing;
   readonly uploads: Uploads;
@@ -67,11 +87,13 @@ export class HostCore implements HostServices, DispatchHost {
   private readonly sleepers = new Set<() => void>();
   private disposed = false;
   private readonly hostName: string;
+  /** The phone and window input went to last. */
+  private controlled = "";
 
   constructor(private readonly options: HostCoreOptions) {
     const scenario = options.scenario ?? {};
     this.scenario = timingsOf(scenario);
-    this.received = new DevHostReceived(scenario.recordRequests ?? true);
+    this.received = new HostReceived(scenario.recordRequests ?? true);
     this.pairing = new Pairing({
       ttlMs: this.scenario.pairingTtlMs,
       now: () => this.now(),
@@ -117,6 +139,16 @@ export class HostCore implements HostServices, DispatchHost {
 
   log(line: string, quiet = false): void {
     this.options.log?.(line);
+    this.show(line, quiet);
+  }
+
+  /** A line of routine activity: in the host's log only when it is verbose. */
+  trace(line: string, quiet = false): void {
+    if (this.options.verbose) this.options.log?.(line);
+    this.show(line, quiet);
+  }
+
+  private show(line: string, quiet: boolean): void {
     // Terminal windows can be watched by any paired phone, so a code meant for another stays out.
     if (!quiet) this.desktop.log(line.replace(/pairing code \d{6}/g, "pairing code offered"));
   }
@@ -129,6 +161,28 @@ export class HostCore implements HostServices, DispatchHost {
 
   connectionClosed(connection: HostConnection): void {
     this.connections.delete(connection);
+  }
+
+  challengeSent(auth: ConnectionAuth, clientId: string, remoteAddress: string): void {
+    const challenge = auth.pendingChallenge;
+    // A phone that has its secret answers in one round trip; one without it never does.
+    this.later(unansweredChallengeMs, () => {
+      if (challenge !== null && auth.pendingChallenge === challenge)
+        this.challengeUnanswered(clientId, remoteAddress);
+    });
+  }
+
+  /** A challenge went unanswered: its time ran out, or its connection went first. */
+  challengeUnanswered(clientId: string, remoteAddress: string): void {
+    const client = this.options.data.pairedClients().find((paired) => paired.clientId === clientId);
+    if (client === undefined) return;
+    this.log(`phone ${client.number} left its challenge unanswered`);
+    this.options.onChallengeUnanswered?.({
+      number: client.number,
+      clientId,
+      clientName: client.clientName,
+      from: addressOnly(remoteAddress),
+    });
   }
 
   /** The code of the newest pairing offer still open, as the host shows it; null when none. */
@@ -237,6 +291,13 @@ export class HostCore implements HostServices, DispatchHost {
     return `phone ${client?.number ?? "?"} "${name || "a phone"}" at ${address || "an unknown address"}`;
   }
 
+  takeControl(from: string, windowId: bigint): boolean {
+    const controlled = `${from}\0${windowId}`;
+    if (controlled === this.controlled) return false;
+    this.controlled = controlled;
+    return true;
+  }
+
   clientName(clientId: string): string | null {
     return (
       this.options.data.pairedClients().find((client) => client.clientId === clientId)?.clientName ?? null
@@ -255,7 +316,11 @@ export class HostCore implements HostServices, DispatchHost {
 
   /** What this host serves beyond the base protocol, as HostInfo announces it. */
   capabilities(): string[] {
-    const served = ["upload", ...(this.desktop.clipboard ? ["clipboard"] : [])];
+    const served: string[] = [
+      capabilityNames.upload,
+      ...(this.desktop.clipboard ? [capabilityNames.clipboard] : []),
+      capabilityNames.keys,
+    ];
     const announce = this.options.scenario?.announce;
     return announce === undefined ? served : served.filter((capability) => announce.includes(capability));
   }
@@ -294,10 +359,12 @@ export class HostConnection {
   }
 
   close(): void {
+    const unanswered = this.auth.pendingChallenge;
     // Uploads belong to the connection that began them; a lost connection leaves nothing behind.
     void this.core.uploads.abortAll(this.auth);
     this.auth.deauthenticate();
     this.core.connectionClosed(this);
+    if (unanswered !== null) this.core.challengeUnanswered(unanswered.clientId, this.remoteAddress);
   }
 
   /** Handles one request frame as read from a stream. */

@@ -37,6 +37,8 @@ export async function makeTestHost(
     dataDir?: string;
     /** Fills the fresh shared folder. */
     seedFiles?: (root: string) => Promise<void>;
+    /** Log every request (the default here, so tests can read the lines). */
+    verbose?: boolean;
     onPairingOffer?: (notice: PairingOfferNotice) => void;
     onPairingRequest?: (notice: PairingRequestNotice) => void;
   } = {},
@@ -50,6 +52,7 @@ export async function makeTestHost(
     sandbox,
     scenario,
     desktop,
+    verbose: extra.verbose ?? true,
     log: (line) => lines.push(line),
     now: extra.now,
     onPairingOffer: extra.onPairingOffer,

@@ -9,7 +9,7 @@ import {
 } from "../../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { PayloadOf } from "../../../src/protocol/requests.js";
 import type { DesktopInput } from "../host_desktop.js";
-import { addressOnly } from "./client_text.js";
+import { addressOnly, printable } from "./client_text.js";
 import {
   type Handled,
   type HandlerTable,
@@ -80,6 +80,11 @@ export const inputHandlers = {
   },
 } satisfies Partial<HandlerTable>;
 
+async function controlNotice(host: RequestContext["host"], from: string, windowId: bigint): Promise<string> {
+  const window = (await host.desktop.listWindows()).find((each) => each.id === windowId);
+  return `${from} controls window ${windowId} "${printable(window?.title ?? "", 80)}"`;
+}
+
 function point(x: number, y: number): { x: number; y: number } {
   if (!Number.isFinite(x) || !Number.isFinite(y))
     throw new RequestError("BAD_REQUEST", "the point is not a number");
@@ -98,16 +103,14 @@ async function drive(
   await requireWindow(host, windowId);
   const input = read();
   const clientId = auth.clientId ?? "";
-  const result = await host.desktop.input(
-    windowId,
-    input,
-    host.phoneLabel(clientId, addressOnly(remoteAddress)),
-  );
+  const from = host.phoneLabel(clientId, addressOnly(remoteAddress));
+  const result = await host.desktop.input(windowId, input, from);
   if (result === "gone") throw windowNotFound(windowId);
   const changed = result === "changed";
   return {
     answer: { case: "inputAccepted", value: create(InputAcceptedSchema) },
     summary: `ok, window ${windowId}${changed ? " changed" : ""}`,
+    notice: host.takeControl(from, windowId) ? await controlNotice(host, from, windowId) : undefined,
     record: { input: { windowId, ...input } },
   };
 }

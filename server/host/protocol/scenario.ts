@@ -146,7 +146,7 @@ export const maxRecords = 10_000;
 export const maxRecordedItems = 4096;
 
 /** Every request the host handled, in arrival order, by kind; the newest `maxRecords` of each. */
-export class DevHostReceived {
+export class HostReceived {
   readonly requests: { kind: ReceivedKind; outcome: string }[] = [];
   readonly inputs: ReceivedInput[] = [];
   readonly fileOperations: ReceivedFileOperation[] = [];

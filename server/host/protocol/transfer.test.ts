@@ -56,7 +56,7 @@ const hidden = async (folder: string) =>
 describe("uploads over the protocol", () => {
   it("announces what it serves beyond the base protocol", async () => {
     const info = expectCase(await client.send({ case: "hello", value: { protocolVersion: 1 } }), "hostInfo");
-    expect(info.capabilities).toEqual(["upload", "clipboard"]);
+    expect(info.capabilities).toEqual(["upload", "clipboard", "keys"]);
   });
 
   it("puts the file in place under a free name once it is committed", async () => {

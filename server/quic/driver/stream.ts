@@ -133,6 +133,11 @@ export class DriverStream {
     this.connection.shutdown(this.id, quiche.Shutdown.Write, code);
   }
 
+  /** The bytes a read under way has received so far; empty when none is under way. */
+  arrived(): Uint8Array {
+    return this.reader ? this.reader.buffer.subarray(0, this.reader.length) : emptyBytes;
+  }
+
   /** Stops reading (STOP_SENDING) so the peer does not keep sending what nobody reads. */
   stopReading(code: number): void {
     if (this.readState === "done") return;

@@ -1,19 +1,20 @@
-// A stand-in for the controller's file operations: folders and files held in memory, every call
-// recorded, and answers that can be held back or made to fail.
+// A stand-in for the computer's files behind the controller's file operations: folders and files
+// held in memory, every call recorded, and answers that can be held back or made to fail.
 
 import { create } from "@bufbuild/protobuf";
 import type { RecoveryView } from "../../app/connection_recovery.js";
-import { StateError } from "../../errors.js";
+import { FakeTransport, hostError, type PayloadInit } from "../../app/testing/fake_transport.js";
+import { scriptedController } from "../../app/testing/scripted_controller.js";
+import { HostError } from "../../errors.js";
+import type { HostErrorCode } from "../../protocol/error_codes.js";
 import {
   type DirEntry,
   DirEntrySchema,
   type DirectoryListing,
   DirectoryListingSchema,
   type FileChunk,
-  FileChunkSchema,
   type FileOp,
 } from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
-import { readChunkBytes } from "../../protocol/wire.js";
 import type { FilesController } from "../files_model.js";
 
 export type FilesCall =
@@ -37,9 +38,18 @@ export function listing(path: string, entries: DirEntry[] = []): DirectoryListin
   return create(DirectoryListingSchema, { path, entries });
 }
 
-/** Decides a call's fate: return an error to fail it, a promise to hold it until that settles. */
+type FilesRequest = "listDirectory" | "fileOperation" | "readFile";
+
+/**
+ * Decides a call's fate: return an error to fail it (a `HostError` is the host's refusal, any
+ * other error a failure on the way), a promise to hold it until that settles.
+ */
 export type CallHook = (call: FilesCall) => Error | Promise<void> | undefined;
 
+/**
+ * A host's file system for the real controller: each operation goes through the controller's
+ * `call` and the wire encoding to a FakeTransport, whose answers come from `folders` and `files`.
+ */
 export class FakeFilesController implements FilesController {
   recovery?: RecoveryView;
   readonly calls: FilesCall[] = [];
@@ -48,48 +58,86 @@ export class FakeFilesController implements FilesController {
   /** File contents by host path. */
   readonly files = new Map<string, Uint8Array>();
   hook: CallHook | null = null;
+  readonly transport = new FakeTransport();
+  private readonly _controller = scriptedController(this.transport);
+  private readonly _fates: Record<FilesRequest, Promise<PayloadInit | undefined>[]> = {
+    listDirectory: [],
+    fileOperation: [],
+    readFile: [],
+  };
 
   constructor(folders: DirectoryListing[] = [], start?: string) {
     for (const folder of folders) this.folders.set(folder.path, folder);
     const first = start ?? folders[0]?.path;
     if (first !== undefined) this.folders.set("", this.folders.get(first) as DirectoryListing);
-  }
-
-  async listDirectory(path: string): Promise<DirectoryListing> {
-    await this.enter({ kind: "list", path });
-    const folder = this.folders.get(path);
-    if (folder === undefined) throw new StateError(`NOT_FOUND: ${path} does not exist`);
-    return folder;
-  }
-
-  async fileOperation(op: FileOp, path: string, options: { destination?: string } = {}): Promise<void> {
-    await this.enter({ kind: "op", op, path, destination: options.destination });
-  }
-
-  async readFileChunk(path: string, offset: bigint): Promise<FileChunk> {
-    await this.enter({ kind: "read", path, offset });
-    const content = this.files.get(path);
-    if (content === undefined) throw new StateError(`NOT_FOUND: ${path} does not exist`);
-    const start = Number(offset);
-    const data = content.subarray(start, Math.min(content.length, start + readChunkBytes));
-    return create(FileChunkSchema, {
-      path,
-      offset,
-      totalSize: BigInt(content.length),
-      data,
-      eof: start + data.length >= content.length,
+    this.transport.on("listDirectory", async ({ path }) => {
+      const refused = await this._fateOf("listDirectory");
+      if (refused) return refused;
+      const folder = this.folders.get(path);
+      if (folder === undefined) return hostError("NOT_FOUND", `${path} does not exist`);
+      return { case: "directoryListing", value: folder };
     });
+    this.transport.on(
+      "fileOperation",
+      async () => (await this._fateOf("fileOperation")) ?? { case: "fileOperationDone", value: {} },
+    );
+    this.transport.on("readFile", async ({ path, offset, maxLength }) => {
+      const refused = await this._fateOf("readFile");
+      if (refused) return refused;
+      const content = this.files.get(path);
+      if (content === undefined) return hostError("NOT_FOUND", `${path} does not exist`);
+      const start = Number(offset);
+      const data = content.subarray(start, Math.min(content.length, start + maxLength));
+      const chunk = {
+        path,
+        offset,
+        totalSize: BigInt(content.length),
+        data,
+        eof: start + data.length >= content.length,
+      };
+      return { case: "fileChunk", value: chunk };
+    });
+  }
+
+  listDirectory(path: string): Promise<DirectoryListing> {
+    return this._send("listDirectory", { kind: "list", path }, () => this._controller.listDirectory(path));
+  }
+
+  fileOperation(op: FileOp, path: string, options: { destination?: string } = {}): Promise<void> {
+    const call: FilesCall = { kind: "op", op, path, destination: options.destination };
+    return this._send("fileOperation", call, () => this._controller.fileOperation(op, path, options));
+  }
+
+  readFileChunk(path: string, offset: bigint): Promise<FileChunk> {
+    return this._send("readFile", { kind: "read", path, offset }, () =>
+      this._controller.readFileChunk(path, offset),
+    );
   }
 
   callsOf<K extends FilesCall["kind"]>(kind: K): Extract<FilesCall, { kind: K }>[] {
     return this.calls.filter((call): call is Extract<FilesCall, { kind: K }> => call.kind === kind);
   }
 
-  private async enter(call: FilesCall): Promise<void> {
+  /**
+   * Records the call and decides its fate at once, as it is made: a failure on the way fails it
+   * here; a refusal or a hold waits for its request at the host, whose requests of one kind
+   * arrive in the order they were made.
+   */
+  private _send<T>(kind: FilesRequest, call: FilesCall, send: () => Promise<T>): Promise<T> {
     this.calls.push(call);
     const fate = this.hook?.(call);
-    if (fate instanceof Error) throw fate;
-    if (fate) await fate;
+    if (fate instanceof Error && !(fate instanceof HostError)) return Promise.reject(fate);
+    const answer =
+      fate instanceof HostError
+        ? Promise.resolve(hostError(fate.code as HostErrorCode, fate.hostMessage))
+        : Promise.resolve(fate).then(() => undefined);
+    this._fates[kind].push(answer);
+    return send();
+  }
+
+  /** What the host answers in place of serving the request, if anything. */
+  private _fateOf(kind: FilesRequest): Promise<PayloadInit | undefined> {
+    return this._fates[kind].shift() ?? Promise.resolve(undefined);
   }
 }
 

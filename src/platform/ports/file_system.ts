@@ -3,7 +3,7 @@
 // in a browser, which it writes chunk by chunk (download_storage.ts picks one of the two);
 // memory_file_system.ts in tests.
 
-/** An open file being written from its start. */
+/** An open file being written, from its start or after what it held. */
 export interface FileWriter {
   append(data: Uint8Array): Promise<void>;
   /** Flushes and closes. */
@@ -21,8 +21,12 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Creates the directory with any missing parents; an existing directory is fine. */
   createDirectory(path: string): Promise<void>;
-  /** Opens the file for writing, creating it or truncating it. */
-  openWrite(path: string): Promise<FileWriter>;
+  /** Opens the file for writing, creating it or truncating it; with `append`, after what it holds. */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /** The file's length in bytes. */
+  size(path: string): Promise<number>;
+  /** Gives a file another path in the same folder; a file already at `to` is replaced. */
+  rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is fine. */
   delete(path: string): Promise<void>;
 }

@@ -6,10 +6,13 @@ import { create } from "@bufbuild/protobuf";
 import { vi } from "vitest";
 import type { ConnectionQuality } from "../../app/connection_quality.js";
 import type { RecoveryView } from "../../app/connection_recovery.js";
+import { FakeTransport, hostError, type PayloadInit } from "../../app/testing/fake_transport.js";
+import { scriptedController } from "../../app/testing/scripted_controller.js";
 import { HostError } from "../../errors.js";
 import type { PhoneClipboard } from "../../platform/ports/device_services.js";
 import type { DownloadStorage } from "../../platform/ports/file_system.js";
 import type { PreferencesStorage } from "../../platform/ports/storage.js";
+import type { HostErrorCode } from "../../protocol/error_codes.js";
 import {
   Key,
   Modifier,
@@ -17,8 +20,10 @@ import {
   PointerPhase,
   type PreviewFrame,
   PreviewFrameSchema,
+  type Window,
   WindowSchema,
 } from "../../protocol/generated/kestrix/v1/kestrix_pb.js";
+import { kestrixRequests, type RequestKind } from "../../protocol/requests.js";
 import type { SheetContext, SheetRow } from "../../ui/sheets/sheet_rows.js";
 import type { Point } from "../remote_geometry.js";
 import {
@@ -32,6 +37,12 @@ import {
 
 type Op = "preview" | "click" | "pointerEvent" | "scroll" | "inputKey" | "inputText" | "reconnect";
 
+/** What the host does with one request: answer with `value`, or fail with `error`. */
+interface Outcome {
+  value?: unknown;
+  error?: unknown;
+}
+
 interface Pending {
   op: Op;
   resolve(value: unknown): void;
@@ -42,29 +53,82 @@ const round = (n: number) => Number(n.toFixed(4));
 const mods = (modifiers: readonly Modifier[] | undefined) =>
   `[${(modifiers ?? []).map((m) => Modifier[m]).join(",")}]`;
 
+/** The request each operation sends, and what the host answers it with when it serves it. */
+const requestOf = {
+  preview: "startWindowStream",
+  click: "pointerClick",
+  pointerEvent: "pointerEvent",
+  scroll: "scrollInput",
+  inputKey: "keyInput",
+  inputText: "textInput",
+} as const satisfies Record<Exclude<Op, "reconnect">, RequestKind>;
+
 /**
- * Records every request as a line of text ("click LEFT 0.5 0.5", "pointer DOWN 0.5 0.5",
+ * Records every operation as a line of text ("click LEFT 0.5 0.5", "pointer DOWN 0.5 0.5",
  * "scroll 0 3", "key TAB [CONTROL,COMMAND]", "text a [COMMAND]", "preview 0", "reconnect").
- * Frame requests and reconnects wait for the test to answer them; other requests succeed at once
- * unless their operation is held or set to fail.
+ * The requests go through the real controller and the wire encoding to a scripted host. Frame
+ * requests and reconnects wait for the test to answer them; other requests are served at once
+ * unless their operation is held or set to fail. A failure that is a `HostError` comes back as the
+ * host's Error answer; any other is a failure on the way.
  */
 class FakeViewerController implements RemoteWindowController {
   recovery?: RecoveryView;
   currentComputer: { hostId: string } | null = null;
+  capabilities?: ReadonlySet<string>;
   readonly sent: string[] = [];
   readonly held = new Set<Op>(["preview", "reconnect"]);
   readonly failing = new Map<Op, Error>();
   connectionQuality?: ConnectionQuality;
+  readonly transport = new FakeTransport();
+  private readonly _controller = scriptedController(this.transport);
   private readonly _pending: Pending[] = [];
 
-  private _call<T>(op: Op, line: string): Promise<T> {
+  /** What the host does with each operation's coming requests, decided as each was made. */
+  private readonly _outcomes = new Map<Op, Promise<Outcome>[]>();
+
+  constructor() {
+    for (const [op, kind] of Object.entries(requestOf) as [Exclude<Op, "reconnect">, RequestKind][]) {
+      this.transport.on(kind, async () => this._reply(kind, await (this._outcomes.get(op)?.shift() ?? {})));
+    }
+  }
+
+  private _reply(kind: RequestKind, outcome: Outcome): PayloadInit {
+    if (outcome.error instanceof HostError) {
+      return hostError(outcome.error.code as HostErrorCode, outcome.error.hostMessage);
+    }
+    if (outcome.error !== undefined) throw outcome.error;
+    const answer = kestrixRequests[kind as keyof typeof kestrixRequests].answers[0];
+    return { case: answer, value: outcome.value ?? {} } as PayloadInit;
+  }
+
+  /**
+   * Records the operation and decides its fate as it is made: a failure on the way fails it here,
+   * a refusal or a hold waits for its request at the host. `sends` is false for an operation the
+   * controller completes without a request (empty text, a scroll by nothing).
+   */
+  private _send<T>(op: Op, line: string, send: () => Promise<T>, sends = true): Promise<T> {
     this.sent.push(line);
     const failure = this.failing.get(op);
-    if (failure) return Promise.reject(failure);
-    if (!this.held.has(op)) return Promise.resolve(undefined as T);
-    return new Promise<T>((resolve, reject) => {
-      this._pending.push({ op, resolve: resolve as (value: unknown) => void, reject });
-    });
+    if (failure && !(failure instanceof HostError)) return Promise.reject(failure);
+    if (!sends) return send();
+    const outcome: Promise<Outcome> = failure
+      ? Promise.resolve({ error: failure })
+      : !this.held.has(op)
+        ? Promise.resolve({})
+        : new Promise((settle) => {
+            this._pending.push({
+              op,
+              resolve: (value) => settle({ value }),
+              reject: (error) => settle({ error }),
+            });
+          });
+    let queue = this._outcomes.get(op);
+    if (queue === undefined) {
+      queue = [];
+      this._outcomes.set(op, queue);
+    }
+    queue.push(outcome);
+    return send();
   }
 
   /** How many requests of `op` wait for an answer. */
@@ -107,26 +171,51 @@ class FakeViewerController implements RemoteWindowController {
     return this.sent.slice(from);
   }
 
-  preview(_window: unknown, afterSequence?: bigint | null): Promise<PreviewFrame> {
-    return this._call("preview", `preview ${afterSequence ?? 0n}`);
+  preview(window: Window, afterSequence?: bigint | null): Promise<PreviewFrame> {
+    return this._send("preview", `preview ${afterSequence ?? 0n}`, () =>
+      this._controller.preview(window, afterSequence),
+    );
   }
-  click(_window: unknown, button: MouseButton, x: number, y: number): Promise<void> {
-    return this._call("click", `click ${MouseButton[button]} ${round(x)} ${round(y)}`);
+  click(window: Window, button: MouseButton, x: number, y: number): Promise<void> {
+    return this._send("click", `click ${MouseButton[button]} ${round(x)} ${round(y)}`, () =>
+      this._controller.click(window, button, x, y),
+    );
   }
-  pointerEvent(_window: unknown, phase: PointerPhase, x: number, y: number): Promise<void> {
-    return this._call("pointerEvent", `pointer ${PointerPhase[phase]} ${round(x)} ${round(y)}`);
+  pointerEvent(window: Window, phase: PointerPhase, x: number, y: number): Promise<void> {
+    return this._send("pointerEvent", `pointer ${PointerPhase[phase]} ${round(x)} ${round(y)}`, () =>
+      this._controller.pointerEvent(window, phase, x, y),
+    );
   }
-  scroll(_window: unknown, dx: number, dy: number): Promise<void> {
-    return this._call("scroll", `scroll ${round(dx)} ${round(dy)}`);
+  scroll(window: Window, dx: number, dy: number): Promise<void> {
+    return this._send(
+      "scroll",
+      `scroll ${round(dx)} ${round(dy)}`,
+      () => this._controller.scroll(window, dx, dy),
+      dx !== 0 || dy !== 0,
+    );
   }
-  inputKey(_window: unknown, key: Key, modifiers: readonly Modifier[]): Promise<void> {
-    return this._call("inputKey", `key ${Key[key]} ${mods(modifiers)}`);
+  inputKey(window: Window, key: Key, modifiers: readonly Modifier[]): Promise<void> {
+    return this._send("inputKey", `key ${Key[key]} ${mods(modifiers)}`, () =>
+      this._controller.inputKey(window, key, modifiers),
+    );
   }
-  inputText(_window: unknown, text: string, options?: { modifiers?: readonly Modifier[] }): Promise<void> {
-    return this._call("inputText", `text ${text} ${mods(options?.modifiers)}`);
+  inputText(window: Window, text: string, options?: { modifiers?: readonly Modifier[] }): Promise<void> {
+    return this._send(
+      "inputText",
+      `text ${text} ${mods(options?.modifiers)}`,
+      () => this._controller.inputText(window, text, options),
+      text !== "",
+    );
   }
+  /** Not a request of its own: waits for the test like a held request. */
   reconnect(): Promise<void> {
-    return this._call("reconnect", "reconnect");
+    this.sent.push("reconnect");
+    const failure = this.failing.get("reconnect");
+    if (failure) return Promise.reject(failure);
+    if (!this.held.has("reconnect")) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this._pending.push({ op: "reconnect", resolve: () => resolve(), reject });
+    });
   }
 }
 
@@ -184,6 +273,8 @@ export interface ViewerFixtureOptions {
   recovery?: RecoveryView;
   /** The host id of the computer connected to; none unless told. */
   hostId?: string;
+  /** What the host announced beyond the base protocol; nothing unless told. */
+  capabilities?: ReadonlySet<string>;
 }
 
 export function viewerFixture(options: ViewerFixtureOptions = {}) {
@@ -191,6 +282,7 @@ export function viewerFixture(options: ViewerFixtureOptions = {}) {
   controller.connectionQuality = options.connectionQuality;
   controller.recovery = options.recovery;
   if (options.hostId !== undefined) controller.currentComputer = { hostId: options.hostId };
+  controller.capabilities = options.capabilities;
   const focus = new FakeFocus();
   const lifecycleListeners = new Set<(active: boolean) => void>();
   const haptics = { selection: vi.fn() };

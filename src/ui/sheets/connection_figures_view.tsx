@@ -19,7 +19,14 @@ function useLiveFigures(quality: ConnectionQuality): void {
   }, []);
 }
 
-export function ConnectionFiguresView({ quality }: { quality: ConnectionQuality }) {
+/** `roundTrip` false leaves the round trip out, for a sheet whose header already gives it. */
+export function ConnectionFiguresView({
+  quality,
+  roundTrip = true,
+}: {
+  quality: ConnectionQuality;
+  roundTrip?: boolean;
+}) {
   useLiveFigures(quality);
   const figures = connectionFigures(quality);
   return (
@@ -30,7 +37,7 @@ export function ConnectionFiguresView({ quality }: { quality: ConnectionQuality 
         </div>
       )}
       <dl className="kx-figures-list">
-        <Figure label="Round trip" value={figures.roundTrip} testId="figure-round-trip" />
+        {roundTrip && <Figure label="Round trip" value={figures.roundTrip} testId="figure-round-trip" />}
         <Figure label="Pictures" value={figures.picturesPerSecond} testId="figure-pictures" />
         <Figure label="Last picture" value={figures.lastPicture} testId="figure-last-picture" />
       </dl>

@@ -22,6 +22,8 @@ export interface ControlsSheetProps {
   icon?: SheetRowIcon;
   /** The connection figures, live, between the header and the rows. */
   figures?: ConnectionQuality;
+  /** The subtitle gives the round trip already: the figures leave theirs out, so one is shown. */
+  roundTripInSubtitle?: boolean;
   /** Built by the caller when it opens the sheet; every row's `onSelect` closes the sheet first. */
   rows: readonly SheetRow[];
   /**
@@ -33,7 +35,10 @@ export interface ControlsSheetProps {
   testId?: string;
 }
 
-type SheetContent = Pick<ControlsSheetProps, "title" | "subtitle" | "icon" | "figures" | "rows">;
+type SheetContent = Pick<
+  ControlsSheetProps,
+  "title" | "subtitle" | "icon" | "figures" | "roundTripInSubtitle" | "rows"
+>;
 
 export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsSheetProps) {
   // While open, back closes the sheet rather than acting on the screen below.
@@ -41,8 +46,19 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
   // A closing sheet keeps showing what it held while it slides away, whatever the caller now says.
   const shown = useRef<SheetContent>(given);
   if (open) shown.current = given;
-  const { title, subtitle, icon, figures, rows } = shown.current;
+  const { title, subtitle, icon, figures, roundTripInSubtitle, rows } = shown.current;
   const openingTouch = useOpeningTouch(open);
+  const content = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new rows or figures change the sheet's height
+  useLayoutEffect(() => {
+    const element = content.current;
+    if (!open || element === null) return;
+    const cut = () => cutThroughARow(element);
+    cut();
+    // The sheet's height follows the screen's (a phone turned, a keyboard).
+    window.addEventListener("resize", cut);
+    return () => window.removeEventListener("resize", cut);
+  }, [open, rows, figures]);
   return (
     <IonModal
       className="kx-sheet kx-controls-sheet"
@@ -51,8 +67,9 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
       initialBreakpoint={1}
       backdropDismiss={!openingTouch.blocking}
       onDidDismiss={onDismiss}
+      onDidPresent={() => content.current !== null && cutThroughARow(content.current)}
     >
-      <div className="kx-sheet-content" data-testid={testId}>
+      <div ref={content} className="kx-sheet-content" data-testid={testId}>
         {title !== undefined && (
           <>
             <div className="kx-sheet-header">
@@ -67,7 +84,7 @@ export function ControlsSheet({ open, onDismiss, testId, ...given }: ControlsShe
         )}
         {figures && open && (
           <>
-            <ConnectionFiguresView quality={figures} />
+            <ConnectionFiguresView quality={figures} roundTrip={!roundTripInSubtitle} />
             <hr className="kx-divider" />
           </>
         )}
@@ -129,4 +146,31 @@ function useOpeningTouch(open: boolean): {
     };
   }, [open]);
   return { blocking, blocked };
+}
+
+/** A row cut closer than this part of its height to one of its edges looks whole, or absent. */
+const plainCutShare = 0.3;
+
+/**
+ * When the rows pass the sheet's greatest height, its edge must cut a row plainly, so the rows
+ * below are seen to be there to scroll to: an edge that falls at a row's border (or near it) is
+ * moved up to the middle of that row.
+ */
+export function cutThroughARow(content: HTMLElement): void {
+  content.style.maxHeight = "";
+  const limit = content.clientHeight;
+  if (content.scrollHeight <= limit + 1) return;
+  const top = content.getBoundingClientRect().top - content.scrollTop;
+  for (const row of content.querySelectorAll<HTMLElement>(".kx-sheet-row")) {
+    const box = row.getBoundingClientRect();
+    const start = box.top - top;
+    const end = box.bottom - top;
+    // The row the edge falls in, or the one that ends right at it.
+    if (end < limit - plainCutShare * box.height) continue;
+    if (start > limit) return;
+    const seen = limit - start;
+    if (seen > plainCutShare * box.height && seen < (1 - plainCutShare) * box.height) return;
+    content.style.maxHeight = `${Math.round(start + box.height / 2)}px`;
+    return;
+  }
 }

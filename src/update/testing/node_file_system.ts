@@ -1,6 +1,6 @@
 // A FileSystem over node:fs, so tests can look at what really lands on disk.
 
-import { mkdir, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { FileSystem, FileWriter } from "../../platform/ports/file_system.js";
 
 export class NodeFileSystem implements FileSystem {
@@ -33,8 +33,8 @@ export class NodeFileSystem implements FileSystem {
     await mkdir(path, { recursive: true });
   }
 
-  async openWrite(path: string): Promise<FileWriter> {
-    const handle = await open(path, "w");
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    const handle = await open(path, options.append ? "a" : "w");
     return {
       async append(data: Uint8Array): Promise<void> {
         let offset = 0;
@@ -51,6 +51,14 @@ export class NodeFileSystem implements FileSystem {
         }
       },
     };
+  }
+
+  async size(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
   }
 
   delete(path: string): Promise<void> {

@@ -1,7 +1,7 @@
-// Tells a long press on a list row from a tap or a scroll: a finger that stays down and still
+// Tells a long press on a row from a tap or a scroll: a finger that stays down and still
 // for the long-press time is a long press; moving beyond the slop first makes it neither.
 
-import { LongPressTimer, realTimers, type Timers } from "../input/long_press_timer.js";
+import { LongPressTimer, realTimers, type Timers } from "./long_press_timer.js";
 
 export class LongPressRecognizer<T> {
   private readonly _timer: LongPressTimer;
@@ -29,6 +29,11 @@ export class LongPressRecognizer<T> {
   /** The finger lifted, or the browser took the gesture over (a scroll). */
   end(): void {
     this._timer.cancel();
+  }
+
+  /** Whether the press under way, or the last one, fired; unlike `consumeFired`, it keeps the answer. */
+  get fired(): boolean {
+    return this._fired;
   }
 
   /** True once after a long press fired, so the click that follows the lift is not a tap too. */
