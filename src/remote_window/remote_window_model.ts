@@ -19,6 +19,7 @@ import type { Key, Modifier, Window } from "../protocol/generated/kestrix/v1/kes
 import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { ComputerClipboard } from "./computer_clipboard.js";
+import { DroppedInput } from "./dropped_input.js";
 import { ForegroundWatch } from "./foreground_watch.js";
 import { FrameLoop } from "./frame_loop.js";
 import { GestureGuide } from "./gesture_guide.js";
@@ -77,36 +78,6 @@ const refusingClipboard: PhoneClipboard = {
   readText: () => Promise.reject(new Error("this device shares no clipboard")),
 };
 
-/** What was dropped since the user was last told, counted for one snack bar. */
-interface DroppedInput {
-  characters: number;
-  keys: number;
-  clicks: number;
-  drags: number;
-  scrolls: number;
-}
-
-const noneDropped = (): DroppedInput => ({ characters: 0, keys: 0, clicks: 0, drags: 0, scrolls: 0 });
-
-function counted(count: number, one: string, many: string): string | null {
-  if (count === 0) return null;
-  return count === 1 ? `1 ${one}` : `${count} ${many}`;
-}
-
-/** "Not typed: the connection to Studio Mac is down. 3 characters and 1 key were not sent." */
-export function notSentText(error: InputNotSentError, dropped: DroppedInput): string {
-  const parts = [
-    counted(dropped.characters, "character", "characters"),
-    counted(dropped.keys, "key", "keys"),
-    counted(dropped.clicks, "click", "clicks"),
-    counted(dropped.drags, "drag", "drags"),
-    counted(dropped.scrolls, "scroll", "scrolls"),
-  ].filter((part): part is string => part !== null);
-  const total = dropped.characters + dropped.keys + dropped.clicks + dropped.drags + dropped.scrolls;
-  const list = parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}` : parts[0];
-  return `${error.text} ${list} ${total === 1 ? "was" : "were"} not sent.`;
-}
-
 function defaultAfterNextFrame(step: () => void): () => void {
   const timer = setTimeout(step, 16);
   return () => clearTimeout(timer);
@@ -140,7 +111,7 @@ export class RemoteWindowModel extends Listenable {
   private _snack: ViewerSnack | null = null;
   private _snackIds = 0;
   private _connection: ConnectionWatch | null = null;
-  private _dropped = noneDropped();
+  private readonly _dropped = new DroppedInput();
   private _disposed = false;
 
   constructor(options: RemoteWindowModelOptions) {
@@ -289,7 +260,7 @@ export class RemoteWindowModel extends Listenable {
       lost: () => this._frames.connectionLost(),
       // Back where it was: a fresh picture of the same window at once.
       regained: () => {
-        this._dropped = noneDropped();
+        this._dropped.clear();
         if (this._frames.connectionRegained(this._foreground.inForeground)) this._resumePreview();
       },
     });
@@ -540,19 +511,12 @@ export class RemoteWindowModel extends Listenable {
   snackGone(id: number): void {
     if (this._snack?.id !== id) return;
     this._snack = null;
-    this._dropped = noneDropped();
+    this._dropped.clear();
   }
 
   /** Dropped input is counted into one snack bar that says all that was not sent. */
   private _inputNotSent(error: InputNotSentError): void {
-    const dropped = this._dropped;
-    if (error.kind === "text") dropped.characters += error.characters;
-    else if (error.kind === "key") dropped.keys++;
-    else if (error.kind === "click") dropped.clicks++;
-    // A drag or a scroll fails as many small requests: each counts once.
-    else if (error.kind === "pointer") dropped.drags = 1;
-    else dropped.scrolls = 1;
-    this._showSnack(notSentText(error, dropped));
+    this._showSnack(this._dropped.add(error));
   }
 
   private _showSnack(text: string): void {
