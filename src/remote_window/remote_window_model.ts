@@ -28,7 +28,7 @@ import { PhonePaste } from "./phone_paste.js";
 import { PointerInput } from "./pointer_input.js";
 import { type Point, RemoteGeometry } from "./remote_geometry.js";
 import { type HardwareKeyEvent, RemoteKeyboard } from "./remote_keyboard.js";
-import { savePicture } from "./save_picture.js";
+import { PictureSaving } from "./save_picture.js";
 import {
   type AfterNextFrame,
   type FocusTarget,
@@ -68,10 +68,6 @@ export interface ViewerSnack {
   readonly text: string;
 }
 
-const noPictureFolderText = "This phone offers no folder to save the picture in";
-
-const pictureSaveFailedText = (error: unknown) => `Saving the picture failed: ${errorText(error)}`;
-
 const notRememberedText = (error: unknown) => `This phone could not remember it: ${errorText(error)}`;
 
 const refusingClipboard: PhoneClipboard = {
@@ -105,9 +101,7 @@ export class RemoteWindowModel extends Listenable {
   private readonly _foreground: ForegroundWatch;
   private readonly _paste: PhonePaste;
   private readonly _guide: GestureGuide | null;
-  private readonly _downloads: DownloadStorage | null;
-  private readonly _now: () => Date;
-  private _saving = false;
+  private readonly _pictures: PictureSaving;
   private _snack: ViewerSnack | null = null;
   private _snackIds = 0;
   private _connection: ConnectionWatch | null = null;
@@ -158,8 +152,9 @@ export class RemoteWindowModel extends Listenable {
         : null;
     const preferences = options.devices.preferences;
     this._guide = preferences ? new GestureGuide(preferences, () => scope.changed()) : null;
-    this._downloads = options.downloads ?? null;
-    this._now = options.now ?? (() => new Date());
+    this._pictures = new PictureSaving(options.downloads ?? null, options.now ?? (() => new Date()), (text) =>
+      this._showSnack(text),
+    );
     this._controls = new WindowControls(scope, this.geometry, this._keyboard, options, {
       pasteFromPhone: () => void this.pasteFromPhone(),
       computerClipboard:
@@ -547,29 +542,14 @@ export class RemoteWindowModel extends Listenable {
 
   /** Writes the picture on screen, as received, to the downloads folder. */
   async savePicture(): Promise<void> {
-    const scope = this._scope;
+    const { window } = this._scope;
     const data = this._frames.frameBytes;
-    if (!scope.attached || data === null || this._saving) return;
-    const storage = this._downloads;
-    if (storage === null) {
-      this._showSnack(noPictureFolderText);
-      return;
-    }
-    this._saving = true;
-    try {
-      const { window } = scope;
-      const target = await savePicture(storage, {
-        title: window.title || window.applicationName,
-        mimeType: this._frames.mimeType,
-        data,
-        at: this._now(),
-      });
-      this._showSnack(`Saved to ${target}`);
-    } catch (error) {
-      this._showSnack(pictureSaveFailedText(error));
-    } finally {
-      this._saving = false;
-    }
+    if (!this._scope.attached || data === null) return;
+    await this._pictures.save({
+      title: window.title || window.applicationName,
+      mimeType: this._frames.mimeType,
+      data,
+    });
   }
 
   get gestureGuideShown(): boolean {
