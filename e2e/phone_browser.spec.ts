@@ -110,12 +110,25 @@ test("a phone's browser opens the computer's address over a delayed, lossy link,
     await page.addInitScript(() =>
       localStorage.setItem("CapacitorStorage.kestrix.gesture_guide.v1", '["seen"]'),
     );
-    // Chromium may still be noticing its new network when it starts: that load is tried again.
+    // Chromium may still be noticing its new network when it starts, and then fails that load or
+    // one of its files (ERR_NETWORK_CHANGED): the page is loaded again until it is whole.
+    const offer = page.getByTestId("serving-computer");
     await expect(async () => {
       await page.goto(url);
-    }).toPass({ timeout: 30_000 });
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() =>
+              [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every(
+                (link) => link.sheet !== null,
+              ),
+            ),
+          { timeout: 5000 },
+        )
+        .toBe(true);
+      await expect(offer).toBeVisible({ timeout: 5000 });
+    }).toPass({ timeout: 60_000 });
 
-    const offer = page.getByTestId("serving-computer");
     await expect(offer).toContainText("Studio");
     await expect(offer).toContainText(address);
     await offer.tap();

@@ -118,8 +118,17 @@ test.describe("a host that goes away under an open window", () => {
     await expect(page.getByTestId("connection-failure")).not.toBeEmpty();
     await expect(banner(page).getByRole("button", { name: "Reconnect now" })).toBeVisible();
     await expect(banner(page).getByRole("button", { name: "Change computer" })).toBeVisible();
-    // The window stays where it was under the banner.
+    // The window stays where it was under the banner, dimmed: it may no longer be what is shown.
     await expect(frontView(page).getByTestId("remote-window-surface")).toBeVisible();
+    await expect(frontView(page).getByTestId("remote-window-surface")).toHaveClass(/kx-remote-stale/);
+    await expect(page.getByTestId("connection-next-try")).toHaveText(/^Trying again in \d+ s$/, {
+      timeout: 10_000,
+    });
+    // Typing now is not kept for later: the app says at once what was not typed.
+    await page.keyboard.type("ab");
+    await expect(page.locator("ion-toast .toast-message").last()).toHaveText(
+      `Not typed: the connection to ${computer} is down. 2 characters were not sent.`,
+    );
     await shoot(app, "01-lost");
 
     await restartable.start();
@@ -128,6 +137,9 @@ test.describe("a host that goes away under an open window", () => {
     await expect.poll(() => framesSent(restartable, window.id), { timeout: 15_000 }).toBeGreaterThan(0);
     await expectPicture(page);
     await expect(launcher(page)).toHaveCount(0);
+    await expect(frontView(page).getByTestId("remote-window-surface")).not.toHaveClass(/kx-remote-stale/);
+    // Nothing typed while it was down reached the host that came back.
+    expect(restartable.current.received.inputs).toEqual([]);
     await shoot(app, "02-reconnected");
   });
   test("leaves the file browser in the same folder, listed afresh", async ({ app }) => {
@@ -150,6 +162,33 @@ test.describe("a host that goes away under an open window", () => {
     await expect(banner(page)).toHaveCount(0, { timeout: 45_000 });
     await expect(files.getByTestId("files-path")).toHaveAttribute("title", albums);
     await expect(names).toHaveText(["holiday.txt", "new.txt"]);
+  });
+
+  test("that forgets this phone while a window is open says so at once and stops", async ({ app }) => {
+    const page = app.page;
+    await pair(app, restartable.current);
+    await launcher(page).locator(".kx-launcher-row", { hasText: "Welcome - Notes" }).first().tap();
+    await expectPicture(page);
+    const computer = restartable.current.hostName;
+    const revokedAt = Date.now();
+    await restartable.current.revoke();
+    // The frame loop's next request meets the host's refusal: no tries, no wait for a time-out.
+    await expect(banner(page).locator(".kx-failure-sentence")).toHaveText(
+      `${computer} no longer knows this phone. Pair it again.`,
+      { timeout: 5_000 },
+    );
+    expect(Date.now() - revokedAt).toBeLessThan(5_000);
+    await expect(banner(page).getByRole("button", { name: "Pair again" })).toBeVisible();
+    await expect(frontView(page).getByTestId("remote-window-surface")).toHaveClass(/kx-remote-stale/);
+    await page.keyboard.type("x");
+    await expect(page.locator("ion-toast .toast-message").last()).toHaveText(
+      `Not typed: the connection to ${computer} is down. 1 character was not sent.`,
+    );
+    await app.screenshot("recovery-05-revoked-while-open-412");
+    const { requests } = restartable.current.received;
+    const heard = requests.length;
+    await page.waitForTimeout(3000);
+    expect(requests.slice(heard).filter((request) => request.kind === "hello")).toEqual([]);
   });
 
   test("that forgot this phone meanwhile says so, stops trying, and leads to pairing", async ({ app }) => {

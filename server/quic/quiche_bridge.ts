@@ -139,7 +139,12 @@ export class QuicheBridge implements QuicBridge {
       await stream.finish();
       return { data: await stream.readToEnd(maxLength, idleLimitMs) };
     } catch (error) {
-      if (error instanceof ReadTimedOut) return { data: new Uint8Array(0), timedOut: true };
+      if (error instanceof ReadTimedOut) {
+        // The caller gives the request up: a request still unacknowledged is not resent, so the
+        // host cannot act on it long after.
+        stream.abandonWrite(0);
+        return { data: new Uint8Array(0), timedOut: true };
+      }
       throw error;
     } finally {
       // Nobody uses either side afterwards: an unfinished request or an unread answer is let go.

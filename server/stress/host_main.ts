@@ -1,5 +1,5 @@
 // `host_main.ts ADDRESS DATA_DIR [FILES_DIR]`: the development host for a long run, forked by
-// host_process.ts.
+// host_process.ts. With KESTRIX_TELL_TYPED=1 it tells the parent every text it typed, when.
 import { startDevHost } from "../devhost/dev_host.js";
 import { type HostMessage, measureMemory } from "./host_process.js";
 
@@ -13,6 +13,18 @@ const host = await startDevHost({
   scenario: { recordRequests: false },
 });
 const initialWindows = new Set(host.windows().map((window) => window.id));
+if (process.env.KESTRIX_TELL_TYPED === "1") tellTyped();
+
+/** Tells the parent each text as the desktop takes it, on this machine's clock. */
+function tellTyped(): void {
+  const received = host.received;
+  const record = received.record.bind(received);
+  received.record = (kind, outcome, entries) => {
+    const input = entries?.input;
+    if (outcome === "ok" && input?.kind === "text") tell({ type: "typed", text: input.text, at: Date.now() });
+    record(kind, outcome, entries);
+  };
+}
 
 /** Closes the windows a run opened, which it may rightly leave behind. */
 function settle(): void {
@@ -35,7 +47,8 @@ process.on("message", async (message: { type: string }) => {
   else if (message.type === "settle") {
     settle();
     tell({ type: "memory", ...(await measureMemory()) });
-  } else if (message.type === "stop") void stop();
+  } else if (message.type === "revoke") void host.revoke();
+  else if (message.type === "stop") void stop();
 });
 // The parent went away without saying stop.
 process.on("disconnect", () => void stop());

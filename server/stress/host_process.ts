@@ -24,7 +24,11 @@ export interface MemoryFigures {
   externalBytes: number;
 }
 
-export type HostMessage = { type: "ready"; hostId: string } | ({ type: "memory" } & MemoryFigures);
+export type HostMessage =
+  | { type: "ready"; hostId: string }
+  | ({ type: "memory" } & MemoryFigures)
+  /** Text the host typed into a window, with the host's clock when it did. */
+  | { type: "typed"; text: string; at: number };
 
 /**
  * Memory after full collections (when the process runs with --expose-gc). Buffers are freed a
@@ -49,6 +53,20 @@ export interface HostProcess {
   /** True when the process ended by itself before `stop`. */
   readonly exited: boolean;
   stop(): Promise<void>;
+  /** Stops the process and starts it again on the same data: the same identity and phones. */
+  restart(): Promise<void>;
+  /** Sends a signal to the process (SIGSTOP and SIGCONT freeze and thaw it). */
+  signal(name: NodeJS.Signals): void;
+  /** Asks the host to forget every paired phone. */
+  revokeAll(): void;
+  /** Hears every message of the host, across restarts. */
+  onMessage(listener: (message: HostMessage) => void): void;
+}
+
+export interface HostProcessOptions {
+  filesDir?: string;
+  /** The program to fork instead of host_main.ts; it takes the same arguments and messages. */
+  main?: string;
 }
 
 const hostMain = path.join(path.dirname(fileURLToPath(import.meta.url)), "host_main.ts");
@@ -57,7 +75,14 @@ const hostMain = path.join(path.dirname(fileURLToPath(import.meta.url)), "host_m
  * Starts the development host on `address` in a child process, with one phone paired ahead, so
  * the run needs no pairing code.
  */
-export async function startHostProcess(address: string, filesDir?: string): Promise<HostProcess> {
+export async function startHostProcess(
+  address: string,
+  filesDirOrOptions?: string | HostProcessOptions,
+): Promise<HostProcess> {
+  const options: HostProcessOptions =
+    typeof filesDirOrOptions === "string" ? { filesDir: filesDirOrOptions } : (filesDirOrOptions ?? {});
+  const filesDir = options.filesDir;
+  const main = options.main ?? hostMain;
   const dataDir = await mkdtemp(path.join(tmpdir(), "kestrix-stress-host-"));
   const data = await HostData.open(dataDir, { serverName: buildSettings.tlsServerName });
   const phoneStore = new MemorySecureKeyValueStore();
@@ -66,21 +91,39 @@ export async function startHostProcess(address: string, filesDir?: string): Prom
   await data.saveClient(await identity.clientId(), clientName, secret, Date.now());
   await identity.saveCredential(data.identity.id, new DeviceCredential(secret));
 
-  const child: ChildProcess = fork(hostMain, [address, dataDir, ...(filesDir ? [filesDir] : [])], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
+  const listeners: ((message: HostMessage) => void)[] = [];
+  let child!: ChildProcess;
   let exited = false;
-  child.once("exit", () => {
-    exited = true;
-  });
-  const [ready] = (await Promise.race([
-    once(child, "message"),
-    once(child, "exit").then(([code]) => {
-      throw new Error(`the development host exited with ${code}`);
-    }),
-  ])) as [HostMessage];
-  if (ready.type !== "ready") throw new Error(`the development host said ${ready.type} first`);
+  let hostId = "";
+  const launch = async () => {
+    child = fork(main, [address, dataDir, ...(filesDir ? [filesDir] : [])], {
+      execArgv: ["--import", "tsx", "--expose-gc"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    exited = false;
+    const launched = child;
+    launched.once("exit", () => {
+      if (launched === child) exited = true;
+    });
+    launched.on("message", (message: HostMessage) => {
+      for (const listener of listeners) listener(message);
+    });
+    const [ready] = (await Promise.race([
+      once(launched, "message"),
+      once(launched, "exit").then(([code]) => {
+        throw new Error(`the development host exited with ${code}`);
+      }),
+    ])) as [HostMessage];
+    if (ready.type !== "ready") throw new Error(`the development host said ${ready.type} first`);
+    hostId = ready.hostId;
+  };
+  const halt = async () => {
+    if (exited) return;
+    const ended = once(child, "exit");
+    child.send({ type: "stop" });
+    await ended;
+  };
+  await launch();
   const ask = async (type: "memory" | "settle"): Promise<MemoryFigures> => {
     const reply = once(child, "message") as Promise<[HostMessage]>;
     child.send({ type });
@@ -93,7 +136,9 @@ export async function startHostProcess(address: string, filesDir?: string): Prom
     };
   };
   return {
-    hostId: ready.hostId,
+    get hostId() {
+      return hostId;
+    },
     phoneStore,
     get exited() {
       return exited;
@@ -101,11 +146,21 @@ export async function startHostProcess(address: string, filesDir?: string): Prom
     memory: () => ask("memory"),
     settle: () => ask("settle"),
     async stop() {
-      if (!exited) {
-        child.send({ type: "stop" });
-        await once(child, "exit");
-      }
+      await halt();
       await rm(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await halt();
+      await launch();
+    },
+    signal: (name) => {
+      child.kill(name);
+    },
+    revokeAll: () => {
+      child.send({ type: "revoke" });
+    },
+    onMessage: (listener) => {
+      listeners.push(listener);
     },
   };
 }

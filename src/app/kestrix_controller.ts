@@ -65,8 +65,23 @@ function servedOpen(kind: string | undefined): boolean {
 /** Input delivered later than this after it was made would land on whatever is on screen by then. */
 export const inputFreshnessMs = 1000;
 
+/**
+ * How long input may wait for its answer before it is given up (and, with the stream taken back,
+ * cannot arrive later): about the freshness limit, with time for a long text to be typed.
+ */
+function inputAnswerLimitMs(input: InputDescription): number {
+  return inputFreshnessMs + input.characters;
+}
+
+function errorCodeOf(answer: Envelope): string | null {
+  return answer.payload.case === "error" ? answer.payload.value.code : null;
+}
+
 /** The host's answer to a request from a phone it does not know on that connection. */
 const unauthenticatedCode = "UNAUTHENTICATED";
+
+/** Answers to input that the host did not apply: it waited through a pause of the host's, or the host forgot this phone. */
+const notAppliedCodes: ReadonlySet<string> = new Set(["INPUT_STALE", unauthenticatedCode]);
 
 function defaultNowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
@@ -102,9 +117,8 @@ export class KestrixController extends RemoteOperations {
    */
   private _requestEpoch = 0;
   private readonly _gate = new SessionGate();
-  /** Settles once the connection in use is known lost; replaced when it is back. */
-  private _whenLost: Promise<void> = new Promise(() => {});
-  private _signalLost: (() => void) | null = null;
+  /** Gives up each input still unanswered, once the connection in use is known lost. */
+  private readonly _unansweredInput = new Set<() => void>();
   private readonly _handshake: HandshakeContext;
   /**
    * Counts connects, reconnects and disconnects. Each attempt keeps the value it started with and
@@ -141,20 +155,11 @@ export class KestrixController extends RemoteOperations {
       options.recovery === false
         ? undefined
         : new ConnectionRecovery(controllerRecoveryPort(this), options.recovery);
-    this._armLostSignal();
     const recovery = this.recovery;
     recovery?.addListener(() => {
-      if (recovery.isLost) this._signalLost?.();
-      else if (this._signalLost === null) this._armLostSignal();
-    });
-  }
-
-  private _armLostSignal(): void {
-    this._whenLost = new Promise<void>((resolve) => {
-      this._signalLost = () => {
-        this._signalLost = null;
-        resolve();
-      };
+      if (!recovery.isLost) return;
+      for (const giveUp of this._unansweredInput) giveUp();
+      this._unansweredInput.clear();
     });
   }
 
@@ -334,7 +339,15 @@ export class KestrixController extends RemoteOperations {
 
   /** A ping that fails once its answer is `limitMs` late: it only checks that the link is alive. */
   async keepAlivePing(limitMs: number): Promise<void> {
-    await this._ping(this._generation, limitMs);
+    const generation = this._generation;
+    try {
+      await this._ping(generation, limitMs);
+    } catch (error) {
+      // A connect or reconnect began meanwhile: a ping of the connection it replaces says
+      // nothing about the one in use.
+      if (generation !== this._generation) return;
+      throw error;
+    }
   }
 
   /** Publishes the round trip only while the connection it was measured on is the latest. */
@@ -441,7 +454,8 @@ export class KestrixController extends RemoteOperations {
     try {
       const exchange = this.transport.exchange(envelope, {
         connection,
-        answerIdleLimitMs: options.answerIdleLimitMs,
+        answerIdleLimitMs:
+          options.answerIdleLimitMs ?? (input === undefined ? undefined : inputAnswerLimitMs(input)),
       });
       let answer: Envelope;
       if (input === undefined) {
@@ -450,12 +464,16 @@ export class KestrixController extends RemoteOperations {
         // Input still unanswered when the connection is known lost is reported then, not when
         // its exchange gives up: the user must know at once what did not get through.
         exchange.catch(() => {});
-        answer = await Promise.race([
-          exchange,
-          this._whenLost.then(() => {
-            throw this._notSent(input);
-          }),
-        ]);
+        let giveUp!: () => void;
+        const lost = new Promise<never>((_, reject) => {
+          giveUp = () => reject(this._notSent(input));
+        });
+        this._unansweredInput.add(giveUp);
+        try {
+          answer = await Promise.race([exchange, lost]);
+        } finally {
+          this._unansweredInput.delete(giveUp);
+        }
       }
       if (answer.requestId !== requestId || epoch !== this._requestEpoch) {
         throw new TimeoutError("host did not respond");
@@ -464,6 +482,9 @@ export class KestrixController extends RemoteOperations {
         this.recovery?.noteAnswered();
         if (!handshake && connection === this._gate.connection) this._checkStillKnown(answer);
       }
+      // The host did not apply it: it came after a pause of the host's own, or the host no
+      // longer knows this phone.
+      if (input !== undefined && notAppliedCodes.has(errorCodeOf(answer) ?? "")) throw this._notSent(input);
       return answer;
     } catch (error) {
       // Only the connection in use counts: a request of a replaced one says nothing about it.

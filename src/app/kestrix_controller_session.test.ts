@@ -110,6 +110,34 @@ describe("input", () => {
     expect(f.transport.requestsOf("textInput").map((t) => t.text)).toEqual(["c"]);
   });
 
+  it("that the host does not answer is given up after a second, and a character more per character", async () => {
+    const f = await connected();
+    f.transport.on("textInput", () => null);
+    let outcome: unknown = "pending";
+    void f.controller.inputText(f.window, "ab").then(
+      () => (outcome = "typed"),
+      (e) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errorText(outcome)).toBe("Not typed: the connection to Studio Mac is down.");
+    f.controller.disconnect();
+  });
+
+  it("that the host refuses as stale after a pause of its own is reported not typed", async () => {
+    const f = await connected();
+    f.transport.on("textInput", {
+      case: "error",
+      value: { code: "INPUT_STALE", message: "the input arrived after the host was paused" },
+    });
+    const typed = await f.controller.inputText(f.window, "abc").catch((e) => e);
+    expect(typed).toBeInstanceOf(InputNotSentError);
+    expect(typed).toMatchObject({ kind: "text", characters: 3 });
+    expect(f.recovery.state.kind).toBe("connected");
+    f.controller.disconnect();
+  });
+
   it("unanswered for a second sends a short ping, and is reported as not sent once the link is known lost", async () => {
     const f = await connected();
     f.transport.on("textInput", () => new Promise(() => {}));
@@ -128,7 +156,34 @@ describe("input", () => {
   });
 });
 
+describe("a keep-alive ping", () => {
+  it("answered after a reconnect began says nothing against the new connection", async () => {
+    const f = await connected();
+    const held = gate();
+    f.transport.holdAnswers("ping", held.opened);
+    const ping = f.controller.keepAlivePing(3000);
+    await vi.advanceTimersByTimeAsync(0);
+    const reconnect = f.controller.reconnect();
+    held.open();
+    await expect(ping).resolves.toBeUndefined();
+    await reconnect;
+    expect(f.recovery.state.kind).toBe("connected");
+    f.controller.disconnect();
+  });
+});
+
 describe("a host that stops knowing the phone while connected", () => {
+  it("refuses at once when input is answered UNAUTHENTICATED, and says the input was not typed", async () => {
+    const f = await connected();
+    f.transport.on("textInput", {
+      case: "error",
+      value: { code: "UNAUTHENTICATED", message: "authenticate or pair this device first" },
+    });
+    const typed = await f.controller.inputText(f.window, "q").catch((e) => e);
+    expect(typed).toBeInstanceOf(InputNotSentError);
+    expect(f.recovery.state.kind).toBe("refused");
+  });
+
   it("refuses at once on an UNAUTHENTICATED answer, with the pair-again banner", async () => {
     const f = await connected();
     f.transport.on("listDirectory", {
@@ -147,6 +202,7 @@ describe("a host that stops knowing the phone while connected", () => {
     const listings = f.transport.requestsOf("listDirectory").length;
     await expect(f.controller.listDirectory("/")).rejects.toThrow("UNAUTHENTICATED");
     expect(f.transport.requestsOf("listDirectory")).toHaveLength(listings);
+
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.recovery.state.kind).toBe("refused");
     expect(f.transport.connections).toHaveLength(1);

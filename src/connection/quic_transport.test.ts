@@ -16,6 +16,7 @@ import { QuicError, QuicReadException, QuicReadToEndException, QuicWriteExceptio
 import { failureText } from "../testing/failure_text.js";
 import { HostAddress } from "./host_address.js";
 import { QuicKestrixTransport, responseMessage } from "./quic_transport.js";
+import { ConnectionReplacedError } from "./transport.js";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -530,6 +531,28 @@ describe.each(bridgeKinds)("with a bridge of %s", (_kind, makeBridge) => {
       expect(bridge.log).toContain("open stream 2 on connection 1");
       // The old connection's handle was let go once its opening had ended.
       expect(bridge.liveKinds()).toEqual(["connection", "endpoint"]);
+    });
+
+    it("keeps a request bound to a connection off the one that replaced it, and passes its own limit", async () => {
+      const { bridge, transport } = await connected(new FakeResolver(), makeBridge());
+      const first = transport.connectionNumber;
+      const stalled = deferred<void>();
+      bridge.openHolds.push(stalled);
+      bridge.answers = [answerFrame("unbound"), answerFrame("bound-new"), answerFrame("held")];
+      // Queued on the first connection behind a stalled opening when a connect replaces it.
+      const held = transport.exchange(request("held"));
+      const bound = transport.exchange(request("bound-old"), { connection: first });
+      await flush();
+      await transport.connect(new HostAddress("computer"));
+      expect(transport.connectionNumber).toBe(first + 1);
+      await expect(bound).rejects.toBeInstanceOf(ConnectionReplacedError);
+      await transport.exchange(request("unbound"));
+      await transport.exchange(request("bound-new"), { connection: first + 1, answerIdleLimitMs: 1_000 });
+      stalled.resolve();
+      await held;
+      const sentIds = bridge.requests.map((sent) => fromBinary(EnvelopeSchema, sent.subarray(4)).requestId);
+      expect(sentIds).not.toContain("bound-old");
+      expect(bridge.idleLimits.at(1)).toBe(1_000);
     });
 
     it("stays connected when writing or reading a stream fails", async () => {

@@ -12,6 +12,7 @@ export const hostErrorCodes = {
   HOST_BUSY: "the host has too many requests arriving at once",
   INTERNAL: "the host failed while serving the request",
   INJECTED_FAULT: "a failure a test scenario asked the development host for",
+  INPUT_STALE: "the input waited while the host was not running; applied now it would be late",
   // Authentication and pairing
   UNAUTHENTICATED: "the connection has not proved a client yet",
   AUTHENTICATION_FAILED: "the client's proof does not match, or no authentication is under way",

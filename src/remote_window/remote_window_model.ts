@@ -19,6 +19,7 @@ import type { Key, Modifier, Window } from "../protocol/generated/kestrix/v1/kes
 import type { SheetContext, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { RemoteWindowViewProps } from "../ui/sheets/view_contract.js";
 import { ComputerClipboard } from "./computer_clipboard.js";
+import { DroppedInput } from "./dropped_input.js";
 import { ForegroundWatch } from "./foreground_watch.js";
 import { FrameLoop } from "./frame_loop.js";
 import { GestureGuide } from "./gesture_guide.js";
@@ -27,7 +28,7 @@ import { PhonePaste } from "./phone_paste.js";
 import { PointerInput } from "./pointer_input.js";
 import { type Point, RemoteGeometry } from "./remote_geometry.js";
 import { type HardwareKeyEvent, RemoteKeyboard } from "./remote_keyboard.js";
-import { savePicture } from "./save_picture.js";
+import { PictureSaving } from "./save_picture.js";
 import {
   type AfterNextFrame,
   type FocusTarget,
@@ -67,45 +68,11 @@ export interface ViewerSnack {
   readonly text: string;
 }
 
-const noPictureFolderText = "This phone offers no folder to save the picture in";
-
-const pictureSaveFailedText = (error: unknown) => `Saving the picture failed: ${errorText(error)}`;
-
 const notRememberedText = (error: unknown) => `This phone could not remember it: ${errorText(error)}`;
 
 const refusingClipboard: PhoneClipboard = {
   readText: () => Promise.reject(new Error("this device shares no clipboard")),
 };
-
-/** What was dropped since the user was last told, counted for one snack bar. */
-interface DroppedInput {
-  characters: number;
-  keys: number;
-  clicks: number;
-  drags: number;
-  scrolls: number;
-}
-
-const noneDropped = (): DroppedInput => ({ characters: 0, keys: 0, clicks: 0, drags: 0, scrolls: 0 });
-
-function counted(count: number, one: string, many: string): string | null {
-  if (count === 0) return null;
-  return count === 1 ? `1 ${one}` : `${count} ${many}`;
-}
-
-/** "Not typed: the connection to Studio Mac is down. 3 characters and 1 key were not sent." */
-export function notSentText(error: InputNotSentError, dropped: DroppedInput): string {
-  const parts = [
-    counted(dropped.characters, "character", "characters"),
-    counted(dropped.keys, "key", "keys"),
-    counted(dropped.clicks, "click", "clicks"),
-    counted(dropped.drags, "drag", "drags"),
-    counted(dropped.scrolls, "scroll", "scrolls"),
-  ].filter((part): part is string => part !== null);
-  const total = dropped.characters + dropped.keys + dropped.clicks + dropped.drags + dropped.scrolls;
-  const list = parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}` : parts[0];
-  return `${error.text} ${list} ${total === 1 ? "was" : "were"} not sent.`;
-}
 
 function defaultAfterNextFrame(step: () => void): () => void {
   const timer = setTimeout(step, 16);
@@ -134,13 +101,11 @@ export class RemoteWindowModel extends Listenable {
   private readonly _foreground: ForegroundWatch;
   private readonly _paste: PhonePaste;
   private readonly _guide: GestureGuide | null;
-  private readonly _downloads: DownloadStorage | null;
-  private readonly _now: () => Date;
-  private _saving = false;
+  private readonly _pictures: PictureSaving;
   private _snack: ViewerSnack | null = null;
   private _snackIds = 0;
   private _connection: ConnectionWatch | null = null;
-  private _dropped = noneDropped();
+  private readonly _dropped = new DroppedInput();
   private _disposed = false;
 
   constructor(options: RemoteWindowModelOptions) {
@@ -187,8 +152,9 @@ export class RemoteWindowModel extends Listenable {
         : null;
     const preferences = options.devices.preferences;
     this._guide = preferences ? new GestureGuide(preferences, () => scope.changed()) : null;
-    this._downloads = options.downloads ?? null;
-    this._now = options.now ?? (() => new Date());
+    this._pictures = new PictureSaving(options.downloads ?? null, options.now ?? (() => new Date()), (text) =>
+      this._showSnack(text),
+    );
     this._controls = new WindowControls(scope, this.geometry, this._keyboard, options, {
       pasteFromPhone: () => void this.pasteFromPhone(),
       computerClipboard:
@@ -289,7 +255,7 @@ export class RemoteWindowModel extends Listenable {
       lost: () => this._frames.connectionLost(),
       // Back where it was: a fresh picture of the same window at once.
       regained: () => {
-        this._dropped = noneDropped();
+        this._dropped.clear();
         if (this._frames.connectionRegained(this._foreground.inForeground)) this._resumePreview();
       },
     });
@@ -540,19 +506,12 @@ export class RemoteWindowModel extends Listenable {
   snackGone(id: number): void {
     if (this._snack?.id !== id) return;
     this._snack = null;
-    this._dropped = noneDropped();
+    this._dropped.clear();
   }
 
   /** Dropped input is counted into one snack bar that says all that was not sent. */
   private _inputNotSent(error: InputNotSentError): void {
-    const dropped = this._dropped;
-    if (error.kind === "text") dropped.characters += error.characters;
-    else if (error.kind === "key") dropped.keys++;
-    else if (error.kind === "click") dropped.clicks++;
-    // A drag or a scroll fails as many small requests: each counts once.
-    else if (error.kind === "pointer") dropped.drags = 1;
-    else dropped.scrolls = 1;
-    this._showSnack(notSentText(error, dropped));
+    this._showSnack(this._dropped.add(error));
   }
 
   private _showSnack(text: string): void {
@@ -583,29 +542,14 @@ export class RemoteWindowModel extends Listenable {
 
   /** Writes the picture on screen, as received, to the downloads folder. */
   async savePicture(): Promise<void> {
-    const scope = this._scope;
+    const { window } = this._scope;
     const data = this._frames.frameBytes;
-    if (!scope.attached || data === null || this._saving) return;
-    const storage = this._downloads;
-    if (storage === null) {
-      this._showSnack(noPictureFolderText);
-      return;
-    }
-    this._saving = true;
-    try {
-      const { window } = scope;
-      const target = await savePicture(storage, {
-        title: window.title || window.applicationName,
-        mimeType: this._frames.mimeType,
-        data,
-        at: this._now(),
-      });
-      this._showSnack(`Saved to ${target}`);
-    } catch (error) {
-      this._showSnack(pictureSaveFailedText(error));
-    } finally {
-      this._saving = false;
-    }
+    if (!this._scope.attached || data === null) return;
+    await this._pictures.save({
+      title: window.title || window.applicationName,
+      mimeType: this._frames.mimeType,
+      data,
+    });
   }
 
   get gestureGuideShown(): boolean {

@@ -1,6 +1,7 @@
 // "Save picture": the frame on screen, byte for byte as the host sent it, into the downloads
 // folder under the window's title and the moment it was saved.
 
+import { errorText } from "../errors.js";
 import { freeTargetPath, safeDownloadName } from "../files/download.js";
 import { downloadsFolder } from "../files/downloads_folder.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
@@ -50,4 +51,35 @@ export async function savePicture(storage: DownloadStorage, picture: PictureToSa
     await storage.offer(target).catch(() => {});
   }
   return target;
+}
+
+const noPictureFolderText = "This phone offers no folder to save the picture in";
+
+const pictureSaveFailedText = (error: unknown) => `Saving the picture failed: ${errorText(error)}`;
+
+/** The controls sheet's "Save picture": one save at a time, what became of it in a snack bar. */
+export class PictureSaving {
+  private _saving = false;
+
+  constructor(
+    private readonly _storage: DownloadStorage | null,
+    private readonly _now: () => Date,
+    private readonly _snack: (text: string) => void,
+  ) {}
+
+  async save(picture: Omit<PictureToSave, "at">): Promise<void> {
+    if (this._saving) return;
+    if (this._storage === null) {
+      this._snack(noPictureFolderText);
+      return;
+    }
+    this._saving = true;
+    try {
+      this._snack(`Saved to ${await savePicture(this._storage, { ...picture, at: this._now() })}`);
+    } catch (error) {
+      this._snack(pictureSaveFailedText(error));
+    } finally {
+      this._saving = false;
+    }
+  }
 }

@@ -11,6 +11,7 @@ import { dispatch, maxLogLineLength, requestHandlers } from "./dispatch.js";
 import type { HandlerTable } from "./handler.js";
 import { answerOf, errorCode, type Payload } from "./host_core_testing.js";
 import type { FaultSpec } from "./scenario.js";
+import { StallWatch } from "./stall_watch.js";
 
 let host: DrawnTestHost;
 
@@ -151,6 +152,40 @@ describe("the dispatch", () => {
       { applicationId: "dev.kestrix.notes", outcome: "INTERNAL" },
     ]);
     expect(host.lines).toEqual(["launchApplication: error INTERNAL (the host failed: disk on fire)"]);
+  });
+});
+
+describe("input after the host was paused", () => {
+  it("is refused as stale through the pause and a moment after, other requests are served, and later input is applied", async () => {
+    host = await makeDrawnTestHost({ windows: [{ application: "notes" }] });
+    const windowId = host.drawn.desktop.windows()[0].id;
+    let now = 0;
+    const stalls = new StallWatch(() => now, false);
+    const auth = new ConnectionAuth();
+    auth.prove("a-client");
+    const send = async (payload: Payload) =>
+      answerOf(
+        await dispatch(
+          host.core,
+          { host: host.core, auth },
+          create(EnvelopeSchema, { requestId: "r", payload }),
+          requestHandlers,
+          stalls,
+        ),
+      );
+    const typed = { case: "textInput", value: { windowId, text: "a" } } as Payload;
+    expect(await send(typed)).toMatchObject({ payload: { case: "inputAccepted" } });
+    // Nothing ran for 1.5 s: what arrives now waited through it.
+    now += 1500;
+    expect(errorCode(await send(typed))).toBe("INPUT_STALE");
+    expect(errorCode(await send({ case: "listWindows", value: {} } as Payload))).toBe("");
+    stalls.tick();
+    now += 200;
+    expect(errorCode(await send(typed))).toBe("INPUT_STALE");
+    now += 100;
+    stalls.tick();
+    expect(await send(typed)).toMatchObject({ payload: { case: "inputAccepted" } });
+    expect(host.core.received.inputs).toHaveLength(2);
   });
 });
 

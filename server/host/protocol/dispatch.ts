@@ -20,6 +20,7 @@ import { type Handler, type HandlerTable, type RequestContext, RequestError } fr
 import { inputHandlers } from "./input_handlers.js";
 import { answer, envelope, errorEnvelope, errorPayload, type Outcome, spoil } from "./outcome.js";
 import type { FaultSpec, HostReceived, ReceivedEntries, ReceivedKind } from "./scenario.js";
+import { processStallWatch, type StallWatch } from "./stall_watch.js";
 import { transferHandlers } from "./transfer_handlers.js";
 import { windowHandlers } from "./window_handlers.js";
 
@@ -44,6 +45,16 @@ export interface DispatchHost {
   delayFor(kind: ReceivedKind): number;
   takeFault(kind: ReceivedKind): FaultSpec | null;
 }
+
+/** Input, which is applied fresh or not at all. */
+const inputKinds: ReadonlySet<string> = new Set([
+  "keyInput",
+  "textInput",
+  "pointerClick",
+  "pointerEvent",
+  "scrollInput",
+  "cursorPosition",
+]);
 
 /** Longest log line a request leaves, in characters. */
 export const maxLogLineLength = 1_000;
@@ -81,14 +92,22 @@ export async function dispatch(
   context: RequestContext,
   request: Envelope,
   handlers: HandlerTable = requestHandlers,
+  stalls: StallWatch = processStallWatch,
 ): Promise<Outcome> {
   const kind: ReceivedKind = request.payload.case ?? "none";
+  // Looked at on arrival, before any delay the scenario adds.
+  const stale = inputKinds.has(kind) && stalls.stalled;
   const handler = isRequestKind(kind) ? (handlers[kind] as Handler<RequestKind>) : undefined;
   const delay = host.delayFor(kind);
   if (delay > 0) await host.sleep(delay);
   const fault = host.takeFault(kind);
   // An injected error stands in for the handler; any other fault spoils the handler's answer.
-  const handled = fault?.action === "error" ? injected(fault, kind) : await run(handler, request, context);
+  const handled =
+    fault?.action === "error"
+      ? injected(fault, kind)
+      : stale && context.auth.clientId !== null
+        ? refusal("INPUT_STALE", "the input arrived after the host was paused; it was not applied")
+        : await run(handler, request, context);
   const outcome = handled.answer.case === "error" ? handled.answer.value.code : "ok";
   host.received.record(kind, outcome, handled.record);
   const spoilt = fault && fault.action !== "error" ? ` [answer spoilt: ${fault.action}]` : "";

@@ -131,6 +131,27 @@ function readableConnection() {
   return { connection, queued, shutdowns };
 }
 
+describe("DriverStream taken back", () => {
+  it.each([
+    ["after the request was finished", true],
+    ["with the request still being written", false],
+  ])("resets the sending side %s, so nothing unacknowledged is sent again", async (_name, finished) => {
+    const { connection, calls } = fakeConnection(finished ? 1_000 : 2);
+    const shutdowns: number[] = [];
+    (connection as unknown as { shutdown(id: number, direction: number): void }).shutdown = (
+      _id,
+      direction,
+    ) => shutdowns.push(direction);
+    const stream = new DriverStream(connection, 0);
+    await stream.write(Uint8Array.of(1, 2, 3));
+    if (finished) await stream.finish();
+    stream.abandonWrite(0);
+    expect(shutdowns).toEqual([quiche.Shutdown.Write]);
+    expect(calls.some((call) => call.fin)).toBe(finished);
+    await expect(stream.write(Uint8Array.of(4))).rejects.toThrow();
+  });
+});
+
 describe("DriverStream reads with an idle limit", () => {
   afterEach(() => {
     vi.useRealTimers();

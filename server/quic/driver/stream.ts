@@ -121,6 +121,18 @@ export class DriverStream {
     this.connection.retireIfDone(this);
   }
 
+  /**
+   * Takes the request back even after it was finished (RESET_STREAM): bytes the peer has not
+   * acknowledged are not sent again. What it already received stays received.
+   */
+  abandonWrite(code: number): void {
+    if (this.writeState !== "done") {
+      this.reset(code);
+      return;
+    }
+    this.connection.shutdown(this.id, quiche.Shutdown.Write, code);
+  }
+
   /** The bytes a read under way has received so far; empty when none is under way. */
   arrived(): Uint8Array {
     return this.reader ? this.reader.buffer.subarray(0, this.reader.length) : emptyBytes;
