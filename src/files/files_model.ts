@@ -9,15 +9,8 @@ import { Listenable } from "../app/listenable.js";
 import { errorText } from "../errors.js";
 import type { DownloadStorage } from "../platform/ports/file_system.js";
 import { type DirEntry, type DirectoryListing, FileOp } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
-import {
-  type ChunkReader,
-  DownloadCancelled,
-  downloadFile,
-  isStorageFull,
-  PartialDownload,
-  partialPath,
-  splitFileName,
-} from "./download.js";
+import { type ChunkReader, splitFileName } from "./download.js";
+import { DownloadLine, type PartialDownloadLine } from "./download_line.js";
 import {
   _PendingTransfer,
   childPath,
@@ -26,6 +19,7 @@ import {
   type PropertyRow,
   propertyRows,
 } from "./file_actions.js";
+import { _size } from "./file_size.js";
 import { UploadQueue, type UploadSender, type UploadSource } from "./upload.js";
 
 /** The part of the controller the file browser uses. */
@@ -38,24 +32,7 @@ export interface FilesController extends ChunkReader, Partial<UploadSender> {
   readonly recovery?: RecoveryView;
 }
 
-const kilo = 1024n;
-const units: readonly [bigint, string][] = [
-  [kilo * kilo * kilo, "GB"],
-  [kilo * kilo, "MB"],
-  [kilo, "KB"],
-];
-
-/** A byte count as text: "1023 B", "1.3 KB", "1024.0 KB", "1.0 GB"; halves round upward. */
-export function _size(bytes: bigint): string {
-  const n = BigInt.asIntN(64, bytes);
-  for (const [unit, name] of units) {
-    if (n >= unit) {
-      const tenths = (n * 10n + unit / 2n) / unit;
-      return `${tenths / 10n}.${tenths % 10n} ${name}`;
-    }
-  }
-  return `${n} B`;
-}
+export { _size } from "./file_size.js";
 
 const noEntries: readonly DirEntry[] = [];
 
@@ -93,20 +70,6 @@ export interface SnackBar {
   readonly header?: string;
 }
 
-/** Said above a failed download's text when the cause is a full disk. */
-export const storageFullText = "The phone's storage is full.";
-
-/** A download that stopped part-way, with its bytes kept: the line offering "Resume" and "Delete". */
-export interface PartialDownloadLine {
-  readonly name: string;
-  readonly remotePath: string;
-  /** The size the folder listed, for the progress of a resumed download. */
-  readonly listedSize: bigint;
-  /** What the failure means, in plain words, when it has a sentence. */
-  readonly header: string | null;
-  readonly text: string;
-}
-
 export interface FilesModelOptions {
   /** Where downloads are written; without it a download fails with a message. */
   storage?: DownloadStorage | null;
@@ -121,9 +84,6 @@ export class FilesModel extends Listenable {
   _loading = true;
   _showHidden = false;
   _pending: _PendingTransfer | null = null;
-  _downloading: string | null = null;
-  _downloadProgress = 0;
-  _partial: PartialDownloadLine | null = null;
 
   dialog: FilesDialog | null = null;
   actionsSheet: ActionsSheet | null = null;
@@ -144,10 +104,9 @@ export class FilesModel extends Listenable {
   private _reloadGeneration = 0;
   private _nextId = 1;
   private _answerDialog: ((answer: string | boolean | null) => void) | null = null;
-  private _downloadAbort: AbortController | null = null;
   private _visible: { from: readonly DirEntry[]; showHidden: boolean; entries: readonly DirEntry[] } | null =
     null;
-  private readonly _storage: DownloadStorage | null;
+  private readonly _downloads: DownloadLine;
   private _filter = "";
   private _filtered: {
     from: readonly DirEntry[];
@@ -164,7 +123,13 @@ export class FilesModel extends Listenable {
     options: FilesModelOptions = {},
   ) {
     super();
-    this._storage = options.storage ?? null;
+    this._downloads = new DownloadLine(
+      controller,
+      options.storage ?? null,
+      () => this._changed(),
+      () => this._attached,
+      (text, header) => this._snack(text, header),
+    );
     const { beginUpload, uploadChunk, commitUpload, abortUpload } = controller;
     this.uploads =
       controller.capabilities?.has("upload") && beginUpload && uploadChunk && commitUpload && abortUpload
@@ -543,117 +508,36 @@ export class FilesModel extends Listenable {
    * Copies a file to the phone; goes on if the view closes. Never fails to its caller. Bytes an
    * earlier download of the same file left behind are offered for resuming first.
    */
-  async _download(entry: DirEntry): Promise<void> {
-    if (this._downloading !== null) return;
-    const remotePath = this._entryPath(entry);
-    this._downloading = entry.name;
-    this._downloadProgress = 0;
-    this._partial = null;
-    this._changed();
-    const kept = await this._partialBytes(entry.name);
-    if (kept > 0n) {
-      this._downloading = null;
-      this._partial = {
-        name: entry.name,
-        remotePath,
-        listedSize: entry.size,
-        header: null,
-        text: `Part of ${entry.name} is already on this phone: ${_size(kept)} of ${_size(entry.size)}.`,
-      };
-      this._changed();
-      return;
-    }
-    await this._transfer(entry.name, remotePath, entry.size, false);
+  _download(entry: DirEntry): Promise<void> {
+    return this._downloads.download(entry.name, this._entryPath(entry), entry.size);
   }
 
   /** The partial line's "Resume": asks only for the bytes the partial file does not hold yet. */
-  async resumeDownload(): Promise<void> {
-    const partial = this._partial;
-    if (partial === null || this._downloading !== null) return;
-    this._downloading = partial.name;
-    this._downloadProgress = 0;
-    this._partial = null;
-    this._changed();
-    await this._transfer(partial.name, partial.remotePath, partial.listedSize, true);
+  resumeDownload(): Promise<void> {
+    return this._downloads.resume();
   }
 
   /** The partial line's "Delete": the bytes kept go. */
-  async deletePartial(): Promise<void> {
-    const partial = this._partial;
-    const storage = this._storage;
-    if (partial === null || storage === null) return;
-    this._partial = null;
-    this._changed();
-    try {
-      await storage.fileSystem.delete(await partialPath(storage, partial.name));
-    } catch (error) {
-      if (this._attached) this._snack(`Could not delete the partial ${partial.name}: ${errorText(error)}`);
-    }
-  }
-
-  /** How many bytes of the file an earlier download left; 0 when none, or they cannot be read. */
-  private async _partialBytes(name: string): Promise<bigint> {
-    const storage = this._storage;
-    if (storage === null) return 0n;
-    try {
-      const part = await partialPath(storage, name);
-      return (await storage.fileSystem.exists(part)) ? BigInt(await storage.fileSystem.size(part)) : 0n;
-    } catch {
-      // The download itself then meets and reports what is wrong with the folder.
-      return 0n;
-    }
-  }
-
-  private async _transfer(
-    name: string,
-    remotePath: string,
-    listedSize: bigint,
-    resume: boolean,
-  ): Promise<void> {
-    const abort = new AbortController();
-    this._downloadAbort = abort;
-    try {
-      const storage = this._storage;
-      if (storage === null) throw new Error("this device has no folder for downloads");
-      const target = await downloadFile({
-        reader: this.controller,
-        storage,
-        remotePath,
-        name,
-        listedSize,
-        resume,
-        signal: abort.signal,
-        onProgress: (fraction) => {
-          if (!this._attached) return;
-          this._downloadProgress = fraction;
-          this._changed();
-        },
-      });
-      if (this._attached) this._snack(`Saved to ${target}`);
-    } catch (error) {
-      if (!this._attached) return;
-      if (error instanceof DownloadCancelled) this._snack(error.message);
-      else if (error instanceof PartialDownload) {
-        const of = error.total === 0n ? "" : ` of ${_size(error.total)}`;
-        this._partial = {
-          name,
-          remotePath,
-          listedSize,
-          header: isStorageFull(error.cause) ? storageFullText : null,
-          text: `Download failed after ${_size(error.received)}${of}: ${errorText(error.cause)}`,
-        };
-      } else
-        this._snack(`Download failed: ${errorText(error)}`, isStorageFull(error) ? storageFullText : null);
-    } finally {
-      this._downloadAbort = null;
-      this._downloading = null;
-      this._changed();
-    }
+  deletePartial(): Promise<void> {
+    return this._downloads.deletePartial();
   }
 
   /** The download line's Cancel: stops after the chunk in flight and deletes the partial file. */
   cancelDownload(): void {
-    this._downloadAbort?.abort();
+    this._downloads.cancel();
+  }
+
+  /** The file being downloaded, or null. */
+  get _downloading(): string | null {
+    return this._downloads.downloading;
+  }
+
+  get _downloadProgress(): number {
+    return this._downloads.progress;
+  }
+
+  get _partial(): PartialDownloadLine | null {
+    return this._downloads.partial;
   }
 
   private _snack(text: string, header: string | null = null): void {
