@@ -8,9 +8,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { KestrixController } from "../../src/app/kestrix_controller.js";
 import { uploadFile } from "../../src/files/upload.js";
-import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import { phoneController } from "../stress/client.js";
+import { pairedPhone } from "../stress/client.js";
 import { type DevHost, startDevHost } from "./dev_host.js";
 
 const address = "127.0.0.47";
@@ -23,11 +22,7 @@ beforeEach(async () => {
   host = await startDevHost({ listen: [address], log: () => {} });
   bridge = new QuicheBridge();
   await bridge.initApp();
-  controller = phoneController(bridge, new MemorySecureKeyValueStore());
-  await controller.start();
-  await controller.connect(address);
-  await controller.completePairing(host.currentPairingCode() as string);
-  expect(controller.state.kind).toBe("Connected");
+  controller = await pairedPhone(bridge, address, () => host.currentPairingCode());
 }, 20_000);
 
 afterEach(async () => {

@@ -8,7 +8,7 @@ import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
 import { errorText } from "../../src/errors.js";
 import { MemoryFileSystem, memoryDirectories } from "../../src/platform/memory_file_system.js";
 import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
-import type { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
+import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import { NodeNameResolver } from "../quic/node_resolver.js";
 import type { QuicheBridge } from "../quic/quiche_bridge.js";
 import type { MemoryFigures } from "./host_process.js";
@@ -23,6 +23,20 @@ export function phoneController(
     new SecureDeviceIdentityStore(secureStore),
     new QuicKestrixTransport(bridge, new NodeNameResolver()),
   );
+}
+
+/** A phone that has paired with the host at `address`, at the code the host shows; fails otherwise. */
+export async function pairedPhone(
+  bridge: QuicheBridge,
+  address: string,
+  pairingCode: () => string | null,
+): Promise<KestrixController> {
+  const controller = phoneController(bridge, new MemorySecureKeyValueStore());
+  await controller.start();
+  await controller.connect(address);
+  await controller.completePairing(pairingCode() ?? "");
+  if (controller.state.kind !== "Connected") throw new Error(`the phone is ${controller.state.kind}`);
+  return controller;
 }
 
 /** Requests sent and answered by kind, and failures by their text. */

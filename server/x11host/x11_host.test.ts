@@ -18,7 +18,7 @@ import {
 } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { type Host, startHost } from "../host/host_server.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
-import { phoneController } from "../stress/client.js";
+import { pairedPhone, phoneController } from "../stress/client.js";
 import { XConnection } from "./x_connection.js";
 import { X11Desktop } from "./x11_desktop.js";
 import { hasProgram, hasXvfb, startXvfb, type Xvfb } from "./xvfb_testing.js";
@@ -128,11 +128,7 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     probe = await XConnection.connect(xvfb.display, () => {});
     bridge = new QuicheBridge();
     await bridge.initApp();
-    controller = phoneController(bridge, new MemorySecureKeyValueStore());
-    await controller.start();
-    await controller.connect(address);
-    await controller.completePairing(host.currentPairingCode() as string);
-    expect(controller.state.kind).toBe("Connected");
+    controller = await pairedPhone(bridge, address, () => host.currentPairingCode());
   }, 30_000);
 
   afterAll(async () => {
