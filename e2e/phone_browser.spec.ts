@@ -47,6 +47,28 @@ class Terminal {
   }
 }
 
+/**
+ * What the test started. A test that times out is left where it was, its `finally` never runs;
+ * the hook after it still does, so the host, its namespaces and the browser never outlive it.
+ */
+const started: { host?: ChildProcess; browser?: Browser; link?: DelayedLink; work?: string } = {};
+
+async function stopStarted(): Promise<void> {
+  const { host, browser, link, work } = started;
+  started.host = started.browser = started.link = started.work = undefined;
+  await browser?.close().catch(() => {});
+  if (host && host.exitCode === null) {
+    const stopped = new Promise((resolve) => host.once("exit", resolve));
+    // A group of its own: stopping it stops npx's children too.
+    if (host.pid !== undefined) process.kill(-host.pid, "SIGTERM");
+    await stopped;
+  }
+  link?.close();
+  if (work !== undefined) await rm(work, { recursive: true, force: true });
+}
+
+test.afterEach(stopStarted);
+
 const frontView = (page: Page) => page.locator(".kx-view-layer:not(.kx-view-leave)");
 
 test("a phone's browser opens the computer's address over a delayed, lossy link, pairs, types and downloads", async () => {
@@ -57,7 +79,9 @@ test("a phone's browser opens the computer's address over a delayed, lossy link,
     client: "phone",
     host: "computer",
   });
+  started.link = link;
   const work = await mkdtemp(join(tmpdir(), "kestrix-e2e-phone-"));
+  started.work = work;
   let host: ChildProcess | undefined;
   let browser: Browser | undefined;
   try {
@@ -67,7 +91,7 @@ test("a phone's browser opens the computer's address over a delayed, lossy link,
     const sample = randomBytes(3 * 1024 * 1024 + 123);
     await writeFile(join(files, "sample.bin"), sample);
 
-    host = link.spawnIn(
+    host = started.host = link.spawnIn(
       "host",
       [
         "npx",
@@ -95,7 +119,10 @@ test("a phone's browser opens the computer's address over a delayed, lossy link,
     const chromiumPath = execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
     await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${link.clientNamespace} ${chromiumPath} "$@"\n`);
     await chmod(wrapper, 0o755);
-    browser = await chromium.launch({ executablePath: wrapper, args: ["--disable-dev-shm-usage"] });
+    browser = started.browser = await chromium.launch({
+      executablePath: wrapper,
+      args: ["--disable-dev-shm-usage"],
+    });
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 2,
@@ -229,13 +256,6 @@ test("a phone's browser opens the computer's address over a delayed, lossy link,
     for (const answer of answers)
       expect(answer).toMatch(/^This computer relays only to its own Kestrix host/);
   } finally {
-    await browser?.close();
-    if (host && host.exitCode === null) {
-      const stopped = new Promise((resolve) => host?.once("exit", resolve));
-      if (host.pid !== undefined) process.kill(-host.pid, "SIGTERM");
-      await stopped;
-    }
-    link.close();
-    await rm(work, { recursive: true, force: true });
+    await stopStarted();
   }
 });
