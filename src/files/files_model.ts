@@ -151,10 +151,14 @@ export class FilesModel extends Listenable {
   /** Sends the files picked on the phone into the folder shown, then lists it again. */
   upload(sources: readonly UploadSource[]): void {
     const uploads = this.uploads;
-    if (uploads === null || uploads.running || sources.length === 0) return;
-    void uploads.run(this._path, sources).then(() => {
-      if (this._attached) return this._reload();
-    });
+    if (uploads === null || sources.length === 0) return;
+    // Files picked while others are sent join them; the folder is listed once, after the last.
+    const joining = uploads.running;
+    const done = uploads.run(this._path, sources);
+    if (!joining)
+      void done.then(() => {
+        if (this._attached) return this._reload();
+      });
   }
 
   /** Starts at the host's starting folder. Runs once. */

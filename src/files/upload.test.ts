@@ -127,6 +127,25 @@ describe("UploadQueue", () => {
     expect(uploads.state).toBeNull();
   });
 
+  it("files picked while others are sent go after them, each into the folder it was picked in", async () => {
+    const host = new FakeHost();
+    const { uploads, told } = queue(host);
+    let second: Promise<void> | null = null;
+    host.onChunk = () => {
+      second ??= uploads.run("/home/Pictures", [file("b.txt", 4)]);
+    };
+    const first = uploads.run("/home", [file("a.txt", 10)]);
+    expect(uploads.state).toMatchObject({ name: "a.txt" });
+    await first;
+    expect(second).toBe(first);
+    expect(host.calls.filter((call) => call.startsWith("begin"))).toEqual([
+      "begin /home a.txt 10",
+      "begin /home/Pictures b.txt 4",
+    ]);
+    expect(told.map((outcome) => outcome.text)).toEqual(["Uploaded a.txt", "Uploaded b.txt"]);
+    expect(uploads.state).toBeNull();
+  });
+
   it("Cancel stops after the piece in flight, drops it on the host and sends no more files", async () => {
     const host = new FakeHost();
     const { uploads, told } = queue(host);

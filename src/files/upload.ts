@@ -156,6 +156,9 @@ export const uploadFailedHeader = "The file did not reach the computer; nothing 
 export class UploadQueue {
   state: UploadState | null = null;
   private abort: AbortController | null = null;
+  /** Files picked and not yet begun, each with the folder shown when it was picked. */
+  private readonly waiting: { folder: string; source: UploadSource }[] = [];
+  private done: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly sender: UploadSender,
@@ -168,13 +171,28 @@ export class UploadQueue {
     return this.state !== null;
   }
 
-  /** Sends `sources` into `folder`; resolves when the last has been sent, failed or cancelled. */
-  async run(folder: string, sources: readonly UploadSource[]): Promise<void> {
-    if (this.running || sources.length === 0) return;
-    for (const [index, source] of sources.entries()) {
+  /**
+   * Sends `sources` into `folder`, after any files still waiting from an earlier pick; resolves
+   * when the last of them has been sent, failed or cancelled.
+   */
+  run(folder: string, sources: readonly UploadSource[]): Promise<void> {
+    for (const source of sources) this.waiting.push({ folder, source });
+    if (this.running) {
+      if (this.state !== null) this.state = { ...this.state, waiting: this.waiting.length };
+      this.changed();
+      return this.done;
+    }
+    if (this.waiting.length === 0) return this.done;
+    this.done = this.send();
+    return this.done;
+  }
+
+  private async send(): Promise<void> {
+    for (let next = this.waiting.shift(); next !== undefined; next = this.waiting.shift()) {
+      const { folder, source } = next;
       const abort = new AbortController();
       this.abort = abort;
-      this.state = { name: source.name, progress: 0, waiting: sources.length - index - 1 };
+      this.state = { name: source.name, progress: 0, waiting: this.waiting.length };
       this.changed();
       try {
         const name = await uploadFile({
@@ -192,7 +210,8 @@ export class UploadQueue {
       } catch (error) {
         if (error instanceof UploadCancelled) {
           this.told({ text: error.message, header: null });
-          // Cancel stops the whole batch: the user asked to stop sending.
+          // Cancel stops all that is waiting too: the user asked to stop sending.
+          this.waiting.length = 0;
           break;
         }
         this.told({
