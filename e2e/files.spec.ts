@@ -436,6 +436,28 @@ test("its name dialogs take Enter, select a file's name without its extension, a
   expect(existsSync(join(root, "Projects"))).toBe(true);
 });
 
+for (const gapMs of [0, 80]) {
+  test(`shows a dialog opened while the last one is still closing (${gapMs} ms after), and takes its answer`, async ({
+    app,
+    devHost,
+  }) => {
+    const files = await openFiles(app, devHost);
+    await files.longPress("Music");
+    await files.action("Rename").tap();
+    await expect(files.alert.locator("input")).toBeFocused();
+    await files.alert.locator("input").press("Escape");
+    if (gapMs > 0) await files.page.waitForTimeout(gapMs);
+    await files.button("New folder").tap();
+    const folder = files.page.locator("ion-alert", { hasText: "New folder" });
+    await expect(folder.locator("input")).toBeFocused();
+    await folder.locator("input").pressSequentially("Projects");
+    await folder.locator("input").press("Enter");
+    await expect(files.alert).toHaveCount(0);
+    await expect(files.entry("Projects")).toBeVisible();
+    expect(existsSync(join(devHost.sandboxRoot, "Projects"))).toBe(true);
+  });
+}
+
 test("renames, copies and pastes, moves to the Trash, makes a folder and shows properties", async ({
   app,
   devHost,

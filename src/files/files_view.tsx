@@ -12,7 +12,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
-  useIonAlert,
 } from "@ionic/react";
 import {
   arrowDown,
@@ -31,6 +30,7 @@ import { useDownloadStorage } from "../ui/download_storage_context.js";
 import { ControlsSheet } from "../ui/sheets/controls_sheet.js";
 import type { SheetIconName, SheetRow } from "../ui/sheets/sheet_rows.js";
 import type { FilesViewHandle, FilesViewProps } from "../ui/sheets/view_contract.js";
+import { showAlert } from "../ui/shown_alert.js";
 import { useListenable } from "../ui/use_listenable.js";
 import { useSnackBar } from "../ui/use_snack_bar.js";
 import { EntryList, ScrollThumb } from "./entry_list.js";
@@ -346,23 +346,18 @@ function PropertiesSheet({ model }: { model: FilesModel }) {
  * already taken away after its dismissal.
  */
 function useDialogs(model: FilesModel): void {
-  const [present, dismiss] = useIonAlert();
   const dialog = model.dialog;
   useEffect(() => {
     if (dialog === null) return;
-    void present({
+    // Closed by the model (back, another dialog, the view going): take it off the screen too.
+    return showAlert({
       ...dialogOptions(dialog),
       cssClass: "kx-files-alert",
-      onDidPresent: (event) =>
-        readyAlertField(
-          event.target as HTMLElement,
-          dialog.kind === "name" ? { selectEnd: dialog.selectEnd } : {},
-        ),
-      onDidDismiss: (event) => model.answerDialog(dialog.id, dialogAnswer(dialog, event.detail)),
+      onDidPresent: (alert) =>
+        readyAlertField(alert, dialog.kind === "name" ? { selectEnd: dialog.selectEnd } : {}),
+      onDidDismiss: (detail) => model.answerDialog(dialog.id, dialogAnswer(dialog, detail)),
     });
-    // Closed by the model (back, or the view going): take it off the screen too.
-    return () => void dismiss();
-  }, [dialog, model, present, dismiss]);
+  }, [dialog, model]);
 }
 
 function dialogOptions(dialog: FilesDialog): AlertOptions {
