@@ -277,6 +277,22 @@ test("browses into a folder and back, and shows hidden files only when asked", a
   await expect(files.page.getByTestId("launcher")).toBeVisible();
 });
 
+test("shows a bar while a folder is slow to open, with the last folder kept in view", async ({
+  app,
+  devHost,
+}) => {
+  const files = await openFiles(app, devHost);
+  const bar = files.page.getByTestId("files-opening");
+  devHost.setDelay("listDirectory", 1500);
+  await files.entry("Documents").tap();
+  await expect(bar).toBeVisible();
+  await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).opacity)).toBe("1");
+  await expect(files.entry("README.txt")).toBeVisible();
+  await files.screenshot(app, "files-opening");
+  await expect(files.names).toHaveText(["Meetings/", "Project Plan.md", "Welcome.txt"]);
+  await expect(bar).toHaveCount(0);
+});
+
 test("scrolls a folder of thousands of entries with a finger, drawing only the rows in view, and long presses a row far down", async ({
   app,
   devHost,

@@ -288,6 +288,11 @@ export class FilesModel extends Listenable {
     return this._error !== null ? "error" : "list";
   }
 
+  /** Another folder is being opened while this one stays shown (the view shows a bar for it). */
+  get opening(): boolean {
+    return this._navigating && this._loading && this._listing !== null;
+  }
+
   /** The connection is known lost: what is shown may be stale, and the banner says why. */
   get connectionLost(): boolean {
     return this._connection?.lost ?? false;

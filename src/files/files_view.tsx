@@ -131,6 +131,11 @@ function FilesBrowser({ model }: { model: FilesModel }) {
         </div>
       </div>
 
+      {/* Only a slow opening shows it (see the CSS): on a dead link it says the tap was taken. */}
+      {model.opening && (
+        <IonProgressBar type="indeterminate" className="kx-files-opening" data-testid="files-opening" />
+      )}
+
       <FilterField model={model} />
 
       {model._pending !== null && (
