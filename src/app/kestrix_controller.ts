@@ -11,6 +11,7 @@ import type { SecureDeviceIdentityStore } from "../connection/identity_store.js"
 import { ConnectionReplacedError, type KestrixTransport } from "../connection/transport.js";
 import { randomUuid } from "../connection/uuid.js";
 import { errorText, HostError, InputNotSentError, StateError, TimeoutError } from "../errors.js";
+import type { HostErrorCode } from "../protocol/error_codes.js";
 import {
   type Authenticated,
   type Envelope,
@@ -78,10 +79,10 @@ function errorCodeOf(answer: Envelope): string | null {
 }
 
 /** The host's answer to a request from a phone it does not know on that connection. */
-const unauthenticatedCode = "UNAUTHENTICATED";
+const unauthenticatedCode: HostErrorCode = "UNAUTHENTICATED";
 
 /** Answers to input that the host did not apply: it waited through a pause of the host's, or the host forgot this phone. */
-const notAppliedCodes: ReadonlySet<string> = new Set(["INPUT_STALE", unauthenticatedCode]);
+const notAppliedCodes: ReadonlySet<string> = new Set<HostErrorCode>(["INPUT_STALE", unauthenticatedCode]);
 
 function defaultNowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
