@@ -141,7 +141,8 @@ test("a phone's browser opens the computer's address over a delayed, lossy link,
     // one of its files (ERR_NETWORK_CHANGED): the page is loaded again until it is whole.
     const offer = page.getByTestId("serving-computer");
     await expect(async () => {
-      await page.goto(url);
+      // A load that never ends is given up and tried again too: toPass cannot cut a wait short.
+      await page.goto(url, { timeout: 15_000 });
       await expect
         .poll(
           () =>
