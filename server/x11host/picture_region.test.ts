@@ -49,7 +49,7 @@ describe("damaged areas", () => {
 
 describe("the kept picture", () => {
   it("paints a layer only inside its shape, and tells whether any pixel changed", () => {
-    const picture = new KeptPicture(4, 2);
+    const picture = new KeptPicture(rect(0, 0, 4, 2));
     const white = { rect: rect(0, 0, 4, 2), data: Buffer.alloc(4 * 2 * 4, 0xff) };
     const out = blackPixels(rect(0, 0, 4, 2));
     paint(out, white, [rect(1, 0, 2, 1)]);

@@ -163,6 +163,7 @@ export class X11Desktop implements HostDesktop {
   ): Promise<DesktopPicture | null> {
     const window = await this.find(id);
     if (!window) return null;
+    window.shownByPhone(afterSequence);
     const deadline = Date.now() + waitMs;
     window.watchedUntil = deadline + watchedMs;
     window.askedSize = { maxWidth, maxHeight };
@@ -190,7 +191,16 @@ export class X11Desktop implements HostDesktop {
     }
     if (window.gone) return null;
     window.readAheadsLeft = 1;
-    return this.pictures.encode(window, maxWidth, maxHeight);
+    // The picture taken now is the one encoded, with the extent its points stand for.
+    const extent = window.picture?.bounds ?? null;
+    const picture = this.pictures.encode(window, maxWidth, maxHeight);
+    picture.then(
+      (sent) => {
+        if (sent && extent) window.sent(sent.sequence, extent);
+      },
+      () => {},
+    );
+    return picture;
   }
 
   async wake(id: bigint): Promise<boolean> {
