@@ -129,14 +129,17 @@ export function pictureExtent(window: Rect, layers: readonly Rect[], screen: Rec
 /**
  * The picture of a window as last read, black where nothing was read yet. `bounds` is where it
  * lies in the window's coordinates: it starts left of or above the window's origin when a menu
- * hangs past the window's top or left edge.
+ * hangs past the window's top or left edge. `window` is the window's own rectangle in them.
  */
 export class KeptPicture {
   readonly pixels: Pixels;
   readonly width: number;
   readonly height: number;
 
-  constructor(readonly bounds: Rect) {
+  constructor(
+    readonly bounds: Rect,
+    readonly window: Rect = bounds,
+  ) {
     this.width = bounds.width;
     this.height = bounds.height;
     this.pixels = blackPixels(bounds);

@@ -75,14 +75,15 @@ export class WindowPictures {
     }
     // A picture of another extent is new, even with the same pixels. It replaces the kept one
     // only once it is read, so a picture encoded meanwhile is never a half-read one.
+    const own = { x: 0, y: 0, width: geometry.width, height: geometry.height };
     const extent = pictureExtent(
-      { x: 0, y: 0, width: geometry.width, height: geometry.height },
+      own,
       window.layers.map((layer) => layer.rect),
       window.screen,
     );
     const kept = window.picture;
-    const resized = !kept || !sameRects([kept.bounds], [extent]);
-    const picture = resized ? new KeptPicture(extent) : kept;
+    const resized = !kept || !sameRects([kept.bounds, kept.window], [extent, own]);
+    const picture = resized ? new KeptPicture(extent, own) : kept;
     if (resized) window.damaged.resize(extent);
     if (!this.damage) window.damaged.all();
     const rects = window.damaged.take();

@@ -347,6 +347,8 @@ describe.skipIf(skipped)("the X11 desktop with real applications, no window mana
       // From the menu's left edge (50 left of the window) to the window's right, and from the
       // window's top to the screen's bottom; a point of the window is 50 right in it.
       expect([grown.width, grown.height]).toEqual([250, 200]);
+      expect(grown.window).toEqual({ left: 50, top: 0, width: 200, height: 100 });
+      expect(first?.window).toBeUndefined();
       const rgb = await rgbOf(grown);
       for (const [px, py, low, high] of [
         [200, 20, 100, 160], // the window
@@ -392,7 +394,7 @@ describe.skipIf(skipped)("the X11 desktop with real applications, no window mana
         const picture = await desktop.picture(window.id, drawn?.sequence ?? 0n, 1000, 2000, 2000);
         return picture && picture.height === 100 ? picture : undefined;
       }, "the picture without the menu");
-      expect([closed.width, closed.height]).toEqual([200, 100]);
+      expect([closed.width, closed.height, closed.window]).toEqual([200, 100, undefined]);
       expect(closed.sequence).not.toBe(drawn?.sequence);
       expect(brightness((await rgbOf(closed)).at(150, 20))).toBeGreaterThan(100);
       await shown(closed);
