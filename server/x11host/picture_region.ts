@@ -82,7 +82,7 @@ export class DamagedArea {
   }
 }
 
-function grow(rect: Rect, by: number): Rect {
+export function grow(rect: Rect, by: number): Rect {
   return { x: rect.x - by, y: rect.y - by, width: rect.width + 2 * by, height: rect.height + 2 * by };
 }
 

@@ -7,6 +7,7 @@ import type { XExtension } from "x11";
 import type { DesktopPicture } from "../host/host_desktop.js";
 import {
   blackPixels,
+  grow,
   intersect,
   KeptPicture,
   type Pixels,
@@ -302,8 +303,9 @@ export class WindowPictures {
       for (const candidate of candidates) {
         const { layer } = candidate;
         if (taken.has(layer) || refused.has(layer)) continue;
-        if (!intersect(layer.rect, own) && ![...taken].some((other) => intersect(layer.rect, other.rect)))
-          continue;
+        // Touching counts: a submenu often opens right at its menu's edge.
+        const near = grow(layer.rect, 1);
+        if (!intersect(near, own) && ![...taken].some((other) => intersect(near, other.rect))) continue;
         // Another program's window is asked whose it is only once it touches the picture.
         if (!candidate.overrideRedirect && (await this.transientFor(layer.id).catch(() => 0)) !== window.id) {
           refused.add(layer);

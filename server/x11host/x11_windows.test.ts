@@ -379,6 +379,10 @@ describe.skipIf(skipped)("the X11 desktop with real applications, no window mana
       );
       await eventually(async () => (presses.length > 0 ? true : undefined), "the menu's button press");
       expect(presses).toEqual([{ wid: menu, x: 75, y: 100 }]);
+      // Scrolling over the menu turns its wheel there, not the window's.
+      await desktop.input(window.id, { kind: "scroll", dx: 0, dy: -30 }, "test");
+      await eventually(async () => (presses.length > 1 ? true : undefined), "the menu's wheel");
+      expect(presses[1]).toEqual({ wid: menu, x: 75, y: 100 });
       // Drawing in the menu lands where the menu is in the grown picture.
       const gc = x.AllocID();
       x.CreateGC(gc, menu, { foreground: 0 });
@@ -404,6 +408,38 @@ describe.skipIf(skipped)("the X11 desktop with real applications, no window mana
       stop();
       x.DestroyWindow(menu);
       x.DestroyWindow(own);
+    }
+  });
+
+  it("takes in a submenu beside its menu clear of the window, and leaves out a popup elsewhere", async () => {
+    const x = probe.raw;
+    const [own, menu, submenu, elsewhere] = [x.AllocID(), x.AllocID(), x.AllocID(), x.AllocID()];
+    x.CreateWindow(own, probe.root, 100, 100, 200, 100, 0, 0, 0, 0, { backgroundPixel: 0x808080 });
+    x.ChangeProperty(0, own, await probe.atom("WM_NAME"), await probe.atom("STRING"), 8, "submenu-owner");
+    x.MapWindow(own);
+    try {
+      const window = await windowTitled("submenu-owner");
+      const first = await desktop.picture(window.id, 0n, 0, 2000, 2000);
+      await desktop.input(window.id, { kind: "cursor", x: 0.5, y: 0.5 }, "test");
+      const popup = (id: number, left: number, top: number, width: number, height: number) => {
+        x.CreateWindow(id, probe.root, left, top, width, height, 0, 0, 0, 0, {
+          backgroundPixel: 0xffffff,
+          overrideRedirect: 1,
+        });
+        x.MapWindow(id);
+      };
+      // The menu hangs from the window's bottom; its submenu opens right of it, below the window.
+      popup(menu, 150, 180, 100, 200);
+      popup(submenu, 250, 300, 120, 80);
+      popup(elsewhere, 600, 100, 100, 100);
+      const grown = await eventually(async () => {
+        const picture = await desktop.picture(window.id, first?.sequence ?? 0n, 1000, 2000, 2000);
+        return picture && picture.width !== 200 ? picture : undefined;
+      }, "the picture with the submenu");
+      expect([grown.width, grown.height]).toEqual([270, 280]);
+      expect(brightness((await rgbOf(grown)).at(230, 240))).toBeGreaterThan(230);
+    } finally {
+      for (const id of [elsewhere, submenu, menu, own]) x.DestroyWindow(id);
     }
   });
 
