@@ -260,7 +260,7 @@ export class WindowPictures {
     if (!tree.children.includes(window.toplevel) || above.length === 0) return { layers: [], screen };
     const found = await Promise.all(
       above
-        .map(async (id): Promise<{ layer: Layer; overrideRedirect: boolean } | null> => {
+        .map(async (id) => {
           const [attributes, outer] = await Promise.all([
             x.call<{ mapState: number; overrideRedirect: number; klass: number }>((done) =>
               x.raw.GetWindowAttributes(id, done),
@@ -282,15 +282,8 @@ export class WindowPictures {
           );
           // Nothing of it can be seen.
           if (!intersect(inPicture, screen)) return null;
-          const shape = await this.shapeOf(id, outer.width, outer.height);
-          const border = outer.borderWidth;
-          const layer = {
-            id,
-            rect: inPicture,
-            border,
-            shape: shape ? shape.map((r) => translate(r, inPicture.x + border, inPicture.y + border)) : null,
-          };
-          return { layer, overrideRedirect: attributes.overrideRedirect !== 0 };
+          const layer = { id, rect: inPicture, border: outer.borderWidth, shape: null };
+          return { layer, overrideRedirect: attributes.overrideRedirect !== 0, outer };
         })
         .map((layer) => layer.catch(() => null)),
     );
@@ -315,8 +308,20 @@ export class WindowPictures {
         grown = true;
       }
     }
-    // In stacking order, as they are painted.
-    const layers = candidates.map(({ layer }) => layer).filter((layer) => taken.has(layer));
+    // In stacking order, as they are painted, each within its shape.
+    const layers = await Promise.all(
+      candidates
+        .filter(({ layer }) => taken.has(layer))
+        .map(async ({ layer, outer }): Promise<Layer> => {
+          const shape = await this.shapeOf(layer.id, outer.width, outer.height).catch(() => null);
+          const { x: left, y: top } = layer.rect;
+          const border = layer.border;
+          return {
+            ...layer,
+            shape: shape ? shape.map((r) => translate(r, left + border, top + border)) : null,
+          };
+        }),
+    );
     for (const layer of layers) this.followLayer(layer.id);
     return { layers, screen };
   }
