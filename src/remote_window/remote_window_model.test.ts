@@ -349,6 +349,27 @@ describe("pointer and gestures", () => {
     expect(cursor()).toEqual({ x: 0.5, y: 0.1 });
   });
 
+  test("a menu reaching past the view is followed down by the view as the cursor goes there, and the view comes back when it closes", async () => {
+    const f = viewerFixture({ capabilities: new Set(["picture_window"]) });
+    f.model.attach();
+    await f.controller.frame(1, 400, 150);
+    await vi.advanceTimersByTimeAsync(1);
+    // The window fills the view's width; the menu hangs 300 below it, past the view's bottom.
+    await f.controller.frame(2, 400, 450, { left: 0, top: 0, width: 400, height: 150 });
+    const g = f.model.geometry;
+    expect(g.pictureRect).toEqual({ left: 0, top: 75, width: 400, height: 450 });
+    await f.touch().down(1, 200, 20).drag(1, { x: 200, y: 20 }, { x: 200, y: 290 }, 10).up(1);
+    // From the window's middle (layer y 150) the cursor went 270 down onto the menu, and the view
+    // followed it to keep it 56 inside.
+    expect(f.model.cursor.y).toBeCloseTo((150 + 270 - 75) / 450, 9);
+    expect(g.transform.ty).toBeCloseTo(-(420 - 244), 9);
+    expect(g.screenPoint(f.model.cursor).y).toBeCloseTo(244, 9);
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.frame(3, 400, 150);
+    expect(g.transform.ty).toBe(0);
+    expect(f.model.cursor.y).toBe(1);
+  });
+
   test("the cursor stops at the picture's edge", async () => {
     const f = await withPicture();
     await f.touch().down(1, 10, 10).move(1, 390, 10).move(1, 390, 10).up(1);
