@@ -25,6 +25,11 @@ export interface DesktopPicture {
   height: number;
   mimeType: string;
   data: Uint8Array;
+  /**
+   * Where the window itself lies in the picture, in the picture's pixels, when the picture also
+   * shows menus hanging past the window's edges; absent when the picture is the window.
+   */
+  window?: { left: number; top: number; width: number; height: number };
 }
 
 /** Input for one window; points are fractions of the picture, already clamped to 0..1. */
@@ -87,6 +92,8 @@ export interface HostDesktop {
   filesChanged(): void;
   /** A line of the host's activity, for a desktop that shows it. */
   log(line: string): void;
+  /** Pictures may reach past a window to its menus, and then say where the window is in them. */
+  readonly picturesShowWindow?: boolean;
   /** The clipboard, where the desktop can reach one; the host announces it only then. */
   readonly clipboard?: HostClipboard;
   dispose(): Promise<void>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { blackPixels, DamagedArea, KeptPicture, paint, type Rect } from "./picture_region.js";
+import { blackPixels, DamagedArea, KeptPicture, paint, pictureExtent, type Rect } from "./picture_region.js";
 
 const rect = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 
@@ -49,7 +49,7 @@ describe("damaged areas", () => {
 
 describe("the kept picture", () => {
   it("paints a layer only inside its shape, and tells whether any pixel changed", () => {
-    const picture = new KeptPicture(4, 2);
+    const picture = new KeptPicture(rect(0, 0, 4, 2));
     const white = { rect: rect(0, 0, 4, 2), data: Buffer.alloc(4 * 2 * 4, 0xff) };
     const out = blackPixels(rect(0, 0, 4, 2));
     paint(out, white, [rect(1, 0, 2, 1)]);
@@ -62,5 +62,35 @@ describe("the kept picture", () => {
     // A read of part of the picture changes only that part.
     expect(picture.update(blackPixels(rect(2, 0, 1, 1)))).toBe(true);
     expect(picture.rgb().subarray(3, 9)).toEqual(Buffer.from([0xff, 0xff, 0xff, 0, 0, 0]));
+  });
+});
+
+describe("the picture's extent", () => {
+  const window = rect(0, 0, 200, 100);
+  const screen = rect(-300, -600, 1280, 800);
+  it.each([
+    ["no layers: the window", [], window],
+    ["a menu inside the window changes nothing", [rect(20, 10, 50, 50)], window],
+    ["a menu hanging below", [rect(20, 40, 80, 150)], rect(0, 0, 200, 190)],
+    [
+      "a menu above and left, and a submenu right",
+      [rect(-50, -30, 80, 60), rect(190, 50, 60, 40)],
+      rect(-50, -30, 300, 130),
+    ],
+    [
+      "the part of a menu past the screen's edge is left out",
+      [rect(150, 50, 100, 400)],
+      rect(0, 0, 250, 200),
+    ],
+  ])("%s", (_case, layers, extent) => {
+    expect(pictureExtent(window, layers, screen)).toEqual(extent);
+  });
+
+  it("keeps a picture that starts left of and above the window's origin", () => {
+    const picture = new KeptPicture(rect(-2, -1, 4, 2));
+    // The window's own first pixel, at (0, 0), is the picture's third of its second row.
+    expect(picture.update({ rect: rect(0, 0, 1, 1), data: Buffer.alloc(4, 0xff) })).toBe(true);
+    const white = [...picture.rgb()].map((byte) => (byte === 0xff ? 1 : 0));
+    expect(white).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 0, 0, 0]);
   });
 });

@@ -82,7 +82,7 @@ export class DamagedArea {
   }
 }
 
-function grow(rect: Rect, by: number): Rect {
+export function grow(rect: Rect, by: number): Rect {
   return { x: rect.x - by, y: rect.y - by, width: rect.width + 2 * by, height: rect.height + 2 * by };
 }
 
@@ -114,15 +114,35 @@ export function paint(target: Pixels, source: Pixels, clip?: readonly Rect[]): v
   }
 }
 
-/** The picture of a window as last read, black where nothing was read yet. */
+/**
+ * The rectangle a window's picture covers, in the window's coordinates: the window and the
+ * layers above it that hang past its edges (`screen`, in the same coordinates, clips those),
+ * so a long menu or a drop-down is seen whole.
+ */
+export function pictureExtent(window: Rect, layers: readonly Rect[], screen: Rect | null): Rect {
+  const shown = layers
+    .map((layer) => (screen ? intersect(layer, screen) : layer))
+    .filter((layer): layer is Rect => layer !== null);
+  return bounding([window, ...shown]) as Rect;
+}
+
+/**
+ * The picture of a window as last read, black where nothing was read yet. `bounds` is where it
+ * lies in the window's coordinates: it starts left of or above the window's origin when a menu
+ * hangs past the window's top or left edge. `window` is the window's own rectangle in them.
+ */
 export class KeptPicture {
   readonly pixels: Pixels;
+  readonly width: number;
+  readonly height: number;
 
   constructor(
-    readonly width: number,
-    readonly height: number,
+    readonly bounds: Rect,
+    readonly window: Rect = bounds,
   ) {
-    this.pixels = blackPixels({ x: 0, y: 0, width, height });
+    this.width = bounds.width;
+    this.height = bounds.height;
+    this.pixels = blackPixels(bounds);
   }
 
   /** Writes freshly read pixels in; true when any of them differ from those kept. */
@@ -133,7 +153,7 @@ export class KeptPicture {
     let changed = false;
     for (let y = area.y; y < area.y + area.height; y++) {
       const from = ((y - fresh.rect.y) * fresh.rect.width + (area.x - fresh.rect.x)) * pixelBytes;
-      const to = (y * this.width + area.x) * pixelBytes;
+      const to = ((y - this.bounds.y) * this.width + (area.x - this.bounds.x)) * pixelBytes;
       if (fresh.data.compare(this.pixels.data, to, to + rowBytes, from, from + rowBytes) === 0) continue;
       fresh.data.copy(this.pixels.data, to, from, from + rowBytes);
       changed = true;

@@ -12,6 +12,8 @@ import { DamagedArea, type KeptPicture, type Rect } from "./picture_region.js";
  */
 export const readIntervalMs = 5;
 export const idleReadIntervalMs = 480;
+/** Pictures on their way to phones whose extent is kept, a few for several phones at once. */
+const keptSentExtents = 8;
 
 /** A window's size, and where it lies in the pixmap of the top-level window that holds it. */
 export interface Geometry {
@@ -59,6 +61,15 @@ export class TrackedWindow {
   /** What changed since the last read, in the picture's coordinates. */
   readonly damaged = new DamagedArea({ x: 0, y: 0, width: 0, height: 0 });
   layers: Layer[] = [];
+  /** The screen, in the picture's coordinates, as of the last look at the windows above. */
+  screen: Rect | null = null;
+  /**
+   * Where the picture the phone has lies in the window's coordinates: its input points are
+   * fractions of that picture, which a menu may have made larger than the window.
+   */
+  inputExtent: Rect | null = null;
+  /** The extents of the pictures last handed out, by sequence, until a request names one. */
+  private readonly sentExtents = new Map<bigint, Rect>();
   /** The windows above it may have changed. */
   layersStale = true;
   /** The window's bounding shape, in its own coordinates; null when it has none. */
@@ -89,6 +100,28 @@ export class TrackedWindow {
 
   get needsRead(): boolean {
     return !this.picture || this.layersStale || this.shapeStale || !this.damaged.empty;
+  }
+
+  /** A picture went out: until the phone says it has one, its input aims at the first. */
+  sent(sequence: bigint, extent: Rect): void {
+    this.sentExtents.delete(sequence);
+    this.sentExtents.set(sequence, extent);
+    if (this.sentExtents.size > keptSentExtents) {
+      for (const old of this.sentExtents.keys()) {
+        this.sentExtents.delete(old);
+        break;
+      }
+    }
+    this.inputExtent ??= extent;
+  }
+
+  /**
+   * A phone asked for the picture after `sequence`, so that is the one it shows: a picture sent
+   * later, still on its way, is not what it taps on.
+   */
+  shownByPhone(sequence: bigint): void {
+    const extent = this.sentExtents.get(sequence);
+    if (extent) this.inputExtent = extent;
   }
 
   wait(ms: number): Promise<"change" | "stop" | "time"> {

@@ -12,9 +12,9 @@ import type {
   InputResult,
   LaunchResult,
 } from "../host/host_desktop.js";
-import { translate } from "./picture_region.js";
+import { type KeptPicture, translate } from "./picture_region.js";
 import { SharedImageReader } from "./shared_image.js";
-import { idleReadIntervalMs, readIntervalMs, TrackedWindow } from "./tracked_window.js";
+import { idleReadIntervalMs, readIntervalMs, sameRects, TrackedWindow } from "./tracked_window.js";
 import { isGone, XConnection, XRequestError } from "./x_connection.js";
 import { XdgApplications } from "./x11_applications.js";
 import { X11Clipboard } from "./x11_clipboard.js";
@@ -59,6 +59,23 @@ const listReuseMs = 250;
 const watchedMs = 500;
 /** How long an iconic window is given to come back when it is opened. */
 const restoreMs = 2000;
+
+/** The picture, saying where the window is in it when it reaches past the window to menus. */
+function withWindowPlace(sent: DesktopPicture, kept: KeptPicture): DesktopPicture {
+  const { bounds, window } = kept;
+  if (sameRects([bounds], [window])) return sent;
+  const sx = sent.width / bounds.width;
+  const sy = sent.height / bounds.height;
+  return {
+    ...sent,
+    window: {
+      left: Math.round((window.x - bounds.x) * sx),
+      top: Math.round((window.y - bounds.y) * sy),
+      width: Math.round(window.width * sx),
+      height: Math.round(window.height * sy),
+    },
+  };
+}
 
 export class X11Desktop implements HostDesktop {
   private readonly tracked = new Map<number, TrackedWindow>();
@@ -163,6 +180,7 @@ export class X11Desktop implements HostDesktop {
   ): Promise<DesktopPicture | null> {
     const window = await this.find(id);
     if (!window) return null;
+    window.shownByPhone(afterSequence);
     const deadline = Date.now() + waitMs;
     window.watchedUntil = deadline + watchedMs;
     window.askedSize = { maxWidth, maxHeight };
@@ -190,7 +208,18 @@ export class X11Desktop implements HostDesktop {
     }
     if (window.gone) return null;
     window.readAheadsLeft = 1;
-    return this.pictures.encode(window, maxWidth, maxHeight);
+    // The picture taken now is the one encoded, with the extent its points stand for.
+    const kept = window.picture;
+    return this.pictures.encode(window, maxWidth, maxHeight).then((sent) => {
+      if (!sent || !kept) return sent;
+      window.sent(sent.sequence, kept.bounds);
+      return withWindowPlace(sent, kept);
+    });
+  }
+
+  /** Menus hanging past a window's edges are in its picture (they are read through Composite). */
+  get picturesShowWindow(): boolean {
+    return this.composite !== null;
   }
 
   async wake(id: bigint): Promise<boolean> {

@@ -389,6 +389,45 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
     await expect(controller.preview(root)).rejects.toThrow(/WINDOW_NOT_FOUND: /);
   });
 
+  it("sends a picture reaching past the window to a menu with the window's place in it", async () => {
+    expect(controller.capabilities.has("picture_window")).toBe(true);
+    const x = probe.raw;
+    const [own, menu] = [x.AllocID(), x.AllocID()];
+    x.CreateWindow(own, probe.root, 900, 300, 200, 100, 0, 0, 0, 0, { backgroundPixel: 0x808080 });
+    x.ChangeProperty(0, own, await probe.atom("WM_NAME"), await probe.atom("STRING"), 8, "menu owner");
+    x.MapWindow(own);
+    try {
+      await eventually(async () => {
+        await controller.refreshWindows();
+        return controller.windows.find((window) => window.title === "menu owner");
+      }, "the window");
+      const window = controller.windows.find((candidate) => candidate.title === "menu owner") as Window;
+      const first = await controller.preview(window);
+      expect([first.width, first.height, first.windowWidth, first.windowHeight]).toEqual([200, 100, 0, 0]);
+      // Above the window's top edge and past its right one.
+      x.CreateWindow(menu, probe.root, 1000, 250, 150, 100, 0, 0, 0, 0, {
+        backgroundPixel: 0xffffff,
+        overrideRedirect: 1,
+      });
+      x.MapWindow(menu);
+      const grown = await eventually(async () => {
+        const frame = await controller.preview(window, first.sequence);
+        return frame.height !== 100 ? frame : undefined;
+      }, "the picture with the menu");
+      expect(grown).toMatchObject({
+        width: 250,
+        height: 150,
+        windowLeft: 0,
+        windowTop: 50,
+        windowWidth: 200,
+        windowHeight: 100,
+      });
+    } finally {
+      x.DestroyWindow(menu);
+      x.DestroyWindow(own);
+    }
+  });
+
   it("never writes the phone's secret to its log", async () => {
     const clients = JSON.parse(await readFile(path.join(work, "host-data", "clients.json"), "utf8"));
     const secrets = JSON.stringify(clients).match(/[A-Za-z0-9+/]{40,}={0,2}/g) ?? [];

@@ -9,6 +9,7 @@ import {
 } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import type { DesktopInput } from "../host/host_desktop.js";
 import { KeyboardMap, keysymOfChar, keysymOfKey, keysyms, modifierKeysyms } from "./keyboard.js";
+import type { Rect } from "./picture_region.js";
 import type { XConnection } from "./x_connection.js";
 
 const event = { keyPress: 2, keyRelease: 3, buttonPress: 4, buttonRelease: 5, motion: 6 } as const;
@@ -25,6 +26,13 @@ export interface InputTarget {
   readonly toplevel: number;
   scrollX: number;
   scrollY: number;
+  /**
+   * What the phone's points are fractions of, in the window's coordinates: the picture it has,
+   * which may reach past the window to a menu's edge; null before it has one.
+   */
+  readonly inputExtent: Rect | null;
+  /** The windows shown in its picture above it (menus, drop-downs). */
+  readonly layers: readonly { id: number }[];
 }
 
 /**
@@ -117,12 +125,24 @@ export class XInput {
   }
 
   private async movePointer(window: InputTarget, fx: number, fy: number): Promise<void> {
-    const x = this.x;
-    const geometry = await x.call<{ width: number; height: number }>((done) =>
-      x.raw.GetGeometry(window.id, done),
+    const extent = window.inputExtent ?? (await this.ownRect(window));
+    await this.movePointerTo(
+      window,
+      extent.x + Math.round(fx * Math.max(0, extent.width - 1)),
+      extent.y + Math.round(fy * Math.max(0, extent.height - 1)),
     );
-    const px = Math.round(fx * Math.max(0, geometry.width - 1));
-    const py = Math.round(fy * Math.max(0, geometry.height - 1));
+  }
+
+  private async ownRect(window: InputTarget): Promise<Rect> {
+    const size = await this.x.call<{ width: number; height: number }>((done) =>
+      this.x.raw.GetGeometry(window.id, done),
+    );
+    return { x: 0, y: 0, width: size.width, height: size.height };
+  }
+
+  /** Moves the pointer to a point in the window's coordinates, which may lie outside it. */
+  private async movePointerTo(window: InputTarget, px: number, py: number): Promise<void> {
+    const x = this.x;
     const at = await x.call<{ destX: number; destY: number }>((done) =>
       x.raw.TranslateCoordinates(window.id, x.root, px, py, done),
     );
@@ -131,9 +151,13 @@ export class XInput {
 
   private async scroll(window: InputTarget, dx: number, dy: number): Promise<void> {
     const x = this.x;
-    // Wheel events go to the window under the pointer.
+    // Wheel events go to the window under the pointer: the window, or a menu of its picture
+    // (a long menu scrolls its items).
     const pointer = await x.call<{ child: number }>((done) => x.raw.QueryPointer(x.root, done));
-    if (pointer.child !== window.toplevel) await this.movePointer(window, 0.5, 0.5);
+    if (pointer.child !== window.toplevel && !window.layers.some((layer) => layer.id === pointer.child)) {
+      const own = await this.ownRect(window);
+      await this.movePointerTo(window, Math.floor(own.width / 2), Math.floor(own.height / 2));
+    }
     window.scrollX += dx;
     window.scrollY += dy;
     const stepsY = Math.trunc(window.scrollY / scrollUnitsPerStep);

@@ -22,6 +22,9 @@ declare module "x11" {
     area?: { x: number; y: number; w: number; h: number };
     /** ShapeNotify: the shaped window. */
     window?: number;
+    /** Pointer events: the point in the window `wid`. */
+    x?: number;
+    y?: number;
   }
   export interface XError extends Error {
     error: number;
@@ -108,7 +111,7 @@ declare module "x11" {
       depth: number,
       windowClass: number,
       visual: number,
-      values: { eventMask?: number; backgroundPixel?: number },
+      values: { eventMask?: number; backgroundPixel?: number; overrideRedirect?: number },
     ): void;
     MapWindow(window: number): void;
     ResizeWindow(window: number, width: number, height: number): void;

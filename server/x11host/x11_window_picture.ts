@@ -7,10 +7,12 @@ import type { DesktopPicture } from "../host/host_desktop.js";
 import { encodePicture } from "./picture_encoding.js";
 import {
   blackPixels,
+  grow,
   intersect,
   KeptPicture,
   type Pixels,
   paint,
+  pictureExtent,
   type Rect,
   translate,
 } from "./picture_region.js";
@@ -48,24 +50,17 @@ export class WindowPictures {
    * "same" when damaged pixels were read back unchanged, "nothing" when none were damaged.
    */
   async readChanges(window: TrackedWindow): Promise<ReadOutcome> {
-    // A picture of another size is new, even with the same pixels.
-    let resized = false;
     if (!window.geometry) {
       const before = window.lastGeometry;
       const geometry = await this.geometryOf(window);
       window.lastGeometry = geometry;
       if (!window.picture || !sameFrame(before, geometry)) {
-        if (window.picture?.width !== geometry.width || window.picture.height !== geometry.height) {
-          window.picture = new KeptPicture(geometry.width, geometry.height);
-          resized = true;
-        }
-        window.damaged.resize({ x: 0, y: 0, width: geometry.width, height: geometry.height });
+        window.damaged.all();
         // A resized window's shape is told by an event of its own, which may come after.
         window.shapeStale = true;
       }
     }
     const geometry = window.geometry as Geometry;
-    const picture = window.picture as KeptPicture;
     if (window.shapeStale) {
       window.shapeStale = false;
       const shape = await this.shapeOf(window.id, geometry.width, geometry.height);
@@ -74,13 +69,26 @@ export class WindowPictures {
     }
     if (window.layersStale) {
       window.layersStale = false;
-      const layers = await this.layersOver(window, geometry);
+      const { layers, screen } = await this.layersOver(window, geometry);
       if (!sameLayers(layers, window.layers)) window.damaged.all();
       window.layers = layers;
+      window.screen = screen;
     }
+    // A picture of another extent is new, even with the same pixels. It replaces the kept one
+    // only once it is read, so a picture encoded meanwhile is never a half-read one.
+    const own = { x: 0, y: 0, width: geometry.width, height: geometry.height };
+    const extent = pictureExtent(
+      own,
+      window.layers.map((layer) => layer.rect),
+      window.screen,
+    );
+    const kept = window.picture;
+    const resized = !kept || !sameRects([kept.bounds, kept.window], [extent, own]);
+    const picture = resized ? new KeptPicture(extent, own) : kept;
+    if (resized) window.damaged.resize(extent);
     if (!this.damage) window.damaged.all();
     const rects = window.damaged.take();
-    if (rects.length === 0) return resized ? "changed" : "nothing";
+    if (rects.length === 0) return "nothing";
     // Damage from now on is reported again, so what is drawn during the reads is not lost.
     if (this.damage) {
       this.damage.Subtract(window.damage, 0, 0);
@@ -97,6 +105,7 @@ export class WindowPictures {
       );
       let changed = resized;
       for (const pixels of composed) if (picture.update(pixels)) changed = true;
+      window.picture = picture;
       return changed ? "changed" : "same";
     } finally {
       for (const pixmap of [toplevel, ...layerPixmaps]) if (pixmap !== null) this.x.raw.FreePixmap(pixmap);
@@ -128,12 +137,16 @@ export class WindowPictures {
             width: geometry.width,
             height: geometry.height,
           })
-        : await this.readPixels(toplevel, translate(rect, geometry.offsetX, geometry.offsetY), {
-            x: 0,
-            y: 0,
-            width: geometry.pixmapWidth,
-            height: geometry.pixmapHeight,
-          });
+        : // The window's part of its top-level pixmap only: a window manager's frame around it is
+          // not in the picture, even where a menu's extent reaches past the window.
+          await this.readPixels(
+            toplevel,
+            translate(rect, geometry.offsetX, geometry.offsetY),
+            intersect(
+              { x: 0, y: 0, width: geometry.pixmapWidth, height: geometry.pixmapHeight },
+              { x: geometry.offsetX, y: geometry.offsetY, width: geometry.width, height: geometry.height },
+            ) ?? { x: 0, y: 0, width: 0, height: 0 },
+          );
     if (own)
       paint(
         out,
@@ -227,19 +240,27 @@ export class WindowPictures {
   }
 
   /**
-   * The windows stacked above the window's top-level one that overlap it and belong in its
-   * picture: override-redirect ones (menus, drop-downs, tooltips) and those transient for it.
+   * The windows stacked above the window's top-level one that belong in its picture:
+   * override-redirect ones (menus, drop-downs, tooltips) and those transient for it, that overlap
+   * the window or a layer already taken (a submenu beside its menu, past the window's edge).
+   * With the screen's rectangle, both in the picture's coordinates.
    */
-  private async layersOver(window: TrackedWindow, geometry: Geometry): Promise<Layer[]> {
-    if (!this.composite) return [];
+  private async layersOver(
+    window: TrackedWindow,
+    geometry: Geometry,
+  ): Promise<{ layers: Layer[]; screen: Rect | null }> {
+    if (!this.composite) return { layers: [], screen: null };
     const x = this.x;
-    const tree = await x.call<{ children: number[] }>((done) => x.raw.QueryTree(x.root, done));
+    const [tree, root] = await Promise.all([
+      x.call<{ children: number[] }>((done) => x.raw.QueryTree(x.root, done)),
+      x.call<{ width: number; height: number }>((done) => x.raw.GetGeometry(x.root, done)),
+    ]);
+    const screen = { x: -geometry.rootX, y: -geometry.rootY, width: root.width, height: root.height };
     const above = tree.children.slice(tree.children.indexOf(window.toplevel) + 1);
-    if (!tree.children.includes(window.toplevel) || above.length === 0) return [];
-    const onScreen = { x: geometry.rootX, y: geometry.rootY, width: geometry.width, height: geometry.height };
+    if (!tree.children.includes(window.toplevel) || above.length === 0) return { layers: [], screen };
     const found = await Promise.all(
       above
-        .map(async (id): Promise<Layer | null> => {
+        .map(async (id) => {
           const [attributes, outer] = await Promise.all([
             x.call<{ mapState: number; overrideRedirect: number; klass: number }>((done) =>
               x.raw.GetWindowAttributes(id, done),
@@ -249,29 +270,60 @@ export class WindowPictures {
             ),
           ]);
           if (attributes.mapState !== mapStateViewable || attributes.klass === inputOnly) return null;
-          const rect = {
-            x: outer.xPos,
-            y: outer.yPos,
-            width: outer.width + 2 * outer.borderWidth,
-            height: outer.height + 2 * outer.borderWidth,
-          };
-          if (!intersect(rect, onScreen)) return null;
-          if (!attributes.overrideRedirect && (await this.transientFor(id)) !== window.id) return null;
-          const inPicture = translate(rect, -geometry.rootX, -geometry.rootY);
-          const shape = await this.shapeOf(id, outer.width, outer.height);
-          const border = outer.borderWidth;
-          return {
-            id,
-            rect: inPicture,
-            border,
-            shape: shape ? shape.map((r) => translate(r, inPicture.x + border, inPicture.y + border)) : null,
-          };
+          const inPicture = translate(
+            {
+              x: outer.xPos,
+              y: outer.yPos,
+              width: outer.width + 2 * outer.borderWidth,
+              height: outer.height + 2 * outer.borderWidth,
+            },
+            -geometry.rootX,
+            -geometry.rootY,
+          );
+          // Nothing of it can be seen.
+          if (!intersect(inPicture, screen)) return null;
+          const layer = { id, rect: inPicture, border: outer.borderWidth, shape: null };
+          return { layer, overrideRedirect: attributes.overrideRedirect !== 0, outer };
         })
         .map((layer) => layer.catch(() => null)),
     );
-    const layers = found.filter((layer): layer is Layer => layer !== null);
+    const candidates = found.filter((candidate) => candidate !== null);
+    const own = { x: 0, y: 0, width: geometry.width, height: geometry.height };
+    const taken = new Set<Layer>();
+    const refused = new Set<Layer>();
+    for (let grown = true; grown; ) {
+      grown = false;
+      for (const candidate of candidates) {
+        const { layer } = candidate;
+        if (taken.has(layer) || refused.has(layer)) continue;
+        // Touching counts: a submenu often opens right at its menu's edge.
+        const near = grow(layer.rect, 1);
+        if (!intersect(near, own) && ![...taken].some((other) => intersect(near, other.rect))) continue;
+        // Another program's window is asked whose it is only once it touches the picture.
+        if (!candidate.overrideRedirect && (await this.transientFor(layer.id).catch(() => 0)) !== window.id) {
+          refused.add(layer);
+          continue;
+        }
+        taken.add(layer);
+        grown = true;
+      }
+    }
+    // In stacking order, as they are painted, each within its shape.
+    const layers = await Promise.all(
+      candidates
+        .filter(({ layer }) => taken.has(layer))
+        .map(async ({ layer, outer }): Promise<Layer> => {
+          const shape = await this.shapeOf(layer.id, outer.width, outer.height).catch(() => null);
+          const { x: left, y: top } = layer.rect;
+          const border = layer.border;
+          return {
+            ...layer,
+            shape: shape ? shape.map((r) => translate(r, left + border, top + border)) : null,
+          };
+        }),
+    );
     for (const layer of layers) this.followLayer(layer.id);
-    return layers;
+    return { layers, screen };
   }
 
   /** The window a top-level window (or the client in a window manager's frame) is transient for. */

@@ -99,12 +99,16 @@ async function popups(x: XConnection): Promise<number[]> {
   const tree = await x.call<{ children: number[] }>((done) => x.raw.QueryTree(x.root, done));
   const found: number[] = [];
   for (const id of tree.children) {
-    const attributes = await x.call<{ mapState: number; overrideRedirect: number }>((done) =>
-      x.raw.GetWindowAttributes(id, done),
-    );
-    const size = await x.call<{ width: number }>((done) => x.raw.GetGeometry(id, done));
-    if (attributes.overrideRedirect && attributes.mapState === mapStateViewable && size.width > 20)
-      found.push(id);
+    try {
+      const attributes = await x.call<{ mapState: number; overrideRedirect: number }>((done) =>
+        x.raw.GetWindowAttributes(id, done),
+      );
+      const size = await x.call<{ width: number }>((done) => x.raw.GetGeometry(id, done));
+      if (attributes.overrideRedirect && attributes.mapState === mapStateViewable && size.width > 20)
+        found.push(id);
+    } catch {
+      // Gone meanwhile: a program's short-lived window.
+    }
   }
   return found;
 }
@@ -306,6 +310,139 @@ describe.skipIf(skipped)("the X11 desktop with real applications, no window mana
     expect((await desktop.picture(window.id, sequence, 300, 2000, 2000))?.sequence).toBe(sequence);
   });
 
+  it("grows the picture to a menu hanging past the window's edges, and aims input through the picture the phone has", async () => {
+    const x = probe.raw;
+    const [own, menu] = [x.AllocID(), x.AllocID()];
+    x.CreateWindow(own, probe.root, 300, 600, 200, 100, 0, 0, 0, 0, { backgroundPixel: 0x808080 });
+    x.ChangeProperty(0, own, await probe.atom("WM_NAME"), await probe.atom("STRING"), 8, "menu-owner");
+    x.MapWindow(own);
+    const window = await windowTitled("menu-owner");
+    const pointer = () =>
+      probe.call<{ rootX: number; rootY: number }>((done) => probe.raw.QueryPointer(probe.root, done));
+    // A phone asks for the picture after the one it has: that says which one it taps on.
+    const shown = async (picture: DesktopPicture | null) =>
+      desktop.picture(window.id, picture?.sequence ?? 0n, 0, 2000, 2000);
+    const first = await desktop.picture(window.id, 0n, 0, 2000, 2000);
+    expect([first?.width, first?.height]).toEqual([200, 100]);
+    await shown(first);
+    // The first input focuses the window; the menu then opens above it.
+    await desktop.input(window.id, { kind: "cursor", x: 1, y: 1 }, "test");
+    expect(await pointer()).toMatchObject({ rootX: 499, rootY: 699 });
+    const presses: { wid?: number; x?: number; y?: number }[] = [];
+    const stop = probe.onEvent((e) => {
+      if (e.name === "ButtonPress") presses.push({ wid: e.wid, x: e.x, y: e.y });
+    });
+    try {
+      // Past the window's left and bottom edges, and past the screen's bottom (at 800).
+      x.CreateWindow(menu, probe.root, 250, 650, 150, 180, 0, 0, 0, 0, {
+        backgroundPixel: 0xffffff,
+        overrideRedirect: 1,
+        eventMask: 0x4,
+      });
+      x.MapWindow(menu);
+      const grown = await eventually(async () => {
+        const picture = await desktop.picture(window.id, first?.sequence ?? 0n, 1000, 2000, 2000);
+        return picture && picture.height !== 100 ? picture : undefined;
+      }, "the picture with the menu");
+      // From the menu's left edge (50 left of the window) to the window's right, and from the
+      // window's top to the screen's bottom; a point of the window is 50 right in it.
+      expect([grown.width, grown.height]).toEqual([250, 200]);
+      expect(grown.window).toEqual({ left: 50, top: 0, width: 200, height: 100 });
+      expect(first?.window).toBeUndefined();
+      const rgb = await rgbOf(grown);
+      for (const [px, py, low, high] of [
+        [200, 20, 100, 160], // the window
+        [75, 150, 230, 256], // the menu below the window
+        [25, 70, 230, 256], // the menu left of the window
+        [200, 150, 0, 25], // below the window, beside the menu
+        [10, 10, 0, 25], // left of the window, above the menu
+      ]) {
+        const seen = brightness(rgb.at(px, py));
+        expect(seen >= low && seen < high, `${px},${py}: ${seen}`).toBe(true);
+      }
+      // Until the phone says it has the grown picture, its points are those of the window's.
+      await desktop.input(window.id, { kind: "cursor", x: 1, y: 1 }, "test");
+      expect(await pointer()).toMatchObject({ rootX: 499, rootY: 699 });
+      const asked = await shown(grown);
+      for (const [fx, fy, rootX, rootY] of [
+        [1, 1, 499, 799],
+        [0, 0, 250, 600],
+      ]) {
+        await desktop.input(window.id, { kind: "cursor", x: fx, y: fy }, "test");
+        expect(await pointer()).toMatchObject({ rootX, rootY });
+      }
+      // A tap on the menu where it hangs below the window reaches the menu there.
+      await desktop.input(
+        window.id,
+        { kind: "click", x: 75 / 249, y: 150 / 199, button: MouseButton.LEFT, clickCount: 1 },
+        "test",
+      );
+      await eventually(async () => (presses.length > 0 ? true : undefined), "the menu's button press");
+      expect(presses).toEqual([{ wid: menu, x: 75, y: 100 }]);
+      // Scrolling over the menu turns its wheel there, not the window's.
+      await desktop.input(window.id, { kind: "scroll", dx: 0, dy: -30 }, "test");
+      await eventually(async () => (presses.length > 1 ? true : undefined), "the menu's wheel");
+      expect(presses[1]).toEqual({ wid: menu, x: 75, y: 100 });
+      // Drawing in the menu lands where the menu is in the grown picture.
+      const gc = x.AllocID();
+      x.CreateGC(gc, menu, { foreground: 0 });
+      x.PolyFillRectangle(menu, gc, [60, 90, 30, 20]);
+      const drawn = await desktop.picture(window.id, asked?.sequence ?? 0n, 2000, 2000, 2000);
+      expect([drawn?.width, drawn?.height]).toEqual([250, 200]);
+      const drawnRgb = await rgbOf(drawn);
+      expect(brightness(drawnRgb.at(75, 150))).toBeLessThan(25);
+      expect(brightness(drawnRgb.at(75, 135))).toBeGreaterThan(230);
+      // Closed, the menu leaves a picture of the window's size, under a new sequence.
+      x.UnmapWindow(menu);
+      const closed = await eventually(async () => {
+        const picture = await desktop.picture(window.id, drawn?.sequence ?? 0n, 1000, 2000, 2000);
+        return picture && picture.height === 100 ? picture : undefined;
+      }, "the picture without the menu");
+      expect([closed.width, closed.height, closed.window]).toEqual([200, 100, undefined]);
+      expect(closed.sequence).not.toBe(drawn?.sequence);
+      expect(brightness((await rgbOf(closed)).at(150, 20))).toBeGreaterThan(100);
+      await shown(closed);
+      await desktop.input(window.id, { kind: "cursor", x: 1, y: 1 }, "test");
+      expect(await pointer()).toMatchObject({ rootX: 499, rootY: 699 });
+    } finally {
+      stop();
+      x.DestroyWindow(menu);
+      x.DestroyWindow(own);
+    }
+  });
+
+  it("takes in a submenu beside its menu clear of the window, and leaves out a popup elsewhere", async () => {
+    const x = probe.raw;
+    const [own, menu, submenu, elsewhere] = [x.AllocID(), x.AllocID(), x.AllocID(), x.AllocID()];
+    x.CreateWindow(own, probe.root, 100, 100, 200, 100, 0, 0, 0, 0, { backgroundPixel: 0x808080 });
+    x.ChangeProperty(0, own, await probe.atom("WM_NAME"), await probe.atom("STRING"), 8, "submenu-owner");
+    x.MapWindow(own);
+    try {
+      const window = await windowTitled("submenu-owner");
+      const first = await desktop.picture(window.id, 0n, 0, 2000, 2000);
+      await desktop.input(window.id, { kind: "cursor", x: 0.5, y: 0.5 }, "test");
+      const popup = (id: number, left: number, top: number, width: number, height: number) => {
+        x.CreateWindow(id, probe.root, left, top, width, height, 0, 0, 0, 0, {
+          backgroundPixel: 0xffffff,
+          overrideRedirect: 1,
+        });
+        x.MapWindow(id);
+      };
+      // The menu hangs from the window's bottom; its submenu opens right of it, below the window.
+      popup(menu, 150, 180, 100, 200);
+      popup(submenu, 250, 300, 120, 80);
+      popup(elsewhere, 600, 100, 100, 100);
+      const grown = await eventually(async () => {
+        const picture = await desktop.picture(window.id, first?.sequence ?? 0n, 1000, 2000, 2000);
+        return picture && picture.width !== 200 ? picture : undefined;
+      }, "the picture with the submenu");
+      expect([grown.width, grown.height]).toEqual([270, 280]);
+      expect(brightness((await rgbOf(grown)).at(230, 240))).toBeGreaterThan(230);
+    } finally {
+      for (const id of [elsewhere, submenu, menu, own]) x.DestroyWindow(id);
+    }
+  });
+
   it("runs a terminal application in a terminal window of its own", async () => {
     const before = (await desktop.listWindows()).length;
     expect(await desktop.launch("kestrix-test-vim")).toEqual({
@@ -387,6 +524,115 @@ describe.skipIf(skipped)("the X11 desktop with real applications under a window 
     } finally {
       xdotool(xvfb, "mouseup", "1", "keyup", "ctrl");
     }
+  });
+
+  it("shows a GTK drop-down hanging below its short window whole, and a tap on an item out there picks it", async () => {
+    const items = ["item1", "item2", "item3", "item4", "item5", "item6"];
+    const zenity = `zenity --forms --title combo-test --add-combo Pick --combo-values '${items.join("|")}'`;
+    xvfb.run("sh", ["-c", `${zenity} > picked.txt`], { env: { HOME: work }, cwd: work });
+    const dialog = await eventually(
+      async () => (await desktop.listWindows()).find((window) => window.title === "combo-test"),
+      "the dialog",
+    );
+    const shown = async (picture: DesktopPicture | null) =>
+      desktop.picture(dialog.id, picture?.sequence ?? 0n, 0, 2000, 2000);
+    const { width, height } = dialog.frame;
+    const first = await desktop.picture(dialog.id, 0n, 0, 2000, 2000);
+    expect([first?.width, first?.height]).toEqual([width, height]);
+    await shown(first);
+    // The combo box, right of its label in the middle of the dialog.
+    await desktop.input(
+      dialog.id,
+      { kind: "click", x: 0.52, y: 0.44, button: MouseButton.LEFT, clickCount: 1 },
+      "test",
+    );
+    const [menu] = await eventually(async () => {
+      const found = await popups(probe);
+      return found.length > 0 ? found : undefined;
+    }, "the drop-down");
+    const [menuAt, dialogAt, menuSize] = await Promise.all([
+      rootOrigin(probe, menu),
+      rootOrigin(probe, Number(dialog.id)),
+      probe.call<{ width: number; height: number }>((done) => probe.raw.GetGeometry(menu, done)),
+    ]);
+    const inDialog = { x: menuAt.x - dialogAt.x, y: menuAt.y - dialogAt.y };
+    const menuBottom = inDialog.y + menuSize.height;
+    expect(menuBottom, "the drop-down reaches below the dialog").toBeGreaterThan(height + 40);
+    const extent = {
+      x: Math.min(0, inDialog.x),
+      y: Math.min(0, inDialog.y),
+      right: Math.max(width, inDialog.x + menuSize.width),
+      bottom: Math.max(height, menuBottom),
+    };
+    // Its items below the dialog's own height are in the picture, where the drop-down is.
+    let seen = { differing: 0, shown: 0 };
+    const grown = await eventually(async () => {
+      const picture = await desktop.picture(dialog.id, first?.sequence ?? 0n, 1000, 2000, 2000);
+      if (picture?.height !== extent.bottom - extent.y) return undefined;
+      const own = await ownPixels(probe, menu);
+      const below = height - inDialog.y;
+      const hanging = {
+        ...own,
+        height: own.height - below,
+        at: (px: number, py: number) => own.at(px, py + below),
+      };
+      const black = { width: 1e4, height: 1e4, at: (): [number, number, number] => [0, 0, 0] };
+      seen = pixelsShown(
+        hanging,
+        { x: inDialog.x - extent.x, y: height - extent.y },
+        black,
+        await rgbOf(picture),
+      );
+      return seen.differing > 300 && seen.shown >= 0.9 * seen.differing ? picture : undefined;
+    }, "the drop-down below the dialog in the picture").catch((error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(seen)}`);
+    });
+    expect([grown.width, grown.height]).toEqual([extent.right - extent.x, extent.bottom - extent.y]);
+    await shown(grown);
+    // The fifth of six rows of the same height, below the dialog.
+    const target = {
+      x: inDialog.x + menuSize.width / 2,
+      y: inDialog.y + (menuSize.height * 4.5) / items.length,
+    };
+    expect(target.y).toBeGreaterThan(height);
+    await desktop.input(
+      dialog.id,
+      {
+        kind: "click",
+        x: (target.x - extent.x) / (grown.width - 1),
+        y: (target.y - extent.y) / (grown.height - 1),
+        button: MouseButton.LEFT,
+        clickCount: 1,
+      },
+      "test",
+    );
+    await eventually(
+      async () => ((await popups(probe)).length === 0 ? true : undefined),
+      "the drop-down closed",
+    );
+    // Closed, the picture is the dialog's own size again.
+    const closed = await eventually(async () => {
+      const picture = await desktop.picture(dialog.id, grown.sequence, 1000, 2000, 2000);
+      return picture?.height === height ? picture : undefined;
+    }, "the dialog's own picture");
+    expect([closed.width, closed.height]).toEqual([width, height]);
+    await shown(closed);
+    // OK, at the right of the row of buttons, says what was picked.
+    await desktop.input(
+      dialog.id,
+      { kind: "click", x: 0.75, y: 0.8, button: MouseButton.LEFT, clickCount: 1 },
+      "test",
+    );
+    expect(
+      await eventually(
+        () =>
+          readFile(path.join(work, "picked.txt"), "utf8").then(
+            (text) => text || undefined,
+            () => undefined,
+          ),
+        "the dialog's answer",
+      ),
+    ).toBe("item5\n");
   });
 
   it("restores a minimised window when it is opened, and its picture follows", async () => {

@@ -8,6 +8,8 @@ export const capabilityNames = {
   clipboard: "clipboard",
   /** Home, End, Page Up, Page Down and F1–F12 as keys. */
   keys: "keys",
+  /** Pictures that show menus hanging past the window's edges say where the window is in them. */
+  pictureWindow: "picture_window",
 } as const;
 
 export type HostCapability = (typeof capabilityNames)[keyof typeof capabilityNames];

@@ -3,7 +3,9 @@
 // loop's stop when the window is gone, the app leaves the foreground or the connection is lost.
 
 import { errorText, HostError, InputNotSentError } from "../errors.js";
-import type { RemoteGeometry } from "./remote_geometry.js";
+import { capabilityNames } from "../protocol/capabilities.js";
+import type { PreviewFrame } from "../protocol/generated/kestrix/v1/kestrix_pb.js";
+import type { Point, Rect, RemoteGeometry } from "./remote_geometry.js";
 import type { ViewerScope } from "./viewer_scope.js";
 
 const framePauseMs = 1;
@@ -15,6 +17,21 @@ const frameRetryMaxMs = 5000;
 function frameRetryDelayMs(failures: number): number {
   if (failures <= 0) return framePauseMs;
   return Math.min(frameRetryMaxMs, frameRetryFirstMs * 2 ** (failures - 1));
+}
+
+/**
+ * Where the window lies in a frame that also shows menus hanging past its edges, from a host that
+ * announces it; null when the frame is the window.
+ */
+function windowPartOf(frame: PreviewFrame, capabilities: ReadonlySet<string> | undefined): Rect | null {
+  if (!capabilities?.has(capabilityNames.pictureWindow)) return null;
+  if (frame.windowWidth === 0 || frame.windowHeight === 0) return null;
+  return {
+    left: frame.windowLeft,
+    top: frame.windowTop,
+    width: frame.windowWidth,
+    height: frame.windowHeight,
+  };
 }
 
 export class FrameLoop {
@@ -34,6 +51,8 @@ export class FrameLoop {
     private readonly _scope: ViewerScope,
     private readonly _geometry: RemoteGeometry,
     private readonly _onWindowGone: () => void,
+    /** A new frame: a point of the last one maps to the same place of the window in it. */
+    private readonly _onFrameMoved: (moved: (p: Point) => Point) => void = () => {},
   ) {}
 
   /** Encoded image of the last frame shown, or null before the first. */
@@ -69,7 +88,11 @@ export class FrameLoop {
         const first = this._frameBytes === null;
         this._frameBytes = frame.data.slice();
         this._mimeType = frame.mimeType;
-        this._geometry.setFrameSize({ width: frame.width, height: frame.height });
+        const moved = this._geometry.setFrame(
+          { width: frame.width, height: frame.height },
+          windowPartOf(frame, scope.controller.capabilities),
+        );
+        this._onFrameMoved(moved);
         scope.picture?.showFrame(this._frameBytes);
         if (first) scope.picture?.redrawCursor();
         if (first || scope.error !== null) {

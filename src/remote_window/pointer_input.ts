@@ -80,6 +80,18 @@ export class PointerInput {
     this._openDrags.clear();
   }
 
+  /**
+   * A new frame placed the window elsewhere in the picture (a menu opened past its edge, or
+   * closed): the cursor stays on the same place of the window.
+   */
+  frameMoved(moved: (p: Point) => Point): void {
+    const cursor = moved(this._cursor);
+    this._dragStartCursor = moved(this._dragStartCursor);
+    if (cursor.x === this._cursor.x && cursor.y === this._cursor.y) return;
+    this._cursor = cursor;
+    this._scope.picture?.redrawCursor();
+  }
+
   /** A recognised gesture; heard only while the view is shown. */
   gesture(g: TrackpadGesture): void {
     if (!this._scope.attached) return;

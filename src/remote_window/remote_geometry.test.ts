@@ -206,6 +206,38 @@ describe("RemoteGeometry", () => {
     expect(far.y).toBeGreaterThanOrEqual(next.height);
   });
 
+  test.each([
+    // The window, 400 × 300 of an 800 × 600 view, with a menu 200 above it and 100 right of it.
+    ["contain", false, [0, -400, 1000, 1000]],
+    ["fill", true, [0, -400, 1000, 1000]],
+  ])("a frame reaching past the window to a menu keeps the window's rectangle (%s)", (_fit, fill, rect) => {
+    const g = geometry(size(800, 600), size(400, 300));
+    g.setFillScreen(fill);
+    const window = g.pictureRect;
+    expect(window).toEqual({ left: 0, top: 0, width: 800, height: 600 });
+    const moved = g.setFrame(size(500, 500), { left: 0, top: 200, width: 400, height: 300 });
+    const [left, top, width, height] = rect;
+    expect(g.pictureRect).toEqual({ left, top, width, height });
+    // The window's centre is where it was, as a point of the larger frame.
+    const centre = moved({ x: 0.5, y: 0.5 });
+    expect(centre).toEqual({ x: 0.4, y: 0.7 });
+    expect(g.layerPoint(centre)).toEqual({ x: 400, y: 300 });
+    // Closed, a point on the menu comes back to the window's nearest edge.
+    const back = g.setFrame(size(400, 300), null);
+    expect(back({ x: 0.9, y: 0.1 })).toEqual({ x: 1, y: 0 });
+    expect(g.pictureRect).toEqual(window);
+  });
+
+  test.each([
+    ["past the frame's edge", { left: 200, top: 0, width: 400, height: 300 }],
+    ["without extent", { left: 0, top: 0, width: 0, height: 300 }],
+  ])("a window part %s is taken as no part: the frame is fitted", (_case, part) => {
+    const g = geometry(size(800, 600), size(400, 300));
+    const moved = g.setFrame(size(500, 500), part);
+    expect(g.pictureRect).toEqual({ left: 100, top: 0, width: 600, height: 600 });
+    expect(moved({ x: 0.25, y: 0.75 })).toEqual({ x: 0.25, y: 0.75 });
+  });
+
   test("a new frame size in fill re-clamps the pan too", () => {
     const g = geometry();
     g.setFillScreen(true);

@@ -45,6 +45,23 @@ export function coveredImageRect(view: Size, image: Size): Rect {
   return imageRect(view, image, Math.max);
 }
 
+/** A rectangle with an extent that lies inside a frame of `size`. */
+function isWithin(r: Rect, size: Size): boolean {
+  return (
+    r.width > 0 &&
+    r.height > 0 &&
+    r.left >= 0 &&
+    r.top >= 0 &&
+    r.left + r.width <= size.width &&
+    r.top + r.height <= size.height
+  );
+}
+
+function sameRect(a: Rect | null, b: Rect | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
@@ -100,6 +117,8 @@ export class RemoteGeometry extends Listenable {
   private _fillScreen = false;
   private _transform = ViewTransform.identity;
   private _rect: Rect | null = null;
+  /** Where the window itself lies in the frame, in its pixels; null when the frame is the window. */
+  private _windowPart: Rect | null = null;
 
   get viewSize(): Size {
     return this._view;
@@ -122,12 +141,28 @@ export class RemoteGeometry extends Listenable {
     return this._transform.scale;
   }
 
-  /** Where the picture lies on the (untransformed) layer. */
+  /**
+   * Where the picture lies on the (untransformed) layer. The window is what is fitted (or made to
+   * fill): a frame that also shows menus hanging past the window reaches past its rectangle.
+   */
   get pictureRect(): Rect {
-    this._rect ??= this._fillScreen
-      ? coveredImageRect(this._view, this._frame)
-      : containedImageRect(this._view, this._frame);
+    this._rect ??= this._layoutRect();
     return this._rect;
+  }
+
+  private _layoutRect(): Rect {
+    const fitted = this._fillScreen ? coveredImageRect : containedImageRect;
+    const part = this._windowPart;
+    if (part === null) return fitted(this._view, this._frame);
+    const window = fitted(this._view, part);
+    if (window.width <= 0) return emptyRect;
+    const s = window.width / part.width;
+    return {
+      left: window.left - part.left * s,
+      top: window.top - part.top * s,
+      width: this._frame.width * s,
+      height: this._frame.height * s,
+    };
   }
 
   /** Every size change (keyboard shown or hidden, rotation, the key row toggled) re-clamps the pan. */
@@ -138,9 +173,37 @@ export class RemoteGeometry extends Listenable {
   }
 
   setFrameSize(size: Size): void {
-    if (size.width === this._frame.width && size.height === this._frame.height) return;
+    this.setFrame(size, null);
+  }
+
+  /**
+   * A frame of `size`, with where the window lies in it when the frame also shows menus hanging
+   * past the window's edges (null: the frame is the window). As long as the window keeps its
+   * size, it stays where it was on the layer, at the same scale, while the menus come and go.
+   * Returns the mapping of a normalised point of the previous frame to the point of the new one
+   * at the same place of the window, clamped to the frame.
+   */
+  setFrame(size: Size, windowPart: Rect | null): (p: Point) => Point {
+    const part = windowPart && isWithin(windowPart, size) ? windowPart : null;
+    const frame = this._frame;
+    const before = this._windowPart ?? { left: 0, top: 0, ...frame };
+    const after = part ?? { left: 0, top: 0, width: size.width, height: size.height };
+    const same =
+      size.width === frame.width && size.height === frame.height && sameRect(part, this._windowPart);
+    if (same) return (p) => p;
     this._frame = { width: size.width, height: size.height };
+    this._windowPart = part;
     this._layoutChanged();
+    if (!(before.width > 0 && before.height > 0 && size.width > 0 && size.height > 0)) return (p) => p;
+    return (p) => {
+      // Through the window's own normalised coordinates, which menus coming and going leave alone.
+      const u = (p.x * frame.width - before.left) / before.width;
+      const v = (p.y * frame.height - before.top) / before.height;
+      return {
+        x: clamp((after.left + u * after.width) / size.width, 0, 1),
+        y: clamp((after.top + v * after.height) / size.height, 0, 1),
+      };
+    };
   }
 
   /** Switches between fit and fill; the zoom goes back to 1 with no pan. */

@@ -308,6 +308,68 @@ describe("pointer and gestures", () => {
     expect(f.controller.since(1)).toEqual(["click LEFT 0.55 0.5", "preview 1"]);
   });
 
+  test.each([
+    ["a host that says where the window is", new Set(["picture_window"]), true],
+    ["a host that does not announce it", undefined, false],
+  ])("a menu opening past the window's edge, from %s", async (_case, capabilities, still) => {
+    // A short window, 400 × 150 in a view of 400 × 300, its cursor on its menu bar.
+    const f = viewerFixture({ capabilities });
+    f.model.attach();
+    await f.controller.frame(1, 400, 150);
+    const g = f.model.geometry;
+    const cursor = () => ({ x: Number(f.model.cursor.x.toFixed(9)), y: Number(f.model.cursor.y.toFixed(9)) });
+    expect(g.pictureRect).toEqual({ left: 0, top: 75, width: 400, height: 150 });
+    await f
+      .touch()
+      .down(1, 10, 10)
+      .move(1, 10, 10 - 60)
+      .up(1);
+    expect(cursor()).toEqual({ x: 0.5, y: 0.1 });
+    // The menu hangs 150 below the window and 100 past its right edge, in a frame scaled by half.
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.frame(2, 250, 150, { left: 0, top: 0, width: 200, height: 75 });
+    if (still) {
+      // The window stays where it was at its scale, the menu reaching past it; the cursor stays
+      // on the menu bar.
+      expect(g.pictureRect).toEqual({ left: 0, top: 75, width: 500, height: 300 });
+      expect(cursor()).toEqual({ x: 0.4, y: 0.05 });
+      const drawn = g.screenPoint(f.model.cursor);
+      expect([drawn.x, drawn.y].map((n) => Number(n.toFixed(9)))).toEqual([200, 90]);
+    } else {
+      // The whole frame is fitted: the window shrinks and moves, the cursor lands elsewhere.
+      expect(g.pictureRect).toEqual({ left: 0, top: 30, width: 400, height: 240 });
+      expect(cursor()).toEqual({ x: 0.5, y: 0.1 });
+    }
+    await f.touch().down(1, 10, 10).up(1);
+    expect(f.controller.sent.at(-2)).toBe(still ? "click LEFT 0.4 0.05" : "click LEFT 0.5 0.1");
+    // Closed, the window is as before, and so is the cursor.
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.frame(3, 400, 150);
+    expect(g.pictureRect).toEqual({ left: 0, top: 75, width: 400, height: 150 });
+    expect(cursor()).toEqual({ x: 0.5, y: 0.1 });
+  });
+
+  test("a menu reaching past the view is followed down by the view as the cursor goes there, and the view comes back when it closes", async () => {
+    const f = viewerFixture({ capabilities: new Set(["picture_window"]) });
+    f.model.attach();
+    await f.controller.frame(1, 400, 150);
+    await vi.advanceTimersByTimeAsync(1);
+    // The window fills the view's width; the menu hangs 300 below it, past the view's bottom.
+    await f.controller.frame(2, 400, 450, { left: 0, top: 0, width: 400, height: 150 });
+    const g = f.model.geometry;
+    expect(g.pictureRect).toEqual({ left: 0, top: 75, width: 400, height: 450 });
+    await f.touch().down(1, 200, 20).drag(1, { x: 200, y: 20 }, { x: 200, y: 290 }, 10).up(1);
+    // From the window's middle (layer y 150) the cursor went 270 down onto the menu, and the view
+    // followed it to keep it 56 inside.
+    expect(f.model.cursor.y).toBeCloseTo((150 + 270 - 75) / 450, 9);
+    expect(g.transform.ty).toBeCloseTo(-(420 - 244), 9);
+    expect(g.screenPoint(f.model.cursor).y).toBeCloseTo(244, 9);
+    await vi.advanceTimersByTimeAsync(1);
+    await f.controller.frame(3, 400, 150);
+    expect(g.transform.ty).toBe(0);
+    expect(f.model.cursor.y).toBe(1);
+  });
+
   test("the cursor stops at the picture's edge", async () => {
     const f = await withPicture();
     await f.touch().down(1, 10, 10).move(1, 390, 10).move(1, 390, 10).up(1);

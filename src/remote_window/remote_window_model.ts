@@ -120,7 +120,12 @@ export class RemoteWindowModel extends Listenable {
     this._scope = scope;
     scope.inputNotSent = (error) => this._inputNotSent(error);
     this._haptics = options.devices.haptics;
-    this._frames = new FrameLoop(scope, this.geometry, () => options.onWindowGone());
+    this._frames = new FrameLoop(
+      scope,
+      this.geometry,
+      () => options.onWindowGone(),
+      (moved) => this._pointer.frameMoved(moved),
+    );
     const frames = this._frames;
     this._pointer = new PointerInput(scope, this.geometry, this._frames, options.devices.haptics);
     this._touches = new TrackpadGestureRecognizer((g) => this._pointer.gesture(g));

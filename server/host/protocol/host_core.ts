@@ -320,6 +320,7 @@ export class HostCore implements HostServices, DispatchHost {
       capabilityNames.upload,
       ...(this.desktop.clipboard ? [capabilityNames.clipboard] : []),
       capabilityNames.keys,
+      ...(this.desktop.picturesShowWindow ? [capabilityNames.pictureWindow] : []),
     ];
     const announce = this.options.scenario?.announce;
     return announce === undefined ? served : served.filter((capability) => announce.includes(capability));

@@ -50,6 +50,10 @@ export const windowHandlers = {
             height: frame.height,
             mimeType: frame.mimeType,
             data: frame.data,
+            windowLeft: frame.window?.left ?? 0,
+            windowTop: frame.window?.top ?? 0,
+            windowWidth: frame.window?.width ?? 0,
+            windowHeight: frame.window?.height ?? 0,
           }),
         },
         summary: unchanged

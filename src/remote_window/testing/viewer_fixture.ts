@@ -147,8 +147,16 @@ class FakeViewerController implements RemoteWindowController {
     await vi.advanceTimersByTimeAsync(0);
   }
 
-  /** Answers the waiting frame request with a frame. */
-  frame(sequence: number, width = 400, height = 300): Promise<void> {
+  /**
+   * Answers the waiting frame request with a frame; `window` is where the window lies in it
+   * when the frame also shows menus past the window's edges.
+   */
+  frame(
+    sequence: number,
+    width = 400,
+    height = 300,
+    window?: { left: number; top: number; width: number; height: number },
+  ): Promise<void> {
     const frame: PreviewFrame = create(PreviewFrameSchema, {
       windowId: 7n,
       sequence: BigInt(sequence),
@@ -156,6 +164,10 @@ class FakeViewerController implements RemoteWindowController {
       height,
       mimeType: "image/png",
       data: new Uint8Array([sequence & 0xff, 1, 2, 3]),
+      windowLeft: window?.left,
+      windowTop: window?.top,
+      windowWidth: window?.width,
+      windowHeight: window?.height,
     });
     return this.answer("preview", frame);
   }
