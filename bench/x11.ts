@@ -395,7 +395,7 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
         `(goal: at least ${goals.framesPerSecond}); x11vnc ${odVnc ? figure(odVnc.framesPerSecond) : "-"} (its lossless ZRLE updates)`,
     );
     report(
-      `x11: bytes per second of that terminal: ${figure(od.bytesPerSecond / 1e6, 2)} MB/s of JPEG, ` +
+      `x11: bytes per second of that terminal: ${figure(od.bytesPerSecond / 1e6, 2)} MB/s of pictures, ` +
         `${figure(od.bytesPerSecond / Math.max(1, od.framesPerSecond) / 1024, 0)} KiB a picture; ` +
         `x11vnc ${odVnc ? `${figure(odVnc.bytesPerSecond / 1e6, 2)} MB/s, ${figure(odVnc.bytesPerSecond / Math.max(1, odVnc.framesPerSecond) / 1024, 0)} KiB an update` : "-"}`,
     );
@@ -500,6 +500,9 @@ async function tailnetFigures(report: (line: string) => void, xvfb: Xvfb, work: 
     const clean = await frames(3);
     const transferMs = Math.max(0, 1000 / clean.framesPerSecond - baseRoundTrip);
     await link.reshape(tailnetShape);
+    // A connection that met the link without delay keeps that round trip in its congestion
+    // control's filters for seconds; a phone meets a slow link with a connection made on it.
+    await phone.run({ kind: "reconnect", address });
     const rtt = await roundTrip();
     const bound = 1000 / (rtt + transferMs);
     const slow = await frames(8);

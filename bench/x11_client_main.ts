@@ -14,6 +14,8 @@ export type X11Job =
   /** Connects to a host it has not paired with, which then shows a pairing code. */
   | { kind: "connect"; address: string }
   | { kind: "pair"; address: string; code: string }
+  /** A fresh connection to a paired host, as when the app is opened again. */
+  | { kind: "reconnect"; address: string }
   /** The viewer's frame loop on the window titled `title`: each request asks for a newer picture. */
   | { kind: "frames"; address: string; title: string; seconds: number }
   /** Letters typed into the window one at a time: ms from sending each to the changed picture. */
@@ -75,6 +77,10 @@ async function run(job: X11Job): Promise<unknown> {
       await phone.completePairing(job.code);
       if (phone.state.kind !== "Connected") throw new Error(`not connected to ${job.address}`);
       return phone.windows.map((window) => window.title);
+    }
+    case "reconnect": {
+      await phoneOf(job.address).reconnect();
+      return null;
     }
     case "frames": {
       const phone = phoneOf(job.address);

@@ -29,6 +29,7 @@ import type {
 } from "./protocol/pairing.js";
 import { requestIdIn } from "./protocol/partial_request.js";
 import type { FaultSpec, HostReceived, HostScenario, ReceivedKind } from "./protocol/scenario.js";
+import { RelayedClients } from "./relayed_clients.js";
 import { HostData, type PairedClient } from "./storage/host_data.js";
 import { Sandbox } from "./storage/sandbox.js";
 import { UploadJournal } from "./storage/uploads.js";
@@ -117,6 +118,8 @@ export interface Host {
   /** Real path of the shared folder; client paths start with it. */
   readonly sandboxRoot: string;
   readonly received: HostReceived;
+  /** The phones behind this computer's web relay, which the relay names to the host. */
+  readonly relayed: RelayedClients;
   /** The code a person would read off the host for the pairing under way, or null. */
   currentPairingCode(): string | null;
   /**
@@ -171,19 +174,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const budget = new RequestBudget(limits);
   const peers = new Map<QuicServerConnection, Peer>();
   const admission = new Admission<Peer>(limits, log);
+  const relayed = new RelayedClients();
   const onConnection = (connection: QuicServerConnection) => {
-    const protocol = core.openConnection(connection.id, connection.remoteAddress);
+    const relayedFrom = relayed.clientOf(connection.remoteAddress);
+    // A phone behind the web relay is known by its own address, not the relay's socket.
+    const from = relayedFrom ?? connection.remoteAddress;
+    const protocol = core.openConnection(connection.id, from);
     const peer: Peer = {
       protocol,
       held: 0,
-      address: addressOnly(connection.remoteAddress),
+      from: relayedFrom === undefined ? from : `${from} through the web relay`,
+      address: addressOnly(from),
       get standing() {
         return protocol.standing;
       },
       close: () => connection.close(),
     };
     if (admission.admit(peer)) {
-      log(`connection from ${connection.remoteAddress}`);
+      log(`connection from ${peer.from}`);
       peers.set(connection, peer);
       return;
     }
@@ -208,7 +216,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     peer.protocol.close();
     admission.remove(peer);
     peers.delete(connection);
-    log(`connection from ${connection.remoteAddress} closed`);
+    log(`connection from ${peer.from} closed`);
   };
 
   const addresses = options.listen ?? defaultListenAddresses;
@@ -260,6 +268,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     dataDir,
     sandboxRoot: sandbox.root,
     received: core.received,
+    relayed,
     currentPairingCode: () => core.currentPairingCode(),
     pair: (number) => core.pair(number),
     pairingPauses: () => core.pairing.pauses(),
@@ -280,6 +289,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
 /** One connection the host has let in: its side of the protocol, and what its arriving requests hold. */
 interface Peer extends Admitted {
   protocol: HostConnection;
+  /** The client as the log names it. */
+  from: string;
   held: number;
   warned?: boolean;
 }
@@ -330,7 +341,7 @@ async function serveStream(
   // Runs only when the request is still arriving after this turn; see HostLimits.
   const arriving = setImmediate(() => {
     if (!budget.take(peer, heldPerRequest)) {
-      if (!peer.warned) log(`requests from ${connection.remoteAddress} refused: too many still arriving`);
+      if (!peer.warned) log(`requests from ${peer.from} refused: too many still arriving`);
       peer.warned = true;
       refuse({ code: "HOST_BUSY", message: "too many requests are still arriving; send each one whole" });
       return;

@@ -1,6 +1,8 @@
 // QuicBridge over the driver. Every operation consumes the handles passed in and hands back
 // fresh ones, so a handle used twice is refused instead of silently sharing state; the one-call
 // exchange alone borrows its connection, as the app's plugin does.
+
+import type { Host } from "@matrixai/quic/native/index.js";
 import { buildSettings } from "../../src/build_settings.js";
 import {
   type ExchangeResult,
@@ -74,14 +76,21 @@ export class QuicheBridge implements QuicBridge {
     return this.put({ kind: "endpoint", endpoint });
   }
 
+  /** `onBound`: see `DriverEndpoint.connect`; the web relay names the phone behind each dial. */
   async endpointConnect(
     endpointHandle: QuicEndpoint,
     socketAddress: string,
     serverName: string,
+    onBound?: (local: Host) => (() => void) | undefined,
   ): Promise<{ endpoint: QuicEndpoint; connection: QuicConnection }> {
     const { endpoint } = this.take(endpointHandle, "endpoint");
     try {
-      const connection = await endpoint.connect(parseSocketAddress(socketAddress), serverName);
+      const connection = await endpoint.connect(
+        parseSocketAddress(socketAddress),
+        serverName,
+        undefined,
+        onBound,
+      );
       return {
         endpoint: this.put({ kind: "endpoint", endpoint }),
         connection: this.put({ kind: "connection", connection }),

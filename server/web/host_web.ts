@@ -1,6 +1,7 @@
 // `--web` of the host's command line: serves the app to the phone's own browser beside the QUIC
 // listener, and prints where to open it.
 import { kestrixPort } from "../../src/build_settings.js";
+import type { RelayedClients } from "../host/relayed_clients.js";
 import { ensureBuilt } from "./app_build.js";
 import { loadWebCertificate } from "./web_certificate.js";
 import { plainWebAddress, startWebServer, type WebServer } from "./web_server.js";
@@ -60,6 +61,7 @@ interface ServedHost {
   /** QUIC listen addresses, "host:port" or "[v6]:port". */
   readonly addresses: string[];
   readonly dataDir: string;
+  readonly relayed: RelayedClients;
 }
 
 function hostOf(address: string): string {
@@ -89,6 +91,7 @@ export async function startHostWeb(
     tls: certificate,
     quicAddresses: host.addresses,
     computerName: host.hostName,
+    relayed: host.relayed,
     log,
   }).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")

@@ -6,6 +6,7 @@ import { isIP } from "node:net";
 import { SocketError } from "../../src/errors.js";
 import type { NameResolver } from "../../src/platform/ports/name_resolver.js";
 import type { QuicBridge, QuicEndpoint } from "../../src/quic/bridge.js";
+import type { RelayedClients } from "../host/relayed_clients.js";
 
 /** Sockets one client address may hold at once: a page, a reload's new one, another tab. */
 export const maxSocketsPerClient = 4;
@@ -80,14 +81,42 @@ export class RelayTargets {
   }
 }
 
-/** The QUIC library for one relayed page: connections go to this host's listener only. */
-export function confinedBridge(inner: QuicBridge, targets: RelayTargets): QuicBridge {
+/** The QUIC library the relay dials with: it tells the local address of each dial before it sends. */
+export type RelayBridge = QuicBridge & {
+  endpointConnect(
+    endpoint: QuicEndpoint,
+    socketAddress: string,
+    serverName: string,
+    onBound?: (local: { host: string; port: number }) => (() => void) | undefined,
+  ): ReturnType<QuicBridge["endpointConnect"]>;
+};
+
+/** "address:port" of a client, "[v6]:port" for IPv6; port 0 when it is not known. */
+export function socketAddressOf(address: string, port = 0): string {
+  const host = address.replace(/^::ffff:(?=\d+\.)/, "");
+  return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/**
+ * The QUIC library for one relayed page: connections go to this host's listener only, and with
+ * `phone`, each names the page's client to the host as the one behind it.
+ */
+export function confinedBridge(
+  inner: RelayBridge,
+  targets: RelayTargets,
+  phone?: { relayed: RelayedClients; client: string },
+): QuicBridge {
   const confined: QuicBridge = {
     initApp: () => inner.initApp(),
     createClientEndpoint: () => inner.createClientEndpoint(),
     endpointConnect: async (endpoint: QuicEndpoint, socketAddress: string, serverName: string) =>
       // Checked before the library sees anything: a refused dial sends no packet.
-      inner.endpointConnect(endpoint, targets.target(socketAddress), serverName),
+      inner.endpointConnect(
+        endpoint,
+        targets.target(socketAddress),
+        serverName,
+        phone && ((local) => phone.relayed.add(socketAddressOf(local.host, local.port), phone.client)),
+      ),
     connectionOpenBi: (connection) => inner.connectionOpenBi(connection),
     sendStreamWriteAll: (stream, data) => inner.sendStreamWriteAll(stream, data),
     sendStreamFinish: (stream) => inner.sendStreamFinish(stream),

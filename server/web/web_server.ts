@@ -9,9 +9,9 @@ import type { Duplex } from "node:stream";
 import { kestrixPort } from "../../src/build_settings.js";
 import { bridgeSocketPath } from "../../src/platform/kestrix_quic/bridge_protocol.js";
 import { servingComputerPath } from "../../src/platform/serving_computer.js";
-import type { QuicBridge } from "../../src/quic/bridge.js";
 import { BridgeSockets, refuseUpgrade } from "../bridge/bridge_sockets.js";
 import { serveStatic } from "../bridge/static_files.js";
+import type { RelayedClients } from "../host/relayed_clients.js";
 import { QuicheBridge } from "../quic/quiche_bridge.js";
 import {
   ClientSocketLimit,
@@ -20,7 +20,9 @@ import {
   firstForwarded,
   hostOfHeader,
   originRefusal,
+  type RelayBridge,
   RelayTargets,
+  socketAddressOf,
 } from "./relay.js";
 
 /** Plain HTTP is only for a proxy on this machine. */
@@ -38,7 +40,9 @@ export interface WebServerOptions {
   quicAddresses: readonly string[];
   /** The computer's name, as its host introduces itself. */
   computerName: string;
-  bridge?: QuicBridge;
+  bridge?: RelayBridge;
+  /** Where the relay names the phone behind each of its dials to the host. */
+  relayed?: RelayedClients;
   maxSocketsPerClient?: number;
   log?: (line: string) => void;
 }
@@ -95,8 +99,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
     // Behind `tailscale serve` every socket comes from the proxy, which names the phone.
-    const client =
-      (secure ? undefined : firstForwarded(req.headers["x-forwarded-for"])) ?? req.socket.remoteAddress ?? "";
+    const forwardedFor = secure ? undefined : firstForwarded(req.headers["x-forwarded-for"]);
+    const client = forwardedFor ?? req.socket.remoteAddress ?? "";
     const refusal = originRefusal(req, secure);
     if (refusal !== undefined) {
       log(`relay: refused a WebSocket from ${client}: ${refusal}`);
@@ -118,7 +122,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const forwarded = secure ? undefined : firstForwarded(req.headers["x-forwarded-host"]);
     const pageHost = hostOfHeader(forwarded ?? req.headers.host ?? "");
     sockets.accept(req, socket, head, {
-      bridge: confinedBridge(bridge, targets),
+      bridge: confinedBridge(
+        bridge,
+        targets,
+        options.relayed && {
+          relayed: options.relayed,
+          // A forwarded address comes without the phone's port.
+          client: socketAddressOf(client, forwardedFor === undefined ? req.socket.remotePort : undefined),
+        },
+      ),
       resolver: confinedResolver(targets, pageHost, req.socket.localAddress),
       options: { strict: true },
       onClosed: giveBack,

@@ -2,6 +2,7 @@
 // what changed of it, its menus above it, and the waits of the requests that want its next change.
 
 import type { DesktopPicture } from "../host/host_desktop.js";
+import { CodecChoice } from "./picture_encoding.js";
 import { DamagedArea, type KeptPicture, type Rect } from "./picture_region.js";
 
 /**
@@ -51,6 +52,8 @@ export class TrackedWindow {
     maxHeight: number;
     picture: Promise<DesktopPicture>;
   } | null = null;
+  /** Whether its pictures travel as lossless WebP or as JPEG. */
+  readonly codec = new CodecChoice();
   /** The size the last request asked for, which a picture read ahead is encoded at. */
   askedSize = { maxWidth: 0, maxHeight: 0 };
   /** What changed since the last read, in the picture's coordinates. */

@@ -152,7 +152,10 @@ describe.skipIf(xvfbMissing)("the X11 host over QUIC", () => {
   it("shows the xterm's text as a bright area on its dark background, scaled down keeping its shape", async () => {
     const xterm = windowNamed("terminal") as Window;
     const frame = await controller.preview(xterm);
-    expect(frame.mimeType).toBe("image/jpeg");
+    // Lossless WebP or JPEG, whichever is smaller; the type named is the bytes' own.
+    const format = (await sharp(frame.data).metadata()).format;
+    expect(frame.mimeType).toBe(format === "webp" ? "image/webp" : "image/jpeg");
+    expect(["webp", "jpeg"]).toContain(format);
     expect([frame.width, frame.height]).toEqual([xterm.frame?.width, xterm.frame?.height]);
     // The prompt is on the first line; the lower half is empty.
     expect(await brightPixels(frame.data, 0, 0.1)).toBeGreaterThan(20);

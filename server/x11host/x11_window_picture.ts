@@ -1,10 +1,10 @@
 // The picture of a followed window: its damaged parts read from the pixmap Composite keeps of its
 // top-level window (or from the window itself without Composite), cut to its shape, with the
-// menus and dialogs above it painted in, kept between reads, and encoded as JPEG.
+// menus and dialogs above it painted in, kept between reads, and encoded for the phone.
 
-import sharp from "sharp";
 import type { XExtension } from "x11";
 import type { DesktopPicture } from "../host/host_desktop.js";
+import { encodePicture } from "./picture_encoding.js";
 import {
   blackPixels,
   intersect,
@@ -296,7 +296,7 @@ export class WindowPictures {
     this.layerDamage.set(xid, damage);
   }
 
-  /** The picture as JPEG at most `maxWidth` × `maxHeight`, encoded once per sequence and size. */
+  /** The picture at most `maxWidth` × `maxHeight`, encoded once per sequence and size. */
   encode(window: TrackedWindow, maxWidth: number, maxHeight: number): Promise<DesktopPicture | null> {
     const picture = window.picture;
     if (!picture) return Promise.resolve(null);
@@ -313,13 +313,14 @@ export class WindowPictures {
     const width = Math.max(1, Math.round(picture.width * scale));
     const height = Math.max(1, Math.round(picture.height * scale));
     // The pixels are taken now: reads that change the kept picture meanwhile do not tear this one.
-    let image = sharp(picture.rgb(), { raw: { width: picture.width, height: picture.height, channels: 3 } });
-    if (width !== picture.width || height !== picture.height)
-      image = image.resize(width, height, { fit: "fill" });
-    const encoded = image
-      .jpeg({ quality: 80 })
-      .toBuffer()
-      .then((data) => ({ sequence, width, height, mimeType: "image/jpeg", data: new Uint8Array(data) }));
+    const encoded = encodePicture(
+      picture.rgb(),
+      picture.width,
+      picture.height,
+      width,
+      height,
+      window.codec,
+    ).then(({ data, mimeType }) => ({ sequence, width, height, mimeType, data: new Uint8Array(data) }));
     window.encoded = { sequence, maxWidth, maxHeight, picture: encoded };
     encoded.catch(() => {
       if (window.encoded?.picture === encoded) window.encoded = null;

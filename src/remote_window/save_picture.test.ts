@@ -6,6 +6,14 @@ import { viewerFixture } from "./testing/viewer_fixture.js";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+const webp = new Uint8Array([
+  ...new TextEncoder().encode("RIFF"),
+  0x24,
+  0,
+  0,
+  0,
+  ...new TextEncoder().encode("WEBPVP8L"),
+]);
 // Local time, as the name shows it.
 const at = new Date(2026, 2, 4, 5, 6, 7);
 
@@ -17,6 +25,8 @@ describe("the name a picture is saved under", () => {
     // No type named: the bytes tell.
     ["Photo", "", jpeg, "Photo 2026-03-04 05.06.07.jpg"],
     ["Photo", "", png, "Photo 2026-03-04 05.06.07.png"],
+    ["Terminal", "image/webp", webp, "Terminal 2026-03-04 05.06.07.webp"],
+    ["Terminal", "", webp, "Terminal 2026-03-04 05.06.07.webp"],
     // Cleaned as downloads are: no folder can be reached through the title.
     ["../a/b\\c", "image/png", png, ".._a_b_c 2026-03-04 05.06.07.png"],
   ])("%s as %s", (title, mimeType, data, name) => {

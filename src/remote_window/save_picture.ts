@@ -16,15 +16,26 @@ function pictureTimestamp(at: Date): string {
   );
 }
 
+type PictureExtension = "jpg" | "png" | "webp";
+
+const isJpeg = (data: Uint8Array) => data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
+/** "RIFF", four bytes of length, "WEBP". */
+const isWebp = (data: Uint8Array) =>
+  data.length >= 12 &&
+  String.fromCharCode(...data.subarray(0, 4)) === "RIFF" &&
+  String.fromCharCode(...data.subarray(8, 12)) === "WEBP";
+
 /**
- * "jpg" or "png" by the frame's MIME type. A host that names no known type is judged by the
- * picture's own signature, so a JPEG is never saved under ".png".
+ * "jpg", "png" or "webp" by the frame's MIME type. A host that names no known type is judged by
+ * the picture's own signature, so a JPEG is never saved under ".png".
  */
-function pictureExtension(mimeType: string, data: Uint8Array): "jpg" | "png" {
+function pictureExtension(mimeType: string, data: Uint8Array): PictureExtension {
   const type = mimeType.trim().toLowerCase();
   if (type === "image/jpeg" || type === "image/jpg") return "jpg";
   if (type === "image/png") return "png";
-  return data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff ? "jpg" : "png";
+  if (type === "image/webp") return "webp";
+  if (isJpeg(data)) return "jpg";
+  return isWebp(data) ? "webp" : "png";
 }
 
 export interface PictureToSave {
@@ -35,7 +46,7 @@ export interface PictureToSave {
   readonly at: Date;
 }
 
-/** "{title} {yyyy-mm-dd HH.mm.ss}.{jpg|png}", cleaned as downloads are. */
+/** "{title} {yyyy-mm-dd HH.mm.ss}.{jpg|png|webp}", cleaned as downloads are. */
 export function pictureFileName(picture: PictureToSave): string {
   const extension = pictureExtension(picture.mimeType, picture.data);
   return safeDownloadName(`${picture.title} ${pictureTimestamp(picture.at)}.${extension}`);

@@ -130,9 +130,15 @@ export class UdpEndpoint implements ConnectionEndpoint {
 
   /**
    * Client role: dials `remote` and resolves once the handshake is complete; from the local
-   * address `from` when given (tests stand in for clients at many addresses).
+   * address `from` when given (tests stand in for clients at many addresses). `onBound` hears the
+   * local address before the first packet leaves, and what it returns runs once the socket closes.
    */
-  async connect(remote: Host, serverName: string, from?: string): Promise<DriverConnection> {
+  async connect(
+    remote: Host,
+    serverName: string,
+    from?: string,
+    onBound?: (local: Host) => (() => void) | undefined,
+  ): Promise<DriverConnection> {
     const config = this.clientConfig;
     if (!config) throw new QuicError("endpoint", "not a client endpoint");
     if (this.closed) throw new QuicError("endpoint", "endpoint closed");
@@ -143,6 +149,8 @@ export class UdpEndpoint implements ConnectionEndpoint {
     }
     const address = socket.address();
     const local: Host = { host: address.address, port: address.port };
+    const unbound = onBound?.(local);
+    if (unbound) socket.once("close", unbound);
     const sourceId = randomBytes(connectionIdBytes);
     let native: Connection;
     try {
