@@ -438,8 +438,10 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
         `${figure(percentile(drawnKeys, 0.5), 2)} ms; x11vnc ${vncKeys ? `${figure(percentile(vncKeys, 0.5), 2)} ms, p95 ${figure(percentile(vncKeys, 0.95), 2)} ms` : "-"}`,
     );
     if (inPage) {
-      const bytes = inPage.keyboard.map((trace) => trace.bytes);
-      const kib = percentile(bytes, 0.5) / 1024;
+      const bytes = percentile(
+        inPage.keyboard.map((trace) => trace.bytes),
+        0.5,
+      );
       report(
         `x11: key to a changed picture in the page, loopback (${keyPresses} letters of the on-screen keyboard, ` +
           `from the input request leaving the page's controller to the picture handed to the canvas): ` +
@@ -453,7 +455,7 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
           `a ping through the bridge ${figure(percentile(inPage.pings, 0.5), 2)} ms`,
       );
       report(
-        `x11: where a key's time goes in the page (median, p95 ms; pictures of ${figure(kib, 1)} KiB): ` +
+        `x11: where a key's time goes in the page (median, p95 ms; pictures of ${figure(bytes, 0)} bytes): ` +
           `${keySteps(inPage.keyboard)}; with ${deferredAfterInput} off: ${keySteps(inPage.undeferred)}`,
       );
     } else {
