@@ -9,6 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
+/** The features Playwright turns off that bear on timing. */
+const disabledFeatures = ["PaintHolding", "OptimizationHints", "MediaRouter"];
+
 /** The switches Playwright starts Chromium with that bear on timing. */
 const switches = [
   "--headless",
@@ -26,7 +29,6 @@ const switches = [
   "--disable-default-apps",
   "--disable-extensions",
   "--disable-sync",
-  "--disable-features=PaintHolding,OptimizationHints,MediaRouter",
   "--no-first-run",
   "--no-default-browser-check",
   "--password-store=basic",
@@ -58,13 +60,20 @@ export class CdpBrowser {
     output.on("data", (text: string) => this._receive(text));
   }
 
-  /** `extraSwitches` go to Chromium after the usual ones. */
+  /** `extraSwitches` go to Chromium after the usual ones; `offFeatures` are turned off beside its own. */
   static async launch(
     executablePath = "/usr/bin/chromium",
     extraSwitches: string[] = [],
+    offFeatures: string[] = [],
   ): Promise<CdpBrowser> {
     const profileDir = await mkdtemp(join(tmpdir(), "kestrix-bench-chromium-"));
-    const args = [...switches, ...extraSwitches, `--user-data-dir=${profileDir}`, "about:blank"];
+    const args = [
+      ...switches,
+      `--disable-features=${[...disabledFeatures, ...offFeatures].join(",")}`,
+      ...extraSwitches,
+      `--user-data-dir=${profileDir}`,
+      "about:blank",
+    ];
     const child = spawn(executablePath, args, {
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     });

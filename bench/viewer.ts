@@ -203,9 +203,10 @@ async function transportFramesPerSecond(): Promise<number> {
   }
 }
 
-export async function buildPage(outDir: string): Promise<void> {
+/** Builds one of the benchmark pages (a folder beside this file) into `outDir`. */
+export async function buildPage(outDir: string, page = "viewer_page"): Promise<void> {
   await build({
-    root: join(here, "viewer_page"),
+    root: join(here, page),
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });

@@ -3,13 +3,14 @@
 //   - the host's CPU while an xterm runs `yes` and one phone asks for frames;
 //   - pictures per second and bytes per second of an xterm printing `od -An -x /dev/urandom`;
 //   - the time from a key sent to the changed picture at the phone's transport (the drawn
-//     desktop's as the reference);
+//     desktop's as the reference), and in a Chromium page running the app's viewer through the
+//     bridge, to the picture drawn on its canvas (keys_page/), where Chromium is installed;
 //   - on the tailnet-like link (40 ms ± 5 ms, 1 % loss; root and vde2), that terminal's pictures
 //     per second against the bound 1 / (round trip + transfer).
 //   npm run bench -- --only x11
 import { type ChildProcess, execFileSync, type StdioOptions, spawn } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -17,9 +18,13 @@ import { fileURLToPath } from "node:url";
 import { startDevHost } from "../server/devhost/dev_host.js";
 import type { Host } from "../server/host/host_server.js";
 import { hasProgram, hasXvfb, startXvfb, type Xvfb } from "../server/x11host/xvfb_testing.js";
+import { type BridgeProcess, startBridgeProcess } from "./bridge_process.js";
+import { CdpBrowser, type CdpPage } from "./cdp_browser.js";
 import { DelayedLink } from "./delayed_link.js";
+import type { KeysBenchPage, KeyTrace } from "./keys_page/main.js";
 import { percentile } from "./link_runner.js";
 import { tailnetShape } from "./tailnet.js";
+import { buildPage } from "./viewer.js";
 import type { FrameRun, X11Job } from "./x11_client_main.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,6 +35,9 @@ const vncPort = 5931;
 const cpuSeconds = 8;
 const frameSeconds = 5;
 const keyPresses = 100;
+/** Between keys in the page, as between the phone process's keys. */
+const pageKeyGapMs = 40;
+const chromium = "/usr/bin/chromium";
 const goals = { cpuCores: 0.05, framesPerSecond: 45, keyMs: 10, boundShare: 0.7 } as const;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -159,6 +167,158 @@ function figure(value: number, digits = 1): string {
   return Number.isFinite(value) ? value.toFixed(digits) : "-";
 }
 
+/**
+ * How a letter reaches the page: "keyboard" as an Android on-screen keyboard hands it to a
+ * WebView (a keydown of no key, code 229, and the text committed to the field), "key" as a
+ * physical key (its keydown and keyup).
+ */
+type KeyWay = "keyboard" | "key";
+
+interface PageKeys {
+  keyboard: KeyTrace[];
+  key: KeyTrace[];
+  /** The on-screen keyboard again, in a Chromium that runs the page's tasks at once after input. */
+  undeferred: KeyTrace[];
+  drawn: KeyTrace[];
+  /** Pings through the bridge from the page, ms. */
+  pings: number[];
+}
+
+/**
+ * Chromium holds the page's tasks back after a key event until it has rendered a frame
+ * (its "DeferRendererTasksAfterInput"); a browser without it shows what the app's path costs.
+ */
+const deferredAfterInput = "DeferRendererTasksAfterInput";
+
+/**
+ * Letters typed in a Chromium page into the xterm of the X11 host, each way, and into the drawn
+ * desktop's window, all through the bridge.
+ */
+async function keysInPage(
+  work: string,
+  x11: { address: string; code: () => Promise<string> },
+  drawn: { address: string; code: () => Promise<string> },
+): Promise<PageKeys> {
+  const pageDir = join(work, "keys-page");
+  await buildPage(pageDir, "keys_page");
+  let bridge: BridgeProcess | undefined;
+  let browser: CdpBrowser | undefined;
+  const phone = () => ({ width: 412, height: 915, deviceScaleFactor: 2, mobile: true });
+  try {
+    bridge = await startBridgeProcess(pageDir);
+    browser = await CdpBrowser.launch(chromium);
+    let page = await browser.newPage(phone());
+    await openInPage(page, bridge, x11.address, x11.code, "typing");
+    const keyboard = await typeInPage(page, keyPresses, "keyboard");
+    const key = await typeInPage(page, keyPresses, "key");
+    const pings = await page.evaluate(
+      (count) => (window as unknown as KeysWindow).keysBench.pings(count),
+      50,
+    );
+    await openInPage(page, bridge, drawn.address, drawn.code, "Bench");
+    const drawnTraces = await typeInPage(page, keyPresses, "keyboard");
+    await browser.close();
+    browser = await CdpBrowser.launch(chromium, [], [deferredAfterInput]);
+    page = await browser.newPage(phone());
+    await openInPage(page, bridge, x11.address, x11.code, "typing");
+    const undeferred = await typeInPage(page, keyPresses, "keyboard");
+    return { keyboard, key, undeferred, drawn: drawnTraces, pings };
+  } finally {
+    await browser?.close();
+    await bridge?.close();
+  }
+}
+
+type KeysWindow = { keysBench: KeysBenchPage; keysBenchFailure?: string };
+
+/** The key page on the bridge, paired with the host at `address`, showing the window `title`. */
+async function openInPage(
+  page: CdpPage,
+  bridge: BridgeProcess,
+  address: string,
+  code: () => Promise<string>,
+  title: string,
+): Promise<void> {
+  await page.goto(`${bridge.url}/?host=${address}`);
+  await page.waitFor(() => {
+    const w = window as unknown as Partial<KeysWindow>;
+    if (w.keysBenchFailure) throw new Error(w.keysBenchFailure);
+    return w.keysBench !== undefined;
+  });
+  const asked = await page.evaluate(() => (window as unknown as KeysWindow).keysBench.connected());
+  if (asked === "Connected") throw new Error(`the page was let in at ${address} without pairing`);
+  const state = await page.evaluate(
+    (pairing) => (window as unknown as KeysWindow).keysBench.pair(pairing),
+    await code(),
+  );
+  if (state !== "Connected") throw new Error(`the page is ${state} after pairing with ${address}`);
+  await page.evaluate((name) => (window as unknown as KeysWindow).keysBench.open(name), title);
+}
+
+const letter = { key: "x", code: "KeyX", windowsVirtualKeyCode: 0x58, nativeVirtualKeyCode: 0x58 };
+const imeKey = { key: "Unidentified", code: "", windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 };
+
+/** Letters typed into the page one at a time, each once the last one's picture is drawn. */
+async function typeInPage(page: CdpPage, count: number, way: KeyWay): Promise<KeyTrace[]> {
+  const from = await page.evaluate(() => (window as unknown as KeysWindow).keysBench.keysSent());
+  for (let i = 0; i < count; i++) {
+    // A person's keys come at any point of the page's 60 Hz frames: the gap sweeps one frame.
+    await sleep(pageKeyGapMs + ((i * 7) % 17));
+    const before = await page.evaluate(() => (window as unknown as KeysWindow).keysBench.drawn());
+    // Evaluated before the key is dispatched: the page waits on its own, without polling.
+    const drawn = page.evaluate(
+      (seen) => (window as unknown as KeysWindow).keysBench.waitDrawn(seen, 3000),
+      before,
+    );
+    if (way === "keyboard") {
+      await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...imeKey });
+      await page.insertText("x");
+      await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...imeKey });
+    } else {
+      await page.send("Input.dispatchKeyEvent", { type: "keyDown", text: "x", ...letter });
+      await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...letter });
+    }
+    await drawn;
+  }
+  await sleep(200);
+  const traces = await page.evaluate(
+    (first) => (window as unknown as KeysWindow).keysBench.traces(first),
+    from,
+  );
+  if (traces.length !== count) throw new Error(`${traces.length} of ${count} keys left the page`);
+  return traces;
+}
+
+/** A span of every key's trace, ms; keys where one end is missing are left out. */
+function span(traces: KeyTrace[], from: keyof KeyTrace, to: keyof KeyTrace): number[] {
+  return traces.map((trace) => trace[to] - trace[from]).filter((ms) => Number.isFinite(ms));
+}
+
+/** "median M ms, p95 P ms" of a key's time from its request leaving the controller to `to`. */
+function keyFigure(traces: KeyTrace[], to: keyof KeyTrace = "drawn"): string {
+  const ms = span(traces, "sent", to);
+  return `median ${figure(percentile(ms, 0.5), 2)} ms, p95 ${figure(percentile(ms, 0.95), 2)} ms`;
+}
+
+/** Where a key's time goes in the page: median and p95 of each step. */
+function keySteps(traces: KeyTrace[]): string {
+  const steps: Array<[string, keyof KeyTrace, keyof KeyTrace]> = [
+    ["text in the field to request", "handled", "sent"],
+    ["request to the host's acceptance", "sent", "accepted"],
+    ["request to the changed picture's answer", "sent", "answered"],
+    ["answer to decode", "answered", "decodeStarted"],
+    ["decode", "decodeStarted", "decoded"],
+    ["decoded to drawn", "decoded", "drawn"],
+    ["drawn to the next animation frame", "drawn", "frame"],
+  ];
+  return steps
+    .map(([name, from, to]) => {
+      const ms = span(traces, from, to);
+      return `${name} ${figure(percentile(ms, 0.5), 2)}, ${figure(percentile(ms, 0.95), 2)}`;
+    })
+    .join("; ");
+}
+
 export async function runX11Benchmark(report: (line: string) => void = console.log): Promise<void> {
   if (!hasXvfb()) {
     report("x11: skipped, Xvfb is not installed (Debian: apt-get install xvfb xterm)");
@@ -264,12 +424,45 @@ export async function runX11Benchmark(report: (line: string) => void = console.l
       });
       await stop(server);
     }
+    const inPage = existsSync(chromium)
+      ? await keysInPage(
+          work,
+          { address: x11Address, code: x11Host.code },
+          { address: drawnAddress, code: async () => drawn?.currentPairingCode() ?? "" },
+        )
+      : null;
     stopTyping();
     report(
       `x11: key to a changed picture at the phone's transport, loopback (${keyPresses}): median ${figure(percentile(keys, 0.5), 2)} ms, ` +
         `p95 ${figure(percentile(keys, 0.95), 2)} ms (goal: at most ${goals.keyMs} ms in the page); drawn desktop ` +
         `${figure(percentile(drawnKeys, 0.5), 2)} ms; x11vnc ${vncKeys ? `${figure(percentile(vncKeys, 0.5), 2)} ms, p95 ${figure(percentile(vncKeys, 0.95), 2)} ms` : "-"}`,
     );
+    if (inPage) {
+      const bytes = percentile(
+        inPage.keyboard.map((trace) => trace.bytes),
+        0.5,
+      );
+      report(
+        `x11: key to a changed picture in the page, loopback (${keyPresses} letters of the on-screen keyboard, ` +
+          `from the input request leaving the page's controller to the picture handed to the canvas): ` +
+          `${keyFigure(inPage.keyboard)} (goal: at most ${goals.keyMs} ms); to the next animation frame after ` +
+          `that draw ${keyFigure(inPage.keyboard, "frame")}; a physical key ${keyFigure(inPage.key)}; ` +
+          `transport alone ${figure(percentile(keys, 0.5), 2)} ms; drawn desktop in the page ${keyFigure(inPage.drawn)}`,
+      );
+      report(
+        `x11: key in the page with Chromium running the page's tasks at once after input (${deferredAfterInput} off): ` +
+          `${keyFigure(inPage.undeferred)}; to the next animation frame ${keyFigure(inPage.undeferred, "frame")}; ` +
+          `a ping through the bridge ${figure(percentile(inPage.pings, 0.5), 2)} ms`,
+      );
+      report(
+        `x11: where a key's time goes in the page (median, p95 ms; pictures of ${figure(bytes, 0)} bytes): ` +
+          `${keySteps(inPage.keyboard)}; with ${deferredAfterInput} off: ${keySteps(inPage.undeferred)}`,
+      );
+    } else {
+      report(
+        `x11: key in the page skipped, Chromium is not installed at ${chromium} (Debian: apt-get install chromium)`,
+      );
+    }
     for (const child of children.splice(0)) await stop(child);
     await tailnetFigures(report, xvfb, work, vnc);
   } finally {
