@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { type Host, startHost } from "../server/host/host_server.js";
-import { X11Desktop } from "../server/x11host/x11_desktop.js";
+import type { Host } from "../server/host/host_server.js";
 import { hasXvfb, startXvfb } from "../server/x11host/xvfb_testing.js";
 import { test as base, expect } from "./fixtures.js";
+import { serveDisplay } from "./x11_serving.js";
 
 const x11Host = "127.0.0.84";
 const title = "kestrix-term";
@@ -27,18 +27,7 @@ const test = base.extend<{ x11: Host }>({
         cwd: work,
       },
     );
-    const desktop = await X11Desktop.open({ display: xvfb.display, home: work, dataDirs: [] });
-    await expect
-      .poll(async () => (await desktop.listWindows()).map((window) => window.title))
-      .toContain(title);
-    const host = await startHost({
-      listen: [x11Host],
-      dataDir: join(work, ".host-data"),
-      filesDir: work,
-      desktop: () => desktop,
-      platform: "linux",
-      log: () => {},
-    });
+    const { host } = await serveDisplay(xvfb.display, work, x11Host, title);
     await use(host);
     await host.close();
     await xvfb.stop();

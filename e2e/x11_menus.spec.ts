@@ -5,12 +5,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { type Host, startHost } from "../server/host/host_server.js";
+import type { Host } from "../server/host/host_server.js";
 import { XConnection } from "../server/x11host/x_connection.js";
-import { X11Desktop } from "../server/x11host/x11_desktop.js";
+import type { X11Desktop } from "../server/x11host/x11_desktop.js";
 import { hasProgram, hasXvfb, startXvfb } from "../server/x11host/xvfb_testing.js";
 import { Fingers } from "./fingers.js";
 import { test as base, expect } from "./fixtures.js";
+import { serveDisplay } from "./x11_serving.js";
 
 const x11Host = "127.0.0.97";
 const title = "combo-test";
@@ -37,18 +38,7 @@ const test = base.extend<{ x11: Dialog }>({
       .toBe(true);
     const zenity = `zenity --forms --title ${title} --add-combo Pick --combo-values '${items.join("|")}'`;
     xvfb.run("sh", ["-c", `${zenity} > picked.txt`], { env: { HOME: work }, cwd: work });
-    const desktop = await X11Desktop.open({ display: xvfb.display, home: work, dataDirs: [] });
-    await expect
-      .poll(async () => (await desktop.listWindows()).map((window) => window.title))
-      .toContain(title);
-    const host = await startHost({
-      listen: [x11Host],
-      dataDir: join(work, ".host-data"),
-      filesDir: work,
-      desktop: () => desktop,
-      platform: "linux",
-      log: () => {},
-    });
+    const { host, desktop } = await serveDisplay(xvfb.display, work, x11Host, title);
     await use({
       host,
       desktop,

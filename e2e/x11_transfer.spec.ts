@@ -7,10 +7,10 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { type Host, startHost } from "../server/host/host_server.js";
-import { X11Desktop } from "../server/x11host/x11_desktop.js";
+import type { Host } from "../server/host/host_server.js";
 import { hasProgram, hasXvfb, startXvfb, type Xvfb } from "../server/x11host/xvfb_testing.js";
 import { test as base, expect, type HomePage } from "./fixtures.js";
+import { serveDisplay } from "./x11_serving.js";
 
 const x11Host = "127.0.0.94";
 const title = "kestrix-clip";
@@ -38,18 +38,7 @@ const test = base.extend<{ x11: { host: Host; xvfb: Xvfb; home: string } }>({
       ],
       { env: { HOME: home, SHELL: "/bin/sh", PS1: "$ " }, cwd: home },
     );
-    const desktop = await X11Desktop.open({ display: xvfb.display, home, dataDirs: [] });
-    await expect
-      .poll(async () => (await desktop.listWindows()).map((window) => window.title))
-      .toContain(title);
-    const host = await startHost({
-      listen: [x11Host],
-      dataDir: join(home, ".host-data"),
-      filesDir: home,
-      desktop: () => desktop,
-      platform: "linux",
-      log: () => {},
-    });
+    const { host } = await serveDisplay(xvfb.display, home, x11Host, title);
     await use({ host, xvfb, home });
     await host.close();
     await xvfb.stop();
