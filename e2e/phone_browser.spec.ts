@@ -155,6 +155,10 @@ test("a phone's browser opens the computer's address over a delayed, lossy link,
         )
         .toBe(true);
       await expect(offer).toBeVisible({ timeout: 5000 });
+      // Seen once in a few runs: the toolkit's styles missing though every sheet had loaded (the
+      // app laid out inline, its offer above the screen), and a tap waiting for good. Such a page
+      // is loaded again too.
+      await offer.tap({ trial: true, timeout: 5000 });
     }).toPass({ timeout: 60_000 });
 
     await expect(offer).toContainText("Studio");
