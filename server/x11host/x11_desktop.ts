@@ -1,6 +1,6 @@
 // A real X11 desktop behind the host's desktop interface: the top-level windows of the display,
-// their own pixels as pictures (lossless WebP or JPEG) (through Composite, so a covered window still shows), input
-// as XTEST fake events, and the applications of the XDG `.desktop` files.
+// their own pixels as lossless WebP or JPEG pictures (through Composite, so a covered window still
+// shows), input as XTEST fake events, and the applications of the XDG `.desktop` files.
 
 import type { XEvent, XExtension } from "x11";
 import type {
