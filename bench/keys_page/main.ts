@@ -4,22 +4,10 @@
 // field the on-screen keyboard types into, wired as the viewer's keyboard panel wires it. bench/x11.ts drives it; every time here is
 // the page's clock (epoch ms), each stamp taken where the app's own code is called.
 import "../../src/remote_window/remote_window_view.css";
-import { ApplicationCache } from "../../src/app/application_cache.js";
-import { KestrixController } from "../../src/app/kestrix_controller.js";
-import { PreferencesComputerStore } from "../../src/connection/computer_store.js";
-import { SecureDeviceIdentityStore } from "../../src/connection/identity_store.js";
-import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
-import {
-  createKestrixQuicBridge,
-  createKestrixQuicResolver,
-} from "../../src/platform/kestrix_quic_bridge.js";
-import { MemoryFileSystem } from "../../src/platform/memory_file_system.js";
-import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
-import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import { HiddenKeyboardField, hardwareKeyEvent } from "../../src/remote_window/keyboard_input.js";
 import { createPictureDecoder, type PictureDecoder } from "../../src/remote_window/picture_decoder.js";
 import { PreviewLayer } from "../../src/remote_window/preview_layer.js";
-import { RemoteWindowModel } from "../../src/remote_window/remote_window_model.js";
+import { pageController, pageViewerModel } from "../viewer_page/page_parts.js";
 
 /** One key's way through the page, each stamp the first of its kind after the key was sent. */
 export interface KeyTrace {
@@ -90,14 +78,7 @@ function stampedDecoder(decoder: PictureDecoder): PictureDecoder {
 }
 
 async function main(): Promise<KeysBenchPage> {
-  const bridge = createKestrixQuicBridge();
-  await bridge.initApp();
-  const controller = new KestrixController(
-    new ApplicationCache(async () => "/support", new MemoryFileSystem()),
-    new PreferencesComputerStore(new MemoryPreferencesStorage()),
-    new SecureDeviceIdentityStore(new MemorySecureKeyValueStore()),
-    new QuicKestrixTransport(bridge, createKestrixQuicResolver()),
-  );
+  const { controller } = await pageController();
   await controller.start();
   const connecting = controller.connect(host);
 
@@ -150,22 +131,7 @@ async function main(): Promise<KeysBenchPage> {
         window = controller.windows.find((w) => w.title === title || w.title.startsWith(title));
       }
       if (!window) throw new Error(`no window "${title}"`);
-      const model = new RemoteWindowModel({
-        controller,
-        window,
-        onRemove() {},
-        onWindowGone() {},
-        systemEntries: () => [],
-        devices: {
-          lifecycle: { onActiveChange: () => ({ remove() {} }) },
-          haptics: { selection() {} },
-          keyboard: { show() {}, hide() {} },
-        },
-        afterNextFrame: (step) => {
-          const id = requestAnimationFrame(step);
-          return () => cancelAnimationFrame(id);
-        },
-      });
+      const model = pageViewerModel(controller, window);
       const surface = element("surface");
       const layer = new PreviewLayer(
         { layer: element("layer"), canvas, cursor: element("cursor") },

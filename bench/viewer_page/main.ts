@@ -3,27 +3,13 @@
 // surface, without the shell around them. bench/viewer.ts drives it.
 import "../../src/remote_window/remote_window_view.css";
 import { create } from "@bufbuild/protobuf";
-import { ApplicationCache } from "../../src/app/application_cache.js";
-import { KestrixController } from "../../src/app/kestrix_controller.js";
-import { PreferencesComputerStore } from "../../src/connection/computer_store.js";
 import { HostAddress } from "../../src/connection/host_address.js";
-import { SecureDeviceIdentityStore } from "../../src/connection/identity_store.js";
-import { QuicKestrixTransport } from "../../src/connection/quic_transport.js";
-import {
-  createKestrixQuicBridge,
-  createKestrixQuicResolver,
-} from "../../src/platform/kestrix_quic_bridge.js";
-import { MemoryFileSystem } from "../../src/platform/memory_file_system.js";
-import { MemoryPreferencesStorage } from "../../src/platform/memory_preferences.js";
-import { MemorySecureKeyValueStore } from "../../src/platform/memory_secure_store.js";
 import { WindowSchema } from "../../src/protocol/generated/kestrix/v1/kestrix_pb.js";
 import { createPictureDecoder } from "../../src/remote_window/picture_decoder.js";
 import { PreviewLayer } from "../../src/remote_window/preview_layer.js";
-import {
-  type RemoteWindowController,
-  RemoteWindowModel,
-} from "../../src/remote_window/remote_window_model.js";
+import type { RemoteWindowController } from "../../src/remote_window/remote_window_model.js";
 import { bindTouchSurface } from "../../src/remote_window/touch_surface.js";
+import { pageController, pageViewerModel } from "./page_parts.js";
 
 export interface ViewerBenchPage {
   /** Frames answered with a new picture, and frames drawn. */
@@ -42,15 +28,7 @@ const host = new URLSearchParams(location.search).get("host") ?? "127.0.0.81";
 const element = (id: string) => document.getElementById(id) as HTMLElement;
 
 async function main(): Promise<ViewerBenchPage> {
-  const bridge = createKestrixQuicBridge();
-  await bridge.initApp();
-  const transport = new QuicKestrixTransport(bridge, createKestrixQuicResolver());
-  const controller = new KestrixController(
-    new ApplicationCache(async () => "/support", new MemoryFileSystem()),
-    new PreferencesComputerStore(new MemoryPreferencesStorage()),
-    new SecureDeviceIdentityStore(new MemorySecureKeyValueStore()),
-    transport,
-  );
+  const { controller, transport } = await pageController();
   await transport.connect(new HostAddress(host, 24892));
 
   let received = 0;
@@ -67,22 +45,10 @@ async function main(): Promise<ViewerBenchPage> {
     inputText: (...a) => controller.inputText(...a),
     reconnect: () => controller.reconnect(),
   };
-  const model = new RemoteWindowModel({
-    controller: counted,
-    window: create(WindowSchema, { id: 1n, applicationName: "Bench", title: "Frames" }),
-    onRemove() {},
-    onWindowGone() {},
-    systemEntries: () => [],
-    devices: {
-      lifecycle: { onActiveChange: () => ({ remove() {} }) },
-      haptics: { selection() {} },
-      keyboard: { show() {}, hide() {} },
-    },
-    afterNextFrame: (step) => {
-      const id = requestAnimationFrame(step);
-      return () => cancelAnimationFrame(id);
-    },
-  });
+  const model = pageViewerModel(
+    counted,
+    create(WindowSchema, { id: 1n, applicationName: "Bench", title: "Frames" }),
+  );
   const surface = element("surface");
   const layer = new PreviewLayer(
     { layer: element("layer"), canvas: element("canvas") as HTMLCanvasElement, cursor: element("cursor") },
